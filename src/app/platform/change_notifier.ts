@@ -1,0 +1,48 @@
+import { useCallback, useSyncExternalStore } from 'react';
+
+/** An observable that tells its listeners after every change. */
+export class ChangeNotifier {
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+
+  get version(): number {
+    return this._version;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  addListener(listener: () => void): void {
+    if (!this._disposed) this._listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/** Rebuilds the calling component whenever the notifier changes, and returns it. */
+export function useListenable<T extends ChangeNotifier>(notifier: T): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  useSyncExternalStore(subscribe, () => notifier.version);
+  return notifier;
+}

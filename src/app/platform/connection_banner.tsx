@@ -1,0 +1,32 @@
+import { Alert, Box } from '@mui/material';
+import { AppStrings } from '../l10n/app_strings.ts';
+import { LocaleProvider } from '../providers/locale_provider.ts';
+import { useListenable } from './change_notifier.ts';
+import { ChannelTransport } from './channel_transport.ts';
+import { useHolder } from './holder_scope.tsx';
+import { WebSocketTransport } from './web_socket_transport.ts';
+
+const texts = {
+  lost: ['与主机的连接已断开，正在重新连接...', 'Lost the connection to the Orvane Agent host, reconnecting...'],
+  takenOver: ['奥瓦恩已在另一个窗口中打开。请使用那个窗口，或重新打开启动地址。', 'Orvane Agent was opened in another window. Use that window, or open the launch address again.'],
+} as const;
+
+function TransportBanner({ transport }: { transport: WebSocketTransport }) {
+  const { state } = useListenable(transport);
+  const isZh = new AppStrings(useHolder(LocaleProvider).locale).isZh;
+  if (state !== 'lost' && state !== 'takenOver') return null;
+  const [zh, en] = texts[state];
+  return (
+    <Box sx={{ position: 'fixed', inset: state === 'takenOver' ? 0 : 'auto 0 auto 0', top: 0, zIndex: 2000, bgcolor: state === 'takenOver' ? 'background.default' : undefined }}>
+      <Alert severity={state === 'takenOver' ? 'info' : 'warning'} role="alert" data-connection={state}>
+        {isZh ? zh : en}
+      </Alert>
+    </Box>
+  );
+}
+
+/** Tells the user when the host cannot be reached, or when another window took over. */
+export function ConnectionBanner() {
+  const transport = ChannelTransport.instance;
+  return transport instanceof WebSocketTransport ? <TransportBanner transport={transport} /> : null;
+}

@@ -1,0 +1,4 @@
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+
+/** The gateway's state, shared by the dashboard and the logs screen. */
+export class GatewayProvider extends ChangeNotifier {}

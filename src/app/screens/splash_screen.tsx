@@ -1,0 +1,154 @@
+import { Box, CircularProgress, Typography } from '@mui/material';
+import { useEffect, useState } from 'react';
+import iconUrl from '../../../assets/ic_launcher.png';
+import { AppConstants } from '../constants.ts';
+import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
+import { snapshotText, localIsoTimestamp } from '../models/config_snapshot.ts';
+import { FileClient } from '../platform/file_client.ts';
+import { useMounted, useNavigator } from '../platform/navigator.tsx';
+import { appSettings } from '../settings.ts';
+import { NativeBridge } from '../services/native_bridge.ts';
+import { PreferencesService } from '../services/preferences_service.ts';
+import { DashboardScreen } from './dashboard_screen.tsx';
+import { SetupWizardScreen } from './setup_wizard_screen.tsx';
+
+export type SplashStatus = { kind: 'loading' } | { kind: 'checking' } | { kind: 'error'; error: unknown };
+
+/** What the start-up check needs of the screen that runs it. */
+export interface SplashView {
+  isMounted(): boolean;
+  setStatus(status: SplashStatus): void;
+  route(to: 'dashboard' | 'setup'): void;
+}
+
+const configPath = 'root/.orvane/config.yaml';
+
+async function ignoringFailure(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Optional preparation: the next step runs regardless.
+  }
+}
+
+function resolverText(): string {
+  return appSettings.setupResolvers.map((address) => `nameserver ${address}\n`).join('');
+}
+
+async function writeIfMissing(path: string, dir: string, content: string): Promise<void> {
+  if (await FileClient.exists(path)) return;
+  await FileClient.createDirectory(dir, true);
+  await FileClient.writeAsString(path, content);
+}
+
+async function writeResolverFallbacks(): Promise<void> {
+  const filesDir = await NativeBridge.getFilesDir();
+  const text = resolverText();
+  await writeIfMissing(`${filesDir}/config/resolv.conf`, `${filesDir}/config`, text);
+  await writeIfMissing(`${filesDir}/rootfs/ubuntu/etc/resolv.conf`, `${filesDir}/rootfs/ubuntu/etc`, text);
+}
+
+/** After an update, keeps a copy of the configuration from before it, named by the old version. */
+async function recordVersion(prefs: PreferencesService): Promise<void> {
+  const previous = prefs.lastAppVersion;
+  if (previous !== undefined && previous !== AppConstants.appVersion && (await NativeBridge.hasStoragePermission())) {
+    const storage = await NativeBridge.getExternalStoragePath();
+    const download = `${storage}/Download`;
+    if (!(await FileClient.exists(download))) await FileClient.createDirectory(download, true);
+    const text = snapshotText({
+      version: previous,
+      timestamp: localIsoTimestamp(),
+      orvaneConfig: await NativeBridge.readRootfsFile(configPath),
+      autoStart: prefs.autoStartGateway,
+    });
+    await FileClient.writeAsString(`${download}/orvane-snapshot-${previous}.json`, text);
+  }
+  prefs.lastAppVersion = AppConstants.appVersion;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Prepares the environment's files, records the version, and routes to setup or the dashboard. */
+export async function checkAndRoute(view: SplashView, wait: (ms: number) => Promise<void> = sleep): Promise<void> {
+  await wait(500);
+  try {
+    view.setStatus({ kind: 'checking' });
+    await ignoringFailure(() => NativeBridge.setupDirs());
+    await ignoringFailure(() => NativeBridge.writeResolv());
+    await ignoringFailure(writeResolverFallbacks);
+    const prefs = new PreferencesService();
+    await prefs.init();
+    await ignoringFailure(() => recordVersion(prefs));
+    const complete = await NativeBridge.isBootstrapComplete().catch(() => false);
+    if (!view.isMounted()) return;
+    if (complete) {
+      prefs.setSetupComplete(true).catch(() => undefined);
+      view.route('dashboard');
+    } else {
+      view.route('setup');
+    }
+  } catch (error) {
+    if (view.isMounted()) view.setStatus({ kind: 'error', error });
+  }
+}
+
+function statusText(strings: AppStrings, status: SplashStatus): string {
+  switch (status.kind) {
+    case 'loading':
+      return strings.loading;
+    case 'checking':
+      return strings.checkingSetup;
+    case 'error':
+      return strings.errorPrefix + (status.error instanceof Error ? status.error.message : String(status.error));
+  }
+}
+
+export function SplashScreen() {
+  const strings = useAppStrings();
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [status, setStatus] = useState<SplashStatus>({ kind: 'loading' });
+
+  useEffect(() => {
+    void checkAndRoute({
+      isMounted,
+      setStatus: (next) => {
+        if (isMounted()) setStatus(next);
+      },
+      route: (to) => navigator.replace(() => (to === 'dashboard' ? <DashboardScreen /> : <SetupWizardScreen />)),
+    });
+  }, [isMounted, navigator]);
+
+  return (
+    <Box
+      component="main"
+      data-screen="splash"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          animation: 'orvane-fade-in 800ms ease-out both',
+          '@keyframes orvane-fade-in': { from: { opacity: 0 }, to: { opacity: 1 } },
+        }}
+      >
+        <img src={iconUrl} width={80} height={80} alt="" />
+        <Typography component="h1" sx={{ mt: 3, fontSize: 28, fontWeight: 800, letterSpacing: '1.2px', color: 'text.primary' }}>
+          {strings.appName}
+        </Typography>
+        <Typography variant="body1" sx={{ mt: 1, color: 'text.secondary' }}>
+          {strings.appSubtitle}
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 0.5, fontSize: 12, color: 'text.secondary' }}>
+          {appSettings.creditLine}
+        </Typography>
+        <CircularProgress sx={{ mt: 4 }} />
+        <Typography role="status" variant="body2" sx={{ mt: 2, fontSize: 12 }}>
+          {statusText(strings, status)}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,81 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { settingsFromEnvironment } from './host_settings.ts';
+import { HostRuntime } from './host_runtime.ts';
+import { HostPaths } from './platform/host_paths.ts';
+
+const defaultPort = 18790;
+const usage = `Usage: orvane-agent [options]
+
+  --port N      port of the UI and its channel (default ${defaultPort}; 0 picks a free one)
+  --host ADDR   address to listen on (default 127.0.0.1; anything else is reachable by others)
+  --home DIR    where the host keeps its files (default $ORVANE_HOME, $XDG_DATA_HOME/orvane-agent
+                or ~/.local/share/orvane-agent)
+  --no-open     print the launch address without opening a browser
+  --help        show this text
+`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: String(defaultPort) },
+      host: { type: 'string', default: '127.0.0.1' },
+      home: { type: 'string' },
+      'no-open': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(usage);
+    return;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a number from 0 to 65535, got ${values.port}`);
+  if (values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
+    console.warn(`WARNING: listening on ${values.host}: other machines that reach this address can see the UI page.`);
+  }
+
+  const uiDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
+  const paths = HostPaths.fromEnvironment(values.home);
+  let runtime: HostRuntime;
+  try {
+    runtime = await HostRuntime.start({ paths, host: values.host, port, uiDir, settings: settingsFromEnvironment() });
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') fail(`Port ${port} is already in use (is Orvane Agent already running?). Start with --port N to use another one.`);
+    if (e.code === 'EACCES' || e.code === 'EADDRNOTAVAIL') fail(`Cannot listen on ${values.host}:${port}: ${e.message}`);
+    throw error;
+  }
+
+  for (const warning of runtime.warnings) console.warn(`WARNING: ${warning}`);
+  console.log(`Orvane Agent host, home ${paths.home}`);
+  console.log(runtime.proot.ok ? `proot ${runtime.proot.version} at ${runtime.proot.path}` : `PROOT PROBLEM: ${runtime.proot.problem}`);
+  console.log(`Open ${runtime.server.launchUrl}`);
+  if (!values['no-open']) openBrowser(runtime.server.launchUrl);
+
+  const stop = () => {
+    console.log('Stopping.');
+    void runtime.stop().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function openBrowser(url: string): void {
+  const opener = process.platform === 'android' ? 'termux-open-url' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+  const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+  child.on('error', () => console.log(`Could not start ${opener}; open the address above in your browser.`));
+  child.unref();
+}
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});

@@ -1,0 +1,67 @@
+import { promises as fsp } from 'node:fs';
+import { arch } from 'node:os';
+import type { MethodTable } from '../handler.ts';
+import { HostError } from '../host_error.ts';
+import type { HostPaths } from '../platform/host_paths.ts';
+import { PathGuard } from '../platform/path_guard.ts';
+import type { ProotInfo } from '../proot/proot_probe.ts';
+
+// Files whose presence inside the tree shows how far the setup got.
+const markers = {
+  rootfsExists: 'bin/sh',
+  pythonInstalled: 'usr/bin/python3',
+  orvaneInstalled: 'root/orvane-agent/gateway/run.py',
+  venvInstalled: 'root/orvane-agent/venv/bin/python',
+} as const;
+
+/** What the device is and how far the Linux environment is installed. */
+export class EnvironmentOperations {
+  constructor(
+    private readonly _paths: HostPaths,
+    private readonly _proot: () => ProotInfo,
+  ) {}
+
+  methods(): MethodTable {
+    return {
+      getArch: async () => deviceArch(),
+      getProotPath: async () => {
+        const info = this._proot();
+        if (info.path === null) throw HostError.failed(info.problem ?? 'proot was not found');
+        return info.path;
+      },
+      getNativeLibDir: async () => this._paths.nativeLibDir,
+      isBootstrapComplete: async () => Object.values(await this.bootstrapStatus()).every((v) => v),
+      getBootstrapStatus: () => this.bootstrapStatus(),
+    };
+  }
+
+  async bootstrapStatus(): Promise<Record<keyof typeof markers, boolean>> {
+    const entries = await Promise.all(
+      Object.entries(markers).map(async ([key, path]) => [key, await this._inTree(path)] as const),
+    );
+    return Object.fromEntries(entries) as Record<keyof typeof markers, boolean>;
+  }
+
+  private async _inTree(relative: string): Promise<boolean> {
+    try {
+      const real = await PathGuard.resolveTreePath(this._paths.rootfsDir, relative);
+      return (await fsp.stat(real)).isFile();
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The processor as the setup names its images. */
+export function deviceArch(nodeArch: string = arch()): string {
+  switch (nodeArch) {
+    case 'arm64':
+      return 'aarch64';
+    case 'arm':
+      return 'arm';
+    case 'x64':
+      return 'x86_64';
+    default:
+      return nodeArch;
+  }
+}

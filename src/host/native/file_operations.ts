@@ -1,0 +1,89 @@
+import { promises as fsp } from 'node:fs';
+import { cpus } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { MethodTable } from '../handler.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
+import type { HostPaths } from '../platform/host_paths.ts';
+import { PathGuard } from '../platform/path_guard.ts';
+
+type ContentArgs = { path: string; content: string };
+
+/** The files directory's layout and the files inside the Linux tree. */
+export class FileOperations {
+  constructor(
+    private readonly _paths: HostPaths,
+    private readonly _runtimeResolvers: () => Promise<readonly string[]>,
+  ) {}
+
+  methods(): MethodTable {
+    return {
+      getFilesDir: async () => this._paths.filesDir,
+      setupDirs: () => this.setupDirs().then(() => true),
+      writeResolv: () => this.writeResolv(),
+      readRootfsFile: ({ path }: { path: string }) => this.readRootfsFile(path),
+      writeRootfsFile: ({ path, content }: ContentArgs) => this.writeRootfsFile(path, content).then(() => true),
+    };
+  }
+
+  /** Every folder a proot session binds, and the fake /proc and /sys entries; existing files stay. */
+  async setupDirs(): Promise<void> {
+    const files = this._paths.filesDir;
+    const config = join(files, 'config');
+    for (const dir of ['tmp', 'home', 'lib', 'config/proc_fakes', 'config/sys_fakes/empty', 'rootfs/ubuntu/tmp']) {
+      await fsp.mkdir(join(files, dir), { recursive: true });
+    }
+    await fsp.chmod(join(files, 'rootfs/ubuntu/tmp'), 0o1777).catch(() => undefined);
+    for (const [name, content] of Object.entries(procFakes())) {
+      const path = join(config, 'proc_fakes', name);
+      if (!(await exists(path))) await writeFileAtomic(path, content, { mode: 0o644 });
+    }
+  }
+
+  /** The resolver file handed to proot, from the host's own resolvers; false when it knows none. */
+  async writeResolv(): Promise<boolean> {
+    const servers = await this._runtimeResolvers();
+    if (servers.length === 0) return false;
+    const path = join(this._paths.filesDir, 'config', 'resolv.conf');
+    await fsp.mkdir(dirname(path), { recursive: true });
+    await writeFileAtomic(path, servers.map((s) => `nameserver ${s}\n`).join(''), { mode: 0o644 });
+    return true;
+  }
+
+  async readRootfsFile(relative: string): Promise<string | null> {
+    const real = await PathGuard.resolveTreePath(this._paths.rootfsDir, relative);
+    return fsp.readFile(real, 'utf8').catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return null;
+      throw e;
+    });
+  }
+
+  async writeRootfsFile(relative: string, content: string): Promise<void> {
+    const real = await PathGuard.resolveTreePath(this._paths.rootfsDir, relative);
+    await fsp.mkdir(dirname(real), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(real, content, { mode: 0o600 });
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  return fsp.lstat(path).then(() => true, () => false);
+}
+
+/** Plausible contents for the /proc files a guest may read but proot cannot show. */
+function procFakes(): Record<string, string> {
+  const cpuCount = Math.max(1, cpus().length);
+  const cpuLines = Array.from({ length: cpuCount }, (_, i) => `cpu${i} 1000 0 1000 100000 100 0 10 0 0 0\n`).join('');
+  return {
+    loadavg: '0.12 0.08 0.05 1/128 1000\n',
+    stat:
+      `cpu  ${1000 * cpuCount} 0 ${1000 * cpuCount} ${100000 * cpuCount} ${100 * cpuCount} 0 ${10 * cpuCount} 0 0 0\n` +
+      cpuLines +
+      'intr 0\nctxt 0\nbtime 1760054400\nprocesses 1000\nprocs_running 1\nprocs_blocked 0\nsoftirq 0 0 0 0 0 0 0 0 0 0 0\n',
+    uptime: '12345.67 45678.90\n',
+    version:
+      'Linux version 6.17.0-PRoot-Distro (proot@localhost) (gcc version 14.2.0) #1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000\n',
+    vmstat: 'nr_free_pages 262144\nnr_inactive_anon 4096\nnr_active_anon 8192\nnr_inactive_file 16384\nnr_active_file 16384\npgpgin 0\npgpgout 0\npswpin 0\npswpout 0\n',
+    cap_last_cap: '40\n',
+    max_user_watches: '524288\n',
+    fips_enabled: '0\n',
+  };
+}

@@ -1,0 +1,38 @@
+import { promises as fsp } from 'node:fs';
+import { dirname } from 'node:path';
+import type { MethodTable } from '../handler.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
+import type { HostPaths } from '../platform/host_paths.ts';
+
+/**
+ * Permissions of a desktop host. There is no system dialog: the storage grant is a stored flag
+ * that a request turns on and, once on, off again. Battery optimisation does not exist here.
+ */
+export class PermissionOperations {
+  constructor(private readonly _paths: HostPaths) {}
+
+  methods(): MethodTable {
+    return {
+      hasStoragePermission: () => this._storageGranted(),
+      requestStoragePermission: async () => {
+        const granted = !(await this._storageGranted());
+        await fsp.mkdir(dirname(this._paths.permissionsFile), { recursive: true });
+        await writeFileAtomic(this._paths.permissionsFile, JSON.stringify({ storage: granted }), { mode: 0o600 });
+        return granted;
+      },
+      isBatteryOptimized: async () => false,
+      requestBatteryOptimization: async () => true,
+      getExternalStoragePath: async () => this._paths.externalStorage,
+    };
+  }
+
+  private async _storageGranted(): Promise<boolean> {
+    const text = await fsp.readFile(this._paths.permissionsFile, 'utf8').catch(() => null);
+    if (text === null) return false;
+    try {
+      return (JSON.parse(text) as { storage?: unknown }).storage === true;
+    } catch {
+      return false;
+    }
+  }
+}

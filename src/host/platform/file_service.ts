@@ -1,0 +1,56 @@
+import { promises as fsp } from 'node:fs';
+import { errorCodes } from '../../protocol/envelope.ts';
+import type { MethodTable } from '../handler.ts';
+import { HostError } from '../host_error.ts';
+import { writeFileAtomic } from './atomic_file.ts';
+import { PathGuard } from './path_guard.ts';
+
+type PathArgs = { path: string };
+type ContentArgs = { path: string; content: string };
+
+/** Text files by absolute path, confined to the host's roots. */
+export class FileService {
+  // Changes run in the order they were asked for, so appends to a log stay in sequence.
+  private _changes: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _roots: readonly string[],
+    private readonly _documentsDir: string,
+  ) {}
+
+  methods(): MethodTable {
+    return {
+      exists: async ({ path }: PathArgs) => (await this._stat(path)) !== null,
+      isFile: async ({ path }: PathArgs) => (await this._stat(path))?.isFile() ?? false,
+      isDirectory: async ({ path }: PathArgs) => (await this._stat(path))?.isDirectory() ?? false,
+      createDirectory: ({ path, recursive }: { path: string; recursive: boolean }) =>
+        this._change(path, (real) => fsp.mkdir(real, { recursive }).then(() => true)),
+      readAsString: async ({ path }: PathArgs) => {
+        const real = await PathGuard.resolveHostPath(this._roots, path);
+        return fsp.readFile(real, 'utf8').catch((e: NodeJS.ErrnoException) => {
+          throw e.code === 'ENOENT' ? new HostError(errorCodes.notFound, `No such file: ${path}`) : e;
+        });
+      },
+      writeAsString: ({ path, content }: ContentArgs) =>
+        this._change(path, (real) => writeFileAtomic(real, content, { mode: 0o600 }).then(() => true)),
+      appendString: ({ path, content }: ContentArgs) =>
+        this._change(path, (real) => fsp.appendFile(real, content, { mode: 0o600 }).then(() => true)),
+      delete: ({ path }: PathArgs) => this._change(path, (real) => fsp.rm(real).then(() => true)),
+      documentsDirectory: async () => {
+        await fsp.mkdir(this._documentsDir, { recursive: true });
+        return this._documentsDir;
+      },
+    };
+  }
+
+  private async _stat(path: string) {
+    const real = await PathGuard.resolveHostPath(this._roots, path);
+    return fsp.stat(real).catch(() => null);
+  }
+
+  private _change<T>(path: string, apply: (real: string) => Promise<T>): Promise<T> {
+    const run = this._changes.then(async () => apply(await PathGuard.resolveHostPath(this._roots, path)));
+    this._changes = run.catch(() => undefined);
+    return run;
+  }
+}

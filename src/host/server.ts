@@ -1,0 +1,289 @@
+import { timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { networkInterfaces } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { extname, join } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { channelPath, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
+import {
+  cancelMethod,
+  errorCodes,
+  listenMethod,
+  type HostMessage,
+  type RequestMessage,
+  type WireValue,
+} from '../protocol/envelope.ts';
+import { describeIssues, schemaFor, settingsElementId, type SettingsOverrides } from '../protocol/schemas.ts';
+import type { MethodTable, StreamHandler } from './handler.ts';
+import { HostError, messageOf } from './host_error.ts';
+import { PathGuard } from './platform/path_guard.ts';
+
+/** What one channel offers: methods, and for an event channel the stream behind "listen". */
+export interface ChannelHandlers {
+  methods?: MethodTable;
+  stream?: StreamHandler;
+}
+
+export interface ServerOptions {
+  host: string;
+  port: number;
+  uiDir: string;
+  token: string;
+  settings: SettingsOverrides;
+  channels: Record<string, ChannelHandlers>;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+/** Serves the built UI and the one channel WebSocket, to the holder of the launch token only. */
+export class HostServer {
+  private _live: ChannelConnection | null = null;
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(wireProtocol) ? wireProtocol : false),
+  });
+
+  private constructor(
+    private readonly _options: ServerOptions,
+    private readonly _http: Server,
+  ) {}
+
+  static async start(options: ServerOptions): Promise<HostServer> {
+    const http = createServer();
+    const server = new HostServer(options, http);
+    http.on('request', (req, res) => void server._serveHttp(req, res));
+    http.on('upgrade', (req, socket, head) => server._upgrade(req, socket, head));
+    await new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(options.port, options.host, () => {
+        http.off('error', reject);
+        resolve();
+      });
+    });
+    return server;
+  }
+
+  get port(): number {
+    const address = this._http.address();
+    return typeof address === 'object' && address !== null ? address.port : this._options.port;
+  }
+
+  /** The address to open: the token rides in the fragment, which never reaches a server. */
+  get launchUrl(): string {
+    const host = this._options.host.includes(':') ? `[${this._options.host}]` : this._options.host;
+    const shown = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+    return `http://${shown}:${this.port}/#token=${this._options.token}`;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._wss.clients) client.close(1001, 'host shutting down');
+    this._live?.dispose();
+    this._wss.close();
+    this._http.closeAllConnections();
+    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+  }
+
+  // Host names this server answers to; anything else is a rebound DNS name.
+  private _allowedHosts(): Set<string> {
+    const port = this.port;
+    const names = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
+    const bound = this._options.host;
+    if (bound === '0.0.0.0' || bound === '::') {
+      for (const list of Object.values(networkInterfaces())) {
+        for (const a of list ?? []) names.add(a.family === 'IPv6' ? `[${a.address}]:${port}` : `${a.address}:${port}`);
+      }
+    } else {
+      names.add(bound.includes(':') ? `[${bound}]:${port}` : `${bound}:${port}`);
+    }
+    return names;
+  }
+
+  private _hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host !== undefined && this._allowedHosts().has(host.toLowerCase());
+  }
+
+  private async _serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      if (!this._hostAllowed(req)) return plain(res, 421, 'Unknown host name.\n');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
+      const url = new URL(req.url ?? '/', 'http://host');
+      const file = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+      const real = await PathGuard.resolveHostPath([this._options.uiDir], join(this._options.uiDir, file)).catch(() => null);
+      const body = real === null ? null : await fsp.readFile(real).catch(() => null);
+      if (body === null) return plain(res, 404, 'Not found.\n');
+      const type = contentTypes[extname(real!)] ?? 'application/octet-stream';
+      res.writeHead(200, { 'Content-Type': type, ...securityHeaders(req.headers.host!), 'Cache-Control': 'no-cache' });
+      res.end(file === '/index.html' ? this._withSettings(body.toString('utf8')) : body);
+    } catch (error) {
+      plain(res, 500, `${messageOf(error)}\n`);
+    }
+  }
+
+  private _withSettings(html: string): string {
+    // Escaping "<" keeps the JSON from ending the script element early.
+    const json = JSON.stringify(this._options.settings).replace(/</g, '\\u003c');
+    const tag = `<script type="application/json" id="${settingsElementId}">${json}</script>`;
+    return html.replace('</head>', `${tag}</head>`);
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const url = new URL(req.url ?? '/', 'http://host');
+    if (url.pathname !== channelPath) return refuse(404, 'Not Found');
+    if (!this._hostAllowed(req)) return refuse(421, 'Misdirected Request');
+    if (req.headers.origin !== `http://${req.headers.host}`) return refuse(403, 'Forbidden');
+    if (!this._tokenMatches(req.headers['sec-websocket-protocol'])) return refuse(401, 'Unauthorized');
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+  }
+
+  private _tokenMatches(header: string | undefined): boolean {
+    const offered = (header ?? '').split(',').map((p) => p.trim());
+    const token = offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length);
+    if (token === undefined) return false;
+    const expected = Buffer.from(this._options.token);
+    const given = Buffer.from(token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  // One application instance at a time: the newest takes over.
+  private _accept(ws: WebSocket): void {
+    const previous = this._live;
+    if (previous !== null) {
+      previous.dispose();
+      previous.socket.close(takenOverCloseCode, 'opened elsewhere');
+    }
+    const connection = new ChannelConnection(ws, this._options.channels);
+    this._live = connection;
+    ws.on('close', () => {
+      connection.dispose();
+      if (this._live === connection) this._live = null;
+    });
+  }
+}
+
+/** Dispatches the requests of one socket and feeds its streams. */
+class ChannelConnection {
+  private readonly _streams = new Map<number, () => void>();
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly _channels: Record<string, ChannelHandlers>,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) void this._handle(data.toString());
+    });
+  }
+
+  dispose(): void {
+    for (const stop of this._streams.values()) stop();
+    this._streams.clear();
+  }
+
+  private _send(message: HostMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private async _handle(text: string): Promise<void> {
+    const request = parseRequest(text);
+    if (request === null) return;
+    try {
+      this._send({ id: request.id, result: await this._dispatch(request) });
+    } catch (error) {
+      const host = error instanceof HostError ? error : null;
+      this._send({
+        id: request.id,
+        error: {
+          code: host?.code ?? errorCodes.failed,
+          message: messageOf(error),
+          ...(host?.details !== undefined ? { details: host.details } : {}),
+        },
+      });
+    }
+  }
+
+  private async _dispatch({ id, channel, method, args }: RequestMessage): Promise<WireValue> {
+    const handlers = this._channels[channel];
+    if (method === cancelMethod && handlers?.stream) return this._cancel(args);
+    const schema = schemaFor(channel, method);
+    const notImplemented = new HostError(errorCodes.notImplemented, `${channel} ${method} is not implemented by this host`);
+    if (schema === undefined) throw notImplemented;
+    const parsed = schema.safeParse(args);
+    if (!parsed.success) throw new HostError(errorCodes.badArgs, `Bad arguments for ${method}: ${describeIssues(parsed.error)}`);
+    if (method === listenMethod) {
+      if (!handlers?.stream) throw notImplemented;
+      return this._listen(id, handlers.stream, parsed.data);
+    }
+    const handler = handlers?.methods?.[method];
+    if (handler === undefined) throw notImplemented;
+    return handler(parsed.data as never);
+  }
+
+  private _listen(id: number, stream: StreamHandler, args: unknown): null {
+    const end = () => this._streams.delete(id);
+    const stop = stream(args as never, {
+      event: (value) => this._send({ stream: id, event: value }),
+      error: (code, message) => {
+        end();
+        this._send({ stream: id, error: { code, message } });
+      },
+      done: () => {
+        end();
+        this._send({ stream: id, done: true });
+      },
+    });
+    this._streams.set(id, stop);
+    return null;
+  }
+
+  private _cancel(args: WireValue): boolean {
+    const stream = typeof args === 'object' && args !== null && !Array.isArray(args) ? args.stream : undefined;
+    if (typeof stream !== 'number') throw new HostError(errorCodes.badArgs, 'Bad arguments for cancel: stream: expected number');
+    const stop = this._streams.get(stream);
+    this._streams.delete(stream);
+    stop?.();
+    return stop !== undefined;
+  }
+}
+
+function parseRequest(text: string): RequestMessage | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { id, channel, method, args } = value as Record<string, unknown>;
+    if (!Number.isSafeInteger(id) || typeof channel !== 'string' || typeof method !== 'string') return null;
+    return { id: id as number, channel, method, args: (args ?? null) as WireValue };
+  } catch {
+    return null;
+  }
+}
+
+function securityHeaders(host: string): Record<string, string> {
+  return {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Content-Security-Policy':
+      `default-src 'self'; connect-src 'self' ws://${host}; img-src 'self' data: blob:; ` +
+      "style-src 'self' 'unsafe-inline'; font-src 'self' data:; script-src 'self'; frame-ancestors 'none'",
+  };
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
+  res.end(text);
+}

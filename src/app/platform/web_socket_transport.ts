@@ -112,6 +112,8 @@ export class WebSocketTransport extends ChangeNotifier implements Transport {
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data === 'string') this._receive(event.data);
     };
+    // A failed connection also closes; the close handler does the work.
+    socket.onerror = () => undefined;
     socket.onclose = (event: CloseEvent) => this._closed(event.code);
   }
 

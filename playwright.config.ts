@@ -3,7 +3,11 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: 'tests/e2e',
   timeout: 60_000,
-  workers: 4,
+  // Room for a loaded machine; nothing here is a timing check.
+  expect: { timeout: 10_000 },
+  // Every test starts its own host in its own home, so tests of one file may run side by side.
+  fullyParallel: true,
+  workers: '50%',
   reporter: [['list']],
   use: { trace: 'off' },
 });

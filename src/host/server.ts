@@ -136,13 +136,17 @@ export class HostServer {
     // Escaping "<" keeps the JSON from ending the script element early.
     const json = JSON.stringify(this._options.settings).replace(/</g, '\\u003c');
     const tag = `<script type="application/json" id="${settingsElementId}">${json}</script>`;
-    return html.replace('</head>', `${tag}</head>`);
+    // A function, so that "$&" or "$$" in a setting is not read as a replacement pattern.
+    return html.replace('</head>', () => `${tag}</head>`);
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node drops its own error listener on an upgrade; without one a client's reset would throw.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
+    if (!URL.canParse(req.url ?? '/', 'http://host')) return refuse(400, 'Bad Request');
     const url = new URL(req.url ?? '/', 'http://host');
     if (url.pathname !== channelPath) return refuse(404, 'Not Found');
     if (!this._hostAllowed(req)) return refuse(421, 'Misdirected Request');
@@ -169,6 +173,8 @@ export class HostServer {
     }
     const connection = new ChannelConnection(ws, this._options.channels);
     this._live = connection;
+    // ws closes the socket itself after a bad frame; unheard, its error event would throw.
+    ws.on('error', () => undefined);
     ws.on('close', () => {
       connection.dispose();
       if (this._live === connection) this._live = null;
@@ -201,6 +207,10 @@ class ChannelConnection {
   private async _handle(text: string): Promise<void> {
     const request = parseRequest(text);
     if (request === null) return;
+    if (typeof request === 'number') {
+      this._send({ id: request, error: { code: errorCodes.badRequest, message: 'A request needs a channel and a method' } });
+      return;
+    }
     try {
       this._send({ id: request.id, result: await this._dispatch(request) });
     } catch (error) {
@@ -260,12 +270,14 @@ class ChannelConnection {
   }
 }
 
-function parseRequest(text: string): RequestMessage | null {
+/** The request; only its id when the rest is unusable; null when there is no id to answer to. */
+function parseRequest(text: string): RequestMessage | number | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
     const { id, channel, method, args } = value as Record<string, unknown>;
-    if (!Number.isSafeInteger(id) || typeof channel !== 'string' || typeof method !== 'string') return null;
+    if (!Number.isSafeInteger(id)) return null;
+    if (typeof channel !== 'string' || typeof method !== 'string') return id as number;
     return { id: id as number, channel, method, args: (args ?? null) as WireValue };
   } catch {
     return null;

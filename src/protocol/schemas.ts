@@ -68,8 +68,10 @@ export type MethodArgs<C extends ChannelName, M extends MethodName<C>> =
 
 /** The schema of a method, or undefined when the method is unknown. */
 export function schemaFor(channel: string, method: string): z.ZodType | undefined {
-  const methods = (methodSchemas as Record<string, Record<string, z.ZodType>>)[channel];
-  return methods && Object.hasOwn(methods, method) ? methods[method] : undefined;
+  // Own keys only: a name such as "__proto__" must not find Object.prototype's members.
+  if (!Object.hasOwn(methodSchemas, channel)) return undefined;
+  const methods = (methodSchemas as Record<string, Record<string, z.ZodType>>)[channel]!;
+  return Object.hasOwn(methods, method) ? methods[method] : undefined;
 }
 
 /** A message that names the offending field, e.g. "timeout: expected number". */

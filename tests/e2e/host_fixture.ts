@@ -1,56 +1,182 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { test as base, chromium, type Browser } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+
+/** Resolver pairs the host hands to the application, so that the files they end up in are known. */
+export const testResolvers = {
+  setup: ['192.0.2.53', '198.51.100.53'],
+  runtime: ['203.0.113.53', '192.0.2.153'],
+} as const;
+
+export function resolverFileText(pair: readonly string[]): string {
+  return pair.map((address) => `nameserver ${address}\n`).join('');
+}
+
+/** What a home holds before the host starts. */
+export interface HostSeed {
+  /** The preference store as the host keeps it. */
+  prefs?: Record<string, boolean | string>;
+  /** The storage grant as the host keeps it; absent means never asked. */
+  storagePermission?: boolean;
+  /** Files inside the Linux tree by tree-relative path. */
+  treeFiles?: Record<string, string>;
+  /** Symbolic links inside the Linux tree: tree-relative path to link target. */
+  treeLinks?: Record<string, string>;
+}
+
+/** A Linux tree as a finished setup leaves it, as far as the start-up check looks; venv's python is an absolute link, as a real venv makes it. */
+export const installedTree = {
+  treeFiles: { 'bin/sh': '#!fake\n', 'usr/bin/python3': '#!fake\n', 'root/orvane-agent/gateway/run.py': 'print("gateway")\n' },
+  treeLinks: { 'root/orvane-agent/venv/bin/python': '/usr/bin/python3' },
+} satisfies HostSeed;
 
 export interface RunningHost {
   home: string;
+  filesDir: string;
+  /** The Linux tree. */
+  treeDir: string;
   externalStorage: string;
+  downloadDir: string;
   /** The launch address with its token. */
   url: string;
   origin: string;
+  /** The preference store as it is on disk now; empty when there is none yet. */
+  prefs(): Promise<Record<string, unknown>>;
+  /** Everything the host printed so far. */
+  output(): string;
+  /** Stops the host, which first finishes every preference write it received. */
   stop(): Promise<void>;
+  /** Stops the host and removes its folders. */
+  dispose(): Promise<void>;
+}
+
+async function writeSeed(home: string, seed: HostSeed): Promise<void> {
+  const tree = join(home, 'files', 'rootfs', 'ubuntu');
+  const put = async (path: string, content: string) => {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, content);
+  };
+  await mkdir(home, { recursive: true });
+  if (seed.prefs) await put(join(home, 'prefs.json'), JSON.stringify(seed.prefs));
+  if (seed.storagePermission !== undefined) await put(join(home, 'permissions.json'), JSON.stringify({ storage: seed.storagePermission }));
+  for (const [path, content] of Object.entries(seed.treeFiles ?? {})) await put(join(tree, path), content);
+  for (const [path, target] of Object.entries(seed.treeLinks ?? {})) {
+    await mkdir(dirname(join(tree, path)), { recursive: true });
+    await symlink(target, join(tree, path));
+  }
+}
+
+// Only the overrides set here reach the host, whatever the shell running the tests exports.
+function hostEnvironment(home: string, externalStorage: string): NodeJS.ProcessEnv {
+  const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
+  return {
+    ...Object.fromEntries(inherited),
+    ORVANE_HOME: home,
+    ORVANE_EXTERNAL_STORAGE: externalStorage,
+    ORVANE_SETUP_RESOLVERS: testResolvers.setup.join(','),
+    ORVANE_RUNTIME_RESOLVERS: testResolvers.runtime.join(','),
+  };
 }
 
 /** Starts the built host on a free port with its own home, as a user would start it. */
-export async function startHost(setup?: (home: string, externalStorage: string) => Promise<void>): Promise<RunningHost> {
+export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
   const home = join(root, 'home');
   const externalStorage = join(root, 'storage');
-  await setup?.(home, externalStorage);
+  await writeSeed(home, seed);
   const child = spawn(process.execPath, ['bin/orvane-agent.js', '--no-open', '--port', '0'], {
-    env: { ...process.env, ORVANE_HOME: home, ORVANE_EXTERNAL_STORAGE: externalStorage },
+    env: hostEnvironment(home, externalStorage),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await launchUrlOf(child);
+  let output = '';
+  const collect = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout!.on('data', collect);
+  child.stderr!.on('data', collect);
+  const url = await launchUrlOf(child, () => output);
+  const filesDir = join(home, 'files');
   return {
     home,
+    filesDir,
+    treeDir: join(filesDir, 'rootfs', 'ubuntu'),
     externalStorage,
+    downloadDir: join(externalStorage, 'Download'),
     url,
     origin: new URL(url).origin,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
+    prefs: async () => {
+      const text = await readFile(join(home, 'prefs.json'), 'utf8').catch(() => '{}');
+      return JSON.parse(text) as Record<string, unknown>;
+    },
+    output: () => output,
+    stop: () => stopChild(child),
+    dispose: async () => {
+      await stopChild(child);
       await rm(root, { recursive: true, force: true });
     },
   };
 }
 
-function launchUrlOf(child: ChildProcess): Promise<string> {
+function launchUrlOf(child: ChildProcess, output: () => string): Promise<string> {
   return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Open (http:\/\/\S+)/.exec(output);
+    const onData = () => {
+      const match = /Open (http:\/\/\S+)/.exec(output());
       if (match) resolve(match[1]!);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`host exited with ${code} before it was ready:\n${output}`)));
+    child.once('exit', (code) => reject(new Error(`host exited with ${code} before it was ready:\n${output()}`)));
   });
+}
+
+// A host that ignores SIGTERM must not keep the run alive.
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(forced);
+}
+
+/** One screen as the user saw it: which screen, its title and its status line. */
+export interface ShownScreen {
+  screen: string;
+  heading: string;
+  status: string;
+}
+
+/**
+ * Records every change of the shown screen from the first frame on, so that a test can check
+ * what was shown however briefly, instead of racing to catch it.
+ */
+export async function recordScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { screen: string; heading: string; status: string }[] = [];
+    (window as unknown as { orvaneShownScreens: typeof seen }).orvaneShownScreens = seen;
+    const record = () => {
+      const shown = Array.from(document.querySelectorAll('[data-screen]')).find((el) => el.closest('[aria-hidden="true"]') === null);
+      if (shown === undefined) return;
+      const entry = {
+        screen: shown.getAttribute('data-screen') ?? '',
+        heading: shown.querySelector('h1')?.textContent ?? '',
+        status: shown.querySelector('[role="status"]')?.textContent ?? '',
+      };
+      const last = seen[seen.length - 1];
+      if (last === undefined || last.screen !== entry.screen || last.heading !== entry.heading || last.status !== entry.status) seen.push(entry);
+    };
+    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+}
+
+export function shownScreens(page: Page): Promise<ShownScreen[]> {
+  return page.evaluate(() => (window as unknown as { orvaneShownScreens: ShownScreen[] }).orvaneShownScreens);
+}
+
+/** The screen a page shows now, by its data-screen name. */
+export function screen(page: Page, name: string) {
+  return page.locator(`[data-screen="${name}"]`);
 }
 
 /** Debian's chromium, as found on PATH. */
@@ -61,7 +187,12 @@ export function chromiumPath(): string {
 // Flags that keep Chromium off the network this machine does not have.
 const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-export const test = base.extend<object, { browser: Browser }>({
+interface TestFixtures {
+  /** Starts a host for this test; it is stopped and its folders removed when the test ends. */
+  launchHost: (seed?: HostSeed) => Promise<RunningHost>;
+}
+
+export const test = base.extend<TestFixtures, { browser: Browser }>({
   browser: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
     async ({}, use) => {
@@ -71,6 +202,21 @@ export const test = base.extend<object, { browser: Browser }>({
     },
     { scope: 'worker' },
   ],
+  // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
+  launchHost: async ({}, use, testInfo) => {
+    const hosts: RunningHost[] = [];
+    await use(async (seed) => {
+      const host = await startHost(seed);
+      hosts.push(host);
+      return host;
+    });
+    for (const host of hosts) {
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('host output', { body: host.output(), contentType: 'text/plain' });
+      }
+      await host.dispose();
+    }
+  },
 });
 
 export { expect } from '@playwright/test';

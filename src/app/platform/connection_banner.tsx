@@ -7,7 +7,7 @@ import { useHolder } from './holder_scope.tsx';
 import { WebSocketTransport } from './web_socket_transport.ts';
 
 const texts = {
-  lost: ['与主机的连接已断开，正在重新连接...', 'Lost the connection to the Orvane Agent host, reconnecting...'],
+  lost: ['与主机的连接已断开，正在重新连接... 如果主机已重新启动，请打开它新打印的启动地址。', 'Lost the connection to the Orvane Agent host, reconnecting... If the host was restarted, open the new launch address it printed.'],
   takenOver: ['奥瓦恩已在另一个窗口中打开。请使用那个窗口，或重新打开启动地址。', 'Orvane Agent was opened in another window. Use that window, or open the launch address again.'],
 } as const;
 

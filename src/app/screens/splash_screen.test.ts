@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
 import { PreferenceStoreClient } from '../platform/preference_store_client.ts';
@@ -124,7 +124,7 @@ describe('start-up check', () => {
   });
 
   it('writes no snapshot on a first start or when the version is current', async () => {
-    for (const getAll of [{}, { last_app_version: '0.3.10' }]) {
+    for (const getAll of [{}, { last_app_version: '0.3.10' }] as Record<string, string>[]) {
       const r = host({ getAll });
       await run(r);
       expect(r.transport.methods()).not.toContain('hasStoragePermission');

@@ -1,16 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { fsChannel, nativeChannel, prefsChannel } from '../protocol/channels.ts';
+import { join } from 'node:path';
+import { downloadChannel, fsChannel, nativeChannel, prefsChannel } from '../protocol/channels.ts';
 import type { SettingsOverrides } from '../protocol/schemas.ts';
 import type { MethodTable } from './handler.ts';
+import { CommandOperations } from './native/command_operations.ts';
 import { EnvironmentOperations } from './native/environment_operations.ts';
 import { FileOperations } from './native/file_operations.ts';
 import { PermissionOperations } from './native/permission_operations.ts';
+import { RootfsOperations } from './native/rootfs_operations.ts';
+import { ServiceOperations } from './native/service_operations.ts';
+import { AgentRepository } from './platform/agent_repository.ts';
+import { DownloadService } from './platform/download_service.ts';
 import { FileService } from './platform/file_service.ts';
 import type { HostPaths } from './platform/host_paths.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
+import { ProotRunner } from './proot/proot_runner.ts';
 import { HostServer } from './server.ts';
 
 export interface RuntimeOptions {
@@ -18,7 +25,11 @@ export interface RuntimeOptions {
   host: string;
   port: number;
   uiDir: string;
+  /** The bundled agent's source folder, offered as a git repository. */
+  agentDir: string;
   settings: SettingsOverrides;
+  /** Where the setup's progress line goes; the console by default. */
+  console?: NodeJS.WritableStream;
 }
 
 /** The host with everything it serves wired together. */
@@ -43,8 +54,12 @@ export class HostRuntime {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings)).methods(),
       ...new EnvironmentOperations(paths, () => proot).methods(),
       ...new PermissionOperations(paths).methods(),
+      ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
+      ...new RootfsOperations(paths).methods(),
+      ...new ServiceOperations(options.console ?? process.stdout).methods(),
     };
-    const files = new FileService([paths.filesDir, paths.documentsDir, paths.downloadDir], paths.documentsDir);
+    const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
+    const files = new FileService(roots, paths.documentsDir);
     const server = await HostServer.start({
       host: options.host,
       port: options.port,
@@ -55,7 +70,9 @@ export class HostRuntime {
         [nativeChannel]: { methods: native },
         [fsChannel]: { methods: files.methods() },
         [prefsChannel]: { methods: prefs.methods() },
+        [downloadChannel]: { stream: new DownloadService(roots).stream() },
       },
+      routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'))],
     });
     return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs);
   }

@@ -37,11 +37,13 @@ async function main(): Promise<void> {
     console.warn(`WARNING: listening on ${values.host}: other machines that reach this address can see the UI page.`);
   }
 
-  const uiDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'ui');
+  const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+  const uiDir = join(packageDir, 'dist', 'ui');
+  const agentDir = join(packageDir, 'agent');
   const paths = HostPaths.fromEnvironment(values.home);
   let runtime: HostRuntime;
   try {
-    runtime = await HostRuntime.start({ paths, host: values.host, port, uiDir, settings: settingsFromEnvironment() });
+    runtime = await HostRuntime.start({ paths, host: values.host, port, uiDir, agentDir, settings: settingsFromEnvironment() });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') fail(`Port ${port} is already in use (is Orvane Agent already running?). Start with --port N to use another one.`);

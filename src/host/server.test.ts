@@ -217,7 +217,7 @@ describe('the wire', () => {
     ['an unknown channel', 'orvane/nowhere', 'getAll', null, errorCodes.notImplemented, /orvane\/nowhere/],
     ['a name from the prototype', nativeChannel, 'constructor', null, errorCodes.notImplemented, /constructor/],
     ['a prototype channel', '__proto__', 'toString', null, errorCodes.notImplemented, /toString/],
-    ['a known method not served here', nativeChannel, 'runInProot', { command: 'true', timeout: 10 }, errorCodes.notImplemented, /runInProot/],
+    ['a known method not served here', nativeChannel, 'backupDataDir', null, errorCodes.notImplemented, /backupDataDir/],
     ['a stream channel nobody feeds', 'com.kavrin.orvaneagentmobile/gateway_logs', 'listen', null, errorCodes.notImplemented, /listen/],
     ['a text where a number belongs', nativeChannel, 'runInProot', { command: 'true', timeout: 'x' }, errorCodes.badArgs, /timeout/],
     ['a missing field', nativeChannel, 'writeRootfsFile', { path: 'etc/x' }, errorCodes.badArgs, /content/],

@@ -25,6 +25,12 @@ export interface ChannelHandlers {
   stream?: StreamHandler;
 }
 
+/** An extra HTTP route under a path prefix, served without the launch token. */
+export interface HttpRoute {
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+}
+
 export interface ServerOptions {
   host: string;
   port: number;
@@ -32,6 +38,7 @@ export interface ServerOptions {
   token: string;
   settings: SettingsOverrides;
   channels: Record<string, ChannelHandlers>;
+  routes?: readonly HttpRoute[];
 }
 
 const contentTypes: Record<string, string> = {
@@ -118,8 +125,10 @@ export class HostServer {
   private async _serveHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!this._hostAllowed(req)) return plain(res, 421, 'Unknown host name.\n');
-      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
       const url = new URL(req.url ?? '/', 'http://host');
+      const route = this._options.routes?.find((r) => url.pathname.startsWith(r.prefix));
+      if (route) return await route.handle(req, res, url.pathname.slice(route.prefix.length));
+      if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
       const file = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
       const real = await PathGuard.resolveHostPath([this._options.uiDir], join(this._options.uiDir, file)).catch(() => null);
       const body = real === null ? null : await fsp.readFile(real).catch(() => null);

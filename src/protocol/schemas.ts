@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel } from './channels.ts';
+import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel } from './channels.ts';
 
 const noArgs = z.null();
 const text = z.string();
@@ -40,6 +40,10 @@ export const methodSchemas = {
   },
   [gatewayLogsChannel]: {
     listen: noArgs,
+  },
+  // One stream per download: events {received, total} (total 0 when unknown), then done.
+  [downloadChannel]: {
+    listen: z.object({ url: z.string().url(), path: text }),
   },
   [fsChannel]: {
     exists: hostPath,

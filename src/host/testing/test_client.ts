@@ -1,6 +1,7 @@
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
 import WebSocket from 'ws';
 import { channelPath, tokenProtocolPrefix, wireProtocol } from '../../protocol/channels.ts';
 import type { WireError, WireValue } from '../../protocol/envelope.ts';
@@ -30,7 +31,7 @@ export class TestHost {
   }
 
   private static _run(paths: HostPaths, uiDir: string, settings: SettingsOverrides): Promise<HostRuntime> {
-    return HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir, settings });
+    return HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir, agentDir: resolve('agent'), settings, console: new PassThrough() });
   }
 
   get port(): number {

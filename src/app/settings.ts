@@ -1,26 +1,48 @@
 import { settingsElementId, type SettingsOverrides } from '../protocol/schemas.ts';
 
-/** Addresses and texts compiled into the application; the host may override each. */
+/** Endpoints, addresses and texts compiled into the application; the host may override each. */
 export interface AppSettings {
   setupResolvers: readonly [string, string];
   runtimeResolvers: readonly [string, string];
+  /** "https://" and the Ubuntu image server; the archive path per processor is fixed. */
+  rootfsImageBaseUrl: string;
+  /** Replaces the Ubuntu archive and security hosts in the guest's apt sources. */
+  aptMirrorHost: string;
+  /** Tried in order when cloning the agent. */
+  agentRepoMirrors: readonly [string, string];
+  pipPrimaryIndexUrl: string;
+  pipFallbackIndexUrl: string;
   creditLine: string;
 }
 
-const defaults: AppSettings = {
-  setupResolvers: ['8.8.8.8', '1.1.1.1'],
-  runtimeResolvers: ['1.1.1.1', '8.8.8.8'],
-  creditLine: 'by the Orvane Agent team',
-};
+/** The bundled agent, offered by the host itself under both of its loopback names. */
+function hostAgentMirrors(location: Location | undefined): [string, string] {
+  const port = location?.port || '18790';
+  return [`http://127.0.0.1:${port}/agent.git`, `http://localhost:${port}/agent.git`];
+}
+
+function defaults(location: Location | undefined): AppSettings {
+  return {
+    setupResolvers: ['223.5.5.5', '119.29.29.29'],
+    runtimeResolvers: ['223.5.5.5', '8.8.8.8'],
+    rootfsImageBaseUrl: 'https://cdimage.ubuntu.com',
+    aptMirrorHost: 'mirrors.tuna.tsinghua.edu.cn',
+    agentRepoMirrors: hostAgentMirrors(location),
+    pipPrimaryIndexUrl: 'https://pypi.tuna.tsinghua.edu.cn/simple',
+    pipFallbackIndexUrl: 'https://mirrors.aliyun.com/pypi/simple',
+    creditLine: 'by the Orvane Agent team',
+  };
+}
 
 /** The settings in force: the defaults, with whatever the host handed to the page on top. */
 export function loadSettings(doc: Document | undefined = globalThis.document): AppSettings {
+  const base = defaults(globalThis.location);
   const text = doc?.getElementById(settingsElementId)?.textContent;
-  if (!text) return defaults;
+  if (!text) return base;
   try {
-    return { ...defaults, ...(JSON.parse(text) as SettingsOverrides) };
+    return { ...base, ...(JSON.parse(text) as SettingsOverrides) };
   } catch {
-    return defaults;
+    return base;
   }
 }
 

@@ -54,6 +54,7 @@ export const methodSchemas = {
     writeAsString: z.object({ path: text, content: text }),
     appendString: z.object({ path: text, content: text }),
     delete: hostPath,
+    sha256: hostPath,
     documentsDirectory: noArgs,
   },
   [prefsChannel]: {

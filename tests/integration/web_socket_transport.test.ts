@@ -1,26 +1,16 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket as NodeWebSocket } from 'ws';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketTransport } from '../../src/app/platform/web_socket_transport.ts';
 import { HostServer, type ChannelHandlers } from '../../src/host/server.ts';
+import { useOrigin } from './app_transport.ts';
 
 const token = 'a'.repeat(64);
 const uiDir = mkdtempSync(join(tmpdir(), 'orvane-ui-'));
 writeFileSync(join(uiDir, 'index.html'), '<html><head></head><body></body></html>');
 
-// The application's transport, run against the real host server over a real socket. Node has no
-// browser WebSocket, so the ws client stands in, sending the Origin a browser would send.
-let origin = '';
-beforeAll(() => {
-  (globalThis as { WebSocket?: unknown }).WebSocket = class extends NodeWebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
-    }
-  };
-});
-
+// The application's transport, run against the real host server over a real socket.
 const servers: HostServer[] = [];
 const transports: WebSocketTransport[] = [];
 afterEach(async () => {
@@ -32,7 +22,7 @@ const never = new Promise<never>(() => undefined);
 
 async function serve(port: number, channels: Record<string, ChannelHandlers>): Promise<HostServer> {
   const server = await HostServer.start({ host: '127.0.0.1', port, uiDir, token, settings: {}, channels });
-  origin = `http://127.0.0.1:${server.port}`;
+  useOrigin(server.port);
   servers.push(server);
   return server;
 }

@@ -47,6 +47,11 @@ export class FileClient {
     await call('delete', { path }, isBool);
   }
 
+  /** The SHA-256 of the file, in lower-case hex; the host reads it, the page never holds the file. */
+  static sha256(path: string): Promise<string> {
+    return call('sha256', { path }, isText);
+  }
+
   /** The application's private documents directory. */
   static documentsDirectory(): Promise<string> {
     return call('documentsDirectory', null, isText);

@@ -1,18 +1,184 @@
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
-import { useAppStrings } from '../l10n/app_strings.ts';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import ArticleIcon from '@mui/icons-material/Article';
+import DownloadIcon from '@mui/icons-material/Download';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useState } from 'react';
+import iconUrl from '../../../assets/ic_launcher.png';
+import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
+import { SetupStep, stepPosition, type SetupState } from '../models/setup_state.ts';
+import { useHolder } from '../platform/holder_scope.tsx';
+import { useMounted, useNavigator } from '../platform/navigator.tsx';
+import { SetupProvider } from '../providers/setup_provider.ts';
+import { InstallLog } from '../services/install_log.ts';
+import { NativeBridge } from '../services/native_bridge.ts';
+import { appSettings } from '../settings.ts';
+import { ProgressStep, type ProgressStepProps } from '../widgets/progress_step.tsx';
+import { DashboardScreen } from './dashboard_screen.tsx';
 
-/** The first-run setup screen. */
+const rows = [
+  [(s: AppStrings) => s.downloadUbuntuRootfs, SetupStep.downloadingRootfs],
+  [(s: AppStrings) => s.extractRootfs, SetupStep.extractingRootfs],
+  [(s: AppStrings) => s.installPython, SetupStep.installingPython],
+  [(s: AppStrings) => s.installOrvaneAgent, SetupStep.installingOrvaneAgent],
+  [(s: AppStrings) => s.configureEnvironment, SetupStep.configuringEnvironment],
+] as const;
+
+/** The step list for a record: phases before the current one are done; an error shows all pending. */
+export function buildSteps(state: SetupState, strings: AppStrings): ProgressStepProps[] {
+  const order = state.step === SetupStep.error ? -1 : stepPosition(state.step);
+  const complete = state.step === SetupStep.complete;
+  const steps: ProgressStepProps[] = rows.map(([label, phase], i) => {
+    const isActive = state.step === phase;
+    return {
+      stepNumber: i + 1,
+      label: isActive ? state.message : label(strings),
+      isActive,
+      isDone: stepPosition(phase) < order || complete,
+      isError: false,
+      ...(isActive ? { progress: state.progress } : {}),
+    };
+  });
+  if (complete) steps.push({ stepNumber: 6, label: 'Setup complete!', isActive: false, isDone: true, isError: false });
+  return steps;
+}
+
+/** Asks for what a long run in the background needs; a refusal never stops the run. */
+async function ensurePermissions(): Promise<void> {
+  try {
+    if (!(await NativeBridge.hasStoragePermission())) await NativeBridge.requestStoragePermission();
+  } catch {
+    // The setup does not need shared storage.
+  }
+  try {
+    if (await NativeBridge.isBatteryOptimized()) await NativeBridge.requestBatteryOptimization();
+  } catch {
+    // The run may then be cut short in the background; it resumes on retry.
+  }
+}
+
+function LogPanel({ lines }: { lines: readonly string[] }) {
+  return (
+    <Box
+      data-testid="setup-live-log"
+      sx={{ mt: 1.5, height: 130, p: 1, borderRadius: 2, bgcolor: 'action.hover', overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
+    >
+      {/* column-reverse: the first line sits at the bottom, and the view rests there */}
+      {lines.map((line, i) => (
+        <Typography key={i} component="div" sx={{ fontFamily: 'monospace', fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+          {line}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+function ErrorPanel({ text, onShowLog }: { text: string; onShowLog: () => void }) {
+  return (
+    <>
+      <Box
+        role="alert"
+        data-testid="setup-error"
+        sx={{ mt: 1.5, maxHeight: 160, p: 1.5, borderRadius: 2, bgcolor: 'error.main', color: 'error.contrastText', display: 'flex', gap: 1, overflowY: 'auto' }}
+      >
+        <ErrorOutlineIcon sx={{ color: 'error.contrastText' }} />
+        <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+          {text}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mb: 2 }}>
+        <Button variant="text" startIcon={<ArticleIcon sx={{ fontSize: 18 }} />} onClick={onShowLog}>
+          查看完整安装日志
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+function LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
+  return (
+    <Dialog open onClose={onClose} fullWidth maxWidth="md">
+      <DialogTitle>安装日志</DialogTitle>
+      <DialogContent>
+        <Box sx={{ height: 420, overflowY: 'auto' }}>
+          <Typography component="pre" data-testid="install-log-text" sx={{ fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', userSelect: 'text', m: 0 }}>
+            {text === '' ? '（暂无日志）' : text}
+          </Typography>
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>关闭</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The first-run setup: what will be installed, its progress phase by phase, and its failures. */
 export function SetupWizardScreen() {
   const strings = useAppStrings();
+  const setup = useHolder(SetupProvider);
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const [started, setStarted] = useState(false);
+  const [logText, setLogText] = useState<string | null>(null);
+  const { state, isRunning } = setup;
+  const lines = setup.logLines;
+  const complete = state.step === SetupStep.complete;
+  const failed = state.step === SetupStep.error;
+
+  const begin = async () => {
+    setStarted(true);
+    await ensurePermissions();
+    void setup.runSetup();
+  };
+  const showLog = async () => {
+    const text = await InstallLog.readAll();
+    if (isMounted()) setLogText(text);
+  };
+
+  let action = null;
+  if (complete) {
+    action = (
+      <Button variant="contained" fullWidth size="large" endIcon={<ArrowForwardIcon />} onClick={() => navigator.replace(() => <DashboardScreen />)}>
+        {strings.goToDashboard}
+      </Button>
+    );
+  } else if (!started || failed) {
+    action = (
+      <Button variant="contained" fullWidth size="large" startIcon={<DownloadIcon />} disabled={isRunning} onClick={() => void begin()}>
+        {started ? strings.retrySetup : strings.beginSetup}
+      </Button>
+    );
+  }
+
   return (
-    <Box component="main" data-screen="setup" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {strings.setupOrvaneAgent}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Box component="main" data-screen="setup" sx={{ height: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column', p: 3, boxSizing: 'border-box' }}>
+      <Box sx={{ mt: 4, mb: 2 }}>
+        <img src={iconUrl} width={64} height={64} alt="" />
+      </Box>
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+        {strings.setupOrvaneAgent}
+      </Typography>
+      <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+        {started ? strings.setupProgressDesc : strings.setupInitialDesc}
+      </Typography>
+      <Box data-testid="setup-steps" sx={{ mt: 4, flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {buildSteps(state, strings).map((step) => (
+          <ProgressStep key={step.stepNumber} {...step} />
+        ))}
+      </Box>
+      {lines.length > 0 && !complete && <LogPanel lines={lines} />}
+      {failed && <ErrorPanel text={state.error ?? strings.unknownError} onShowLog={() => void showLog()} />}
+      {action && <Box sx={{ mt: failed ? 0 : 2 }}>{action}</Box>}
+      {!started && (
+        <Typography variant="caption" sx={{ mt: 1, textAlign: 'center', color: 'text.secondary' }}>
+          {strings.storageHint}
+        </Typography>
+      )}
+      <Typography variant="caption" sx={{ mt: 2, textAlign: 'center', color: 'text.secondary' }}>
+        {appSettings.creditLine}
+      </Typography>
+      {logText !== null && <LogDialog text={logText} onClose={() => setLogText(null)} />}
     </Box>
   );
 }

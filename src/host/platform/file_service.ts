@@ -1,4 +1,6 @@
-import { promises as fsp } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable } from '../handler.ts';
 import { HostError } from '../host_error.ts';
@@ -36,6 +38,7 @@ export class FileService {
       appendString: ({ path, content }: ContentArgs) =>
         this._change(path, (real) => fsp.appendFile(real, content, { mode: 0o600 }).then(() => true)),
       delete: ({ path }: PathArgs) => this._change(path, (real) => fsp.rm(real).then(() => true)),
+      sha256: async ({ path }: PathArgs) => sha256Of(await PathGuard.resolveHostPath(this._roots, path)),
       documentsDirectory: async () => {
         await fsp.mkdir(this._documentsDir, { recursive: true });
         return this._documentsDir;
@@ -53,4 +56,10 @@ export class FileService {
     this._changes = run.catch(() => undefined);
     return run;
   }
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
 }

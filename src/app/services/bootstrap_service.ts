@@ -1,0 +1,274 @@
+import { DownloadClient, DownloadError } from '../platform/download_client.ts';
+import { FileClient } from '../platform/file_client.ts';
+import { SetupState, SetupStep } from '../models/setup_state.ts';
+import { appSettings, type AppSettings } from '../settings.ts';
+import { InstallLog } from './install_log.ts';
+import { NativeBridge } from './native_bridge.ts';
+
+export type LogCallback = (line: string) => void;
+export type StateCallback = (state: SetupState) => void;
+
+const imagePaths: Record<string, string> = {
+  aarch64: '/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-arm64.tar.gz',
+  arm: '/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-armhf.tar.gz',
+  x86_64: '/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-amd64.tar.gz',
+};
+
+const agentDir = '/root/orvane-agent';
+const cloneAttempts = 3;
+const clonePauseMs = 3000;
+
+/** A failure of the pipeline's own making; its text form reads "Exception: " and the message. */
+export class SetupException extends Error {
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+function textOf(error: unknown): string {
+  return String(error);
+}
+
+function mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+const commands = {
+  fixPermissions:
+    'chmod -R 755 /usr/bin /usr/sbin /bin /sbin /usr/local/bin /usr/local/sbin 2>/dev/null; chmod -R +x /usr/lib/apt/ /usr/lib/dpkg/ /usr/libexec/ /var/lib/dpkg/info/ /usr/share/debconf/ 2>/dev/null; chmod 755 /lib/*/ld-linux-*.so* /usr/lib/*/ld-linux-*.so* 2>/dev/null; mkdir -p /var/lib/dpkg/updates /var/lib/dpkg/triggers; echo permissions_fixed',
+  repairDpkg: 'dpkg --configure -a 2>/dev/null || true',
+  switchMirror: (host: string) =>
+    `sed -i 's|archive.ubuntu.com|${host}|g; s|security.ubuntu.com|${host}|g' /etc/apt/sources.list $(ls /etc/apt/sources.list.d/*.list 2>/dev/null) 2>/dev/null; echo apt_mirror_switched`,
+  aptUpdate: 'apt-get update -y',
+  timezone: 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && echo "Etc/UTC" > /etc/timezone',
+  basePackages: 'apt-get install -y --no-install-recommends ca-certificates git python3 python3-venv python3-pip curl wget',
+  clone: (url: string) => `cd /root && rm -rf orvane-agent && git clone --depth 1 ${url} orvane-agent`,
+  createVenv: `cd ${agentDir} && python3 -m venv venv`,
+  upgradePip: `cd ${agentDir} && ./venv/bin/python -m pip install --upgrade pip`,
+  requirements: (index: string) => `cd ${agentDir} && ./venv/bin/python -m pip install -r requirements.txt -i ${index}`,
+  editable: (index: string) => `cd ${agentDir} && ./venv/bin/python -m pip install -e ".[all]" -i ${index}`,
+  // A failed install must not leave an environment that the next run would take for a finished one.
+  removeVenv: `rm -rf ${agentDir}/venv`,
+  verify: `test -f ${agentDir}/gateway/run.py && echo orvane_ready`,
+} as const;
+
+/** The whole first-run install of the Linux environment, resumable phase by phase. */
+export class BootstrapService {
+  constructor(
+    private readonly _download: DownloadClient = new DownloadClient(),
+    private readonly _settings: AppSettings = appSettings,
+    private readonly _sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ) {}
+
+  async runFullSetup(onLog: LogCallback, onState: StateCallback): Promise<void> {
+    const log = (line: string) => {
+      void InstallLog.append(line);
+      onLog(line);
+    };
+    const send = (step: SetupStep, progress: number, message: string) => onState(new SetupState(step, progress, message));
+    const prootRun = async (command: string, timeout = 900): Promise<string> => {
+      log(`$ ${command}`);
+      try {
+        const output = await NativeBridge.runInProot(command, timeout);
+        if (output.trim() !== '') log(output.trim());
+        return output;
+      } catch (error) {
+        log(`✗ 命令失败: ${textOf(error)}`);
+        throw error;
+      }
+    };
+    const run: PipelineContext = { log, send, prootRun };
+
+    await InstallLog.init();
+    try {
+      await NativeBridge.startSetupService().catch(() => undefined);
+      send(SetupStep.checkingStatus, 0, '正在创建目录...');
+      notify('正在创建目录...', 2);
+      await NativeBridge.setupDirs().catch(() => undefined);
+      await NativeBridge.writeResolv().catch(() => undefined);
+      const imageUrl = this._settings.rootfsImageBaseUrl + (imagePaths[await NativeBridge.getArch()] ?? imagePaths.aarch64!);
+      const filesDir = await NativeBridge.getFilesDir();
+      await this._writeResolvers(filesDir).catch(() => undefined);
+      await this._rootfs(run, filesDir, imageUrl);
+      await this._basePackages(run);
+      await this._agentSource(run);
+      await this._dependencies(run);
+      notify('正在验证安装...', 96);
+      send(SetupStep.installingOrvaneAgent, 0.9, '正在验证 Orvane Agent 安装...');
+      await prootRun(commands.verify);
+      send(SetupStep.installingOrvaneAgent, 1, 'Orvane Agent 安装完成');
+      notify('安装完成！', 100);
+      send(SetupStep.configuringEnvironment, 1, '环境配置完成');
+      stopService();
+      send(SetupStep.complete, 1, '安装完成！可以开始使用 Agent 了。');
+    } catch (error) {
+      stopService();
+      if (error instanceof DownloadError) {
+        log(`✗ 下载失败: ${error.message}`);
+        onState(SetupState.failure(`下载失败：${error.message}。请检查网络连接。`));
+      } else {
+        log(`✗ 安装失败: ${textOf(error)}`);
+        onState(SetupState.failure(`安装失败：${textOf(error)}`));
+      }
+    }
+  }
+
+  private async _writeResolvers(filesDir: string): Promise<void> {
+    const text = this._settings.setupResolvers.map((a) => `nameserver ${a}\n`).join('');
+    for (const [dir, file] of [
+      [`${filesDir}/config`, `${filesDir}/config/resolv.conf`],
+      [`${filesDir}/rootfs/ubuntu/etc`, `${filesDir}/rootfs/ubuntu/etc/resolv.conf`],
+    ] as const) {
+      if (await FileClient.exists(file)) continue;
+      await FileClient.createDirectory(dir, true);
+      await FileClient.writeAsString(file, text);
+    }
+  }
+
+  private async _rootfs({ log, send }: PipelineContext, filesDir: string, imageUrl: string): Promise<void> {
+    if (await isRootfsExtracted(filesDir)) {
+      log('ℹ Rootfs 已存在，跳过下载与解压');
+      send(SetupStep.extractingRootfs, 1, 'Rootfs 已存在，跳过下载与解压');
+      notify('Rootfs 已存在，跳过', 30);
+      return;
+    }
+    const archive = `${filesDir}/tmp/ubuntu-rootfs.tar.gz`;
+    notify('正在下载 Ubuntu Rootfs...', 5);
+    send(SetupStep.downloadingRootfs, 0, '正在下载 Ubuntu Rootfs...');
+    await this._download.download(imageUrl, archive, (received, total) => {
+      if (total <= 0) return;
+      const fraction = received / total;
+      notify(`下载中：${mb(received)} / ${mb(total)} MB`, Math.round(fraction * 25) + 5);
+      send(SetupStep.downloadingRootfs, fraction, `下载中：${mb(received)} MB / ${mb(total)} MB`);
+    });
+    await this._checkArchive(imageUrl, archive, `${filesDir}/tmp/SHA256SUMS`);
+    notify('正在解压 Rootfs...', 30);
+    send(SetupStep.extractingRootfs, 0, '正在解压 Rootfs（需要较长时间）...');
+    await NativeBridge.extractRootfs(archive);
+    send(SetupStep.extractingRootfs, 1, 'Rootfs 解压完成');
+  }
+
+  /** Downloaded code runs only after its checksum matches the one the image server publishes. */
+  private async _checkArchive(imageUrl: string, archive: string, sumsPath: string): Promise<void> {
+    const slash = imageUrl.lastIndexOf('/');
+    const name = imageUrl.slice(slash + 1);
+    const sumsUrl = `${imageUrl.slice(0, slash)}/SHA256SUMS`;
+    try {
+      await this._download.download(sumsUrl, sumsPath);
+    } catch (error) {
+      throw new DownloadError(`SHA256SUMS could not be fetched from ${sumsUrl}: ${(error as Error).message}`);
+    }
+    const expected = expectedSum(await FileClient.readAsString(sumsPath), name);
+    if (expected === null) throw new DownloadError(`SHA256SUMS lists no checksum for ${name}`);
+    const actual = await FileClient.sha256(archive);
+    if (actual !== expected) throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`);
+  }
+
+  private async _basePackages({ log, send, prootRun }: PipelineContext): Promise<void> {
+    if (await prootPathExists('/usr/bin/python3')) {
+      log('ℹ Python 基础环境已存在，跳过权限修复与 apt 安装');
+      send(SetupStep.installingPython, 0.2, '基础环境已存在，跳过');
+      notify('基础环境已存在，跳过', 52);
+      return;
+    }
+    notify('正在修复 Rootfs 权限...', 45);
+    send(SetupStep.installingPython, 0, 'Fixing rootfs permissions...');
+    await prootRun(commands.fixPermissions);
+    notify('正在修复包数据库...', 47);
+    send(SetupStep.installingPython, 0.05, '正在修复包数据库...');
+    await prootRun(commands.repairDpkg, 300).catch(() => undefined);
+    notify('正在更新软件源列表...', 48);
+    send(SetupStep.installingPython, 0.1, '正在更新软件源列表...');
+    await prootRun(commands.switchMirror(this._settings.aptMirrorHost), 120);
+    await prootRun(commands.aptUpdate);
+    notify('正在安装基础包...', 52);
+    send(SetupStep.installingPython, 0.15, '正在安装基础包...');
+    await prootRun(commands.timezone);
+    await prootRun(commands.basePackages);
+  }
+
+  private async _agentSource({ log, send, prootRun }: PipelineContext): Promise<void> {
+    if (await prootPathExists(`${agentDir}/gateway/run.py`)) {
+      log('ℹ orvane-agent 已存在，跳过克隆');
+      send(SetupStep.installingOrvaneAgent, 0.3, 'Orvane Agent 已存在，跳过克隆');
+      notify('Orvane Agent 已存在，跳过', 75);
+      return;
+    }
+    const mirrors = this._settings.agentRepoMirrors;
+    for (const [i, url] of mirrors.entries()) {
+      for (let attempt = 1; attempt <= cloneAttempts; attempt++) {
+        send(SetupStep.installingOrvaneAgent, 0, `正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}，第 ${attempt} 次）...`);
+        notify(`正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}）...`, 70);
+        try {
+          await prootRun(commands.clone(url), 600);
+          return;
+        } catch {
+          if (attempt < cloneAttempts) await this._sleep(clonePauseMs);
+          else log(`✗ 镜像 ${url} 失败，尝试下一个`);
+        }
+      }
+    }
+    throw new SetupException('所有镜像源克隆均失败，请检查网络或稍后重试');
+  }
+
+  private async _dependencies({ log, send, prootRun }: PipelineContext): Promise<void> {
+    if (await prootPathExists(`${agentDir}/venv/bin/python`)) {
+      log('ℹ venv 已存在，跳过依赖安装');
+      send(SetupStep.installingOrvaneAgent, 0.6, '依赖已安装，跳过');
+      notify('依赖已安装，跳过', 90);
+      return;
+    }
+    notify('正在安装 Python 依赖...', 85);
+    send(SetupStep.installingOrvaneAgent, 0.5, '正在安装 Python 依赖...');
+    const { pipPrimaryIndexUrl: primary, pipFallbackIndexUrl: fallback } = this._settings;
+    try {
+      await prootRun(commands.createVenv, 120);
+      await prootRun(commands.upgradePip, 300).catch(() => undefined);
+      await prootRun(commands.requirements(primary), 1800)
+        .catch(() => prootRun(commands.requirements(fallback), 1800))
+        .catch(() => prootRun(commands.editable(primary), 1800));
+    } catch (error) {
+      await prootRun(commands.removeVenv, 120).catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+interface PipelineContext {
+  log: (line: string) => void;
+  send: (step: SetupStep, progress: number, message: string) => void;
+  prootRun: (command: string, timeout?: number) => Promise<string>;
+}
+
+function notify(text: string, percent: number): void {
+  NativeBridge.updateSetupNotification(text, percent);
+}
+
+function stopService(): void {
+  NativeBridge.stopSetupService().catch(() => undefined);
+}
+
+async function prootPathExists(path: string): Promise<boolean> {
+  try {
+    return (await NativeBridge.runInProot(`test -e "${path}" && echo __yes__`, 30)).includes('__yes__');
+  } catch {
+    return false;
+  }
+}
+
+async function isRootfsExtracted(filesDir: string): Promise<boolean> {
+  try {
+    return (await FileClient.isDirectory(`${filesDir}/rootfs/ubuntu/bin`)) && (await FileClient.isFile(`${filesDir}/rootfs/ubuntu/bin/bash`));
+  } catch {
+    return false;
+  }
+}
+
+/** The checksum that a SHA256SUMS text lists for a file name ("<hex>  name" or "<hex> *name"). */
+export function expectedSum(sums: string, name: string): string | null {
+  for (const line of sums.split('\n')) {
+    const match = /^([0-9a-fA-F]{64})\s+\*?(.+?)\s*$/.exec(line);
+    if (match && match[2] === name) return match[1]!.toLowerCase();
+  }
+  return null;
+}

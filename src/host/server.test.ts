@@ -393,6 +393,15 @@ describe('the platform files channel', () => {
     expect(await Promise.all(sent)).toEqual(sent.map(() => ({ result: true })));
     expect(await client.call(fsChannel, 'readAsString', { path })).toEqual({ result: `head\n${lines.join('')}` });
   });
+
+  it('gives the SHA-256 of a file inside the roots, and refuses one outside', async () => {
+    const path = join(host.paths.filesDir, 'image.tar.gz');
+    await writeFile(path, 'abc');
+    expect(await client.call(fsChannel, 'sha256', { path })).toEqual({
+      result: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    });
+    expect(await client.call(fsChannel, 'sha256', { path: '/etc/passwd' })).toEqual(refused);
+  });
 });
 
 describe('permissions', () => {

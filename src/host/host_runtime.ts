@@ -39,6 +39,7 @@ export class HostRuntime {
     readonly proot: ProotInfo,
     readonly warnings: readonly string[],
     private readonly _prefs: PreferenceStore,
+    private readonly _rootfs: RootfsOperations,
   ) {}
 
   static async start(options: RuntimeOptions): Promise<HostRuntime> {
@@ -49,13 +50,14 @@ export class HostRuntime {
     const { store: prefs, warning } = await PreferenceStore.open(paths.prefsFile);
     const proot = await ProotProbe.probe({ tmpDir: paths.filesDir });
     await ProotLauncher.install(paths.nativeLibDir, proot);
+    const rootfs = new RootfsOperations(paths);
 
     const native: MethodTable = {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings)).methods(),
       ...new EnvironmentOperations(paths, () => proot).methods(),
       ...new PermissionOperations(paths).methods(),
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
-      ...new RootfsOperations(paths).methods(),
+      ...rootfs.methods(),
       ...new ServiceOperations(options.console ?? process.stdout).methods(),
     };
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
@@ -74,11 +76,12 @@ export class HostRuntime {
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'))],
     });
-    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs);
+    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs);
   }
 
   async stop(): Promise<void> {
     await this.server.close();
+    await this._rootfs.close();
     await this._prefs.flush();
   }
 }

@@ -25,6 +25,8 @@ export interface HostSeed {
   treeFiles?: Record<string, string>;
   /** Symbolic links inside the Linux tree: tree-relative path to link target. */
   treeLinks?: Record<string, string>;
+  /** Host overrides on top of the pinned test resolvers, such as the mirror kit's. */
+  env?: Record<string, string>;
 }
 
 /** A Linux tree as a finished setup leaves it, as far as the start-up check looks; venv's python is an absolute link, as a real venv makes it. */
@@ -70,7 +72,7 @@ async function writeSeed(home: string, seed: HostSeed): Promise<void> {
 }
 
 // Only the overrides set here reach the host, whatever the shell running the tests exports.
-function hostEnvironment(home: string, externalStorage: string): NodeJS.ProcessEnv {
+function hostEnvironment(home: string, externalStorage: string, env: Record<string, string> = {}): NodeJS.ProcessEnv {
   const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
   return {
     ...Object.fromEntries(inherited),
@@ -78,6 +80,7 @@ function hostEnvironment(home: string, externalStorage: string): NodeJS.ProcessE
     ORVANE_EXTERNAL_STORAGE: externalStorage,
     ORVANE_SETUP_RESOLVERS: testResolvers.setup.join(','),
     ORVANE_RUNTIME_RESOLVERS: testResolvers.runtime.join(','),
+    ...env,
   };
 }
 
@@ -88,7 +91,7 @@ export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
   const externalStorage = join(root, 'storage');
   await writeSeed(home, seed);
   const child = spawn(process.execPath, ['bin/orvane-agent.js', '--no-open', '--port', '0'], {
-    env: hostEnvironment(home, externalStorage),
+    env: hostEnvironment(home, externalStorage, seed.env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,17 +1,237 @@
+import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { messageOf } from '../host_error.ts';
 import type { HttpRoute } from '../server.ts';
 
-/** Offers the bundled agent as a git repository over smart HTTP, so the setup can clone it offline. */
+const repoName = 'agent.git';
+const branch = 'refs/heads/main';
+// A fixed identity and date: the same folder always gives the same commit, whatever the machine.
+const identity = {
+  GIT_AUTHOR_NAME: 'Orvane Agent',
+  GIT_AUTHOR_EMAIL: 'agent@orvane-agent.invalid',
+  GIT_AUTHOR_DATE: '2025-10-10T00:00:00+0000',
+  GIT_COMMITTER_NAME: 'Orvane Agent',
+  GIT_COMMITTER_EMAIL: 'agent@orvane-agent.invalid',
+  GIT_COMMITTER_DATE: '2025-10-10T00:00:00+0000',
+};
+const gitOptions = [
+  '-c', 'core.autocrlf=false',
+  '-c', 'core.fileMode=true',
+  '-c', 'core.symlinks=true',
+  '-c', 'core.excludesFile=/dev/null',
+  '-c', 'core.hooksPath=/dev/null',
+  '-c', 'init.defaultBranch=main',
+  '-c', 'gc.auto=0',
+];
+
+interface GitResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * Offers the bundled agent as a read-only git repository over smart HTTP, so the setup can clone
+ * it without the internet. The repository is rebuilt from the folder at the start of each clone;
+ * git's index makes that cheap when nothing changed.
+ */
 export class AgentRepository implements HttpRoute {
-  readonly prefix = '/agent.git';
+  readonly prefix = `/${repoName}`;
+  private readonly _repo: string;
+  private readonly _index: string;
+  private _building: Promise<void> | null = null;
+  private _built = false;
 
   constructor(
     private readonly _agentDir: string,
     private readonly _cacheDir: string,
-  ) {}
-
-  async handle(_req: IncomingMessage, res: ServerResponse, _path: string): Promise<void> {
-    res.writeHead(404, { 'Content-Type': 'text/plain' });
-    res.end(`not built yet (${this._agentDir}, ${this._cacheDir})\n`);
+  ) {
+    this._repo = join(_cacheDir, repoName);
+    this._index = join(_cacheDir, `${repoName}.index`);
   }
+
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://host');
+    const service = url.searchParams.get('service');
+    if (path === '/git-receive-pack' || service === 'git-receive-pack') {
+      return plain(res, 403, 'The bundled agent repository is read-only.\n');
+    }
+    const advertise = req.method === 'GET' && path === '/info/refs' && service === 'git-upload-pack';
+    const fetch = req.method === 'POST' && path === '/git-upload-pack';
+    if (!advertise && !fetch) return plain(res, 404, 'Only cloning and fetching over smart HTTP are offered here.\n');
+    try {
+      // A clone starts with the advertisement: that is when the folder is looked at again. The
+      // fetch that follows must see the same commits, so it only waits for a build in progress.
+      if (advertise || !this._built) await this._refresh();
+      else if (this._building !== null) await this._building;
+    } catch (error) {
+      return plain(res, 500, `The bundled agent could not be offered: ${messageOf(error)}\n`);
+    }
+    await this._backend(req, res, path, url.search.slice(1));
+  }
+
+  // One build at a time; requests that arrive meanwhile share it.
+  private _refresh(): Promise<void> {
+    this._building ??= this._build().finally(() => {
+      this._building = null;
+    });
+    return this._building;
+  }
+
+  private async _build(): Promise<void> {
+    const folder = await fsp.stat(this._agentDir).catch(() => null);
+    if (!folder?.isDirectory()) throw new Error(`${this._agentDir} is not a folder`);
+    await fsp.mkdir(this._cacheDir, { recursive: true, mode: 0o700 });
+    if ((await fsp.stat(join(this._repo, 'HEAD')).catch(() => null)) === null) {
+      // A new repository: an index left from an old one names objects it does not have.
+      await fsp.rm(this._index, { force: true });
+      await this._git(['init', '--bare', '--quiet', this._repo]);
+    }
+    try {
+      await this._git(['add', '--all', '.'], { work: true });
+      const tree = (await this._git(['write-tree'])).stdout.trim();
+      const head = await this._git(['rev-parse', '--verify', '--quiet', `${branch}^{commit}`], { allowFailure: true });
+      const parent = head.code === 0 ? head.stdout.trim() : null;
+      const parentTree = parent === null ? null : (await this._git(['rev-parse', `${parent}^{tree}`])).stdout.trim();
+      if (tree !== parentTree) {
+        // Earlier commits stay reachable, so a clone that saw them can still fetch them.
+        const commit = (
+          await this._git(['commit-tree', tree, ...(parent === null ? [] : ['-p', parent]), '-m', 'Orvane Agent, bundled with the host'])
+        ).stdout.trim();
+        await this._git(['update-ref', branch, commit, ...(parent === null ? [] : [parent])]);
+      }
+      await this._git(['symbolic-ref', 'HEAD', branch]);
+      this._built = true;
+    } catch (error) {
+      // The next build starts from a clean index rather than repeat this one's trouble.
+      await fsp.rm(this._index, { force: true });
+      throw error;
+    }
+  }
+
+  private _baseEnv(): NodeJS.ProcessEnv {
+    // Nothing from the machine's or the user's git configuration.
+    return {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      HOME: this._cacheDir,
+      XDG_CONFIG_HOME: this._cacheDir,
+      GIT_CONFIG_NOSYSTEM: '1',
+      GIT_CONFIG_GLOBAL: '/dev/null',
+      LC_ALL: 'C',
+    };
+  }
+
+  private _git(args: string[], opts: { work?: boolean; allowFailure?: boolean } = {}): Promise<GitResult> {
+    const env: NodeJS.ProcessEnv = { ...this._baseEnv(), ...identity, GIT_DIR: this._repo, GIT_INDEX_FILE: this._index };
+    if (opts.work === true) env.GIT_WORK_TREE = this._agentDir;
+    return new Promise((resolve, reject) => {
+      const child = spawn('git', [...gitOptions, ...args], {
+        cwd: opts.work === true ? this._agentDir : this._cacheDir,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.once('error', (error) => reject(new Error(`git is needed to offer the bundled agent: ${error.message}`)));
+      child.once('close', (code) => {
+        if (code === 0 || opts.allowFailure === true) resolve({ code, stdout, stderr });
+        else reject(new Error(`git ${args[0]} failed: ${stderr.trim() || `exit ${code}`}`));
+      });
+    });
+  }
+
+  // git http-backend as a CGI program: request metadata in the environment, the body on its
+  // standard input, headers and body on its standard output.
+  private _backend(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<void> {
+    const env: NodeJS.ProcessEnv = {
+      ...this._baseEnv(),
+      GIT_PROJECT_ROOT: this._cacheDir,
+      GIT_HTTP_EXPORT_ALL: '1',
+      PATH_INFO: `/${repoName}${path}`,
+      QUERY_STRING: query,
+      REQUEST_METHOD: req.method ?? 'GET',
+      REMOTE_ADDR: req.socket.remoteAddress ?? '127.0.0.1',
+      CONTENT_TYPE: req.headers['content-type'] ?? '',
+    };
+    const header = (name: string, variable: string) => {
+      const value = req.headers[name];
+      if (typeof value === 'string') env[variable] = value;
+    };
+    header('content-length', 'CONTENT_LENGTH');
+    // A large fetch request arrives gzipped; protocol v2 is asked for in its own header.
+    header('content-encoding', 'HTTP_CONTENT_ENCODING');
+    header('git-protocol', 'HTTP_GIT_PROTOCOL');
+
+    return new Promise((resolve) => {
+      const child = spawn('git', ['http-backend'], { cwd: this._cacheDir, env, stdio: ['pipe', 'pipe', 'pipe'] });
+      let head = Buffer.alloc(0);
+      let headersSent = false;
+      let stderr = '';
+      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdin.on('error', () => undefined);
+      req.pipe(child.stdin);
+      res.once('close', () => {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      });
+
+      child.stdout.on('data', (chunk: Buffer) => {
+        if (headersSent) {
+          if (!res.write(chunk)) {
+            child.stdout.pause();
+            res.once('drain', () => child.stdout.resume());
+          }
+          return;
+        }
+        head = Buffer.concat([head, chunk]);
+        const parsed = parseCgiHead(head);
+        if (parsed === null) return;
+        headersSent = true;
+        res.writeHead(parsed.status, parsed.headers);
+        if (parsed.body.length > 0) res.write(parsed.body);
+      });
+      child.once('error', (error) => {
+        if (!headersSent) plain(res, 500, `git is needed to offer the bundled agent: ${error.message}\n`);
+        else res.destroy();
+        resolve();
+      });
+      child.once('close', (code) => {
+        if (!headersSent) plain(res, 500, `git http-backend failed: ${stderr.trim() || `exit ${code}`}\n`);
+        else if (code === 0) res.end();
+        else res.destroy();
+        resolve();
+      });
+    });
+  }
+}
+
+/** The status, headers and start of the body, once the header block is complete. */
+function parseCgiHead(data: Buffer): { status: number; headers: Record<string, string>; body: Buffer } | null {
+  const crlf = data.indexOf('\r\n\r\n');
+  const lf = data.indexOf('\n\n');
+  const end = crlf !== -1 && (lf === -1 || crlf < lf) ? { at: crlf, size: 4 } : lf !== -1 ? { at: lf, size: 2 } : null;
+  if (end === null) return null;
+  let status = 200;
+  const headers: Record<string, string> = {};
+  for (const line of data.subarray(0, end.at).toString('latin1').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim();
+    const value = line.slice(colon + 1).trim();
+    if (name.toLowerCase() === 'status') status = Number.parseInt(value, 10) || 500;
+    else headers[name] = value;
+  }
+  return { status, headers, body: data.subarray(end.at + end.size) };
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
 }

@@ -1,13 +1,190 @@
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fsp } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { basename, dirname, join } from 'node:path';
+import { Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { errorCodes } from '../../protocol/envelope.ts';
 import type { StreamHandler } from '../handler.ts';
+import { HostError, messageOf } from '../host_error.ts';
+import { PathGuard } from './path_guard.ts';
+
+export interface DownloadProgress {
+  received: number;
+  /** 0 when the length is not known in advance. */
+  total: number;
+}
+
+export interface DownloadOptions {
+  maxRedirects?: number;
+  /** How long the server may stay silent, before or during the body. */
+  idleTimeoutMs?: number;
+  /** Least time between two progress events. */
+  progressIntervalMs?: number;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /** Downloads a URL to a file inside the host's roots, reporting progress as stream events. */
 export class DownloadService {
-  constructor(private readonly _roots: readonly string[]) {}
+  private readonly _maxRedirects: number;
+  private readonly _idleTimeoutMs: number;
+  private readonly _progressIntervalMs: number;
+
+  constructor(
+    private readonly _roots: readonly string[],
+    options: DownloadOptions = {},
+  ) {
+    this._maxRedirects = options.maxRedirects ?? 5;
+    this._idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
+    this._progressIntervalMs = options.progressIntervalMs ?? 100;
+  }
 
   stream(): StreamHandler {
-    return (_args: { url: string; path: string }, sink) => {
-      sink.error('notImplemented', `downloads are not built yet (${this._roots.length} roots)`);
-      return () => undefined;
+    return ({ url, path }: { url: string; path: string }, sink) => {
+      const abort = new AbortController();
+      this.download(url, path, (progress) => sink.event({ ...progress }), abort.signal).then(
+        () => {
+          if (!abort.signal.aborted) sink.done();
+        },
+        (error: unknown) => {
+          if (abort.signal.aborted) return;
+          sink.error(error instanceof HostError ? error.code : errorCodes.failed, messageOf(error));
+        },
+      );
+      return () => abort.abort();
     };
+  }
+
+  /** The whole body lands under a temporary name first, so the target is never half a file. */
+  async download(url: string, path: string, onProgress: (progress: DownloadProgress) => void, signal: AbortSignal): Promise<void> {
+    const target = await PathGuard.resolveHostPath(this._roots, path);
+    if ((await fsp.stat(target).catch(() => null))?.isDirectory()) throw HostError.failed(`${path} is a folder`);
+    await fsp.mkdir(dirname(target), { recursive: true });
+    const temp = join(dirname(target), `.${basename(target)}.part-${randomBytes(6).toString('hex')}`);
+    try {
+      const response = await this._open(new URL(url), signal);
+      const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+      const length = Number(response.headers['content-length']);
+      // A compressed body's length says nothing about the bytes written.
+      const total = encoding === 'identity' && Number.isSafeInteger(length) && length > 0 ? length : 0;
+      const meter = new ProgressMeter(total, this._progressIntervalMs, (progress) => {
+        if (!signal.aborted) onProgress(progress);
+      });
+      let decoders: Transform[];
+      try {
+        decoders = decoderFor(encoding);
+      } catch (error) {
+        response.destroy();
+        throw error;
+      }
+      try {
+        await pipeline([response, ...decoders, meter, createWriteStream(temp, { flags: 'wx', mode: 0o600 })], { signal });
+      } catch (error) {
+        if (signal.aborted) throw error;
+        const why = messageOf(error);
+        if ((error as NodeJS.ErrnoException).code?.startsWith('Z_')) throw HostError.failed(`The ${encoding} body could not be decoded: ${why}`);
+        if (total > 0) throw HostError.failed(`The download ended early: got ${meter.received} of ${total} bytes (${why})`);
+        throw HostError.failed(`The download broke off after ${meter.received} bytes: ${why}`);
+      }
+      if (total > 0 && meter.received !== total) {
+        throw HostError.failed(`The download ended early: got ${meter.received} of ${total} bytes`);
+      }
+      const written = await fsp.open(temp, 'r');
+      await written.sync().finally(() => written.close());
+      if (signal.aborted) throw new Error('cancelled');
+      meter.finish();
+      await fsp.rename(temp, target);
+    } catch (error) {
+      await fsp.rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /** The first 2xx answer, after following a few redirects. */
+  private async _open(start: URL, signal: AbortSignal): Promise<IncomingMessage> {
+    let url = start;
+    for (let hop = 0; ; hop++) {
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+        throw HostError.failed(`Only http and https URLs can be downloaded, not ${url.protocol}`);
+      }
+      const response = await this._get(url, signal);
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (redirectStatuses.has(status) && location !== undefined) {
+        response.resume();
+        if (hop >= this._maxRedirects) throw HostError.failed(`Too many redirects (more than ${this._maxRedirects}) from ${start.href}`);
+        url = new URL(location, url);
+        continue;
+      }
+      if (status < 200 || status >= 300) {
+        response.resume();
+        throw HostError.failed(`HTTP ${status} ${response.statusMessage ?? ''}`.trim());
+      }
+      return response;
+    }
+  }
+
+  private _get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+      const req = request(url, { headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'orvane-agent' }, signal }, resolve);
+      req.on('error', reject);
+      // Also bounds a body that stalls: the socket timer keeps running after the headers.
+      req.setTimeout(this._idleTimeoutMs, () => {
+        req.destroy(new Error(`${url.host} sent nothing for ${Math.round(this._idleTimeoutMs / 1000)} s`));
+      });
+      req.end();
+    });
+  }
+}
+
+function decoderFor(encoding: string): Transform[] {
+  switch (encoding) {
+    case 'identity':
+      return [];
+    case 'gzip':
+    case 'x-gzip':
+      return [createGunzip()];
+    case 'deflate':
+      return [createInflate()];
+    case 'br':
+      return [createBrotliDecompress()];
+    default:
+      throw HostError.failed(`The server sent the body in an encoding this host cannot read: ${encoding}`);
+  }
+}
+
+/** Counts the bytes going to the file and reports them at most once per interval. */
+class ProgressMeter extends Transform {
+  received = 0;
+  private _lastAt = 0;
+  private _lastReported = -1;
+
+  constructor(
+    private readonly _total: number,
+    private readonly _intervalMs: number,
+    private readonly _report: (progress: DownloadProgress) => void,
+  ) {
+    super();
+    this._send();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.received += chunk.length;
+    if (performance.now() - this._lastAt >= this._intervalMs) this._send();
+    done(null, chunk);
+  }
+
+  finish(): void {
+    if (this._lastReported !== this.received) this._send();
+  }
+
+  private _send(): void {
+    this._lastAt = performance.now();
+    this._lastReported = this.received;
+    this._report({ received: this.received, total: this._total });
   }
 }

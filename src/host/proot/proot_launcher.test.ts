@@ -40,6 +40,7 @@ function info(overrides: Partial<ProotInfo> = {}): ProotInfo {
     ok: true,
     problem: null,
     unsupportedOptions: ['--sysvipc', '-L'],
+    unneededOptions: [],
     loader: null,
     loader32: null,
     statxOk: true,

@@ -20,7 +20,7 @@ export class ProotLauncher {
   /** Writes the launcher and the loader links into nativeLibDir; safe to repeat. */
   static async install(nativeLibDir: string, info: ProotInfo): Promise<void> {
     await mkdir(nativeLibDir, { recursive: true });
-    const script = info.path === null ? ProotLauncher._missingScript(info) : ProotLauncher._launchScript(info.path, info.unsupportedOptions);
+    const script = info.path === null ? ProotLauncher._missingScript(info) : ProotLauncher._launchScript(info.path, [...info.unsupportedOptions, ...info.unneededOptions]);
     await ProotLauncher._writeExecutable(join(nativeLibDir, ProotLauncher.launcherName), script);
     await ProotLauncher._link(join(nativeLibDir, ProotLauncher.loaderName), info.loader);
     await ProotLauncher._link(join(nativeLibDir, ProotLauncher.loader32Name), info.loader32);

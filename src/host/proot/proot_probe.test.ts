@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ProotLauncher } from './proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
+import { buildGuestTree } from '../testing/guest_tree.ts';
 
 const FIX = 'sudo bash scripts/install-proot';
 const KERNEL_RELEASE =
@@ -55,7 +56,7 @@ describe('ProotProbe on the installed proot', () => {
 
   it('finds a working proot of at least 5.2 that handles statx', () => {
     expect(info.problem).toBeNull();
-    expect(info).toMatchObject({ ok: true, statxOk: true, path: systemProot() });
+    expect(info).toMatchObject({ ok: true, statxOk: true, path: systemProot(), unneededOptions: ['--link2symlink'] });
     const [major, minor] = (info.version ?? '').split('.').map(Number);
     expect(major! > 5 || (major === 5 && minor! >= 2)).toBe(true);
   });
@@ -153,27 +154,6 @@ exec "$@"`,
     await expect.poll(() => started.filter((pid) => !processGone(pid))).toEqual([]);
   });
 });
-
-// A minimal guest: a few host programs, their libraries at the same absolute
-// paths, the dynamic loader, and a /root that the host does not have.
-function buildGuestTree(root: string, programs: string[]): void {
-  const copy = (hostPath: string, guestPath = hostPath) => {
-    const inside = join(root, guestPath);
-    mkdirSync(dirname(inside), { recursive: true });
-    copyFileSync(realpathSync(hostPath), inside);
-    chmodSync(inside, 0o755);
-  };
-  for (const program of programs) {
-    const hostPath = execFileSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).trim();
-    copy(hostPath, `/bin/${program}`);
-    for (const line of execFileSync('ldd', [hostPath], { encoding: 'utf8' }).split('\n')) {
-      const lib = /(?:=>\s*)?(\/\S+)\s+\(0x/.exec(line)?.[1];
-      if (lib !== undefined) copy(lib);
-    }
-  }
-  mkdirSync(join(root, 'root'), { recursive: true });
-  writeFileSync(join(root, 'root', 'guest-marker-file'), 'guest\n');
-}
 
 describe('the installed proot through the launcher, as a user meets it', () => {
   let tree: string;

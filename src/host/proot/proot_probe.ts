@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { constants as fsConstants, statSync } from 'node:fs';
-import { access, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { access, link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join, resolve } from 'node:path';
 
 export interface ProotInfo {
@@ -12,6 +12,8 @@ export interface ProotInfo {
   problem: string | null;
   /** Options of the launch vector that this proot rejects. */
   unsupportedOptions: string[];
+  /** Options this device does not need and that would only do harm. */
+  unneededOptions: string[];
   /** Separate loader files of the real proot; null when it embeds its loader. */
   loader: string | null;
   loader32: string | null;
@@ -51,6 +53,7 @@ export class ProotProbe {
       ok: false,
       problem: null,
       unsupportedOptions: [],
+      unneededOptions: [],
       loader: null,
       loader32: null,
       statxOk: false,
@@ -107,6 +110,9 @@ export class ProotProbe {
       info.unsupportedOptions = OPTIONAL_OPTIONS.filter((_opt, i) =>
         /unknown option|unrecognized option|invalid option/i.test(optionRuns[i]!.stderr + optionRuns[i]!.stdout),
       );
+      // Where the files folder takes real hard links, proot's emulation of them is only a cost, and
+      // in 5.4 it breaks fstat of an empty path, which the guest's loader and git rely on.
+      if (await ProotProbe._hardLinksWork(work)) info.unneededOptions = ['--link2symlink'];
       await ProotProbe._findLoaders(info, proot);
 
       if (!ProotProbe._atLeast(info.version, MIN_VERSION)) {
@@ -138,6 +144,15 @@ export class ProotProbe {
     await writeFile(join(dir, STATX_FILE), 'x'.repeat(STATX_SIZE));
     const result = await run(['-r', '/', '-b', `${dir}:${STATX_MOUNT}`, statPath, '-c', '%s', `${STATX_MOUNT}/${STATX_FILE}`]);
     return result.code === 0 && result.stdout.trim() === String(STATX_SIZE);
+  }
+
+  private static async _hardLinksWork(work: string): Promise<boolean> {
+    const original = join(work, 'link-probe');
+    await writeFile(original, '');
+    return link(original, `${original}-2`).then(
+      () => true,
+      () => false,
+    );
   }
 
   private static async _locate(opts: ProbeOptions): Promise<{ path: string | null; where: string }> {

@@ -11,6 +11,11 @@ import { HostPaths } from '../platform/host_paths.ts';
 
 export type Answer = { result: WireValue } | { error: WireError };
 
+export interface TestHostOptions {
+  /** The folder offered as the bundled agent; the repository's own by default. */
+  agentDir?: string;
+}
+
 /** A real host in temporary folders; `restart` keeps the folders, as a second launch would. */
 export class TestHost {
   private constructor(
@@ -18,20 +23,22 @@ export class TestHost {
     readonly paths: HostPaths,
     readonly uiDir: string,
     private readonly _settings: SettingsOverrides,
+    private readonly _agentDir: string,
     public runtime: HostRuntime,
   ) {}
 
-  static async start(settings: SettingsOverrides = {}): Promise<TestHost> {
+  static async start(settings: SettingsOverrides = {}, options: TestHostOptions = {}): Promise<TestHost> {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-host-test-'));
     const paths = new HostPaths(join(dir, 'home'), join(dir, 'external'));
     const uiDir = join(dir, 'ui');
     await mkdir(uiDir);
     await writeFile(join(uiDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
-    return new TestHost(dir, paths, uiDir, settings, await TestHost._run(paths, uiDir, settings));
+    const agentDir = options.agentDir ?? resolve('agent');
+    return new TestHost(dir, paths, uiDir, settings, agentDir, await TestHost._run(paths, uiDir, settings, agentDir));
   }
 
-  private static _run(paths: HostPaths, uiDir: string, settings: SettingsOverrides): Promise<HostRuntime> {
-    return HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir, agentDir: resolve('agent'), settings, console: new PassThrough() });
+  private static _run(paths: HostPaths, uiDir: string, settings: SettingsOverrides, agentDir: string): Promise<HostRuntime> {
+    return HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir, agentDir, settings, console: new PassThrough() });
   }
 
   get port(): number {
@@ -50,7 +57,7 @@ export class TestHost {
   async restart(between?: () => Promise<unknown>): Promise<void> {
     await this.runtime.stop();
     await between?.();
-    this.runtime = await TestHost._run(this.paths, this.uiDir, this._settings);
+    this.runtime = await TestHost._run(this.paths, this.uiDir, this._settings, this._agentDir);
   }
 
   async stop(): Promise<void> {

@@ -1,0 +1,3 @@
+"""The agent's command line."""
+
+__version__ = "0.3.10"

@@ -1,0 +1,95 @@
+#!/usr/bin/env node
+// Runs the app against the mirror kit, so the whole first-run setup works on
+// this machine with nothing but its own apt mirror behind it.
+//
+//   node scripts/demo.mjs [--fresh] [--rebuild] [--unreachable-first-mirror]
+//                         [--image404] [--bad-checksum] [--primary-index-500] [host options, e.g. --no-open --port N]
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildMirrorKit, cacheRoot, startMirrorKit } from './mirror_kit.mjs';
+
+const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ownFlags = new Set(['--fresh', '--rebuild', '--unreachable-first-mirror', '--image404', '--bad-checksum', '--primary-index-500', '--help']);
+const usage = `Usage: node scripts/demo.mjs [options] [host options]
+
+  --fresh                     start from an empty home (${join(cacheRoot(), 'demo-home')})
+  --rebuild                   build the mirror kit's image again (root)
+  --unreachable-first-mirror  make the setup's first agent mirror unreachable; the second is this host's own
+  --image404, --bad-checksum, --primary-index-500
+                              start the kit with that fault (change it later: POST <kit>/__control)
+Anything else goes to the host (node bin/orvane-agent.js --help), e.g. --no-open or --port N.
+`;
+
+const args = process.argv.slice(2);
+const flags = new Set(args.filter((a) => ownFlags.has(a)));
+const hostArgs = args.filter((a) => !ownFlags.has(a));
+if (flags.has('--help')) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+
+/** The port the host will listen on, as its own options would decide it. */
+function hostPort() {
+  const i = hostArgs.findIndex((a) => a === '--port' || a.startsWith('--port='));
+  if (i < 0) return '18790';
+  const arg = /** @type {string} */ (hostArgs[i]);
+  return arg.includes('=') ? arg.slice('--port='.length) : (hostArgs[i + 1] ?? '');
+}
+
+async function main() {
+  if (!existsSync(join(packageDir, 'dist', 'host', 'host', 'main.js'))) {
+    throw new Error('The host is not built: run `npm run build` first.');
+  }
+  const port = hostPort();
+  if (flags.has('--unreachable-first-mirror') && (port === '0' || !/^\d+$/.test(port))) {
+    throw new Error('--unreachable-first-mirror needs a fixed host port (the default 18790, or --port N with N > 0).');
+  }
+
+  await buildMirrorKit({ rebuild: flags.has('--rebuild') });
+  const kit = await startMirrorKit({
+    faults: { image404: flags.has('--image404'), badChecksum: flags.has('--bad-checksum'), primaryIndex500: flags.has('--primary-index-500') },
+    ...(flags.has('--unreachable-first-mirror') ? { agentMirror: `http://127.0.0.1:${port}/agent.git` } : {}),
+    onRequest: (line) => console.log(`[mirror kit] ${line}`),
+  });
+
+  const home = join(cacheRoot(), 'demo-home');
+  if (flags.has('--fresh')) await rm(home, { recursive: true, force: true });
+  await mkdir(home, { recursive: true });
+  console.log(`[demo] mirror kit at ${kit.url} (faults: POST ${kit.controlUrl}); host home ${home}`);
+
+  // Only the kit's overrides reach the host, whatever this shell exports.
+  const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
+  const host = spawn(process.execPath, [join(packageDir, 'bin', 'orvane-agent.js'), '--home', home, ...hostArgs], {
+    cwd: packageDir,
+    env: { ...Object.fromEntries(inherited), ...kit.env },
+    stdio: 'inherit',
+    // Its own process group: Ctrl-C reaches the demo alone, which then stops the host once.
+    detached: true,
+  });
+
+  let stopping = false;
+  /** @param {NodeJS.Signals} signal */
+  const stop = (signal) => {
+    if (stopping) return;
+    stopping = true;
+    if (host.exitCode === null && host.signalCode === null) host.kill(signal === 'SIGINT' ? 'SIGTERM' : signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  // Should the demo itself die, the host must not outlive it.
+  process.on('exit', () => {
+    if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  });
+
+  const code = await new Promise((resolve) => host.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
+  await kit.stop();
+  process.exit(stopping ? 0 : Number(code));
+}
+
+main().catch((error) => {
+  console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

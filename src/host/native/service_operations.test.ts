@@ -1,0 +1,75 @@
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import type { WireValue } from '../../protocol/envelope.ts';
+import { ServiceOperations } from './service_operations.ts';
+
+type Call = [method: string, args?: WireValue];
+
+/** Runs the calls against a console stream and answers what was written. */
+async function written(calls: Call[], tty?: { columns?: number }): Promise<string> {
+  const stream = new PassThrough();
+  if (tty) Object.assign(stream, { isTTY: true, columns: tty.columns });
+  const chunks: string[] = [];
+  stream.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
+  const methods = new ServiceOperations(stream).methods();
+  for (const [method, args] of calls) expect(await methods[method]!((args ?? null) as never)).toBe(true);
+  return chunks.join('');
+}
+
+const CLEAR = '\r\x1b[2K';
+const update = (text: string, progress: number): Call => ['updateSetupNotification', { text, progress }];
+
+describe('the setup progress line on a terminal', () => {
+  it('is one line, rewritten in place, ended by the stop', async () => {
+    const out = await written(
+      [['startSetupService'], update('正在创建目录...', 2), update('正在创建目录...', 2), update('安装完成！', 100), ['stopSetupService']],
+      {},
+    );
+    expect(out).toBe(
+      `${CLEAR}Setup: started${CLEAR}Setup   2%  正在创建目录...${CLEAR}Setup   2%  正在创建目录...${CLEAR}Setup 100%  安装完成！\n`,
+    );
+  });
+
+  it.each([
+    // Each Chinese character takes two cells; one cell stays free so the cursor never wraps.
+    { name: 'wide characters count twice', columns: 20, text: '正在下载镜像文件', shown: 'Setup  30%  正在下' },
+    { name: 'control characters cannot break the line', columns: 80, text: 'a\nb\x1b[31mc\r', shown: 'Setup  30%  a b [31mc' },
+  ])('$name', async ({ columns, text, shown }) => {
+    expect(await written([update(text, 30)], { columns })).toBe(`${CLEAR}${shown}`);
+  });
+});
+
+describe('the setup progress in a log', () => {
+  it('gets a plain line only when the step or the whole percentage changes', async () => {
+    const out = await written([
+      ['startSetupService'],
+      update('正在下载 Ubuntu Rootfs...', 5),
+      update('下载中：0.1 / 30.0 MB', 5),
+      update('下载中：0.2 / 30.0 MB', 5),
+      update('下载中：1.3 / 30.0 MB', 6),
+      update('下载中：1.4 / 30.0 MB', 6),
+      update('正在解压 Rootfs...', 30),
+      update('正在解压 Rootfs...', 30),
+      ['stopSetupService'],
+    ]);
+    expect(out.split('\n')).toEqual([
+      'Setup: started',
+      'Setup   5%  正在下载 Ubuntu Rootfs...',
+      'Setup   5%  下载中：0.1 / 30.0 MB',
+      'Setup   6%  下载中：1.3 / 30.0 MB',
+      'Setup  30%  正在解压 Rootfs...',
+      '',
+    ]);
+  });
+
+  it('a new run after a stop starts afresh', async () => {
+    const out = await written([update('安装完成！', 100), ['stopSetupService'], ['startSetupService'], update('安装完成！', 100)]);
+    expect(out).toBe('Setup 100%  安装完成！\nSetup: started\nSetup 100%  安装完成！\n');
+  });
+});
+
+describe('the terminal service', () => {
+  it('answers true and writes nothing', async () => {
+    expect(await written([['startTerminalService'], ['stopTerminalService']], {})).toBe('');
+  });
+});

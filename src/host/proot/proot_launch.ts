@@ -1,0 +1,133 @@
+import { promises as fsp } from 'node:fs';
+import { arch, machine } from 'node:os';
+import { join } from 'node:path';
+import { ProotLauncher } from './proot_launcher.ts';
+
+/** The folders a launch is built from. */
+export interface LaunchPaths {
+  filesDir: string;
+  rootfsDir: string;
+  nativeLibDir: string;
+}
+
+/** The guest's search path, the same in every session. */
+export const guestPath = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+/**
+ * How every non-interactive proot process is started (commands, the gateway): the
+ * interactive session's binds and identity, a guest environment built from nothing,
+ * and the few variables proot itself reads on the host side.
+ */
+export class ProotLaunch {
+  readonly executable: string;
+  readonly configDir: string;
+  readonly tmpDir: string;
+
+  constructor(
+    private readonly _paths: LaunchPaths,
+    private readonly _machine: string = kernelMachine(),
+  ) {
+    this.executable = join(_paths.nativeLibDir, ProotLauncher.launcherName);
+    this.configDir = join(_paths.filesDir, 'config');
+    this.tmpDir = join(_paths.filesDir, 'tmp');
+  }
+
+  /** uname's seven fields in proot's backslash form; the machine is this device's processor. */
+  static kernelRelease(machineName: string): string {
+    const fields = [
+      'Linux',
+      'localhost',
+      '6.17.0-PRoot-Distro',
+      '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000',
+      machineName,
+      'localdomain',
+      '-1',
+    ];
+    return `\\${fields.join('\\')}\\`;
+  }
+
+  /** The proot options; the resolver file is bound only when there is one, so proot has nothing to warn about. */
+  async options(): Promise<string[]> {
+    const { rootfsDir, filesDir } = this._paths;
+    const fakes = join(this.configDir, 'proc_fakes');
+    const resolv = join(this.configDir, 'resolv.conf');
+    const haveResolv = (await fsp.stat(resolv).catch(() => null))?.isFile() ?? false;
+    return [
+      '--change-id=0:0',
+      '--sysvipc',
+      `--kernel-release=${ProotLaunch.kernelRelease(this._machine)}`,
+      '--link2symlink',
+      '-L',
+      '--kill-on-exit',
+      `--rootfs=${rootfsDir}`,
+      '--cwd=/root',
+      '--bind=/dev',
+      '--bind=/dev/urandom:/dev/random',
+      '--bind=/proc',
+      '--bind=/proc/self/fd:/dev/fd',
+      '--bind=/proc/self/fd/0:/dev/stdin',
+      '--bind=/proc/self/fd/1:/dev/stdout',
+      '--bind=/proc/self/fd/2:/dev/stderr',
+      '--bind=/sys',
+      `--bind=${fakes}/loadavg:/proc/loadavg`,
+      `--bind=${fakes}/stat:/proc/stat`,
+      `--bind=${fakes}/uptime:/proc/uptime`,
+      `--bind=${fakes}/version:/proc/version`,
+      `--bind=${fakes}/vmstat:/proc/vmstat`,
+      `--bind=${fakes}/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
+      `--bind=${fakes}/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
+      `--bind=${fakes}/fips_enabled:/proc/sys/crypto/fips_enabled`,
+      `--bind=${rootfsDir}/tmp:/dev/shm`,
+      `--bind=${this.configDir}/sys_fakes/empty:/sys/fs/selinux`,
+      ...(haveResolv ? [`--bind=${resolv}:/etc/resolv.conf`] : []),
+      `--bind=${join(filesDir, 'home')}:/root/home`,
+    ];
+  }
+
+  /** `env -i` and the variables of a non-interactive guest; nothing of the host's environment gets through. */
+  static guestEnv(extra: Record<string, string> = {}): string[] {
+    const vars: Record<string, string> = {
+      HOME: '/root',
+      USER: 'root',
+      LANG: 'C.UTF-8',
+      PATH: guestPath,
+      TERM: 'xterm-256color',
+      TMPDIR: '/tmp',
+      DEBIAN_FRONTEND: 'noninteractive',
+      ...extra,
+    };
+    return ['/usr/bin/env', '-i', ...Object.entries(vars).map(([k, v]) => `${k}=${v}`)];
+  }
+
+  /** The whole argument vector for the launcher: options, clean environment, then the guest command. */
+  async argv(guestCommand: readonly string[]): Promise<string[]> {
+    return [...(await this.options()), ...ProotLaunch.guestEnv(), ...guestCommand];
+  }
+
+  /** The only host variables proot is started with. */
+  hostEnv(): Record<string, string> {
+    const { filesDir, nativeLibDir } = this._paths;
+    return {
+      PROOT_TMP_DIR: this.tmpDir,
+      PROOT_LOADER: join(nativeLibDir, ProotLauncher.loaderName),
+      PROOT_LOADER_32: join(nativeLibDir, ProotLauncher.loader32Name),
+      LD_LIBRARY_PATH: `${join(filesDir, 'lib')}:${nativeLibDir}`,
+    };
+  }
+}
+
+/** The processor as uname names it, for the guest's kernel identity. */
+export function kernelMachine(nodeArch: string = arch()): string {
+  switch (nodeArch) {
+    case 'arm64':
+      return 'aarch64';
+    case 'arm':
+      return 'armv7l';
+    case 'x64':
+      return 'x86_64';
+    case 'ia32':
+      return 'i686';
+    default:
+      return machine();
+  }
+}

@@ -1,0 +1,48 @@
+import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit.mjs';
+import { expect, screen, test } from './host_fixture.ts';
+
+// The whole real first run: the kit serves a real Debian image and package index on 127.0.0.1;
+// apt inside the guest reaches the machine's own Debian mirror.
+test.use({ locale: 'zh-CN' });
+
+let kit: MirrorKit;
+test.beforeAll(async () => {
+  kit = await startMirrorKit({ build: true });
+});
+test.afterAll(async () => {
+  await kit?.stop();
+});
+
+test('a failed download offers a retry, and the retry runs the whole first run to the dashboard', async ({ page, launchHost }) => {
+  test.setTimeout(40 * 60_000);
+  kit.setFaults({ image404: true });
+  const host = await launchHost({ env: kit.env });
+  await page.goto(host.url);
+  const setup = screen(page, 'setup');
+  await setup.getByRole('button', { name: '开始安装' }).click();
+
+  const error = setup.getByTestId('setup-error');
+  await expect(error).toContainText('下载失败：');
+  await expect(error).toContainText('404');
+  await expect(error).toContainText('。请检查网络连接。');
+  const retry = setup.getByRole('button', { name: '重试安装' });
+  await expect(retry).toBeEnabled();
+
+  await setup.getByRole('button', { name: '查看完整安装日志' }).click();
+  await expect(page.getByTestId('install-log-text')).toContainText('✗ 下载失败: ');
+  await page.getByRole('button', { name: '关闭' }).click();
+
+  kit.setFaults({ image404: false });
+  await retry.click();
+  await expect(error).toBeHidden();
+  // Each phase shows its live message while it runs.
+  await expect(setup.getByTestId('setup-steps')).toContainText('正在安装基础包...', { timeout: 5 * 60_000 });
+  const toDashboard = setup.getByRole('button', { name: '前往主界面' });
+  await expect(toDashboard).toBeVisible({ timeout: 35 * 60_000 });
+  await expect(setup.getByText('Setup complete!')).toBeVisible();
+
+  await toDashboard.click();
+  await expect(screen(page, 'dashboard')).toBeVisible();
+  // The console's progress line followed the notification to its end.
+  expect(host.output()).toMatch(/Setup +100% +安装完成！/);
+});

@@ -77,6 +77,7 @@ export class RootfsOperations {
   }
 
   private async _unpack(archive: string, shownPath: string, into: string): Promise<void> {
+    if (this._closing) throw HostError.failed('The unpack was stopped because the host is shutting down');
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     // TAR_OPTIONS would slip extra options (say --absolute-names) past the ones below.
     delete env.TAR_OPTIONS;
@@ -214,8 +215,7 @@ export class TarFilter extends Transform {
   private _offset = 0;
   private _ended = false;
   private readonly _devices = new Set<string>();
-  // Unchanged bytes of the current chunk go out as one slice: a push per member would cost more
-  // than the whole filter otherwise does.
+  // Unchanged bytes of the current chunk go out as one slice, not one per block.
   private _chunk: Buffer = Buffer.alloc(0);
   private _runStart = 0;
   private _runEnd = 0;

@@ -1,0 +1,106 @@
+import { execFile } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, bench, describe } from 'vitest';
+import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
+import { HostPaths } from '../src/host/platform/host_paths.ts';
+
+// The host's unpack against plain GNU tar (the baseline) and against tar run under proot, which
+// is what unpacking inside the guest would cost. Each run unpacks into a fresh folder.
+const exec = promisify(execFile);
+const work = join(tmpdir(), `orvane-bench-unpack-${process.getuid?.() ?? 'user'}`);
+await fsp.mkdir(work, { recursive: true, mode: 0o700 });
+
+/** The mirror kit's Debian minbase image when it has been built, else a pack of host folders. */
+async function benchArchive(): Promise<string> {
+  const xdg = process.env.XDG_CACHE_HOME;
+  const kit = join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache'), 'orvane-agent', 'mirror-kit');
+  const found = await findFile(kit, (name) => /^ubuntu-base-.*\.tar\.gz$/.test(name));
+  if (found !== null) return found;
+  const cached = join(work, 'host-tree.tar.gz');
+  if (await fsp.stat(cached).then(() => true, () => false)) return cached;
+  // Thousands of files, hundreds of symlinks, tens of MB: about what a base image holds.
+  const folders = ['usr/lib/python3', 'usr/lib/python3.11', 'usr/lib/python3.12', 'usr/share/zoneinfo', 'usr/share/perl5'];
+  const present: string[] = [];
+  for (const folder of folders) if (await fsp.stat(join('/', folder)).then(() => true, () => false)) present.push(folder);
+  const partial = `${cached}.${process.pid}.part`;
+  await exec('tar', ['-czf', partial, '-C', '/', ...present]);
+  await fsp.rename(partial, cached);
+  return cached;
+}
+
+async function findFile(dir: string, wanted: (name: string) => boolean): Promise<string | null> {
+  const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (entry.isFile() && wanted(entry.name)) return join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = await findFile(join(dir, entry.name), wanted);
+      if (found !== null) return found;
+    }
+  }
+  return null;
+}
+
+// On the same file system as the run folders, so each run can hard-link it into its files folder.
+const archive = join(work, 'bench.tar.gz');
+await fsp.rm(archive, { force: true });
+const source = await benchArchive();
+await fsp.link(source, archive).catch(() => fsp.copyFile(source, archive));
+const { size } = await fsp.stat(archive);
+const entries = (await exec('tar', ['-tzf', archive], { maxBuffer: 256 * 1024 * 1024 })).stdout.split('\n').length - 1;
+console.log(`unpack bench: ${source}, ${(size / 1024 / 1024).toFixed(1)} MiB, ${entries} entries`);
+
+const freshFolder = () => fsp.mkdtemp(join(work, 'run-'));
+async function removeRuns(): Promise<void> {
+  const runs = (await fsp.readdir(work)).filter((name) => name.startsWith('run-')).map((name) => join(work, name));
+  if (runs.length > 0) await exec('rm', ['-rf', ...runs]);
+}
+const options = {
+  iterations: 10,
+  warmupIterations: 1,
+  time: 0,
+  warmupTime: 0,
+  // tinybench awaits setup but not teardown: the cleaning goes here, so that no deletion and no
+  // write-back of the cycle before runs during this one.
+  setup: async () => {
+    await removeRuns();
+    await exec('sync');
+  },
+};
+afterAll(removeRuns, 300_000);
+
+describe('unpack the base image into an empty folder', () => {
+  bench(
+    'baseline: GNU tar -xzf',
+    async () => {
+      const dir = await freshFolder();
+      await exec('tar', ['-xzf', archive, '-C', dir]);
+    },
+    options,
+  );
+
+  bench(
+    'extractRootfs',
+    async () => {
+      const dir = await freshFolder();
+      const paths = new HostPaths(dir, dir);
+      await fsp.mkdir(paths.filesDir);
+      // The archive must sit inside the files folder; a hard link puts it there at no cost.
+      const inside = join(paths.filesDir, 'ubuntu-rootfs.tar.gz');
+      await fsp.link(archive, inside);
+      await new RootfsOperations(paths).extractRootfs(inside);
+    },
+    options,
+  );
+
+  bench(
+    'tar -xzf under proot',
+    async () => {
+      const dir = await freshFolder();
+      await exec('proot', ['-r', '/', '-w', dir, 'tar', '-xzf', archive]);
+    },
+    options,
+  );
+});

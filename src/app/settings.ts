@@ -13,7 +13,25 @@ export interface AppSettings {
   pipPrimaryIndexUrl: string;
   pipFallbackIndexUrl: string;
   creditLine: string;
+  /** Scheme and host of each preset's OpenAI-compatible endpoint; the preset adds its path. */
+  providerHosts: Readonly<Record<ProviderId, string>>;
+  /** Each preset's key console page; empty where the provider has none. */
+  providerKeyPages: Readonly<Record<ProviderId, string>>;
 }
+
+export type ProviderId =
+  | 'deepseek'
+  | 'zhipu'
+  | 'kimi'
+  | 'qwen'
+  | 'mimo'
+  | 'mimo-plan'
+  | 'qianfan'
+  | 'ark'
+  | 'stepfun'
+  | 'minimax'
+  | 'modelscope'
+  | 'longcat';
 
 /** The bundled agent, offered by the host itself under both of its loopback names. */
 function hostAgentMirrors(location: Location | undefined): [string, string] {
@@ -31,6 +49,34 @@ function defaults(location: Location | undefined): AppSettings {
     pipPrimaryIndexUrl: 'https://pypi.tuna.tsinghua.edu.cn/simple',
     pipFallbackIndexUrl: 'https://mirrors.aliyun.com/pypi/simple',
     creditLine: 'by the Orvane Agent team',
+    providerHosts: {
+      deepseek: 'https://api.deepseek.com',
+      zhipu: 'https://open.bigmodel.cn',
+      kimi: 'https://api.moonshot.cn',
+      qwen: 'https://dashscope.aliyuncs.com',
+      mimo: 'https://api.xiaomimimo.com',
+      'mimo-plan': 'https://api.xiaomimimo.com',
+      qianfan: 'https://qianfan.baidubce.com',
+      ark: 'https://ark.cn-beijing.volces.com',
+      stepfun: 'https://api.stepfun.com',
+      minimax: 'https://api.minimaxi.com',
+      modelscope: 'https://api-inference.modelscope.cn',
+      longcat: 'https://api.longcat.chat/openai',
+    },
+    providerKeyPages: {
+      deepseek: 'https://platform.deepseek.com/api_keys',
+      zhipu: 'https://open.bigmodel.cn/usercenter/apikeys',
+      kimi: 'https://platform.moonshot.cn/console/api-keys',
+      qwen: 'https://bailian.console.aliyun.com/?tab=model#/api-key',
+      mimo: '',
+      'mimo-plan': '',
+      qianfan: 'https://console.bce.baidu.com/iam/#/iam/apikey/list',
+      ark: 'https://console.volcengine.com/ark/region:ark+cn-beijing/apiKey',
+      stepfun: 'https://platform.stepfun.com/interface-key',
+      minimax: 'https://platform.minimaxi.com/user-center/basic-information/interface-key',
+      modelscope: 'https://modelscope.cn/my/myaccesstoken',
+      longcat: '',
+    },
   };
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { downloadChannel, fsChannel, nativeChannel, prefsChannel } from '../protocol/channels.ts';
+import { downloadChannel, fsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
 import type { SettingsOverrides } from '../protocol/schemas.ts';
 import type { MethodTable } from './handler.ts';
 import { CommandOperations } from './native/command_operations.ts';
@@ -15,6 +15,7 @@ import { DownloadService } from './platform/download_service.ts';
 import { FileService } from './platform/file_service.ts';
 import type { HostPaths } from './platform/host_paths.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
+import { PtyService } from './platform/pty_service.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
@@ -40,6 +41,7 @@ export class HostRuntime {
     readonly warnings: readonly string[],
     private readonly _prefs: PreferenceStore,
     private readonly _rootfs: RootfsOperations,
+    private readonly _pty: PtyService,
   ) {}
 
   static async start(options: RuntimeOptions): Promise<HostRuntime> {
@@ -62,6 +64,7 @@ export class HostRuntime {
     };
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
     const files = new FileService(roots, paths.documentsDir);
+    const pty = new PtyService(join(paths.nativeLibDir, ProotLauncher.launcherName));
     const server = await HostServer.start({
       host: options.host,
       port: options.port,
@@ -73,14 +76,16 @@ export class HostRuntime {
         [fsChannel]: { methods: files.methods() },
         [prefsChannel]: { methods: prefs.methods() },
         [downloadChannel]: { stream: new DownloadService(roots).stream() },
+        [ptyChannel]: { methods: pty.methods(), stream: pty.stream() },
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'))],
     });
-    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs);
+    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs, pty);
   }
 
   async stop(): Promise<void> {
     await this.server.close();
+    this._pty.close();
     await this._rootfs.close();
     await this._prefs.flush();
   }

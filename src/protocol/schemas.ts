@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel } from './channels.ts';
+import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel, ptyChannel } from './channels.ts';
 
 const noArgs = z.null();
 const text = z.string();
@@ -56,6 +56,22 @@ export const methodSchemas = {
     delete: hostPath,
     sha256: hostPath,
     documentsDirectory: noArgs,
+  },
+  // One stream per pseudo-terminal child: {started: id}, {data: text} batches, {exit: code}, then done.
+  // The stream's end, and the socket's, kill the child.
+  [ptyChannel]: {
+    listen: z.object({
+      executable: text,
+      args: z.array(text),
+      env: z.record(text, text),
+      columns: z.number().int().min(1).max(1000),
+      rows: z.number().int().min(1).max(1000),
+    }),
+    write: z.object({ id: text, data: text }),
+    resize: z.object({ id: text, columns: z.number().int().min(1).max(1000), rows: z.number().int().min(1).max(1000) }),
+    kill: z.object({ id: text }),
+    // Characters of output the application has written to its emulator.
+    ack: z.object({ id: text, count: z.number().int().nonnegative() }),
   },
   [prefsChannel]: {
     getAll: noArgs,

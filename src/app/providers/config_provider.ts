@@ -1,4 +1,243 @@
+import { providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 
-/** The agent's configuration being edited. */
-export class ConfigProvider extends ChangeNotifier {}
+/** Where the agent reads its configuration, relative to the tree's root. */
+export const configYamlPath = 'root/.orvane/config.yaml';
+export const envFilePath = 'root/.orvane/.env';
+
+// YAML 1.1 line breaks, controls and a byte-order mark: none may stand unescaped in a value.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const yamlUnsafeChars = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff]/;
+const yamlUnsafeCharsGlobal = /[\u007f-\u009f\u2028\u2029\ufeff]/g;
+// Words and numbers a YAML reader would turn into something other than the text.
+const yamlNonText = /^(?:~|null|true|false|yes|no|on|off|y|n)$|^[-+.]?\d/i;
+
+/**
+ * A value for a `key: value` line. Plain where YAML reads it back as the same text; otherwise
+ * double-quoted, so that no value can add a line or a key. The empty value stays empty.
+ */
+export function yamlScalar(value: string): string {
+  if (value === '') return value;
+  const plain =
+    !yamlUnsafeChars.test(value) &&
+    !/^\s|\s$/.test(value) &&
+    !/^[-?:,[\]{}#&*!|>'"%@`]/.test(value) &&
+    !/: | #|:$/.test(value) &&
+    !yamlNonText.test(value);
+  if (plain) return value;
+  // A JSON string is a YAML double-quoted scalar once the characters JSON leaves raw are escaped.
+  return JSON.stringify(value).replace(yamlUnsafeCharsGlobal, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * A value for a `NAME=value` line. Plain unless it holds a line break, starts with a quote or `#`,
+ * has blanks at either end or a ` #` that readers take for a comment; then quoted.
+ */
+export function envValue(value: string): string {
+  const lineBreak = /[\r\n\u0085\u2028\u2029]/.test(value);
+  if (!lineBreak && !/^['"`#]|^\s|\s$| #/.test(value)) return value;
+  if (!lineBreak && !value.includes("'")) return `'${value}'`;
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`).replace(/\r/g, '\\r').replace(/\n/g, '\\n')}"`;
+}
+
+/** One word for the POSIX shell that stands for exactly the given text. */
+export function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The connectivity probe: a silent GET of `baseUrl` + "/models" with a 20-second limit that prints
+ * only the status code. The header goes to curl on its standard input from the shell's builtin
+ * printf, so the key stands in no process's argument list.
+ */
+export function connectivityCommand(baseUrl: string, apiKey: string): string {
+  const header = shellQuote(`Authorization: Bearer ${apiKey}`);
+  const url = shellQuote(`${baseUrl}/models`);
+  return `printf '%s\\n' ${header} | curl -s -m 20 -o /dev/null -w '%{http_code}' -H @- ${url}`;
+}
+
+export interface FeishuChange {
+  enabled?: boolean;
+  appId?: string;
+  appSecret?: string;
+}
+
+export interface WechatChange {
+  enabled?: boolean;
+  token?: string;
+  aesKey?: string;
+}
+
+export interface SkillChange {
+  webSearch?: boolean;
+  codeRun?: boolean;
+  memory?: boolean;
+}
+
+export interface SettingsChange {
+  autoStart?: boolean;
+  maxTokens?: number;
+}
+
+const defaultTemplate = providerTemplates[0]!;
+
+/** The agent's configuration being edited; it reaches the agent only through a save. */
+export class ConfigProvider extends ChangeNotifier {
+  private _providerId = defaultTemplate.id;
+  private _apiKey = '';
+  private _baseUrl = defaultTemplate.baseUrl;
+  private _model = defaultTemplate.defaultModel;
+  private _isCustomProvider = false;
+  private _feishuEnabled = false;
+  private _feishuAppId = '';
+  private _feishuAppSecret = '';
+  private _wechatEnabled = false;
+  private _wechatToken = '';
+  private _wechatAesKey = '';
+  private _webSearch = false;
+  private _codeRun = true;
+  private _memory = true;
+  private _autoStart = true;
+  private _maxTokens = 4096;
+
+  get providerId(): string {
+    return this._providerId;
+  }
+  get apiKey(): string {
+    return this._apiKey;
+  }
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+  get model(): string {
+    return this._model;
+  }
+  get isCustomProvider(): boolean {
+    return this._isCustomProvider;
+  }
+  get feishuEnabled(): boolean {
+    return this._feishuEnabled;
+  }
+  get feishuAppId(): string {
+    return this._feishuAppId;
+  }
+  get feishuAppSecret(): string {
+    return this._feishuAppSecret;
+  }
+  get wechatEnabled(): boolean {
+    return this._wechatEnabled;
+  }
+  get wechatToken(): string {
+    return this._wechatToken;
+  }
+  get wechatAesKey(): string {
+    return this._wechatAesKey;
+  }
+  get webSearch(): boolean {
+    return this._webSearch;
+  }
+  get codeRun(): boolean {
+    return this._codeRun;
+  }
+  get memory(): boolean {
+    return this._memory;
+  }
+  get autoStart(): boolean {
+    return this._autoStart;
+  }
+  get maxTokens(): number {
+    return this._maxTokens;
+  }
+
+  /** The preset in use; undefined in custom mode or for an id the table lacks. */
+  get selectedTemplate(): ProviderTemplate | undefined {
+    if (this._isCustomProvider) return undefined;
+    return providerTemplates.find((t) => t.id === this._providerId);
+  }
+
+  /** Takes the preset's endpoint and default model; the key and everything else stay. */
+  selectProvider(id: string): void {
+    const template = providerTemplates.find((t) => t.id === id);
+    if (template === undefined) return;
+    this._providerId = id;
+    this._isCustomProvider = false;
+    this._baseUrl = template.baseUrl;
+    this._model = template.defaultModel;
+    this.notifyListeners();
+  }
+
+  /** Custom mode starts from the endpoint and model of the preset chosen before. */
+  setCustomProvider(): void {
+    this._isCustomProvider = true;
+    this.notifyListeners();
+  }
+
+  setApiKey(value: string): void {
+    this._apiKey = value;
+    this.notifyListeners();
+  }
+
+  setModel(value: string): void {
+    this._model = value;
+    this.notifyListeners();
+  }
+
+  setBaseUrl(value: string): void {
+    this._baseUrl = value;
+    this.notifyListeners();
+  }
+
+  setFeishu({ enabled, appId, appSecret }: FeishuChange): void {
+    if (enabled !== undefined) this._feishuEnabled = enabled;
+    if (appId !== undefined) this._feishuAppId = appId;
+    if (appSecret !== undefined) this._feishuAppSecret = appSecret;
+    this.notifyListeners();
+  }
+
+  setWechat({ enabled, token, aesKey }: WechatChange): void {
+    if (enabled !== undefined) this._wechatEnabled = enabled;
+    if (token !== undefined) this._wechatToken = token;
+    if (aesKey !== undefined) this._wechatAesKey = aesKey;
+    this.notifyListeners();
+  }
+
+  setSkill({ webSearch, codeRun, memory }: SkillChange): void {
+    if (webSearch !== undefined) this._webSearch = webSearch;
+    if (codeRun !== undefined) this._codeRun = codeRun;
+    if (memory !== undefined) this._memory = memory;
+    this.notifyListeners();
+  }
+
+  setSettings({ autoStart, maxTokens }: SettingsChange): void {
+    if (autoStart !== undefined) this._autoStart = autoStart;
+    if (maxTokens !== undefined) this._maxTokens = maxTokens;
+    this.notifyListeners();
+  }
+
+  /** The environment file: the key always, each channel's two lines only while it is on. */
+  toEnv(): string {
+    const lines = [`ORVANE_API_KEY=${envValue(this._apiKey)}`];
+    if (this._feishuEnabled) {
+      lines.push(`ORVANE_FEISHU_APP_ID=${envValue(this._feishuAppId)}`, `ORVANE_FEISHU_APP_SECRET=${envValue(this._feishuAppSecret)}`);
+    }
+    if (this._wechatEnabled) {
+      lines.push(`ORVANE_WECHAT_TOKEN=${envValue(this._wechatToken)}`, `ORVANE_WECHAT_AES_KEY=${envValue(this._wechatAesKey)}`);
+    }
+    return `${lines.join('\n')}\n`;
+  }
+
+  /** The YAML configuration; the key itself stays in the environment file. */
+  toConfigYaml(): string {
+    const provider = this._isCustomProvider ? 'custom' : this._providerId;
+    return [
+      'model:',
+      `  provider: ${yamlScalar(provider)}`,
+      `  model: ${yamlScalar(this._model)}`,
+      `  base_url: ${yamlScalar(this._baseUrl)}`,
+      '  api_key: ${ORVANE_API_KEY}',
+      'agent:',
+      '  max_turns: 10',
+      '',
+    ].join('\n');
+  }
+}

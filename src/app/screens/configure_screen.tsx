@@ -1,16 +1,410 @@
-import { AppBar, Box, Toolbar, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
+import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
+import HubOutlinedIcon from '@mui/icons-material/HubOutlined';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import SaveIcon from '@mui/icons-material/Save';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Divider,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  Select,
+  Slider,
+  Switch,
+  TextField,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useState, type ReactNode } from 'react';
+import { AppConstants } from '../constants.ts';
+import { customProviderTemplate, commonKeyHint, providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
+import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
+import { Messenger } from '../platform/messenger.tsx';
+import { useMounted, useNavigator } from '../platform/navigator.tsx';
+import { ConfigProvider, configYamlPath, connectivityCommand, envFilePath } from '../providers/config_provider.ts';
+import { NativeBridge } from '../services/native_bridge.ts';
 
-/** The agent's configuration. */
-export function ConfigureScreen() {
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Both save buttons write the whole configuration: the YAML first, the environment file only after it. */
+export async function saveConfiguration(config: ConfigProvider, doneMessage: string, isMounted: () => boolean): Promise<void> {
+  try {
+    await NativeBridge.writeRootfsFile(configYamlPath, config.toConfigYaml());
+    await NativeBridge.writeRootfsFile(envFilePath, config.toEnv());
+    if (isMounted()) Messenger.instance.showSnackBar(doneMessage, 4000);
+  } catch (error) {
+    if (isMounted()) Messenger.instance.showSnackBar(`保存失败：${errorText(error)}`);
+  }
+}
+
+/** Asks the provider for its model list with the key; only the status code comes back. */
+export async function testConnectivity(config: ConfigProvider, isMounted: () => boolean): Promise<void> {
+  if (config.apiKey.length === 0) {
+    Messenger.instance.showSnackBar('请先填写 API Key', 4000);
+    return;
+  }
+  try {
+    const output = await NativeBridge.runInProot(connectivityCommand(config.baseUrl, config.apiKey), 30);
+    if (!isMounted()) return;
+    const status = output.trim();
+    Messenger.instance.showSnackBar(status === '200' ? '连通正常（HTTP 200），Key 有效' : `测试返回：${status}（非 200 请检查 Key/地址）`);
+  } catch (error) {
+    if (isMounted()) Messenger.instance.showSnackBar(`验证失败：${errorText(error)}`);
+  }
+}
+
+function useSave(doneMessage: string): () => Promise<void> {
+  const read = useHolderReader();
+  const isMounted = useMounted();
+  return () => saveConfiguration(read(ConfigProvider), doneMessage, isMounted);
+}
+
+function SectionTitle({ emoji, title }: { emoji: string; title: string }) {
   return (
-    <Box component="main" data-screen="configure" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+      <Box component="span" sx={{ fontSize: 18 }}>
+        {emoji}
+      </Box>
+      <Typography variant="subtitle2" component="h2" sx={{ fontWeight: 600 }}>
+        {title}
+      </Typography>
+    </Box>
+  );
+}
+
+interface TextFieldTileProps {
+  label: string;
+  hint: string;
+  initialValue: string;
+  onChanged: (text: string) => void;
+  obscure?: boolean;
+  trailing?: ReactNode;
+}
+
+// Uncontrolled: the initial value counts only when the field is first built.
+function TextFieldTile({ label, hint, initialValue, onChanged, obscure = false, trailing }: TextFieldTileProps) {
+  return (
+    <Box sx={{ mb: 1.5 }}>
+      <TextField
+        fullWidth
+        variant="outlined"
+        label={label}
+        placeholder={hint}
+        defaultValue={initialValue}
+        type={obscure ? 'password' : 'text'}
+        autoComplete="off"
+        onChange={(e) => onChanged(e.target.value)}
+        sx={{ '& .MuiOutlinedInput-root': { borderRadius: 1 } }}
+        slotProps={{
+          inputLabel: { shrink: true },
+          input: trailing ? { endAdornment: <InputAdornment position="end">{trailing}</InputAdornment> } : {},
+        }}
+      />
+    </Box>
+  );
+}
+
+function ProviderCard({ template, selected, onTap }: { template: ProviderTemplate; selected: boolean; onTap: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      data-provider={template.id}
+      sx={{
+        aspectRatio: '2.6',
+        borderRadius: '10px',
+        px: 1.5,
+        py: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'flex-start',
+        gap: 1,
+        minWidth: 0,
+        bgcolor: selected ? 'rgba(220, 38, 38, 0.14)' : 'action.hover',
+        transition: 'background-color 200ms ease',
+      }}
+    >
+      <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
+        {template.icon}
+      </Box>
+      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontWeight: selected ? 700 : 400 }}>
+        {template.name}
+      </Typography>
+      {selected && <CheckCircleIcon data-testid="selected-mark" sx={{ fontSize: 16, color: 'primary.main' }} />}
+    </ButtonBase>
+  );
+}
+
+function openExternal(address: string): void {
+  // An address the settings got wrong opens nothing rather than failing the screen.
+  try {
+    window.open(new URL(address).href, '_blank', 'noopener,noreferrer');
+  } catch {
+    // Not a URL.
+  }
+}
+
+function ModelPanel() {
+  const config = useHolder(ConfigProvider);
+  const read = useHolderReader();
+  const isMounted = useMounted();
+  const save = useSave('配置已写入 ~/.orvane/config.yaml，重启网关生效');
+  const template = config.selectedTemplate;
+
+  const test = () => testConnectivity(read(ConfigProvider), isMounted);
+
+  const keyUrl = template?.keyUrl;
+  const keyButton =
+    keyUrl !== undefined && keyUrl !== '' ? (
+      <Tooltip title="获取 Key">
+        <IconButton aria-label="获取 Key" onClick={() => openExternal(keyUrl)} edge="end">
+          <OpenInNewIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Tooltip>
+    ) : undefined;
+
+  return (
+    <Box data-panel="model" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <SectionTitle emoji="🤖" title="选择供应商" />
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        {providerTemplates.map((t) => (
+          <ProviderCard key={t.id} template={t} selected={!config.isCustomProvider && config.providerId === t.id} onTap={() => config.selectProvider(t.id)} />
+        ))}
+        <ProviderCard template={customProviderTemplate} selected={config.isCustomProvider} onTap={() => config.setCustomProvider()} />
+      </Box>
+      <Box sx={{ mt: 2.5 }}>
+        {config.isCustomProvider ? (
+          <>
+            <TextFieldTile label="Base URL" hint="https://your-endpoint/v1" initialValue={config.baseUrl} onChanged={(v) => config.setBaseUrl(v)} />
+            <TextFieldTile label="模型名称" hint="model-name" initialValue={config.model} onChanged={(v) => config.setModel(v)} />
+          </>
+        ) : (
+          <Box data-testid="preset-endpoint" sx={{ borderRadius: 2, p: 1.5, bgcolor: 'action.hover' }}>
+            <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+              Base URL（已自动填入）
+            </Typography>
+            <Typography variant="body2" data-testid="preset-base-url" sx={{ wordBreak: 'break-all' }}>
+              {config.baseUrl}
+            </Typography>
+            <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mt: 1.5, mb: 0.5 }}>
+              模型
+            </Typography>
+            <Select
+              fullWidth
+              size="small"
+              value={config.model}
+              onChange={(e) => config.setModel(e.target.value)}
+              slotProps={{ input: { 'aria-label': '模型' } }}
+            >
+              {(template?.models ?? [config.model]).map((m) => (
+                <MenuItem key={m} value={m}>
+                  {m}
+                </MenuItem>
+              ))}
+            </Select>
+          </Box>
+        )}
+      </Box>
+      <Box sx={{ mt: 2 }}>
+        <TextFieldTile
+          // A new field for each mode, as the key's label and button follow the provider.
+          key={config.isCustomProvider ? 'custom' : 'preset'}
+          label={template?.keyLabel ?? 'API Key'}
+          hint={template?.keyHint ?? commonKeyHint}
+          initialValue={config.apiKey}
+          onChanged={(v) => config.setApiKey(v)}
+          obscure
+          trailing={keyButton}
+        />
+      </Box>
+      <Box sx={{ mt: 2, display: 'flex', gap: 1.5 }}>
+        <Button variant="contained" startIcon={<SaveIcon />} sx={{ flex: 1 }} onClick={() => void save()}>
+          保存配置
+        </Button>
+        <Button variant="contained" color="inherit" startIcon={<VerifiedIcon />} sx={{ flex: 1 }} onClick={() => void test()}>
+          验证连通性
+        </Button>
+      </Box>
+      <Typography sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>选好供应商、填 Key → 保存，无需进命令行。</Typography>
+    </Box>
+  );
+}
+
+function SwitchRow({ title, subtitle, checked, onToggle }: { title: string; subtitle?: string; checked: boolean; onToggle: (on: boolean) => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
+      <Box sx={{ flex: 1 }}>
+        <Typography>{title}</Typography>
+        {subtitle !== undefined && (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      <Switch checked={checked} onChange={(_, on) => onToggle(on)} slotProps={{ input: { 'aria-label': title } }} />
+    </Box>
+  );
+}
+
+function ChannelPanel() {
+  const config = useHolder(ConfigProvider);
+  const save = useSave('频道配置已保存，重启网关生效');
+  return (
+    <Box data-panel="channel" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <SectionTitle emoji="💬" title="微信" />
+      <SwitchRow title="启用微信对接" subtitle="扫码后自动重启容器" checked={config.wechatEnabled} onToggle={(on) => config.setWechat({ enabled: on })} />
+      {config.wechatEnabled && (
+        <>
+          <TextFieldTile label="Token" hint="微信公众平台 Token" initialValue={config.wechatToken} onChanged={(v) => config.setWechat({ token: v })} obscure />
+          <TextFieldTile label="EncodingAESKey" hint="消息加密密钥" initialValue={config.wechatAesKey} onChanged={(v) => config.setWechat({ aesKey: v })} obscure />
+        </>
+      )}
+      <Divider sx={{ my: 1.5 }} />
+      <SectionTitle emoji="📋" title="飞书" />
+      <SwitchRow title="启用飞书对接" subtitle="企业自建应用 Webhook" checked={config.feishuEnabled} onToggle={(on) => config.setFeishu({ enabled: on })} />
+      {config.feishuEnabled && (
+        <>
+          <TextFieldTile label="App ID" hint="cli_xxxxxxxxxxxx" initialValue={config.feishuAppId} onChanged={(v) => config.setFeishu({ appId: v })} />
+          <TextFieldTile label="App Secret" hint="应用密钥" initialValue={config.feishuAppSecret} onChanged={(v) => config.setFeishu({ appSecret: v })} obscure />
+        </>
+      )}
+      <Divider sx={{ my: 1.5 }} />
+      <SectionTitle emoji="✈️" title="Telegram" />
+      <Typography variant="body2" sx={{ color: 'text.secondary', my: 1 }}>
+        在 .env 中配置 TELEGRAM_BOT_TOKEN 后重启网关即可。
+      </Typography>
+      <Button variant="contained" fullWidth startIcon={<SaveIcon />} sx={{ mt: 2 }} onClick={() => void save()}>
+        保存配置
+      </Button>
+    </Box>
+  );
+}
+
+function SkillPanel() {
+  const config = useHolder(ConfigProvider);
+  return (
+    <Box data-panel="skill" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <SectionTitle emoji="🧩" title="功能技能" />
+      <SwitchRow title="联网搜索" subtitle="允许 Agent 实时检索网络" checked={config.webSearch} onToggle={(on) => config.setSkill({ webSearch: on })} />
+      <SwitchRow title="代码执行" subtitle="允许运行生成的代码" checked={config.codeRun} onToggle={(on) => config.setSkill({ codeRun: on })} />
+      <SwitchRow title="长期记忆" subtitle="跨会话记住上下文" checked={config.memory} onToggle={(on) => config.setSkill({ memory: on })} />
+    </Box>
+  );
+}
+
+function AboutCard() {
+  return (
+    <Card>
+      <Box sx={{ p: 2 }}>
+        <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+          Orvane Android App v{AppConstants.appVersion}
+        </Typography>
+        <Typography variant="body2" sx={{ mt: 0.5, color: 'text.secondary' }}>
+          © 2026 Orvane Agent team
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function SettingPanel() {
+  const config = useHolder(ConfigProvider);
+  return (
+    <Box data-panel="setting" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+      <SectionTitle emoji="⚙️" title="通用设置" />
+      <SwitchRow title="启动后自动开网关" checked={config.autoStart} onToggle={(on) => config.setSettings({ autoStart: on })} />
+      <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography>最大 Token 数</Typography>
+          <Typography variant="body2" data-testid="max-tokens" sx={{ color: 'text.secondary' }}>
+            {config.maxTokens}
+          </Typography>
+        </Box>
+        <Slider
+          sx={{ width: 160, mx: 1 }}
+          min={1024}
+          max={16384}
+          step={1024}
+          marks
+          value={config.maxTokens}
+          onChange={(_, value) => config.setSettings({ maxTokens: Math.round(value as number) })}
+          slotProps={{ input: { 'aria-label': '最大 Token 数' } }}
+        />
+      </Box>
+      <Divider sx={{ my: 1.5 }} />
+      <AboutCard />
+    </Box>
+  );
+}
+
+const destinations = [
+  { label: '频道', icon: <ForumOutlinedIcon />, panel: () => <ChannelPanel /> },
+  { label: '模型', icon: <HubOutlinedIcon />, panel: () => <ModelPanel /> },
+  { label: '技能', icon: <ExtensionOutlinedIcon />, panel: () => <SkillPanel /> },
+  { label: '设置', icon: <SettingsOutlinedIcon />, panel: () => <SettingPanel /> },
+] as const;
+
+/** The agent's configuration in four tabs; the model tab is first shown. */
+export function ConfigureScreen() {
+  const navigator = useNavigator();
+  const [selected, setSelected] = useState(1);
+  return (
+    <Box component="main" data-screen="configure" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
           <Typography variant="h6" component="h1">
-            配置
+            Orvane 配置
           </Typography>
         </Toolbar>
       </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+        <Box component="nav" role="tablist" aria-orientation="vertical" sx={{ width: 80, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1 }}>
+          {destinations.map((d, i) => (
+            <ButtonBase
+              key={d.label}
+              role="tab"
+              aria-selected={i === selected}
+              onClick={() => setSelected(i)}
+              sx={{ flexDirection: 'column', gap: 0.5, width: 72, py: 0.5, borderRadius: 2 }}
+            >
+              <Box
+                sx={{
+                  px: 2,
+                  py: 0.5,
+                  borderRadius: 4,
+                  display: 'flex',
+                  bgcolor: i === selected ? 'rgba(220, 38, 38, 0.14)' : 'transparent',
+                  color: i === selected ? 'primary.main' : 'text.secondary',
+                }}
+              >
+                {d.icon}
+              </Box>
+              <Typography variant="caption" sx={{ fontWeight: i === selected ? 700 : 400 }}>
+                {d.label}
+              </Typography>
+            </ButtonBase>
+          ))}
+        </Box>
+        <Divider orientation="vertical" flexItem />
+        <Box role="tabpanel" sx={{ flex: 1, minWidth: 0 }}>
+          {destinations[selected]!.panel()}
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -1,0 +1,122 @@
+import { ptyChannel } from '../../protocol/channels.ts';
+import type { WireValue } from '../../protocol/envelope.ts';
+import { ChannelTransport, type ChannelError } from './channel_transport.ts';
+import { MethodChannel } from './method_channel.ts';
+
+const channel = new MethodChannel(ptyChannel);
+
+export interface PtyStartOptions {
+  executable: string;
+  args: readonly string[];
+  /** Added to the host's own environment. */
+  env: Readonly<Record<string, string>>;
+  columns: number;
+  rows: number;
+}
+
+/**
+ * A pseudo-terminal child on the host. Output arrives already decoded as UTF-8 across chunk
+ * boundaries; the consumer calls `acknowledge` once it has shown a chunk, so the host can
+ * hold the child back while the page falls behind.
+ */
+export class PtyProcess {
+  private _onOutput: ((data: string) => void) | null = null;
+  private _early: string[] = [];
+  private _exitCode: number | null = null;
+  private _exitListeners: ((code: number) => void)[] = [];
+  private _stop: () => void = () => undefined;
+  private _killed = false;
+
+  private constructor(
+    readonly id: string,
+    readonly pid: number,
+  ) {}
+
+  /** Starts the child; fails when the host refuses or no pseudo-terminal can be made. */
+  static start(options: PtyStartOptions): Promise<PtyProcess> {
+    return new Promise((resolve, reject) => {
+      let pty: PtyProcess | null = null;
+      const args: WireValue = {
+        executable: options.executable,
+        args: [...options.args],
+        env: { ...options.env },
+        columns: options.columns,
+        rows: options.rows,
+      };
+      const stop = ChannelTransport.instance.listen(ptyChannel, args, {
+        event: (value) => {
+          if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+          if (pty === null && typeof value.started === 'string') {
+            pty = new PtyProcess(value.started, typeof value.pid === 'number' ? value.pid : 0);
+            pty._stop = stop;
+            resolve(pty);
+          } else if (pty !== null && typeof value.data === 'string') {
+            pty._output(value.data);
+          } else if (pty !== null && typeof value.exit === 'number') {
+            pty._exited(value.exit);
+          }
+        },
+        error: (error: ChannelError) => {
+          if (pty === null) reject(error);
+          else pty._exited(-1);
+        },
+        done: () => {
+          if (pty === null) reject(new Error('The pseudo-terminal ended before it started'));
+        },
+      });
+    });
+  }
+
+  /** Receives every output chunk; chunks that came before are handed over at once. */
+  set onOutput(listener: ((data: string) => void) | null) {
+    this._onOutput = listener;
+    if (listener === null) return;
+    const early = this._early;
+    this._early = [];
+    for (const chunk of early) listener(chunk);
+  }
+
+  get exitCode(): number | null {
+    return this._exitCode;
+  }
+
+  onExit(listener: (code: number) => void): void {
+    if (this._exitCode !== null) listener(this._exitCode);
+    else this._exitListeners.push(listener);
+  }
+
+  write(data: string): void {
+    if (this._exitCode !== null || this._killed || data === '') return;
+    void channel.invokeMethod('write', { id: this.id, data }).catch(() => undefined);
+  }
+
+  resize(rows: number, columns: number): void {
+    if (this._exitCode !== null || this._killed) return;
+    void channel.invokeMethod('resize', { id: this.id, columns, rows }).catch(() => undefined);
+  }
+
+  /** Tells the host that `count` characters of output have been shown. */
+  acknowledge(count: number): void {
+    if (this._exitCode !== null || this._killed) return;
+    void channel.invokeMethod('ack', { id: this.id, count }).catch(() => undefined);
+  }
+
+  kill(): void {
+    if (this._killed) return;
+    this._killed = true;
+    // Ending the stream kills the child and everything it started.
+    this._stop();
+  }
+
+  private _output(data: string): void {
+    if (this._onOutput !== null) this._onOutput(data);
+    else this._early.push(data);
+  }
+
+  private _exited(code: number): void {
+    if (this._exitCode !== null) return;
+    this._exitCode = code;
+    for (const listener of this._exitListeners) listener(code);
+    this._exitListeners = [];
+  }
+}

@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { buildProviderTemplates, customProviderTemplate, providerTemplates } from '../models/provider_template.ts';
+import { appSettings } from '../settings.ts';
+import { ConfigProvider, envValue, yamlScalar } from './config_provider.ts';
+
+function watched(): { config: ConfigProvider; notified: () => boolean } {
+  const config = new ConfigProvider();
+  let notified = false;
+  config.addListener(() => (notified = true));
+  return { config, notified: () => notified };
+}
+
+const deepseekUrl = appSettings.providerHosts.deepseek;
+
+describe('a fresh configuration', () => {
+  it('writes the key line alone and a YAML for the deepseek preset', () => {
+    const config = new ConfigProvider();
+    expect(config.toEnv()).toBe('ORVANE_API_KEY=\n');
+    expect(config.toConfigYaml()).toBe(
+      'model:\n' +
+        '  provider: deepseek\n' +
+        '  model: deepseek-reasoner\n' +
+        `  base_url: ${deepseekUrl}\n` +
+        '  api_key: ${ORVANE_API_KEY}\n' +
+        'agent:\n' +
+        '  max_turns: 10\n',
+    );
+    expect(config.selectedTemplate?.id).toBe('deepseek');
+  });
+});
+
+describe('choosing the provider', () => {
+  it('ignores an id the table lacks, without notifying', () => {
+    const { config, notified } = watched();
+    config.selectProvider('nope');
+    expect(config.providerId).toBe('deepseek');
+    expect(config.baseUrl).toBe(deepseekUrl);
+    expect(notified()).toBe(false);
+  });
+
+  it('goes from a preset to custom and back, keeping the key', () => {
+    const config = new ConfigProvider();
+    config.setApiKey('sk-typed');
+    config.selectProvider('kimi');
+    const kimi = providerTemplates.find((t) => t.id === 'kimi')!;
+    config.setCustomProvider();
+    expect(config.selectedTemplate).toBeUndefined();
+    expect([config.baseUrl, config.model]).toEqual([kimi.baseUrl, 'kimi-k2-0711-preview']);
+    expect(config.toConfigYaml().split('\n')[1]).toBe('  provider: custom');
+
+    config.selectProvider('qwen');
+    expect(config.isCustomProvider).toBe(false);
+    expect(config.model).toBe('qwen3-coder-plus');
+    expect(config.selectedTemplate?.id).toBe('qwen');
+    expect(config.apiKey).toBe('sk-typed');
+  });
+});
+
+describe('the environment file', () => {
+  const cases: { name: string; feishu: boolean; wechat: boolean; lines: string[] }[] = [
+    { name: 'no channel', feishu: false, wechat: false, lines: ['ORVANE_API_KEY=k'] },
+    { name: 'Feishu', feishu: true, wechat: false, lines: ['ORVANE_API_KEY=k', 'ORVANE_FEISHU_APP_ID=id', 'ORVANE_FEISHU_APP_SECRET=sec'] },
+    { name: 'WeChat', feishu: false, wechat: true, lines: ['ORVANE_API_KEY=k', 'ORVANE_WECHAT_TOKEN=tok', 'ORVANE_WECHAT_AES_KEY=aes'] },
+    {
+      name: 'both',
+      feishu: true,
+      wechat: true,
+      lines: ['ORVANE_API_KEY=k', 'ORVANE_FEISHU_APP_ID=id', 'ORVANE_FEISHU_APP_SECRET=sec', 'ORVANE_WECHAT_TOKEN=tok', 'ORVANE_WECHAT_AES_KEY=aes'],
+    },
+  ];
+  it.each(cases)('holds the channel lines in order with $name on', ({ feishu, wechat, lines }) => {
+    const config = new ConfigProvider();
+    config.setApiKey('k');
+    config.setWechat({ token: 'tok', aesKey: 'aes' });
+    config.setFeishu({ appId: 'id', appSecret: 'sec' });
+    config.setFeishu({ enabled: feishu });
+    config.setWechat({ enabled: wechat });
+    expect(config.toEnv()).toBe(`${lines.join('\n')}\n`);
+  });
+
+  it('writes empty channel values as empty lines and keeps them while switched off', () => {
+    const config = new ConfigProvider();
+    config.setWechat({ enabled: true });
+    expect(config.toEnv()).toBe('ORVANE_API_KEY=\nORVANE_WECHAT_TOKEN=\nORVANE_WECHAT_AES_KEY=\n');
+    config.setFeishu({ enabled: true, appId: 'cli_1' });
+    config.setFeishu({ enabled: false });
+    expect(config.toEnv()).not.toContain('FEISHU');
+    config.setFeishu({ enabled: true });
+    expect(config.toEnv()).toContain('ORVANE_FEISHU_APP_ID=cli_1\n');
+  });
+});
+
+it('the skill switches and the settings change neither file', () => {
+  const config = new ConfigProvider();
+  const before = [config.toEnv(), config.toConfigYaml()];
+  config.setSkill({ webSearch: true, codeRun: false, memory: false });
+  config.setSettings({ autoStart: false, maxTokens: 16384 });
+  expect([config.toEnv(), config.toConfigYaml()]).toEqual(before);
+  expect([config.webSearch, config.codeRun, config.memory, config.autoStart, config.maxTokens]).toEqual([true, false, false, false, 16384]);
+});
+
+describe('the preset table', () => {
+  // id, name, icon, endpoint path, default model, models, key label
+  const table: [string, string, string, string, string, string[], string][] = [
+    ['deepseek', 'DeepSeek', '🔷', '', 'deepseek-reasoner', ['deepseek-reasoner', 'deepseek-chat', 'deepseek-coder'], 'API Key'],
+    ['zhipu', '智谱 GLM', '🧠', '/api/paas/v4', 'glm-5', ['glm-5', 'glm-5-flash', 'glm-4-plus', 'glm-4-flash', 'glm-4-long', 'codegeex-4'], 'API Key'],
+    ['kimi', 'Kimi', '🌙', '/v1', 'kimi-k2-0711-preview', ['kimi-k2-0711-preview', 'moonshot-v1-128k', 'moonshot-v1-32k', 'moonshot-v1-auto'], 'API Key'],
+    [
+      'qwen',
+      '通义千问',
+      '💬',
+      '/compatible-mode/v1',
+      'qwen3-coder-plus',
+      ['qwen3-coder-plus', 'qwen3-plus', 'qwen3-max', 'qwen3-turbo', 'qwen2.5-72b-instruct', 'qwq-32b'],
+      'DashScope API Key',
+    ],
+    ['mimo', '小米 MiMo', '📱', '/v1', 'mimo-v2.5', ['mimo-v2.5', 'mimo-v2.5-pro', 'mimo-v2.5-mini'], 'API Key'],
+    ['mimo-plan', '小米 MiMo Pro', '📱', '/v1', 'mimo-v2.5-pro', ['mimo-v2.5-pro', 'mimo-v2.5'], 'Pro API Key'],
+    [
+      'qianfan',
+      '百度千帆',
+      '🐾',
+      '/v2',
+      'ernie-code-4k-turbo',
+      ['ernie-code-4k-turbo', 'ernie-speed-128k', 'ernie-4.0-8k', 'ernie-4.0-turbo-8k', 'ernie-lite-8k'],
+      'API Key / Access Token',
+    ],
+    ['ark', '火山引擎', '🌋', '/api/v3', 'ark-code-latest', ['ark-code-latest', 'doubao-1-5-pro-256k', 'doubao-1-5-lite-32k', 'doubao-seed-240628'], 'API Key'],
+    ['stepfun', 'StepFun', '🪜', '/v1', 'step-3.5-flash-l2603', ['step-3.5-flash-l2603', 'step-3.5-ultra', 'step-2-mini'], 'API Key'],
+    ['minimax', 'MiniMax', '🎯', '/v1', 'MiniMax-M2.7', ['MiniMax-M2.7', 'MiniMax-Text-01', 'abab6.5s-chat'], 'API Key'],
+    ['modelscope', 'ModelScope', '🏠', '/v1', 'ZhipuAI/GLM-5.1', ['ZhipuAI/GLM-5.1', 'Qwen/Qwen3-235B-A22B', 'deepseek-ai/DeepSeek-V3'], 'API Key'],
+    ['longcat', 'LongCat', '🐱', '/v1', 'LongCat-Flash-Chat', ['LongCat-Flash-Chat', 'LongCat-Pro'], 'API Key'],
+  ];
+  const hosts = Object.fromEntries(table.map(([id]) => [id, `https://${id}.test`]));
+  const pages = Object.fromEntries(table.map(([id]) => [id, `https://keys.test/${id}`]));
+  const built = buildProviderTemplates({ providerHosts: hosts as never, providerKeyPages: pages as never });
+
+  it('holds the twelve presets in order, each endpoint being its host and path', () => {
+    expect(built.map((t) => [t.id, t.name, t.icon, t.baseUrl, t.defaultModel, t.models, t.keyLabel])).toEqual(
+      table.map(([id, name, icon, path, model, models, label]) => [id, name, icon, `https://${id}.test${path}`, model, models, label]),
+    );
+    expect(built.map((t) => t.keyUrl)).toEqual(table.map(([id]) => `https://keys.test/${id}`));
+  });
+
+  it('has a key page for all but the three providers without one', () => {
+    expect(providerTemplates.filter((t) => t.keyUrl === '').map((t) => t.id)).toEqual(['mimo', 'mimo-plan', 'longcat']);
+    for (const t of providerTemplates.filter((p) => p.keyUrl !== '')) expect(t.keyUrl).toMatch(/^https:\/\/[^/]+\//);
+    expect(providerTemplates.find((t) => t.id === 'mimo-plan')!.baseUrl).toBe(providerTemplates.find((t) => t.id === 'mimo')!.baseUrl);
+  });
+
+  it('keeps the custom entry out of the table', () => {
+    expect(providerTemplates.map((t) => t.id)).not.toContain(customProviderTemplate.id);
+    expect(customProviderTemplate).toMatchObject({ id: 'custom', name: '自定义', icon: '➕', baseUrl: '', models: [], keyLabel: 'API Key' });
+    expect(customProviderTemplate.keyUrl).toBeUndefined();
+  });
+});
+
+describe('values the file formats cannot carry as they are', () => {
+  const yaml: [string, string][] = [
+    ['https://api.example.test/v1', 'https://api.example.test/v1'],
+    ['ZhipuAI/GLM-5.1', 'ZhipuAI/GLM-5.1'],
+    ['', ''],
+    ['a\nb: c', '"a\\nb: c"'],
+    ['x: y', '"x: y"'],
+    ['#tag', '"#tag"'],
+    ["'q", `"'q"`],
+    ['say "hi"', 'say "hi"'],
+    ['"q', '"\\"q"'],
+    ['a #b', '"a #b"'],
+    ['true', '"true"'],
+    ['4096', '"4096"'],
+    ['line\u2028break', '"line\\u2028break"'],
+  ];
+  it.each(yaml)('YAML: %j is written %s', (value, written) => {
+    expect(yamlScalar(value)).toBe(written);
+  });
+
+  const env: [string, string][] = [
+    ['sk-abc$1\\x', 'sk-abc$1\\x'],
+    ['', ''],
+    ['a\nB=1', '"a\\nB=1"'],
+    ['#x', "'#x'"],
+    ['"x', `'"x'`],
+    ["'x", `"'x"`],
+    ['a #b', "'a #b'"],
+    [' padded ', "' padded '"],
+    ["it's\r\n\"\\", '"it\'s\\r\\n\\"\\\\"'],
+  ];
+  it.each(env)('env: %j is written %s', (value, written) => {
+    expect(envValue(value)).toBe(written);
+  });
+
+  it('keeps every awkward value on its own line', () => {
+    const config = new ConfigProvider();
+    config.setCustomProvider();
+    config.setModel('m\nagent:\n  evil: 1');
+    config.setBaseUrl('u\r\nx: y');
+    config.setApiKey('k\nORVANE_FEISHU_APP_ID=x');
+    config.setWechat({ enabled: true, token: '\n', aesKey: "'" });
+    expect(config.toConfigYaml().split('\n')).toHaveLength(8);
+    expect(config.toEnv().split('\n').filter((l) => l !== '').map((l) => l.split('=')[0])).toEqual([
+      'ORVANE_API_KEY',
+      'ORVANE_WECHAT_TOKEN',
+      'ORVANE_WECHAT_AES_KEY',
+    ]);
+  });
+});

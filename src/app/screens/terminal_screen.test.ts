@@ -1,0 +1,83 @@
+import { Terminal } from '@xterm/headless';
+import { describe, expect, it } from 'vitest';
+import { ValueNotifier } from '../widgets/terminal_toolbar.tsx';
+import { _extractUrl, _getSelectedText, applyKeyboardRule } from './terminal_screen.tsx';
+
+describe('_extractUrl', () => {
+  it.each([
+    { name: 'a plain URL', text: 'see https://a.test/x ok', url: 'https://a.test/xok' },
+    { name: 'a box-drawing frame', text: '╭──────────╮\n│ https://a.test/login │\n╰──────────╯', url: 'https://a.test/login' },
+    { name: 'a URL wrapped over two lines', text: 'open http://127.0.0.1:18789/dash\nboard?x=1 now', url: 'http://127.0.0.1:18789/dashboard?x=1now' },
+    { name: 'a URL followed by words', text: 'https://a.test/p and more words', url: 'https://a.test/pandmorewords' },
+    { name: 'stopped by <', text: 'https://a.test/p<b', url: 'https://a.test/p' },
+    { name: 'stopped by >', text: '<https://a.test/p>', url: 'https://a.test/p' },
+    { name: 'stopped by [', text: 'https://a.test/p[1]', url: 'https://a.test/p' },
+    { name: 'stopped by ]', text: '[https://a.test/p]', url: 'https://a.test/p' },
+    { name: 'stopped by a double quote', text: 'href="https://a.test/p"', url: 'https://a.test/p' },
+    { name: 'stopped by an apostrophe', text: "'https://a.test/p'", url: 'https://a.test/p' },
+    { name: 'stopped by )', text: '(https://a.test/p)', url: 'https://a.test/p' },
+    { name: 'two URLs of different length: the longer', text: 'http://a.test/1 http://b.test/longer', url: 'http://b.test/longer' },
+    { name: 'two URLs of equal length: the first', text: 'http://a.test/1\nhttp://b.test/2', url: 'http://a.test/1' },
+    { name: '"http://" alone', text: 'http://', url: null },
+    { name: 'no URL', text: 'nothing here', url: null },
+  ])('$name', ({ text, url }) => {
+    expect(_extractUrl(text)).toBe(url);
+  });
+});
+
+async function terminalWith(lines: string[], rows = 4): Promise<Terminal> {
+  const terminal = new Terminal({ cols: 20, rows, scrollback: 100, allowProposedApi: true });
+  await new Promise<void>((resolve) => terminal.write(lines.join('\r\n'), resolve));
+  return terminal;
+}
+
+describe('_getSelectedText over a real emulator buffer', () => {
+  it.each([
+    { name: 'one line, part of it', lines: ['hello world'], sel: [[6, 0], [11, 0]], text: 'world' },
+    { name: 'reversed selection', lines: ['hello world'], sel: [[11, 0], [6, 0]], text: 'world' },
+    { name: 'lines in the scroll-back', lines: ['one', 'two', 'three', 'four', 'five', 'six', 'seven'], sel: [[0, 0], [3, 2]], text: 'one\ntwo\nthr' },
+    { name: 'past the last line', lines: ['a', 'b'], sel: [[0, 1], [5, 40]], text: 'b' },
+    { name: 'an empty line inside', lines: ['a', '', 'c'], sel: [[0, 0], [1, 2]], text: 'a\n\nc' },
+    { name: 'blanks only', lines: ['x', '      '], sel: [[0, 1], [6, 1]], text: null },
+    { name: 'a collapsed range', lines: ['abc'], sel: [[1, 0], [1, 0]], text: null },
+    { name: 'a line the emulator wrapped', lines: ['0123456789012345678901234'], sel: [[15, 0], [5, 1]], text: '56789\n01234' },
+  ])('$name', async ({ lines, sel, text }) => {
+    const terminal = await terminalWith(lines);
+    const [[bx, by], [ex, ey]] = sel as [[number, number], [number, number]];
+    expect(_getSelectedText(terminal.buffer.active, { start: { x: bx, y: by }, end: { x: ex, y: ey } })).toBe(text);
+    terminal.dispose();
+  });
+
+  it('yields nothing without a selection', async () => {
+    const terminal = await terminalWith(['abc']);
+    expect(_getSelectedText(terminal.buffer.active, undefined)).toBeNull();
+  });
+});
+
+describe('typed text with a modifier armed', () => {
+  it.each([
+    { t: 'c', armed: 'ctrl', sent: ['\x03'], after: 'none' },
+    { t: 'C', armed: 'ctrl', sent: ['\x03'], after: 'none' },
+    { t: 'z', armed: 'ctrl', sent: ['\x1a'], after: 'none' },
+    { t: '1', armed: 'ctrl', sent: ['1'], after: 'ctrl' },
+    { t: '\x1b[A', armed: 'ctrl', sent: ['\x1b[A'], after: 'ctrl' },
+    { t: 'ab', armed: 'ctrl', sent: ['ab'], after: 'ctrl' },
+    { t: 'x', armed: 'alt', sent: ['\x1bx'], after: 'none' },
+    { t: 'hi', armed: 'alt', sent: ['\x1bhi'], after: 'none' },
+    { t: 'x', armed: 'none', sent: ['x'], after: 'none' },
+    { t: 'é', armed: 'none', sent: ['é'], after: 'none' },
+  ] as const)('$t with $armed sends $sent', ({ t, armed, sent, after }) => {
+    const written: string[] = [];
+    const ctrl = new ValueNotifier(armed === 'ctrl');
+    const alt = new ValueNotifier(armed === 'alt');
+    applyKeyboardRule(t, { write: (d) => written.push(d) }, ctrl, alt);
+    expect(written).toEqual(sent);
+    expect(ctrl.value ? 'ctrl' : alt.value ? 'alt' : 'none').toBe(after);
+  });
+
+  it('disarms even without a child', () => {
+    const ctrl = new ValueNotifier(true);
+    applyKeyboardRule('c', null, ctrl, new ValueNotifier(false));
+    expect(ctrl.value).toBe(false);
+  });
+});

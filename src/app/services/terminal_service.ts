@@ -1,0 +1,140 @@
+import { FileClient } from '../platform/file_client.ts';
+import { appSettings, type AppSettings } from '../settings.ts';
+import { NativeBridge } from './native_bridge.ts';
+
+/** Text keys to text values, in the order `getProotShellConfig` builds them. */
+export type ShellConfig = Record<string, string>;
+
+const hostEnvKeys = ['PROOT_TMP_DIR', 'PROOT_LOADER', 'PROOT_LOADER_32', 'LD_LIBRARY_PATH'] as const;
+
+/** uname's machine field for the processor the host reports. */
+export function kernelMachine(arch: string): string {
+  if (arch === 'arm') return 'armv7l';
+  if (arch === 'x86_64') return 'x86_64';
+  return 'aarch64';
+}
+
+/** The seven uname fields, each after a backslash, and one backslash to close. */
+export function kernelIdentity(machine: string): string {
+  const fields = ['Linux', 'localhost', '6.17.0-PRoot-Distro', '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000', machine, 'localdomain', '-1'];
+  return `\\${fields.join('\\')}\\`;
+}
+
+/** Two "nameserver" lines of the runtime resolvers. */
+export function runtimeResolverText(settings: AppSettings = appSettings): string {
+  return settings.runtimeResolvers.map((address) => `nameserver ${address}\n`).join('');
+}
+
+async function writeIfMissing(path: string, dir: string, text: string): Promise<void> {
+  try {
+    if (await FileClient.exists(path)) return;
+    await FileClient.createDirectory(dir, true);
+    await FileClient.writeAsString(path, text);
+  } catch {
+    // Best effort: a missing resolver file shows up only as failing names inside the guest.
+  }
+}
+
+async function textOrEmpty(method: string): Promise<string> {
+  const value = await NativeBridge.channel.invokeMethod(method);
+  return typeof value === 'string' ? value : '';
+}
+
+function required(config: ShellConfig, key: string): string {
+  const value = config[key];
+  if (value === undefined) throw new Error(`The shell configuration has no "${key}"`);
+  return value;
+}
+
+/** What an interactive proot shell needs: paths, the argument vector, proot's own environment. */
+export class TerminalService {
+  static async getProotShellConfig(settings: AppSettings = appSettings): Promise<ShellConfig> {
+    await NativeBridge.setupDirs().catch(() => false);
+    await NativeBridge.writeResolv().catch(() => false);
+    const filesDir = await textOrEmpty('getFilesDir');
+    const nativeLibDir = await textOrEmpty('getNativeLibDir');
+    const rootfsDir = filesDir + '/rootfs/ubuntu';
+    const tmpDir = filesDir + '/tmp';
+    const configDir = filesDir + '/config';
+    const libDir = filesDir + '/lib';
+    const text = runtimeResolverText(settings);
+    await writeIfMissing(configDir + '/resolv.conf', configDir, text);
+    await writeIfMissing(rootfsDir + '/etc/resolv.conf', rootfsDir + '/etc', text);
+    const storageGranted = (await NativeBridge.hasStoragePermission()) === true ? 'true' : 'false';
+    const machine = kernelMachine(await NativeBridge.getArch());
+    return {
+      executable: nativeLibDir + '/libproot.so',
+      rootfsDir,
+      tmpDir,
+      configDir,
+      homeDir: filesDir + '/home',
+      libDir,
+      nativeLibDir,
+      storageGranted,
+      PROOT_TMP_DIR: tmpDir,
+      PROOT_LOADER: nativeLibDir + '/libprootloader.so',
+      PROOT_LOADER_32: nativeLibDir + '/libprootloader32.so',
+      LD_LIBRARY_PATH: libDir + ':' + nativeLibDir,
+      machine,
+    };
+  }
+
+  static buildProotArgs(config: ShellConfig, columns: number, rows: number): string[] {
+    const rootfsDir = required(config, 'rootfsDir');
+    const configDir = config.configDir;
+    const homeDir = config.homeDir;
+    const fakes = `${configDir}/proc_fakes`;
+    const args = [
+      '--change-id=0:0',
+      '--sysvipc',
+      '--kernel-release=' + kernelIdentity(config.machine ?? 'aarch64'),
+      '--link2symlink',
+      '-L',
+      '--kill-on-exit',
+      '--rootfs=' + rootfsDir,
+      '--cwd=/root',
+      '--bind=/dev',
+      '--bind=/dev/urandom:/dev/random',
+      '--bind=/proc',
+      '--bind=/proc/self/fd:/dev/fd',
+      '--bind=/proc/self/fd/0:/dev/stdin',
+      '--bind=/proc/self/fd/1:/dev/stdout',
+      '--bind=/proc/self/fd/2:/dev/stderr',
+      '--bind=/sys',
+      `--bind=${fakes}/loadavg:/proc/loadavg`,
+      `--bind=${fakes}/stat:/proc/stat`,
+      `--bind=${fakes}/uptime:/proc/uptime`,
+      `--bind=${fakes}/version:/proc/version`,
+      `--bind=${fakes}/vmstat:/proc/vmstat`,
+      `--bind=${fakes}/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
+      `--bind=${fakes}/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
+      `--bind=${fakes}/fips_enabled:/proc/sys/crypto/fips_enabled`,
+      `--bind=${rootfsDir}/tmp:/dev/shm`,
+      `--bind=${configDir}/sys_fakes/empty:/sys/fs/selinux`,
+      `--bind=${configDir}/resolv.conf:/etc/resolv.conf`,
+      `--bind=${homeDir}:/root/home`,
+    ];
+    if (config.storageGranted === 'true') args.push('--bind=/storage:/storage', '--bind=/storage/emulated/0:/sdcard');
+    args.push(
+      '/usr/bin/env',
+      '-i',
+      'HOME=/root',
+      'USER=root',
+      'LANG=C.UTF-8',
+      'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+      'TERM=xterm-256color',
+      'TMPDIR=/tmp',
+      `COLUMNS=${columns}`,
+      `LINES=${rows}`,
+      '/bin/bash',
+      '-l',
+    );
+    return args;
+  }
+
+  static buildHostEnv(config: ShellConfig): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const key of hostEnvKeys) env[key] = required(config, key);
+    return env;
+  }
+}

@@ -1,0 +1,215 @@
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import KeyboardArrowLeftIcon from '@mui/icons-material/KeyboardArrowLeft';
+import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
+import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import { Box, ButtonBase, useTheme } from '@mui/material';
+import { useEffect, useReducer, type ReactNode } from 'react';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+
+/** An observable boolean (or any value) that notifies only on change. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
+/** Where keys go: the pseudo-terminal child. */
+export interface PtyWriter {
+  write(data: string): void;
+}
+
+export const ESC = '\x1b';
+
+const ctrlVariants: Readonly<Record<string, string>> = {
+  [`${ESC}[A`]: `${ESC}[1;5A`,
+  [`${ESC}[B`]: `${ESC}[1;5B`,
+  [`${ESC}[D`]: `${ESC}[1;5D`,
+  [`${ESC}[C`]: `${ESC}[1;5C`,
+  [`${ESC}[H`]: `${ESC}[1;5H`,
+  [`${ESC}[F`]: `${ESC}[1;5F`,
+  [`${ESC}[5~`]: `${ESC}[5;5~`,
+  [`${ESC}[6~`]: `${ESC}[6;5~`,
+};
+
+/** The control byte of a single letter a–z (either case), or null. */
+export function controlByte(text: string): string | null {
+  if ([...text].length !== 1) return null;
+  const lower = text.toLowerCase();
+  if (lower.length !== 1 || lower < 'a' || lower > 'z') return null;
+  return String.fromCharCode(lower.charCodeAt(0) - 96);
+}
+
+/** The bar's behaviour, apart from its drawing. */
+export class TerminalToolbarState {
+  constructor(
+    public pty: PtyWriter | null,
+    readonly ctrlNotifier: ValueNotifier<boolean>,
+    readonly altNotifier: ValueNotifier<boolean>,
+  ) {}
+
+  get _ctrlActive(): boolean {
+    return this.ctrlNotifier.value;
+  }
+
+  get _altActive(): boolean {
+    return this.altNotifier.value;
+  }
+
+  /** A modifier applies to exactly one toolbar key and is then released. */
+  _send(text: string): void {
+    if (this.pty === null) return;
+    let data = text;
+    if (this._ctrlActive) {
+      this.ctrlNotifier.value = false;
+      const byte = controlByte(text);
+      if (byte !== null) {
+        this.pty.write(byte);
+        return;
+      }
+      data = ctrlVariants[text] ?? text;
+    } else if (this._altActive) {
+      this.altNotifier.value = false;
+      data = ESC + text;
+    }
+    this.pty.write(data);
+  }
+
+  _toggleCtrl(): void {
+    this.ctrlNotifier.value = !this.ctrlNotifier.value;
+    if (this.ctrlNotifier.value) this.altNotifier.value = false;
+  }
+
+  _toggleAlt(): void {
+    this.altNotifier.value = !this.altNotifier.value;
+    if (this.altNotifier.value) this.ctrlNotifier.value = false;
+  }
+}
+
+type Key =
+  | { kind: 'text'; label: string; sendData?: string; modifier?: 'ctrl' | 'alt' }
+  | { kind: 'arrow'; icon: ReactNode; label: string; sequence: string }
+  | { kind: 'gap' };
+
+/** The keys in display order; groups separated by gaps. */
+export const toolbarKeys: readonly Key[] = [
+  { kind: 'text', label: 'ESC', sendData: ESC },
+  { kind: 'text', label: 'CTRL', modifier: 'ctrl' },
+  { kind: 'text', label: 'ALT', modifier: 'alt' },
+  { kind: 'text', label: 'TAB', sendData: '\t' },
+  { kind: 'text', label: 'ENTER', sendData: '\r' },
+  { kind: 'gap' },
+  { kind: 'arrow', icon: <KeyboardArrowUpIcon sx={{ fontSize: 16 }} />, label: 'Up', sequence: `${ESC}[A` },
+  { kind: 'arrow', icon: <KeyboardArrowDownIcon sx={{ fontSize: 16 }} />, label: 'Down', sequence: `${ESC}[B` },
+  { kind: 'arrow', icon: <KeyboardArrowLeftIcon sx={{ fontSize: 16 }} />, label: 'Left', sequence: `${ESC}[D` },
+  { kind: 'arrow', icon: <KeyboardArrowRightIcon sx={{ fontSize: 16 }} />, label: 'Right', sequence: `${ESC}[C` },
+  { kind: 'gap' },
+  { kind: 'text', label: 'HOME', sendData: `${ESC}[H` },
+  { kind: 'text', label: 'END', sendData: `${ESC}[F` },
+  { kind: 'text', label: 'PGUP', sendData: `${ESC}[5~` },
+  { kind: 'text', label: 'PGDN', sendData: `${ESC}[6~` },
+  { kind: 'gap' },
+  { kind: 'text', label: '-' },
+  { kind: 'text', label: '/' },
+  { kind: 'text', label: '|' },
+  { kind: 'text', label: '~' },
+  { kind: 'text', label: '_' },
+];
+
+export interface TerminalToolbarProps {
+  pty: PtyWriter | null;
+  ctrlNotifier: ValueNotifier<boolean>;
+  altNotifier: ValueNotifier<boolean>;
+}
+
+/** The extra keys under the terminal, with sticky Ctrl and Alt. */
+export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalToolbarProps) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const _onModifierChanged = () => redraw();
+    ctrlNotifier.addListener(_onModifierChanged);
+    altNotifier.addListener(_onModifierChanged);
+    return () => {
+      ctrlNotifier.removeListener(_onModifierChanged);
+      altNotifier.removeListener(_onModifierChanged);
+    };
+  }, [ctrlNotifier, altNotifier]);
+  const state = new TerminalToolbarState(pty, ctrlNotifier, altNotifier);
+  const label = dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.87)';
+  const keyBackground = dark ? '#1A1A1A' : '#EEEEEE';
+
+  const keyButton = (text: string, { sendData, onTap, active = false }: { sendData?: string; onTap?: () => void; active?: boolean } = {}) => (
+    <ButtonBase
+      key={text}
+      data-key={text}
+      aria-pressed={onTap !== undefined ? active : undefined}
+      // Keeps the focus (and the soft keyboard) in the terminal.
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => (onTap ? onTap() : state._send(sendData ?? text))}
+      sx={{
+        minWidth: 36,
+        minHeight: 34,
+        px: '6px',
+        py: '4px',
+        borderRadius: '6px',
+        bgcolor: active ? '#DC2626' : keyBackground,
+        color: active ? '#FFFFFF' : label,
+        fontFamily: 'monospace',
+        fontSize: 12,
+        fontWeight: 500,
+        textAlign: 'center',
+      }}
+    >
+      {text}
+    </ButtonBase>
+  );
+
+  const arrowButton = (icon: ReactNode, name: string, sequence: string) => (
+    <ButtonBase
+      key={name}
+      data-key={name}
+      aria-label={name}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={() => state._send(sequence)}
+      sx={{ minWidth: 34, minHeight: 34, borderRadius: '6px', bgcolor: keyBackground, color: label }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+
+  return (
+    <Box
+      data-widget="terminal-toolbar"
+      sx={{
+        display: 'flex',
+        gap: '2px',
+        overflowX: 'auto',
+        p: '4px',
+        pb: 'calc(4px + env(safe-area-inset-bottom))',
+        pl: 'calc(4px + env(safe-area-inset-left))',
+        pr: 'calc(4px + env(safe-area-inset-right))',
+        bgcolor: dark ? '#0A0A0A' : '#E0E0E0',
+        flexShrink: 0,
+      }}
+    >
+      {toolbarKeys.map((key, i) => {
+        if (key.kind === 'gap') return <Box key={`gap-${i}`} sx={{ width: 4, flexShrink: 0 }} />;
+        if (key.kind === 'arrow') return arrowButton(key.icon, key.label, key.sequence);
+        if (key.modifier === 'ctrl') return keyButton(key.label, { onTap: () => state._toggleCtrl(), active: state._ctrlActive });
+        if (key.modifier === 'alt') return keyButton(key.label, { onTap: () => state._toggleAlt(), active: state._altActive });
+        return keyButton(key.label, key.sendData !== undefined ? { sendData: key.sendData } : {});
+      })}
+    </Box>
+  );
+}

@@ -1,0 +1,230 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ptyChannel } from '../../protocol/channels.ts';
+import type { WireError, WireValue } from '../../protocol/envelope.ts';
+import type { StreamSink } from '../handler.ts';
+import { FileOperations } from '../native/file_operations.ts';
+import { ProotLaunch } from '../proot/proot_launch.ts';
+import { ProotLauncher } from '../proot/proot_launcher.ts';
+import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
+import { buildGuestTree } from '../testing/guest_tree.ts';
+import { TestHost } from '../testing/test_client.ts';
+import { HostPaths } from './host_paths.ts';
+import { PtyService } from './pty_service.ts';
+
+// What the pseudo-terminal's socket has read before a pause takes hold.
+const readAhead = 128 * 1024;
+const PROGRAMS = ['bash', 'sh', 'env', 'stty', 'sleep', 'cat', 'head', 'tr'];
+
+let scratch: string;
+let paths: HostPaths;
+let info: ProotInfo;
+let launcher: string;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'orvane-pty-test-'));
+  info = await ProotProbe.probe({ tmpDir: scratch });
+  expect(info.problem, 'proot must be installed: sudo bash scripts/install-proot').toBeNull();
+  paths = new HostPaths(join(scratch, 'home'), join(scratch, 'external'));
+  buildGuestTree(paths.rootfsDir, PROGRAMS);
+  const files = new FileOperations(paths, async () => ['192.0.2.53', '198.51.100.53']);
+  await files.setupDirs();
+  await files.writeResolv();
+  await ProotLauncher.install(paths.nativeLibDir, info);
+  launcher = join(paths.nativeLibDir, ProotLauncher.launcherName);
+});
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+/** The interactive session's vector: every option, the clean environment, a login shell. */
+async function shellArgs(columns: number, rows: number): Promise<string[]> {
+  const options = await new ProotLaunch(paths).options();
+  return [
+    ...options,
+    '/usr/bin/env', '-i', 'HOME=/root', 'USER=root', 'LANG=C.UTF-8',
+    'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
+    'TERM=xterm-256color', 'TMPDIR=/tmp', `COLUMNS=${columns}`, `LINES=${rows}`, '/bin/bash', '-l',
+  ];
+}
+
+function hostEnv(): Record<string, string> {
+  return new ProotLaunch(paths).hostEnv();
+}
+
+/** A stream sink that records what the service sends. */
+class Recorder implements StreamSink {
+  output = '';
+  id: string | null = null;
+  pid = 0;
+  exit: number | null = null;
+  failure: { code: string; message: string } | null = null;
+  done_ = false;
+  private _waiters: (() => void)[] = [];
+  constructor(private readonly _onData: (data: string) => void = () => undefined) {}
+  event(value: WireValue): void {
+    const v = value as Record<string, WireValue>;
+    if (typeof v.started === 'string') {
+      this.id = v.started;
+      this.pid = v.pid as number;
+    }
+    if (typeof v.data === 'string') {
+      this.output += v.data;
+      this._onData(v.data);
+    }
+    if (typeof v.exit === 'number') this.exit = v.exit;
+    this._wake();
+  }
+  error(code: string, message: string): void {
+    this.failure = { code, message };
+    this._wake();
+  }
+  done(): void {
+    this.done_ = true;
+    this._wake();
+  }
+  until(test: () => boolean): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => (test() ? resolve() : this._waiters.push(check));
+      check();
+    });
+  }
+  private _wake(): void {
+    const waiters = this._waiters;
+    this._waiters = [];
+    for (const w of waiters) w();
+  }
+}
+
+/** Processes in the child's session: proot, bash and whatever bash started. */
+function sessionMembers(sid: number): number[] {
+  const found: number[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      // The fields after the command name's closing parenthesis: state, ppid, pgrp, session.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[3]) === sid && fields[0] !== 'Z') found.push(Number(pid));
+    } catch {
+      // Gone.
+    }
+  }
+  return found;
+}
+
+function describeProcess(pid: number): string {
+  try {
+    return `${pid} ${readFileSync(`/proc/${pid}/stat`, 'utf8')} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8')}`;
+  } catch {
+    return `${pid}`;
+  }
+}
+
+async function startShell(service: PtyService, sink: Recorder, columns = 80, rows = 24): Promise<() => void> {
+  const stop = service.stream()({ executable: launcher, args: await shellArgs(columns, rows), env: hostEnv(), columns, rows } as never, sink);
+  await sink.until(() => sink.id !== null || sink.failure !== null);
+  expect(sink.failure).toBeNull();
+  return stop;
+}
+
+const methods = (service: PtyService) => service.methods() as Record<string, (args: unknown) => Promise<WireValue>>;
+
+describe('a login shell in a real pseudo-terminal under proot', () => {
+  it('runs commands, reports the size and the exit code', async () => {
+    const service = new PtyService(launcher);
+    const sink = new Recorder();
+    await startShell(service, sink, 80, 24);
+    const call = methods(service);
+    await call.write!({ id: sink.id, data: 'echo "out-$((6*7))"; stty size; cat /root/guest-marker-file\r' });
+    await sink.until(() => sink.output.includes('guest\r\n'));
+    expect(sink.output).toContain('out-42\r\n24 80\r\n');
+    await call.resize!({ id: sink.id, columns: 132, rows: 50 });
+    await call.write!({ id: sink.id, data: 'stty size; exit 3\r' });
+    await sink.until(() => sink.done_);
+    expect(sink.output).toContain('50 132\r\n');
+    expect(sink.exit).toBe(3);
+  });
+
+  it.each([
+    { how: 'the kill method', end: (service: PtyService, id: string) => methods(service).kill!({ id }) },
+    { how: 'the end of its stream', end: (_service: PtyService, _id: string, stop: () => void) => stop() },
+  ])('killed through $how, leaves no process behind', async ({ end }) => {
+    const service = new PtyService(launcher);
+    const sink = new Recorder();
+    const stop = await startShell(service, sink);
+    await methods(service).write!({ id: sink.id, data: 'sleep 1000 & sleep 1001\r' });
+    await expect.poll(() => sessionMembers(sink.pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await end(service, sink.id!, stop);
+    await expect.poll(() => sessionMembers(sink.pid).map(describeProcess), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it.each([
+    { name: 'another program', executable: () => '/bin/sh' },
+    { name: 'a look-alike elsewhere', executable: () => join(scratch, 'libproot.so') },
+    { name: 'a path that climbs out of the folder', executable: () => `${paths.nativeLibDir}/../libproot.so` },
+  ])('refuses $name', async ({ executable }) => {
+    const sink = new Recorder();
+    new PtyService(launcher).stream()({ executable: executable(), args: ['-c', 'echo no'], env: {}, columns: 80, rows: 24 } as never, sink);
+    await sink.until(() => sink.failure !== null);
+    expect(sink.failure?.code).toBe('pathRefused');
+    expect(sink.failure?.message).toContain('only the proot launcher');
+    expect(sink.id).toBeNull();
+  });
+
+  it('holds its buffered output under the bound while the reader lags, and finishes once it reads', async () => {
+    const service = new PtyService(launcher, { highWater: 64 * 1024, lowWater: 16 * 1024 });
+    let lagging = true;
+    const sink = new Recorder();
+    await startShell(service, sink);
+    await methods(service).write!({ id: sink.id, data: 'head -c 20000000 /dev/zero | tr "\\0" x; echo; echo END-OF-$((40+2)); exit\r' });
+    let worst = 0;
+    const watch = setInterval(() => (worst = Math.max(worst, service.unacknowledged)), 1);
+    // Without acknowledgements the output stops near the bound; give the child time to push.
+    await sink.until(() => sink.output.length >= service.highWater);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(service.unacknowledged).toBeLessThanOrEqual(service.highWater + readAhead);
+    expect(sink.output.includes('END-OF-42')).toBe(false);
+    lagging = false;
+    const drain = setInterval(() => {
+      if (!lagging && sink.id !== null) void methods(service).ack!({ id: sink.id, count: 1 << 30 });
+    }, 2);
+    await sink.until(() => sink.done_);
+    clearInterval(drain);
+    clearInterval(watch);
+    expect(sink.output.includes('END-OF-42')).toBe(true);
+    expect(worst).toBeLessThanOrEqual(service.highWater + readAhead);
+  });
+});
+
+describe('the pty channel over the WebSocket', () => {
+  it('kills the children of a connection that drops', async () => {
+    const host = await TestHost.start();
+    try {
+      await new FileOperations(host.paths, async () => ['192.0.2.53']).setupDirs();
+      buildGuestTree(host.paths.rootfsDir, PROGRAMS);
+      const client = await host.connect();
+      const events: WireValue[] = [];
+      let failure: WireError | null = null;
+      client.socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { stream?: number; event?: WireValue; error?: WireError };
+        if (message.stream === 1 && message.event !== undefined) events.push(message.event);
+        if (message.stream === 1 && message.error !== undefined) failure = message.error;
+      });
+      const hostPaths = host.paths;
+      const launch = new ProotLaunch(hostPaths);
+      const args = [...(await launch.options()), '/usr/bin/env', '-i', 'PATH=/usr/bin:/bin', '/bin/bash', '-c', 'sleep 1002'];
+      const executable = join(hostPaths.nativeLibDir, ProotLauncher.launcherName);
+      await client.call(ptyChannel, 'listen', { executable, args, env: launch.hostEnv(), columns: 80, rows: 24 }, 1);
+      await expect.poll(() => failure ?? events.find((e) => (e as Record<string, WireValue>).pid !== undefined), { timeout: 10_000 }).toBeTruthy();
+      expect(failure).toBeNull();
+      const pid = (events[0] as Record<string, number>).pid!;
+      await expect.poll(() => sessionMembers(pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      client.socket.terminate();
+      await expect.poll(() => sessionMembers(pid), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import * as nodePty from 'node-pty';
+import { errorCodes } from '../../protocol/envelope.ts';
+import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
+import { HostError, messageOf } from '../host_error.ts';
+
+export interface PtyServiceOptions {
+  /** Unacknowledged characters at which the child is paused. */
+  highWater?: number;
+  /** Unacknowledged characters at which a paused child resumes. */
+  lowWater?: number;
+  /** How long output is gathered into one event. */
+  batchMs?: number;
+}
+
+type StartArgs = { executable: string; args: string[]; env: Record<string, string>; columns: number; rows: number };
+
+interface Session {
+  pty: nodePty.IPty;
+  pending: string;
+  timer: NodeJS.Timeout | null;
+  unacked: number;
+  paused: boolean;
+  ended: boolean;
+  stopped: boolean;
+}
+
+/**
+ * Pseudo-terminal children for interactive proot sessions. Only the proot launcher may be
+ * started: a page that got hold of the token could otherwise run any program.
+ */
+export class PtyService {
+  private readonly _sessions = new Map<string, Session>();
+  private readonly _highWater: number;
+  private readonly _lowWater: number;
+  private readonly _batchMs: number;
+  private readonly _launcher: string;
+
+  constructor(launcher: string, options: PtyServiceOptions = {}) {
+    this._launcher = resolve(launcher);
+    this._highWater = options.highWater ?? 1024 * 1024;
+    this._lowWater = options.lowWater ?? 256 * 1024;
+    this._batchMs = options.batchMs ?? 4;
+  }
+
+  /** Characters produced by the child and not yet acknowledged, for every live child. */
+  get unacknowledged(): number {
+    let total = 0;
+    for (const s of this._sessions.values()) total += s.unacked + s.pending.length;
+    return total;
+  }
+
+  get highWater(): number {
+    return this._highWater;
+  }
+
+  stream(): StreamHandler {
+    return ((args: StartArgs, sink: StreamSink) => this._start(args, sink)) as StreamHandler;
+  }
+
+  methods(): MethodTable {
+    return {
+      write: async ({ id, data }: { id: string; data: string }) => {
+        this._session(id).pty.write(data);
+        return true;
+      },
+      resize: async ({ id, columns, rows }: { id: string; columns: number; rows: number }) => {
+        const session = this._session(id);
+        if (!session.ended) session.pty.resize(columns, rows);
+        return true;
+      },
+      kill: async ({ id }: { id: string }) => {
+        const session = this._sessions.get(id);
+        if (session !== undefined) killSession(session);
+        return session !== undefined;
+      },
+      ack: async ({ id, count }: { id: string; count: number }) => {
+        const session = this._sessions.get(id);
+        if (session === undefined) return false;
+        session.unacked = Math.max(0, session.unacked - count);
+        if (session.paused && session.unacked <= this._lowWater) {
+          session.paused = false;
+          session.pty.resume();
+        }
+        return true;
+      },
+    };
+  }
+
+  /** Kills every child; the host is stopping. */
+  close(): void {
+    for (const session of this._sessions.values()) killSession(session);
+    this._sessions.clear();
+  }
+
+  private _session(id: string): Session {
+    const session = this._sessions.get(id);
+    if (session === undefined) throw new HostError(errorCodes.notFound, `No pseudo-terminal ${JSON.stringify(id)}`);
+    return session;
+  }
+
+  private _start(args: StartArgs, sink: StreamSink): () => void {
+    if (resolve(args.executable) !== this._launcher) {
+      sink.error(errorCodes.pathRefused, `Refused to start ${JSON.stringify(args.executable)}: only the proot launcher ${this._launcher} may run in a pseudo-terminal`);
+      return () => undefined;
+    }
+    let pty: nodePty.IPty;
+    try {
+      pty = nodePty.spawn(args.executable, args.args, {
+        name: 'xterm-256color',
+        cols: args.columns,
+        rows: args.rows,
+        cwd: process.cwd(),
+        env: { ...process.env, ...args.env } as Record<string, string>,
+      });
+    } catch (error) {
+      sink.error(errorCodes.failed, `Cannot start a pseudo-terminal: ${messageOf(error)}`);
+      return () => undefined;
+    }
+    const id = randomUUID();
+    const session: Session = { pty, pending: '', timer: null, unacked: 0, paused: false, ended: false, stopped: false };
+    this._sessions.set(id, session);
+    sink.event({ started: id, pid: pty.pid });
+
+    const flush = () => {
+      if (session.timer !== null) clearTimeout(session.timer);
+      session.timer = null;
+      if (session.pending === '') return;
+      const data = session.pending;
+      session.pending = '';
+      if (!session.stopped) sink.event({ data });
+    };
+    pty.onData((data) => {
+      session.pending += data;
+      session.unacked += data.length;
+      // Paused output stays in the kernel's buffer, where the child blocks on it.
+      if (!session.paused && session.unacked >= this._highWater) {
+        session.paused = true;
+        pty.pause();
+      }
+      if (session.pending.length >= 64 * 1024) flush();
+      else session.timer ??= setTimeout(flush, this._batchMs);
+    });
+    pty.onExit(({ exitCode, signal }) => {
+      session.ended = true;
+      // Jobs left running in the background end with the shell, as they do when the screen closes.
+      killTerminalSession(pty.pid);
+      flush();
+      this._sessions.delete(id);
+      if (session.stopped) return;
+      sink.event({ exit: signal ? 128 + signal : exitCode });
+      sink.done();
+    });
+    return () => {
+      session.stopped = true;
+      if (session.timer !== null) clearTimeout(session.timer);
+      this._sessions.delete(id);
+      killSession(session);
+    };
+  }
+}
+
+function killSession(session: Session): void {
+  if (session.paused) session.pty.resume();
+  killTerminalSession(session.pty.pid);
+}
+
+/**
+ * Kills proot and every process of the terminal's session. proot's own kill-on-exit misses
+ * guest jobs that the shell moved into their own process groups, so the session is swept.
+ */
+export function killTerminalSession(sid: number): void {
+  const kill = (pid: number) => {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  kill(-sid);
+  for (const pid of sessionMembers(sid)) kill(pid);
+}
+
+function sessionMembers(sid: number): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // After the command name: state, parent, process group, session.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[3]) === sid) found.push(Number(name));
+    } catch {
+      // Gone, or not ours.
+    }
+  }
+  return found;
+}

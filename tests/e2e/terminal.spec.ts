@@ -1,0 +1,105 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { buildMirrorKit } from '../../scripts/mirror_kit.mjs';
+import { expect, screen, test, type RunningHost } from './host_fixture.ts';
+
+test.use({ locale: 'en-US' });
+// Unpacking a real tree takes a while on a loaded machine.
+test.setTimeout(120_000);
+
+/** The mirror kit's real Ubuntu tree, unpacked, with the markers of a finished setup. */
+async function installRealTree(host: RunningHost): Promise<void> {
+  const { archive } = await buildMirrorKit();
+  await mkdir(host.treeDir, { recursive: true });
+  execFileSync('tar', ['-xzf', archive, '-C', host.treeDir, '--no-same-owner']);
+  const put = async (path: string, content: string) => {
+    await mkdir(dirname(join(host.treeDir, path)), { recursive: true });
+    await writeFile(join(host.treeDir, path), content);
+  };
+  if (!existsSync(join(host.treeDir, 'usr/bin/python3'))) await put('usr/bin/python3', '#!/bin/sh\n');
+  await put('root/orvane-agent/gateway/run.py', 'print("gateway")\n');
+  await mkdir(join(host.treeDir, 'root/orvane-agent/venv/bin'), { recursive: true });
+  await symlink('/usr/bin/python3', join(host.treeDir, 'root/orvane-agent/venv/bin/python'));
+}
+
+/** Host processes that belong to this home's sessions, or run the given guest command. */
+function leftovers(home: string, guestCommand: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
+      const state = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (state.slice(state.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if ((cmdline.includes(home) && cmdline.includes('--rootfs=')) || cmdline === guestCommand) found.push(`${pid} ${cmdline}`);
+    } catch {
+      // Gone.
+    }
+  }
+  return found;
+}
+
+const rows = (page: Page) => page.locator('.xterm-rows');
+
+async function typeLine(page: Page, line: string): Promise<void> {
+  await page.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type(line);
+  await page.keyboard.press('Enter');
+}
+
+async function openTerminal(page: Page): Promise<void> {
+  await page.getByText('Terminal', { exact: true }).click();
+  await expect(screen(page, 'terminal')).toBeVisible();
+  await expect(rows(page)).toContainText('#');
+}
+
+test('a root shell in the guest: commands, the extra keys, copying a URL, exit, and leaving', async ({ page, context, launchHost }) => {
+  const host = await launchHost();
+  await installRealTree(host);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  await page.goto(host.url);
+  await expect(screen(page, 'dashboard')).toBeVisible();
+  await openTerminal(page);
+
+  await typeLine(page, 'echo hello-$((6*7))');
+  await expect(rows(page)).toContainText('hello-42');
+
+  await typeLine(page, 'ls -la /root');
+  await expect(rows(page)).toContainText('.bashrc');
+  await expect(rows(page)).toContainText('orvane-agent');
+
+  await typeLine(page, 'sleep 100');
+  await page.locator('[data-key="CTRL"]').click();
+  await expect(page.locator('[data-key="CTRL"]')).toHaveAttribute('aria-pressed', 'true');
+  await page.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type('c');
+  await expect(page.locator('[data-key="CTRL"]')).toHaveAttribute('aria-pressed', 'false');
+  await typeLine(page, 'echo after-$((1+1))');
+  await expect(rows(page)).toContainText('after-2');
+
+  await typeLine(page, 'clear; echo https://example.test/path-$((2+3))');
+  const urlRow = rows(page).locator('div', { hasText: /^https:\/\/example\.test\/path-5\s*$/ });
+  // The emulator's own layers lie over its rows: click where the row is, as a user would.
+  const box = (await urlRow.boundingBox())!;
+  await page.mouse.click(box.x + 20, box.y + box.height / 2, { clickCount: 3 });
+  await page.getByRole('button', { name: 'Copy' }).click();
+  await expect(page.getByText('Copied to clipboard')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Open', exact: true })).toBeVisible();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('https://example.test/path-5');
+
+  await typeLine(page, 'exit');
+  await expect(rows(page)).toContainText('[Shell exited with code 0]');
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page, 'dashboard')).toBeVisible();
+
+  // Leaving a screen whose shell still runs ends the shell and what it started.
+  await openTerminal(page);
+  await typeLine(page, 'sleep 1003');
+  await expect.poll(() => leftovers(host.home, 'sleep 1003').length).toBeGreaterThan(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(screen(page, 'dashboard')).toBeVisible();
+  await expect.poll(() => leftovers(host.home, 'sleep 1003')).toEqual([]);
+});

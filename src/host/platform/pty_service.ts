@@ -25,6 +25,24 @@ interface Session {
   paused: boolean;
   ended: boolean;
   stopped: boolean;
+  /** When output last arrived, to tell when the end of it has been read. */
+  lastData: number;
+}
+
+// After the child ends, output it wrote last may still sit in the kernel's buffer.
+const settleQuietMs = 50;
+const settleMaxMs = 2000;
+
+function settled(session: Session): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = Date.now();
+      if (now - session.lastData >= settleQuietMs || now - started >= settleMaxMs) resolve();
+      else setTimeout(check, settleQuietMs / 2);
+    };
+    check();
+  });
 }
 
 /**
@@ -120,7 +138,7 @@ export class PtyService {
       return () => undefined;
     }
     const id = randomUUID();
-    const session: Session = { pty, pending: '', timer: null, unacked: 0, paused: false, ended: false, stopped: false };
+    const session: Session = { pty, pending: '', timer: null, unacked: 0, paused: false, ended: false, stopped: false, lastData: Date.now() };
     this._sessions.set(id, session);
     sink.event({ started: id, pid: pty.pid });
 
@@ -133,10 +151,11 @@ export class PtyService {
       if (!session.stopped) sink.event({ data });
     };
     pty.onData((data) => {
+      session.lastData = Date.now();
       session.pending += data;
       session.unacked += data.length;
       // Paused output stays in the kernel's buffer, where the child blocks on it.
-      if (!session.paused && session.unacked >= this._highWater) {
+      if (!session.paused && !session.ended && session.unacked >= this._highWater) {
         session.paused = true;
         pty.pause();
       }
@@ -147,11 +166,17 @@ export class PtyService {
       session.ended = true;
       // Jobs left running in the background end with the shell, as they do when the screen closes.
       killTerminalSession(pty.pid);
-      flush();
-      this._sessions.delete(id);
-      if (session.stopped) return;
-      sink.event({ exit: signal ? 128 + signal : exitCode });
-      sink.done();
+      if (session.paused) {
+        session.paused = false;
+        pty.resume();
+      }
+      void settled(session).then(() => {
+        flush();
+        this._sessions.delete(id);
+        if (session.stopped) return;
+        sink.event({ exit: signal ? 128 + signal : exitCode });
+        sink.done();
+      });
     });
     return () => {
       session.stopped = true;

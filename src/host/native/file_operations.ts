@@ -29,14 +29,17 @@ export class FileOperations {
   async setupDirs(): Promise<void> {
     const files = this._paths.filesDir;
     const config = join(files, 'config');
-    for (const dir of ['tmp', 'home', 'lib', 'config/proc_fakes', 'config/sys_fakes/empty', 'rootfs/ubuntu/tmp']) {
-      await fsp.mkdir(join(files, dir), { recursive: true });
-    }
-    await fsp.chmod(join(files, 'rootfs/ubuntu/tmp'), 0o1777).catch(() => undefined);
-    for (const [name, content] of Object.entries(procFakes())) {
-      const path = join(config, 'proc_fakes', name);
-      if (!(await exists(path))) await writeFileAtomic(path, content, { mode: 0o644 });
-    }
+    // Each setup run starts here, so the independent steps go together.
+    await Promise.all(['tmp', 'home', 'lib', 'config/proc_fakes', 'config/sys_fakes/empty', 'rootfs/ubuntu/tmp'].map((dir) => fsp.mkdir(join(files, dir), { recursive: true })));
+    const fakes = join(config, 'proc_fakes');
+    const [, present] = await Promise.all([
+      fsp.chmod(join(files, 'rootfs/ubuntu/tmp'), 0o1777).catch(() => undefined),
+      Promise.all(procFakeNames.map((name) => exists(join(fakes, name)))),
+    ]);
+    if (present.every(Boolean)) return;
+    // Only now: counting the CPUs reads /proc/cpuinfo, which is slow on machines with many.
+    const contents = procFakes();
+    await Promise.all(procFakeNames.filter((_, i) => !present[i]).map((name) => writeFileAtomic(join(fakes, name), contents[name], { mode: 0o644 })));
   }
 
   /** The resolver file handed to proot, from the host's own resolvers; false when it knows none. */
@@ -44,8 +47,11 @@ export class FileOperations {
     const servers = await this._runtimeResolvers();
     if (servers.length === 0) return false;
     const path = join(this._paths.filesDir, 'config', 'resolv.conf');
+    const text = servers.map((s) => `nameserver ${s}\n`).join('');
+    // Unchanged is the usual case; rewriting would cost a flush to disk on every run.
+    if ((await fsp.readFile(path, 'utf8').catch(() => null)) === text) return true;
     await fsp.mkdir(dirname(path), { recursive: true });
-    await writeFileAtomic(path, servers.map((s) => `nameserver ${s}\n`).join(''), { mode: 0o644 });
+    await writeFileAtomic(path, text, { mode: 0o644 });
     return true;
   }
 
@@ -68,8 +74,10 @@ async function exists(path: string): Promise<boolean> {
   return fsp.lstat(path).then(() => true, () => false);
 }
 
+const procFakeNames = ['loadavg', 'stat', 'uptime', 'version', 'vmstat', 'cap_last_cap', 'max_user_watches', 'fips_enabled'] as const;
+
 /** Plausible contents for the /proc files a guest may read but proot cannot show. */
-function procFakes(): Record<string, string> {
+function procFakes(): Record<(typeof procFakeNames)[number], string> {
   const cpuCount = Math.max(1, cpus().length);
   const cpuLines = Array.from({ length: cpuCount }, (_, i) => `cpu${i} 1000 0 1000 100000 100 0 10 0 0 0\n`).join('');
   return {

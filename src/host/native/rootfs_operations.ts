@@ -108,8 +108,9 @@ export class RootfsOperations {
       () => null,
       (error: unknown) => error as NodeJS.ErrnoException,
     );
-    // tar stops reading at the end marker, so a broken pipe alone means nothing.
-    const fedBadly = feedError !== null && feedError.code !== 'EPIPE';
+    // tar stops reading at the end marker and closes its input, so a broken pipe or an early close
+    // alone means nothing: tar's exit status below tells whether it got everything.
+    const fedBadly = feedError !== null && feedError.code !== 'EPIPE' && feedError.code !== 'ERR_STREAM_PREMATURE_CLOSE';
     if (fedBadly) tar.kill('SIGKILL');
     const { code, spawnError } = await exited;
     this._running.delete(tar);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { TestHost } from '../testing/test_client.ts';
 import { guestPath, kernelMachine } from './proot_launch.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
-import { OutputTail, ProotRunner } from './proot_runner.ts';
+import { CpuPinner, findTaskset, OutputTail, parseCpuList, ProotRunner, usableCpus } from './proot_runner.ts';
 
 const PROGRAMS = ['sh', 'env', 'cat', 'sleep', 'ls', 'uname', 'id', 'seq'];
 const RESOLVERS = ['192.0.2.53', '198.51.100.53'];
@@ -223,6 +223,126 @@ describe('a command line under proot', () => {
     expect(full.endsWith(kept)).toBe(true);
     expect(kept.length).toBe(16 * 1024);
     expect(notice).toBe(`[${full.length - kept.length} bytes of earlier output dropped]`);
+  });
+});
+
+describe("the guest's /tmp", () => {
+  it('is made like a fresh tree\'s when the tree has none', async () => {
+    const home = await guestHome(join(scratch, 'no-tmp'));
+    rmSync(join(home.rootfsDir, 'tmp'), { recursive: true, force: true });
+    await expect(new ProotRunner(home, () => info).run('echo ran', 30)).resolves.toBe('ran\n');
+    expect(statSync(join(home.rootfsDir, 'tmp')).mode & 0o7777).toBe(0o1777);
+  });
+
+  it('is followed where it is a link inside the tree, and the command file lands there', async () => {
+    const home = await guestHome(join(scratch, 'tmp-link'));
+    rmSync(join(home.rootfsDir, 'tmp'), { recursive: true, force: true });
+    mkdirSync(join(home.rootfsDir, 'var', 'tmp'), { recursive: true });
+    chmodSync(join(home.rootfsDir, 'var', 'tmp'), 0o1777);
+    symlinkSync('/var/tmp', join(home.rootfsDir, 'tmp'));
+    await expect(new ProotRunner(home, () => info).run('ls -a /var/tmp', 30)).resolves.toMatch(/^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\n$/);
+    expect(readdirSync(join(home.rootfsDir, 'var', 'tmp'))).toEqual([]);
+  });
+});
+
+/** The CPUs a process may run on, from a /proc/<pid>/status text. */
+function allowedIn(status: string): string[] {
+  return [...status.matchAll(/^Cpus_allowed_list:\s*(\S+)$/gm)].map((m) => m[1]!);
+}
+
+describe('pinning each command to one CPU', () => {
+  let taskset: string | null = null;
+  beforeAll(async () => {
+    taskset = await findTaskset();
+  });
+
+  it('runs a pinned command, and what it starts, on one CPU this host may use', async ({ skip }) => {
+    if (taskset === null) skip('taskset is not installed');
+    const lists = allowedIn(await runner.run('cat /proc/self/status; sh -c "cat /proc/self/status"', 30));
+    expect(lists).toHaveLength(2);
+    expect(lists[0]).toMatch(/^\d+$/);
+    expect(lists[1]).toBe(lists[0]);
+    expect(usableCpus()).toContain(Number(lists[0]));
+  });
+
+  it('gives commands that run at the same time CPUs of their own', async ({ skip }) => {
+    if (taskset === null) skip('taskset is not installed');
+    if (usableCpus().length < 3) skip('fewer than three CPUs');
+    const outputs = await Promise.all([0, 1, 2].map(() => runner.run('sleep 0.5; cat /proc/self/status', 30)));
+    const cpus = outputs.map((output) => allowedIn(output)[0]);
+    expect(new Set(cpus).size).toBe(3);
+  });
+
+  it('leaves a command unpinned when asked to', async () => {
+    const unpinned = new ProotRunner(paths, () => info, { pinToCpu: false });
+    const own = allowedIn(readFileSync('/proc/self/status', 'utf8'))[0]!;
+    expect(allowedIn(await unpinned.run('cat /proc/self/status', 30))).toEqual([own]);
+  });
+});
+
+describe('CpuPinner', () => {
+  const pinner = (cpus: () => number[], capacity: (cpu: number) => number = () => 0) => new CpuPinner(async () => '/opt/bin/taskset', cpus, capacity);
+
+  it('puts a command that runs alone on the CPU of the one before, whose caches are warm', async () => {
+    const p = pinner(() => [0, 1, 2, 3]);
+    const first = (await p.acquire())!;
+    expect(first.prefix).toEqual(['/opt/bin/taskset', '-c', String(first.cpu)]);
+    first.release();
+    const second = (await p.acquire())!;
+    expect(second.cpu).toBe(first.cpu);
+  });
+
+  it('spreads commands that run at once round-robin, and reuses a CPU only when all are taken', async () => {
+    const p = pinner(() => [0, 1, 2]);
+    const leases = [await p.acquire(), await p.acquire(), await p.acquire(), await p.acquire()].map((l) => l!);
+    expect(leases.map((l) => l.cpu)).toEqual([0, 1, 2, 0]);
+    leases[1]!.release();
+    expect((await p.acquire())!.cpu).toBe(1);
+  });
+
+  it('uses the fastest CPUs while they are free', async () => {
+    const p = pinner(
+      () => [0, 1, 2, 3],
+      (cpu) => (cpu >= 2 ? 1024 : 400),
+    );
+    const leases = [await p.acquire(), await p.acquire(), await p.acquire()].map((l) => l!);
+    expect(leases.map((l) => l.cpu)).toEqual([2, 3, 0]);
+  });
+
+  it('follows the CPUs the process may use now', async () => {
+    let cpus = [0, 1, 2, 3];
+    const p = pinner(() => cpus);
+    (await p.acquire())!.release();
+    cpus = [2, 3];
+    expect((await p.acquire())!.cpu).toBe(2);
+  });
+
+  it('hands out nothing without taskset, or when no CPU is known', async () => {
+    expect(await new CpuPinner(async () => null, () => [0, 1]).acquire()).toBeNull();
+    expect(await pinner(() => []).acquire()).toBeNull();
+  });
+});
+
+describe('findTaskset', () => {
+  it('finds nothing on a search path without it', async () => {
+    expect(await findTaskset(mkdtempSync(join(scratch, 'empty-path-')))).toBeNull();
+  });
+
+  it('passes over a taskset that cannot pin', async () => {
+    const dir = mkdtempSync(join(scratch, 'broken-path-'));
+    writeFileSync(join(dir, 'taskset'), '#!/bin/sh\necho "taskset: failed to set pid 0\'s affinity" >&2\nexit 1\n', { mode: 0o755 });
+    expect(await findTaskset(dir)).toBeNull();
+  });
+});
+
+describe('parseCpuList', () => {
+  it.each([
+    { text: '0', cpus: [0] },
+    { text: '0-3', cpus: [0, 1, 2, 3] },
+    { text: '0-1,4,6-7\n', cpus: [0, 1, 4, 6, 7] },
+    { text: '', cpus: [] },
+  ])('$text', ({ text, cpus }) => {
+    expect(parseCpuList(text)).toEqual(cpus);
   });
 });
 

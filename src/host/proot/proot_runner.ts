@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants as fsConstants, openSync, promises as fsp } from 'node:fs';
+import { closeSync, constants as fsConstants, lstatSync, openSync, promises as fsp, readFileSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { Socket } from 'node:net';
-import { join } from 'node:path';
+import { cpus } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
 import { HostError } from '../host_error.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
@@ -14,6 +15,11 @@ export interface RunnerOptions {
   outputLimit?: number;
   /** Lines of output quoted in a failure's message. */
   failureLines?: number;
+  /**
+   * Runs each command on one CPU (default true). proot stops at every system call of the guest;
+   * when tracer and guest share a CPU, each stop is a cheap switch instead of a cross-CPU wake-up.
+   */
+  pinToCpu?: boolean;
 }
 
 const scriptPrefix = '.orvane-run-';
@@ -22,12 +28,16 @@ const pipePrefix = 'run-';
 const maxTimerMs = 2 ** 31 - 1;
 // After proot is gone, how long output may still drain before the answer is given anyway.
 const drainMs = 2_000;
+// Pipes kept for later commands; more are made when more commands run at once.
+const maxIdlePipes = 8;
 
 interface Outcome {
   code: number | null;
   signal: NodeJS.Signals | null;
   timedOut: boolean;
   output: string;
+  /** The output pipe reached its end: no writer is left. */
+  ended: boolean;
 }
 
 /** Runs shell command lines inside the Linux tree under proot, one process group each. */
@@ -35,7 +45,9 @@ export class ProotRunner {
   private readonly _launch: ProotLaunch;
   private readonly _outputLimit: number;
   private readonly _failureLines: number;
+  private readonly _pinner: CpuPinner | null;
   private _swept: Promise<void> | null = null;
+  private readonly _idlePipes: string[] = [];
 
   constructor(
     private readonly _paths: HostPaths,
@@ -45,45 +57,74 @@ export class ProotRunner {
     this._launch = new ProotLaunch(_paths);
     this._outputLimit = options.outputLimit ?? 4 * 1024 * 1024;
     this._failureLines = options.failureLines ?? 20;
+    this._pinner = (options.pinToCpu ?? true) ? new CpuPinner() : null;
   }
 
   /** The command's output, standard error merged in; fails on a non-zero exit or at the time limit. */
   async run(command: string, timeoutSeconds: number): Promise<string> {
     const info = this._proot();
     if (!info.ok) throw HostError.failed(info.problem ?? 'proot is not usable');
+    // The command may hold an API key: it travels in an owner-only file, never in an argument list.
+    const scriptName = `${scriptPrefix}${randomUUID()}.sh`;
+    // A second setup run is little more than a few short commands, so the few small file-system
+    // steps around each are made directly: a round trip through the thread pool costs more than
+    // the step. The argument list's own look-up runs meanwhile.
+    const argvReady = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`]);
+    argvReady.catch(() => undefined);
     const rootfs = this._paths.rootfsDir;
-    if (!(await fsp.stat(rootfs).catch(() => null))?.isDirectory()) {
-      throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
+    if (!statOrNull(rootfs, false)?.isDirectory()) throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
+    // A plain folder at the tree's top is its own resolved path; anything else goes through the guard.
+    let guestTmp = join(rootfs, 'tmp');
+    if (!statOrNull(guestTmp, true)?.isDirectory()) {
+      guestTmp = await PathGuard.resolveTreePath(rootfs, 'tmp');
+      await this._ensureGuestTmp(guestTmp);
     }
-    const guestTmp = await this._guestTmp();
-    await fsp.mkdir(this._launch.tmpDir, { recursive: true, mode: 0o700 });
     await (this._swept ??= this._sweepLeftovers(guestTmp));
 
-    // The command may hold an API key: it travels in an owner-only file, never in an argument list.
-    const id = randomUUID();
-    const scriptName = `${scriptPrefix}${id}.sh`;
     const script = join(guestTmp, scriptName);
-    const pipe = join(this._launch.tmpDir, `${pipePrefix}${id}.out`);
+    let pipe: string | null = null;
+    let pipeClean = false;
+    let pin: CpuLease | null = null;
     try {
-      await fsp.writeFile(script, command.endsWith('\n') ? command : `${command}\n`, { mode: 0o600, flag: 'wx' });
-      await makeFifo(pipe);
-      const argv = await this._launch.argv(['/bin/sh', `/tmp/${scriptName}`]);
-      const outcome = await this._execute(argv, pipe, timeoutSeconds);
+      writeFileSync(script, command.endsWith('\n') ? command : `${command}\n`, { mode: 0o600, flag: 'wx' });
+      pipe = await this._takePipe();
+      const argv = await argvReady;
+      pin = (await this._pinner?.acquire()) ?? null;
+      const launcher = [this._launch.executable, ...argv];
+      const outcome = await this._execute(pin === null ? launcher : [...pin.prefix, ...launcher], pipe, timeoutSeconds);
+      pipeClean = outcome.ended;
       return this._answer(outcome, timeoutSeconds);
     } finally {
-      await fsp.rm(script, { force: true });
-      await fsp.rm(pipe, { force: true });
+      pin?.release();
+      rmSync(script, { force: true });
+      if (pipe !== null) this._givePipe(pipe, pipeClean);
     }
   }
 
   // The guest's /tmp, created like a fresh tree's when missing.
-  private async _guestTmp(): Promise<string> {
-    const dir = await PathGuard.resolveTreePath(this._paths.rootfsDir, 'tmp');
-    if (!(await fsp.stat(dir).catch(() => null))?.isDirectory()) {
-      await fsp.mkdir(dir, { recursive: true });
-      await fsp.chmod(dir, 0o1777);
+  private async _ensureGuestTmp(dir: string): Promise<void> {
+    if ((await fsp.stat(dir).catch(() => null))?.isDirectory()) return;
+    await fsp.mkdir(dir, { recursive: true });
+    await fsp.chmod(dir, 0o1777);
+  }
+
+  // Making a named pipe costs a process (Node has no mkfifo), so pipes are kept and used again.
+  private async _takePipe(): Promise<string> {
+    for (let pipe = this._idlePipes.pop(); pipe !== undefined; pipe = this._idlePipes.pop()) {
+      if (statOrNull(pipe, true)?.isFIFO()) return pipe;
     }
-    return dir;
+    // No kept pipe also means the folder may be gone; proot needs it as well.
+    await fsp.mkdir(this._launch.tmpDir, { recursive: true, mode: 0o700 });
+    const pipe = join(this._launch.tmpDir, `${pipePrefix}${randomUUID()}.out`);
+    await makeFifo(pipe);
+    return pipe;
+  }
+
+  // Only a pipe whose every writer is gone (the reader saw its end) is safe for another command:
+  // a guest process that still holds it could write into the next command's output.
+  private _givePipe(pipe: string, clean: boolean): void {
+    if (clean && this._idlePipes.length < maxIdlePipes) this._idlePipes.push(pipe);
+    else rmSync(pipe, { force: true });
   }
 
   // A host that died mid-command leaves its script (maybe with a key in it) and its pipe behind.
@@ -100,17 +141,19 @@ export class ProotRunner {
   // open /dev/stdout and /dev/stderr (a socket cannot be reopened), and proot can resolve
   // the /proc/self/fd binds instead of warning about them. Both streams share one pipe, so
   // their order is kept.
-  private _execute(argv: string[], pipe: string, timeoutSeconds: number): Promise<Outcome> {
+  private _execute(command: string[], pipe: string, timeoutSeconds: number): Promise<Outcome> {
     const readFd = openSync(pipe, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
     const reader = new Socket({ fd: readFd, readable: true, writable: false });
     const tail = new OutputTail(this._outputLimit);
+    let ended = false;
     reader.on('data', (chunk: Buffer) => tail.push(chunk));
+    reader.once('end', () => (ended = true));
     reader.on('error', () => reader.destroy());
 
     let child: ChildProcess;
     const writeFd = openSync(pipe, fsConstants.O_WRONLY);
     try {
-      child = this._spawn(argv, writeFd);
+      child = this._spawn(command, writeFd);
     } catch (error) {
       reader.destroy();
       throw error;
@@ -127,7 +170,7 @@ export class ProotRunner {
         if (exit === null || !drained) return;
         clearTimeout(limitTimer);
         clearTimeout(drainTimer);
-        resolve({ ...exit, timedOut, output: tail.text() });
+        resolve({ ...exit, timedOut, output: tail.text(), ended });
       };
       const limitTimer = setTimeout(() => {
         timedOut = true;
@@ -152,9 +195,9 @@ export class ProotRunner {
     });
   }
 
-  /** The one place a command's proot is started. */
-  private _spawn(argv: string[], outFd: number): ChildProcess {
-    return spawn(this._launch.executable, argv, {
+  /** The one place a command's proot is started; `command` is the launcher, or taskset before it. */
+  private _spawn(command: string[], outFd: number): ChildProcess {
+    return spawn(command[0]!, command.slice(1), {
       env: this._launch.hostEnv(),
       stdio: ['ignore', outFd, outFd],
       // Its own process group, so that the time limit takes every guest process with it.
@@ -170,6 +213,152 @@ export class ProotRunner {
     if (code !== null) throw HostError.failed(`Command failed with exit status ${code}${quoted}`);
     throw HostError.failed(`Command was ended by signal ${signal ?? 'unknown'}${quoted}`);
   }
+}
+
+/** One CPU held by one running command. */
+export interface CpuLease {
+  readonly cpu: number;
+  /** What the launcher's command line starts with: taskset and the CPU. */
+  readonly prefix: readonly string[];
+  release(): void;
+}
+
+/**
+ * Hands each command one CPU. Commands that run at the same time get different CPUs, round-robin
+ * from the last one handed out; a command that runs alone gets the last one again, whose caches are
+ * warm (a CPU that has to wake up costs about as much as a short command). Where CPUs differ in
+ * speed, as on a phone's big and little cores, only the fastest are used while they suffice. The
+ * CPUs are those this process may use right now. Without a working taskset it hands out nothing,
+ * and commands run unpinned.
+ */
+export class CpuPinner {
+  private readonly _held = new Map<number, number>();
+  private _last = -1;
+  private readonly _taskset: Promise<string | null>;
+  private _capacity: Map<number, number> | null = null;
+
+  constructor(
+    find: () => Promise<string | null> = findTaskset,
+    private readonly _usableCpus: () => number[] = usableCpus,
+    private readonly _cpuCapacity: (cpu: number) => number = cpuCapacity,
+  ) {
+    // Looked for at once, so that the first command does not wait for it.
+    this._taskset = find().catch(() => null);
+  }
+
+  async acquire(): Promise<CpuLease | null> {
+    const taskset = await this._taskset;
+    if (taskset === null) return null;
+    let usable: number[];
+    try {
+      usable = this._usableCpus();
+    } catch {
+      return null;
+    }
+    if (usable.length === 0) return null;
+    const cpu = this._choose(usable);
+    this._last = cpu;
+    this._held.set(cpu, (this._held.get(cpu) ?? 0) + 1);
+    let released = false;
+    return {
+      cpu,
+      prefix: [taskset, '-c', String(cpu)],
+      release: () => {
+        if (released) return;
+        released = true;
+        const left = (this._held.get(cpu) ?? 1) - 1;
+        if (left > 0) this._held.set(cpu, left);
+        else this._held.delete(cpu);
+      },
+    };
+  }
+
+  // Fewest commands first, then the fastest, then the last one handed out (when free) and those after it.
+  private _choose(usable: number[]): number {
+    const capacity = (this._capacity ??= new Map());
+    const speed = (cpu: number) => {
+      if (!capacity.has(cpu)) capacity.set(cpu, this._cpuCapacity(cpu));
+      return capacity.get(cpu)!;
+    };
+    const sorted = [...usable].sort((a, b) => a - b);
+    // The last CPU itself when it is free, else the ones after it.
+    const lastAt = sorted.indexOf(this._last);
+    const start = lastAt < 0 ? 0 : (this._held.get(this._last) ?? 0) === 0 ? lastAt : (lastAt + 1) % sorted.length;
+    let best = sorted[start]!;
+    for (let i = 1; i < sorted.length; i++) {
+      const cpu = sorted[(start + i) % sorted.length]!;
+      const held = (this._held.get(cpu) ?? 0) - (this._held.get(best) ?? 0);
+      if (held < 0 || (held === 0 && speed(cpu) > speed(best))) best = cpu;
+    }
+    return best;
+  }
+}
+
+/** taskset (util-linux) when it is on PATH and can really pin a process; null otherwise. */
+export async function findTaskset(path: string = process.env.PATH ?? ''): Promise<string | null> {
+  for (const dir of path.split(delimiter)) {
+    if (dir === '' || !isAbsolute(dir)) continue;
+    const candidate = join(dir, 'taskset');
+    if (!(await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false))) continue;
+    const cpu = usableCpus()[0] ?? 0;
+    // Pins itself and runs itself again: proof that both the pinning and the exec work here.
+    return (await exitsCleanly(candidate, ['-c', String(cpu), candidate, '-V'])) ? candidate : null;
+  }
+  return null;
+}
+
+/**
+ * The CPUs this process may run on and that are online now. Read for every command (two small
+ * kernel files): on a phone the system moves a backgrounded app to fewer CPUs, and pinning to one
+ * outside them fails.
+ */
+export function usableCpus(): number[] {
+  const status = readKernelFile('/proc/self/status');
+  const allowedText = /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1];
+  const allowed = allowedText === undefined ? Array.from({ length: cpus().length }, (_, i) => i) : parseCpuList(allowedText);
+  const onlineText = readKernelFile('/sys/devices/system/cpu/online').trim();
+  if (onlineText === '') return allowed;
+  const online = new Set(parseCpuList(onlineText));
+  return allowed.filter((cpu) => online.has(cpu));
+}
+
+/** How fast a CPU is relative to the others: the kernel's capacity where it has one, else its top clock, else 0. */
+export function cpuCapacity(cpu: number): number {
+  for (const file of ['cpu_capacity', 'cpufreq/cpuinfo_max_freq']) {
+    const value = Number(readKernelFile(`/sys/devices/system/cpu/cpu${cpu}/${file}`).trim());
+    if (Number.isFinite(value) && value > 0) return value;
+  }
+  return 0;
+}
+
+// Kernel files are made in memory on reading; waiting for the thread pool would cost more.
+function readKernelFile(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** A kernel CPU list such as "0-3,6,8-9". */
+export function parseCpuList(text: string): number[] {
+  const found: number[] = [];
+  for (const part of text.trim().split(',')) {
+    const match = /^(\d+)(?:-(\d+))?$/.exec(part);
+    if (!match) continue;
+    const first = Number(match[1]);
+    const last = match[2] === undefined ? first : Number(match[2]);
+    for (let cpu = first; cpu <= last; cpu++) found.push(cpu);
+  }
+  return found;
+}
+
+function exitsCleanly(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.once('error', () => resolve(false));
+    child.once('exit', (code) => resolve(code === 0));
+  });
 }
 
 /** The newest output up to a byte limit, with a note of how much older output was dropped. */
@@ -208,6 +397,14 @@ export class OutputTail {
     bytes = bytes.subarray(skip);
     dropped += skip;
     return `[${dropped} bytes of earlier output dropped]\n${bytes.toString('utf8')}`;
+  }
+}
+
+function statOrNull(path: string, ofLink: boolean): Stats | null {
+  try {
+    return ofLink ? lstatSync(path) : statSync(path);
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,138 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, bench, describe } from 'vitest';
+import { SetupStep } from '../src/app/models/setup_state.ts';
+import { SetupProvider } from '../src/app/providers/setup_provider.ts';
+import { BootstrapService } from '../src/app/services/bootstrap_service.ts';
+import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
+import { CpuPinner } from '../src/host/proot/proot_runner.ts';
+import { connectApp } from '../tests/integration/app_transport.ts';
+import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
+
+// A second setup run after a complete one: every phase is skipped, so what is left is the
+// orchestration around five short commands under proot. The baseline runs the same five commands
+// (the tree check on the host, four under proot) from a plain shell script through the same
+// launcher, binds and CPU pinning as the host's commands; the figure is the whole run from
+// SetupProvider.runSetup to its `complete` record, through the application's own transport.
+// The host runs in a process of its own, built from the current sources, as on a device: inside
+// this one it would pay for the bench's and the application's memory in every process it starts.
+const exec = promisify(execFile);
+const resolvers = ['192.0.2.53', '198.51.100.53'];
+const tree = await completeTree();
+await Kit.stop();
+const work = await workFolder('skip-path');
+const paths = await freshHome(join(work, 'host'), resolvers);
+await unpackTree(tree, paths);
+
+// The built host finds its UI, its agent and its packages beside it, as in the package.
+const build = join(work, 'build');
+await exec(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.host.json', '--outDir', join(build, 'dist', 'host')]);
+await fsp.mkdir(join(build, 'dist', 'ui'), { recursive: true });
+await fsp.writeFile(join(build, 'dist', 'ui', 'index.html'), '<!doctype html><html><head><title>b</title></head><body></body></html>');
+await fsp.symlink(resolve('agent'), join(build, 'agent'));
+await fsp.symlink(resolve('node_modules'), join(build, 'node_modules'));
+
+const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')));
+// Its console goes to a file: a pipe would wake this process for every progress line.
+const hostLog = join(work, 'host.log');
+const hostOut = await fsp.open(hostLog, 'w');
+const host: ChildProcess = spawn(process.execPath, [join(build, 'dist', 'host', 'host', 'main.js'), '--home', paths.home, '--port', '0', '--no-open'], {
+  env: { ...inherited, ORVANE_EXTERNAL_STORAGE: paths.externalStorage, ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') },
+  stdio: ['ignore', hostOut.fd, hostOut.fd],
+});
+await hostOut.close();
+let hostEnded = false;
+host.once('exit', () => (hostEnded = true));
+// Whatever happens to this bench, the host does not outlive it.
+const stopHost = () => void (hostEnded || host.kill('SIGTERM'));
+process.once('exit', stopHost);
+let launchUrl: URL | null = null;
+const deadline = Date.now() + 60_000;
+while (launchUrl === null) {
+  const seen = await fsp.readFile(hostLog, 'utf8');
+  const url = /^Open (http:\/\/\S+)$/m.exec(seen)?.[1];
+  if (url !== undefined) launchUrl = new URL(url);
+  else if (hostEnded || Date.now() > deadline) {
+    stopHost();
+    throw new Error(`the host did not start listening:\n${seen}`);
+  }
+  else await new Promise((r) => setTimeout(r, 50));
+}
+const transport = connectApp(Number(launchUrl.port), launchUrl.hash.replace(/^#token=/, ''));
+const provider = new SetupProvider(new BootstrapService());
+
+const commands = [
+  'test -e "/usr/bin/python3" && echo __yes__',
+  'test -e "/root/orvane-agent/gateway/run.py" && echo __yes__',
+  'test -e "/root/orvane-agent/venv/bin/python" && echo __yes__',
+  'test -f /root/orvane-agent/gateway/run.py && echo orvane_ready',
+];
+// The tree check on the host, then the three probes and the verification under proot, in the pipeline's order.
+const launch = new ProotLaunch(paths);
+const pinner = new CpuPinner();
+const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
+const lines = [`cd ${quote(paths.rootfsDir)} && test -d bin && test -f bin/bash && echo __tree__`];
+for (const command of commands) {
+  const lease = await pinner.acquire();
+  lease?.release();
+  const argv = [...(lease?.prefix ?? []), launch.executable, ...(await launch.argv(['/bin/sh', '-c', command]))];
+  lines.push(argv.map(quote).join(' '));
+}
+const script = join(work, 'skip-path.sh');
+await fsp.writeFile(script, lines.join('\n') + '\n');
+
+// Output to a plain file: proot can resolve /proc/self/fd/1 to it, which it cannot for a socket.
+const outputFile = join(work, 'skip-path.out');
+async function runScript(): Promise<string> {
+  const out = await fsp.open(outputFile, 'w');
+  try {
+    await new Promise<void>((done, fail) => {
+      const child = spawn('/bin/sh', [script], { env: launch.hostEnv(), stdio: ['ignore', out.fd, out.fd] });
+      child.once('error', fail);
+      child.once('close', () => done());
+    });
+  } finally {
+    await out.close();
+  }
+  return fsp.readFile(outputFile, 'utf8');
+}
+
+// Both sides must really find the complete tree, or the figures compare different work.
+const expected = '__tree__\n__yes__\n__yes__\n__yes__\norvane_ready\n';
+const first = await runScript();
+if (first !== expected) {
+  stopHost();
+  throw new Error(`the baseline script answered ${JSON.stringify(first)}`);
+}
+async function secondRun(): Promise<void> {
+  await provider.runSetup();
+  if (provider.state.step !== SetupStep.complete) throw new Error(`the run ended in ${provider.state.step}: ${provider.state.error ?? ''}`);
+}
+await secondRun().catch((error: unknown) => {
+  stopHost();
+  throw error;
+});
+const skips = provider.logLines.filter((line) => line.startsWith('ℹ ')).length;
+if (skips !== 4) {
+  stopHost();
+  throw new Error(`expected four skipped phases, the log has ${skips}:\n${provider.logLines.join('\n')}`);
+}
+
+afterAll(async () => {
+  transport.dispose();
+  if (!hostEnded) {
+    const ended = new Promise((done) => host.once('exit', done));
+    host.kill('SIGTERM');
+    await ended;
+  }
+  await fsp.rm(work, { recursive: true, force: true });
+}, 120_000);
+
+const options = { time: 8_000, warmupIterations: 5 };
+
+describe('a second setup run after a complete one (all phases skipped)', () => {
+  bench('baseline: the five commands from a shell script through proot', async () => void (await runScript()), options);
+  bench('SetupProvider.runSetup to complete', secondRun, options);
+});

@@ -1,3 +1,4 @@
+import { prootOptions } from '../../protocol/proot_options.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { NativeBridge } from './native_bridge.ts';
@@ -12,12 +13,6 @@ export function kernelMachine(arch: string): string {
   if (arch === 'arm') return 'armv7l';
   if (arch === 'x86_64') return 'x86_64';
   return 'aarch64';
-}
-
-/** The seven uname fields, each after a backslash, and one backslash to close. */
-export function kernelIdentity(machine: string): string {
-  const fields = ['Linux', 'localhost', '6.17.0-PRoot-Distro', '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000', machine, 'localdomain', '-1'];
-  return `\\${fields.join('\\')}\\`;
 }
 
 /** Two "nameserver" lines of the runtime resolvers. */
@@ -81,39 +76,7 @@ export class TerminalService {
 
   static buildProotArgs(config: ShellConfig, columns: number, rows: number): string[] {
     const rootfsDir = required(config, 'rootfsDir');
-    const configDir = config.configDir;
-    const homeDir = config.homeDir;
-    const fakes = `${configDir}/proc_fakes`;
-    const args = [
-      '--change-id=0:0',
-      '--sysvipc',
-      '--kernel-release=' + kernelIdentity(config.machine ?? 'aarch64'),
-      '--link2symlink',
-      '-L',
-      '--kill-on-exit',
-      '--rootfs=' + rootfsDir,
-      '--cwd=/root',
-      '--bind=/dev',
-      '--bind=/dev/urandom:/dev/random',
-      '--bind=/proc',
-      '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/proc/self/fd/0:/dev/stdin',
-      '--bind=/proc/self/fd/1:/dev/stdout',
-      '--bind=/proc/self/fd/2:/dev/stderr',
-      '--bind=/sys',
-      `--bind=${fakes}/loadavg:/proc/loadavg`,
-      `--bind=${fakes}/stat:/proc/stat`,
-      `--bind=${fakes}/uptime:/proc/uptime`,
-      `--bind=${fakes}/version:/proc/version`,
-      `--bind=${fakes}/vmstat:/proc/vmstat`,
-      `--bind=${fakes}/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
-      `--bind=${fakes}/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
-      `--bind=${fakes}/fips_enabled:/proc/sys/crypto/fips_enabled`,
-      `--bind=${rootfsDir}/tmp:/dev/shm`,
-      `--bind=${configDir}/sys_fakes/empty:/sys/fs/selinux`,
-      `--bind=${configDir}/resolv.conf:/etc/resolv.conf`,
-      `--bind=${homeDir}:/root/home`,
-    ];
+    const args = prootOptions({ rootfsDir, configDir: config.configDir!, homeDir: config.homeDir! }, config.machine ?? 'aarch64');
     if (config.storageGranted === 'true') args.push('--bind=/storage:/storage', '--bind=/storage/emulated/0:/sdcard');
     args.push(
       '/usr/bin/env',

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { arch, machine } from 'node:os';
 import { join } from 'node:path';
+import { prootOptions } from '../../protocol/proot_options.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 
 /** The folders a launch is built from. */
@@ -32,56 +33,11 @@ export class ProotLaunch {
     this.tmpDir = join(_paths.filesDir, 'tmp');
   }
 
-  /** uname's seven fields in proot's backslash form; the machine is this device's processor. */
-  static kernelRelease(machineName: string): string {
-    const fields = [
-      'Linux',
-      'localhost',
-      '6.17.0-PRoot-Distro',
-      '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000',
-      machineName,
-      'localdomain',
-      '-1',
-    ];
-    return `\\${fields.join('\\')}\\`;
-  }
-
   /** The proot options; the resolver file is bound only when there is one, so proot has nothing to warn about. */
   async options(): Promise<string[]> {
     const { rootfsDir, filesDir } = this._paths;
-    const fakes = join(this.configDir, 'proc_fakes');
-    const resolv = join(this.configDir, 'resolv.conf');
-    const haveResolv = (await fsp.stat(resolv).catch(() => null))?.isFile() ?? false;
-    return [
-      '--change-id=0:0',
-      '--sysvipc',
-      `--kernel-release=${ProotLaunch.kernelRelease(this._machine)}`,
-      '--link2symlink',
-      '-L',
-      '--kill-on-exit',
-      `--rootfs=${rootfsDir}`,
-      '--cwd=/root',
-      '--bind=/dev',
-      '--bind=/dev/urandom:/dev/random',
-      '--bind=/proc',
-      '--bind=/proc/self/fd:/dev/fd',
-      '--bind=/proc/self/fd/0:/dev/stdin',
-      '--bind=/proc/self/fd/1:/dev/stdout',
-      '--bind=/proc/self/fd/2:/dev/stderr',
-      '--bind=/sys',
-      `--bind=${fakes}/loadavg:/proc/loadavg`,
-      `--bind=${fakes}/stat:/proc/stat`,
-      `--bind=${fakes}/uptime:/proc/uptime`,
-      `--bind=${fakes}/version:/proc/version`,
-      `--bind=${fakes}/vmstat:/proc/vmstat`,
-      `--bind=${fakes}/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
-      `--bind=${fakes}/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
-      `--bind=${fakes}/fips_enabled:/proc/sys/crypto/fips_enabled`,
-      `--bind=${rootfsDir}/tmp:/dev/shm`,
-      `--bind=${this.configDir}/sys_fakes/empty:/sys/fs/selinux`,
-      ...(haveResolv ? [`--bind=${resolv}:/etc/resolv.conf`] : []),
-      `--bind=${join(filesDir, 'home')}:/root/home`,
-    ];
+    const haveResolv = (await fsp.stat(join(this.configDir, 'resolv.conf')).catch(() => null))?.isFile() ?? false;
+    return prootOptions({ rootfsDir, configDir: this.configDir, homeDir: join(filesDir, 'home') }, this._machine, haveResolv);
   }
 
   /** `env -i` and the variables of a non-interactive guest; nothing of the host's environment gets through. */

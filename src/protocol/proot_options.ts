@@ -1,0 +1,50 @@
+/** The folders a proot launch binds. */
+export interface ProotDirs {
+  rootfsDir: string;
+  configDir: string;
+  homeDir: string;
+}
+
+/** uname's seven fields in proot's backslash form, each after a backslash, and one to close. */
+export function kernelIdentity(machine: string): string {
+  const fields = ['Linux', 'localhost', '6.17.0-PRoot-Distro', '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000', machine, 'localdomain', '-1'];
+  return `\\${fields.join('\\')}\\`;
+}
+
+/**
+ * The proot options of every launch, interactive or not, so that a shell and the host's commands
+ * see the same guest. Paths are joined by plain concatenation.
+ */
+export function prootOptions({ rootfsDir, configDir, homeDir }: ProotDirs, machine: string, bindResolv = true): string[] {
+  const fakes = `${configDir}/proc_fakes`;
+  return [
+    '--change-id=0:0',
+    '--sysvipc',
+    `--kernel-release=${kernelIdentity(machine)}`,
+    '--link2symlink',
+    '-L',
+    '--kill-on-exit',
+    `--rootfs=${rootfsDir}`,
+    '--cwd=/root',
+    '--bind=/dev',
+    '--bind=/dev/urandom:/dev/random',
+    '--bind=/proc',
+    '--bind=/proc/self/fd:/dev/fd',
+    '--bind=/proc/self/fd/0:/dev/stdin',
+    '--bind=/proc/self/fd/1:/dev/stdout',
+    '--bind=/proc/self/fd/2:/dev/stderr',
+    '--bind=/sys',
+    `--bind=${fakes}/loadavg:/proc/loadavg`,
+    `--bind=${fakes}/stat:/proc/stat`,
+    `--bind=${fakes}/uptime:/proc/uptime`,
+    `--bind=${fakes}/version:/proc/version`,
+    `--bind=${fakes}/vmstat:/proc/vmstat`,
+    `--bind=${fakes}/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
+    `--bind=${fakes}/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
+    `--bind=${fakes}/fips_enabled:/proc/sys/crypto/fips_enabled`,
+    `--bind=${rootfsDir}/tmp:/dev/shm`,
+    `--bind=${configDir}/sys_fakes/empty:/sys/fs/selinux`,
+    ...(bindResolv ? [`--bind=${configDir}/resolv.conf:/etc/resolv.conf`] : []),
+    `--bind=${homeDir}:/root/home`,
+  ];
+}

@@ -9,6 +9,7 @@ import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { appSettings } from '../settings.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { PreferencesService } from '../services/preferences_service.ts';
+import { writeMissingResolverFiles } from '../services/resolver_files.ts';
 import { DashboardScreen } from './dashboard_screen.tsx';
 import { SetupWizardScreen } from './setup_wizard_screen.tsx';
 
@@ -29,23 +30,6 @@ async function ignoringFailure(step: () => Promise<unknown>): Promise<void> {
   } catch {
     // Optional preparation: the next step runs regardless.
   }
-}
-
-function resolverText(): string {
-  return appSettings.setupResolvers.map((address) => `nameserver ${address}\n`).join('');
-}
-
-async function writeIfMissing(path: string, dir: string, content: string): Promise<void> {
-  if (await FileClient.exists(path)) return;
-  await FileClient.createDirectory(dir, true);
-  await FileClient.writeAsString(path, content);
-}
-
-async function writeResolverFallbacks(): Promise<void> {
-  const filesDir = await NativeBridge.getFilesDir();
-  const text = resolverText();
-  await writeIfMissing(`${filesDir}/config/resolv.conf`, `${filesDir}/config`, text);
-  await writeIfMissing(`${filesDir}/rootfs/ubuntu/etc/resolv.conf`, `${filesDir}/rootfs/ubuntu/etc`, text);
 }
 
 /** After an update, keeps a copy of the configuration from before it, named by the old version. */
@@ -75,7 +59,7 @@ export async function checkAndRoute(view: SplashView, wait: (ms: number) => Prom
     view.setStatus({ kind: 'checking' });
     await ignoringFailure(() => NativeBridge.setupDirs());
     await ignoringFailure(() => NativeBridge.writeResolv());
-    await ignoringFailure(writeResolverFallbacks);
+    await ignoringFailure(async () => writeMissingResolverFiles(await NativeBridge.getFilesDir(), appSettings.setupResolvers));
     const prefs = new PreferencesService();
     await prefs.init();
     await ignoringFailure(() => recordVersion(prefs));

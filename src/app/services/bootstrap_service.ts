@@ -4,6 +4,7 @@ import { SetupState, SetupStep } from '../models/setup_state.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { InstallLog } from './install_log.ts';
 import { NativeBridge } from './native_bridge.ts';
+import { writeMissingResolverFiles } from './resolver_files.ts';
 
 export type LogCallback = (line: string) => void;
 export type StateCallback = (state: SetupState) => void;
@@ -88,7 +89,7 @@ export class BootstrapService {
       await NativeBridge.writeResolv().catch(() => undefined);
       const imageUrl = this._settings.rootfsImageBaseUrl + (imagePaths[await NativeBridge.getArch()] ?? imagePaths.aarch64!);
       const filesDir = await NativeBridge.getFilesDir();
-      await this._writeResolvers(filesDir).catch(() => undefined);
+      await writeMissingResolverFiles(filesDir, this._settings.setupResolvers).catch(() => undefined);
       await this._rootfs(run, filesDir, imageUrl);
       await this._basePackages(run);
       await this._agentSource(run);
@@ -110,18 +111,6 @@ export class BootstrapService {
         log(`✗ 安装失败: ${textOf(error)}`);
         onState(SetupState.failure(`安装失败：${textOf(error)}`));
       }
-    }
-  }
-
-  private async _writeResolvers(filesDir: string): Promise<void> {
-    const text = this._settings.setupResolvers.map((a) => `nameserver ${a}\n`).join('');
-    for (const [dir, file] of [
-      [`${filesDir}/config`, `${filesDir}/config/resolv.conf`],
-      [`${filesDir}/rootfs/ubuntu/etc`, `${filesDir}/rootfs/ubuntu/etc/resolv.conf`],
-    ] as const) {
-      if (await FileClient.exists(file)) continue;
-      await FileClient.createDirectory(dir, true);
-      await FileClient.writeAsString(file, text);
     }
   }
 

@@ -1,7 +1,7 @@
 import { prootOptions } from '../../protocol/proot_options.ts';
-import { FileClient } from '../platform/file_client.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { NativeBridge } from './native_bridge.ts';
+import { resolverText, writeIfMissing } from './resolver_files.ts';
 
 /** Text keys to text values, in the order `getProotShellConfig` builds them. */
 export type ShellConfig = Record<string, string>;
@@ -17,17 +17,12 @@ export function kernelMachine(arch: string): string {
 
 /** Two "nameserver" lines of the runtime resolvers. */
 export function runtimeResolverText(settings: AppSettings = appSettings): string {
-  return settings.runtimeResolvers.map((address) => `nameserver ${address}\n`).join('');
+  return resolverText(settings.runtimeResolvers);
 }
 
-async function writeIfMissing(path: string, dir: string, text: string): Promise<void> {
-  try {
-    if (await FileClient.exists(path)) return;
-    await FileClient.createDirectory(dir, true);
-    await FileClient.writeAsString(path, text);
-  } catch {
-    // Best effort: a missing resolver file shows up only as failing names inside the guest.
-  }
+// Best effort: a missing resolver file shows up only as failing names inside the guest.
+async function tryWriteIfMissing(path: string, dir: string, text: string): Promise<void> {
+  await writeIfMissing(path, dir, text).catch(() => undefined);
 }
 
 async function textOrEmpty(method: string): Promise<string> {
@@ -53,8 +48,8 @@ export class TerminalService {
     const configDir = filesDir + '/config';
     const libDir = filesDir + '/lib';
     const text = runtimeResolverText(settings);
-    await writeIfMissing(configDir + '/resolv.conf', configDir, text);
-    await writeIfMissing(rootfsDir + '/etc/resolv.conf', rootfsDir + '/etc', text);
+    await tryWriteIfMissing(configDir + '/resolv.conf', configDir, text);
+    await tryWriteIfMissing(rootfsDir + '/etc/resolv.conf', rootfsDir + '/etc', text);
     const storageGranted = (await NativeBridge.hasStoragePermission()) === true ? 'true' : 'false';
     const machine = kernelMachine(await NativeBridge.getArch());
     return {

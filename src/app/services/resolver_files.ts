@@ -1,0 +1,20 @@
+import { FileClient } from '../platform/file_client.ts';
+
+/** The resolver text: one "nameserver" line per address, each ended by a line feed. */
+export function resolverText(addresses: readonly string[]): string {
+  return addresses.map((address) => `nameserver ${address}\n`).join('');
+}
+
+/** Writes the file, creating its folder, only where there is none: an existing one is never changed. */
+export async function writeIfMissing(path: string, dir: string, text: string): Promise<void> {
+  if (await FileClient.exists(path)) return;
+  await FileClient.createDirectory(dir, true);
+  await FileClient.writeAsString(path, text);
+}
+
+/** Both resolver files of a files directory: the one handed to proot, and the guest's own. */
+export async function writeMissingResolverFiles(filesDir: string, addresses: readonly string[]): Promise<void> {
+  const text = resolverText(addresses);
+  await writeIfMissing(`${filesDir}/config/resolv.conf`, `${filesDir}/config`, text);
+  await writeIfMissing(`${filesDir}/rootfs/ubuntu/etc/resolv.conf`, `${filesDir}/rootfs/ubuntu/etc`, text);
+}

@@ -69,7 +69,15 @@ describe('the setup progress in a log', () => {
 });
 
 describe('the terminal service', () => {
-  it('answers true and writes nothing', async () => {
-    expect(await written([['startTerminalService'], ['stopTerminalService']], {})).toBe('');
+  it('counts open sessions and notes each opening and closing; a stray stop changes nothing', async () => {
+    const out = await written([['startTerminalService'], ['startTerminalService'], ['stopTerminalService'], ['stopTerminalService'], ['stopTerminalService']]);
+    expect(out).toBe(
+      'Terminal session opened (1 open)\nTerminal session opened (2 open)\nTerminal session closed (1 open)\nTerminal session closed (0 open)\n',
+    );
+  });
+
+  it('ends a setup progress line on a terminal before its note', async () => {
+    const out = await written([['startSetupService'], ['startTerminalService'], update('正在安装基础包...', 52)], { columns: 80 });
+    expect(out).toBe('\r\x1b[2KSetup: started\nTerminal session opened (1 open)\n\r\x1b[2KSetup  52%  正在安装基础包...');
   });
 });

@@ -7,11 +7,12 @@ const label = 'Setup';
 
 /**
  * The host's background services. A desktop host needs nothing to keep it alive, so the setup
- * service is a progress line on the console and the terminal service does nothing.
+ * service is a progress line on the console and the terminal service counts open sessions.
  */
 export class ServiceOperations {
   private _open = false;
   private _last: string | null = null;
+  private _terminals = 0;
 
   constructor(private readonly _console: Console) {}
 
@@ -31,9 +32,27 @@ export class ServiceOperations {
         this._last = null;
         return true;
       },
-      startTerminalService: async () => true,
-      stopTerminalService: async () => true,
+      startTerminalService: async () => {
+        this._terminals++;
+        this._note(`Terminal session opened (${this._terminals} open)`);
+        return true;
+      },
+      stopTerminalService: async () => {
+        // A screen may stop a service it never started (its start failed); the count stays sound.
+        if (this._terminals === 0) return true;
+        this._terminals--;
+        this._note(`Terminal session closed (${this._terminals} open)`);
+        return true;
+      },
     };
+  }
+
+  // A note gets its own line; a setup progress line on a terminal is ended first.
+  private _note(text: string): void {
+    if (this._open && this._console.isTTY === true) this._console.write('\n');
+    this._open = false;
+    this._last = null;
+    this._console.write(`${text}\n`);
   }
 
   private _show(text: string, progress: number | null): void {

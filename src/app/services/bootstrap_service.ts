@@ -78,7 +78,12 @@ export class BootstrapService {
         throw error;
       }
     };
-    const run: PipelineContext = { log, send, prootRun };
+    const skip = (notice: string, record: SkipRecord, notification: string, percent: number) => {
+      log(notice);
+      send(record.step, record.progress, record.message);
+      notify(notification, percent);
+    };
+    const run: PipelineContext = { log, skip, send, prootRun };
 
     await InstallLog.init();
     try {
@@ -114,11 +119,9 @@ export class BootstrapService {
     }
   }
 
-  private async _rootfs({ log, send }: PipelineContext, filesDir: string, imageUrl: string): Promise<void> {
+  private async _rootfs({ skip, send }: PipelineContext, filesDir: string, imageUrl: string): Promise<void> {
     if (await isRootfsExtracted(filesDir)) {
-      log('ℹ Rootfs 已存在，跳过下载与解压');
-      send(SetupStep.extractingRootfs, 1, 'Rootfs 已存在，跳过下载与解压');
-      notify('Rootfs 已存在，跳过', 30);
+      skip('ℹ Rootfs 已存在，跳过下载与解压', { step: SetupStep.extractingRootfs, progress: 1, message: 'Rootfs 已存在，跳过下载与解压' }, 'Rootfs 已存在，跳过', 30);
       return;
     }
     const archive = `${filesDir}/tmp/ubuntu-rootfs.tar.gz`;
@@ -153,11 +156,9 @@ export class BootstrapService {
     if (actual !== expected) throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`);
   }
 
-  private async _basePackages({ log, send, prootRun }: PipelineContext): Promise<void> {
+  private async _basePackages({ skip, send, prootRun }: PipelineContext): Promise<void> {
     if (await prootPathExists('/usr/bin/python3')) {
-      log('ℹ Python 基础环境已存在，跳过权限修复与 apt 安装');
-      send(SetupStep.installingPython, 0.2, '基础环境已存在，跳过');
-      notify('基础环境已存在，跳过', 52);
+      skip('ℹ Python 基础环境已存在，跳过权限修复与 apt 安装', { step: SetupStep.installingPython, progress: 0.2, message: '基础环境已存在，跳过' }, '基础环境已存在，跳过', 52);
       return;
     }
     notify('正在修复 Rootfs 权限...', 45);
@@ -176,11 +177,9 @@ export class BootstrapService {
     await prootRun(commands.basePackages);
   }
 
-  private async _agentSource({ log, send, prootRun }: PipelineContext): Promise<void> {
+  private async _agentSource({ log, skip, send, prootRun }: PipelineContext): Promise<void> {
     if (await prootPathExists(`${agentDir}/gateway/run.py`)) {
-      log('ℹ orvane-agent 已存在，跳过克隆');
-      send(SetupStep.installingOrvaneAgent, 0.3, 'Orvane Agent 已存在，跳过克隆');
-      notify('Orvane Agent 已存在，跳过', 75);
+      skip('ℹ orvane-agent 已存在，跳过克隆', { step: SetupStep.installingOrvaneAgent, progress: 0.3, message: 'Orvane Agent 已存在，跳过克隆' }, 'Orvane Agent 已存在，跳过', 75);
       return;
     }
     const mirrors = this._settings.agentRepoMirrors;
@@ -200,11 +199,9 @@ export class BootstrapService {
     throw new SetupException('所有镜像源克隆均失败，请检查网络或稍后重试');
   }
 
-  private async _dependencies({ log, send, prootRun }: PipelineContext): Promise<void> {
+  private async _dependencies({ skip, send, prootRun }: PipelineContext): Promise<void> {
     if (await prootPathExists(`${agentDir}/venv/bin/python`)) {
-      log('ℹ venv 已存在，跳过依赖安装');
-      send(SetupStep.installingOrvaneAgent, 0.6, '依赖已安装，跳过');
-      notify('依赖已安装，跳过', 90);
+      skip('ℹ venv 已存在，跳过依赖安装', { step: SetupStep.installingOrvaneAgent, progress: 0.6, message: '依赖已安装，跳过' }, '依赖已安装，跳过', 90);
       return;
     }
     notify('正在安装 Python 依赖...', 85);
@@ -223,8 +220,16 @@ export class BootstrapService {
   }
 }
 
+interface SkipRecord {
+  step: SetupStep;
+  progress: number;
+  message: string;
+}
+
 interface PipelineContext {
   log: (line: string) => void;
+  /** A phase whose result already exists: its notice in the log, its record, its notification. */
+  skip: (notice: string, record: SkipRecord, notification: string, percent: number) => void;
   send: (step: SetupStep, progress: number, message: string) => void;
   prootRun: (command: string, timeout?: number) => Promise<string>;
 }

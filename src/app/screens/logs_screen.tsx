@@ -1,0 +1,5 @@
+import { Box } from '@mui/material';
+
+export function LogsScreen() {
+  return <Box component="main" data-screen="logs" />;
+}

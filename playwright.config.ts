@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 
 export default defineConfig({
   testDir: 'tests/e2e',
+  globalSetup: './tests/e2e/global_setup.ts',
   timeout: 60_000,
   // Room for a loaded machine; nothing here is a timing check.
   expect: { timeout: 10_000 },

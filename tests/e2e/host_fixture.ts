@@ -1,9 +1,13 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
+import { installedTreeVariable } from './global_setup.ts';
+
+const exec = promisify(execFile);
 
 /** Resolver pairs the host hands to the application, so that the files they end up in are known. */
 export const testResolvers = {
@@ -27,6 +31,8 @@ export interface HostSeed {
   treeLinks?: Record<string, string>;
   /** Host overrides on top of the pinned test resolvers, such as the mirror kit's. */
   env?: Record<string, string>;
+  /** A real complete install (made once by the global setup) with the current agent source over it. */
+  installed?: boolean;
 }
 
 /** A Linux tree as a finished setup leaves it, as far as the start-up check looks; venv's python is an absolute link, as a real venv makes it. */
@@ -62,6 +68,7 @@ async function writeSeed(home: string, seed: HostSeed): Promise<void> {
     await writeFile(path, content);
   };
   await mkdir(home, { recursive: true });
+  if (seed.installed) await installTree(tree);
   if (seed.prefs) await put(join(home, 'prefs.json'), JSON.stringify(seed.prefs));
   if (seed.storagePermission !== undefined) await put(join(home, 'permissions.json'), JSON.stringify({ storage: seed.storagePermission }));
   for (const [path, content] of Object.entries(seed.treeFiles ?? {})) await put(join(tree, path), content);
@@ -69,6 +76,19 @@ async function writeSeed(home: string, seed: HostSeed): Promise<void> {
     await mkdir(dirname(join(tree, path)), { recursive: true });
     await symlink(target, join(tree, path));
   }
+}
+
+async function installTree(tree: string): Promise<void> {
+  const archive = process.env[installedTreeVariable];
+  if (archive === undefined) throw new Error('the global setup made no installed tree');
+  await mkdir(tree, { recursive: true });
+  await exec('tar', ['--numeric-owner', '-xpf', archive, '-C', tree, '--exclude=./etc/resolv.conf']);
+  // The agent as it is now, over the cached one; its venv stays.
+  await cp(resolve('agent'), join(tree, 'root', 'orvane-agent'), {
+    recursive: true,
+    force: true,
+    filter: (source) => !/(^|\/)(venv|__pycache__|\.pytest_cache)$/.test(source),
+  });
 }
 
 // Only the overrides set here reach the host, whatever the shell running the tests exports.
@@ -116,6 +136,8 @@ export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
     stop: () => stopChild(child),
     dispose: async () => {
       await stopChild(child);
+      // A gateway outlives its host by design; a test's must not outlive the test.
+      await killProcessesUsing(root);
       await rm(root, { recursive: true, force: true });
     },
   };
@@ -131,6 +153,20 @@ function launchUrlOf(child: ChildProcess, output: () => string): Promise<string>
     child.stderr!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`host exited with ${code} before it was ready:\n${output()}`)));
   });
+}
+
+/** Kills every process whose command line names a path under root (proot names its tree). */
+async function killProcessesUsing(root: string): Promise<void> {
+  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (!cmdline.includes(root)) continue;
+    try {
+      process.kill(Number(entry), 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 // A host that ignores SIGTERM must not keep the run alive.

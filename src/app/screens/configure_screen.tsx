@@ -31,6 +31,7 @@ import { customProviderTemplate, commonKeyHint, providerTemplates, type Provider
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
+import { launchExternal } from '../platform/url_launcher.ts';
 import { ConfigProvider, configYamlPath, connectivityCommand, envFilePath } from '../providers/config_provider.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 
@@ -147,15 +148,6 @@ function ProviderCard({ template, selected, onTap }: { template: ProviderTemplat
   );
 }
 
-function openExternal(address: string): void {
-  // An address the settings got wrong opens nothing rather than failing the screen.
-  try {
-    window.open(new URL(address).href, '_blank', 'noopener,noreferrer');
-  } catch {
-    // Not a URL.
-  }
-}
-
 function ModelPanel() {
   const config = useHolder(ConfigProvider);
   const read = useHolderReader();
@@ -169,7 +161,7 @@ function ModelPanel() {
   const keyButton =
     keyUrl !== undefined && keyUrl !== '' ? (
       <Tooltip title="获取 Key">
-        <IconButton aria-label="获取 Key" onClick={() => openExternal(keyUrl)} edge="end">
+        <IconButton aria-label="获取 Key" onClick={() => launchExternal(keyUrl)} edge="end">
           <OpenInNewIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>

@@ -1,12 +1,34 @@
+import ArticleIcon from '@mui/icons-material/Article';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudDoneIcon from '@mui/icons-material/CloudDone';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import RocketLaunchIcon from '@mui/icons-material/RocketLaunch';
+import SettingsIcon from '@mui/icons-material/Settings';
 import TerminalIcon from '@mui/icons-material/Terminal';
 import TuneIcon from '@mui/icons-material/Tune';
-import { AppBar, Box, Card, CardActionArea, Toolbar, Typography } from '@mui/material';
-import type { ReactNode } from 'react';
+import { AppBar, Box, Card, CardActionArea, IconButton, Toolbar, Typography } from '@mui/material';
+import { green, grey, orange, red } from '@mui/material/colors';
+import type { ReactElement, ReactNode } from 'react';
 import { useAppStrings } from '../l10n/app_strings.ts';
+import type { GatewayStatus } from '../models/gateway_state.ts';
+import { useHolder } from '../platform/holder_scope.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
+import { GatewayProvider } from '../providers/gateway_provider.ts';
+import { GatewayControls } from '../widgets/gateway_controls.tsx';
+import { StatusCard } from '../widgets/status_card.tsx';
 import { ConfigureScreen } from './configure_screen.tsx';
+import { LogsScreen } from './logs_screen.tsx';
+import { OnboardingScreen } from './onboarding_screen.tsx';
+import { SettingsScreen } from './settings_screen.tsx';
 import { TerminalScreen } from './terminal_screen.tsx';
+
+// The toolkit's standard palette, not the badge's colours.
+const statusColors: Record<GatewayStatus, string> = {
+  stopped: grey[500],
+  starting: orange[500],
+  running: green[500],
+  error: red[500],
+};
 
 function SectionLabel({ children }: { children: string }) {
   return (
@@ -18,7 +40,7 @@ function SectionLabel({ children }: { children: string }) {
 
 function ActionCard({ title, description, icon, onTap }: { title: string; description: string; icon: ReactNode; onTap: () => void }) {
   return (
-    <Card>
+    <Card sx={{ mb: 1 }}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
         <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
         <Box sx={{ flex: 1 }}>
@@ -33,33 +55,39 @@ function ActionCard({ title, description, icon, onTap }: { title: string; descri
   );
 }
 
-/** The main screen once the environment is installed: one entry for each of the other screens. */
+function GatewayStatusCard() {
+  const strings = useAppStrings();
+  const gateway = useHolder(GatewayProvider);
+  const icon: ReactElement = gateway.isRunning ? <CloudDoneIcon /> : <CloudOffIcon />;
+  return <StatusCard title={strings.gateway} subtitle={gateway.statusLabel} icon={icon} color={statusColors[gateway.state.status]} />;
+}
+
+/** The main screen once the environment is installed: the gateway, and one entry for each other screen. */
 export function DashboardScreen() {
   const strings = useAppStrings();
   const navigator = useNavigator();
+  const open = (screen: () => ReactNode) => () => void navigator.push(screen);
   return (
     <Box component="main" data-screen="dashboard" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {strings.isZh ? '奥瓦恩' : 'Orvane Agent'}
           </Typography>
+          <IconButton color="inherit" aria-label={strings.settings} onClick={open(() => <SettingsScreen />)}>
+            <SettingsIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 2 }}>
+        <GatewayControls />
         <SectionLabel>{strings.quickActions}</SectionLabel>
-        <ActionCard
-          title={strings.configureTitle}
-          description={strings.configureDesc}
-          icon={<TuneIcon />}
-          onTap={() => void navigator.push(() => <ConfigureScreen />)}
-        />
-        <ActionCard
-          title={strings.terminalTitle}
-          description={strings.terminalDesc}
-          icon={<TerminalIcon />}
-          onTap={() => void navigator.push(() => <TerminalScreen />)}
-        />
+        <ActionCard title={strings.onboardingTitle} description={strings.onboardingDesc} icon={<RocketLaunchIcon />} onTap={open(() => <OnboardingScreen />)} />
+        <ActionCard title={strings.configureTitle} description={strings.configureDesc} icon={<TuneIcon />} onTap={open(() => <ConfigureScreen />)} />
+        <ActionCard title={strings.terminalTitle} description={strings.terminalDesc} icon={<TerminalIcon />} onTap={open(() => <TerminalScreen />)} />
+        <ActionCard title={strings.logsTitle} description={strings.logsDesc} icon={<ArticleIcon />} onTap={open(() => <LogsScreen />)} />
+        <SectionLabel>{strings.statusSection}</SectionLabel>
+        <GatewayStatusCard />
       </Box>
     </Box>
   );

@@ -1,0 +1,132 @@
+import ArticleIcon from '@mui/icons-material/Article';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import StopIcon from '@mui/icons-material/Stop';
+import { Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import type { ReactElement } from 'react';
+import type { AppStrings } from '../l10n/app_strings.ts';
+import { useAppStrings } from '../l10n/app_strings.ts';
+import { GatewayStatus } from '../models/gateway_state.ts';
+import { useHolder } from '../platform/holder_scope.tsx';
+import { Messenger } from '../platform/messenger.tsx';
+import { useNavigator } from '../platform/navigator.tsx';
+import { copyToClipboard, launchExternal } from '../platform/url_launcher.ts';
+import { GatewayProvider } from '../providers/gateway_provider.ts';
+import { LogsScreen } from '../screens/logs_screen.tsx';
+
+/** Where the gateway serves its own web dashboard. */
+export const gatewayDashboardUrl = 'http://127.0.0.1:18789';
+
+interface Badge {
+  text: (strings: AppStrings) => string;
+  icon: ReactElement;
+  color: string;
+}
+
+const badges: Record<GatewayStatus, Badge> = {
+  stopped: { text: (s) => s.stoppedStatus, icon: <RadioButtonUncheckedIcon />, color: '#6B7280' },
+  starting: { text: (s) => s.startingStatus, icon: <HourglassEmptyIcon />, color: '#F59E0B' },
+  running: { text: (s) => s.runningStatus, icon: <CheckCircleOutlineIcon />, color: '#22C55E' },
+  error: { text: (s) => s.errorStatus, icon: <ErrorOutlineIcon />, color: '#EF4444' },
+};
+
+/** The colour at an alpha of 0–255, as an eight-digit hex colour. */
+function withAlpha(color: string, alpha: number): string {
+  return `${color}${alpha.toString(16).padStart(2, '0')}`;
+}
+
+function StatusBadge({ status, strings }: { status: GatewayStatus; strings: AppStrings }) {
+  const { text, icon, color } = badges[status];
+  return (
+    <Box
+      data-testid="gateway-badge"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '5px',
+        px: '10px',
+        py: '5px',
+        borderRadius: '20px',
+        bgcolor: withAlpha(color, 25),
+        border: `1px solid ${withAlpha(color, 60)}`,
+        color,
+        '& svg': { fontSize: 14 },
+      }}
+    >
+      {icon}
+      <Typography variant="caption" sx={{ fontWeight: 600, color }}>
+        {text(strings)}
+      </Typography>
+    </Box>
+  );
+}
+
+function AddressRow({ strings }: { strings: AppStrings }) {
+  const copy = async () => {
+    await copyToClipboard(gatewayDashboardUrl);
+    Messenger.instance.showSnackBar('URL copied to clipboard', 2000);
+  };
+  return (
+    <Box data-testid="gateway-address" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1.5 }}>
+      <Typography sx={{ fontFamily: 'monospace', color: 'primary.main', userSelect: 'text', flex: 1, wordBreak: 'break-all' }}>
+        {gatewayDashboardUrl}
+      </Typography>
+      <Tooltip title={strings.copyUrl}>
+        <IconButton size="small" aria-label={strings.copyUrl} onClick={() => void copy()}>
+          <ContentCopyIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title={strings.openDashboard}>
+        <IconButton size="small" aria-label={strings.openDashboard} onClick={() => void launchExternal(gatewayDashboardUrl)}>
+          <OpenInNewIcon sx={{ fontSize: 18 }} />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+/** The gateway card: status badge, the dashboard address while running, the error, start or stop, and the logs. */
+export function GatewayControls() {
+  const strings = useAppStrings();
+  const navigator = useNavigator();
+  const gateway = useHolder(GatewayProvider);
+  const { status, errorMessage } = gateway.state;
+  const canStart = status === GatewayStatus.stopped || status === GatewayStatus.error;
+  return (
+    <Card data-testid="gateway-controls">
+      <Box sx={{ p: 2.5 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>
+            {strings.isZh ? '网关' : 'Gateway'}
+          </Typography>
+          <StatusBadge status={status} strings={strings} />
+        </Box>
+        {status === GatewayStatus.running && <AddressRow strings={strings} />}
+        {errorMessage !== undefined && (
+          <Typography data-testid="gateway-error" sx={{ color: 'error.main', mt: 1.5 }}>
+            {errorMessage}
+          </Typography>
+        )}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
+          {canStart ? (
+            <Button variant="contained" startIcon={<PlayArrowIcon />} onClick={() => void gateway.start()}>
+              Start Gateway
+            </Button>
+          ) : (
+            <Button variant="outlined" startIcon={<StopIcon />} onClick={() => void gateway.stop()}>
+              Stop Gateway
+            </Button>
+          )}
+          <Button variant="outlined" startIcon={<ArticleIcon />} onClick={() => void navigator.push(() => <LogsScreen />)}>
+            {strings.viewLogs}
+          </Button>
+        </Box>
+      </Box>
+    </Card>
+  );
+}

@@ -13,6 +13,11 @@ export interface AppSettings {
   pipPrimaryIndexUrl: string;
   pipFallbackIndexUrl: string;
   creditLine: string;
+  /** The about section: where the project lives, how to reach its makers, and whose it is. */
+  projectPageUrl: string;
+  repositoryPath: string;
+  contactAddress: string;
+  copyrightLine: string;
   /** Scheme and host of each preset's OpenAI-compatible endpoint; the preset adds its path. */
   providerHosts: Readonly<Record<ProviderId, string>>;
   /** Each preset's key console page; empty where the provider has none. */
@@ -49,6 +54,10 @@ function defaults(location: Location | undefined): AppSettings {
     pipPrimaryIndexUrl: 'https://pypi.tuna.tsinghua.edu.cn/simple',
     pipFallbackIndexUrl: 'https://mirrors.aliyun.com/pypi/simple',
     creditLine: 'by the Orvane Agent team',
+    projectPageUrl: 'https://github.com/orvane-agent/orvane-agent',
+    repositoryPath: 'orvane-agent/orvane-agent',
+    contactAddress: 'team@orvane.dev',
+    copyrightLine: '© 2026 Orvane Agent team',
     providerHosts: {
       deepseek: 'https://api.deepseek.com',
       zhipu: 'https://open.bigmodel.cn',

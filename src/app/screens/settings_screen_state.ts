@@ -1,0 +1,252 @@
+import type { WireValue } from '../../protocol/envelope.ts';
+import { AppConstants } from '../constants.ts';
+import type { AppStrings } from '../l10n/app_strings.ts';
+import { backupEntryFrom, type BackupEntry } from '../models/backup_entry.ts';
+import { localIsoTimestamp, snapshotText } from '../models/config_snapshot.ts';
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { FileClient } from '../platform/file_client.ts';
+import { Messenger } from '../platform/messenger.tsx';
+import { NativeBridge } from '../services/native_bridge.ts';
+import { PreferencesService } from '../services/preferences_service.ts';
+
+const configPath = 'root/.orvane/config.yaml';
+const snapshotName = 'orvane-snapshot.json';
+
+/** The modal dialog a maintenance flow holds open, if any. */
+export type SettingsDialog =
+  | { kind: 'progress'; flow: 'backup' | 'restore' }
+  | { kind: 'backups'; entries: readonly BackupEntry[] };
+
+/** What the flows need of the screen that runs them. */
+export interface SettingsView {
+  isMounted(): boolean;
+  /** The texts in the language in force when a message is shown. */
+  strings(): AppStrings;
+}
+
+/** Install rows count only an exact boolean true. */
+export type InstallKey = 'rootfsExists' | 'pythonInstalled' | 'orvaneInstalled';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Listing and restoring have no entry of their own; the short failure text leads the error. */
+function restoreFailure(strings: AppStrings, error: unknown): string {
+  return `${strings.restoreFailedSimple}${strings.isZh ? '：' : ': '}${errorText(error)}`;
+}
+
+/** The shared storage's Download folder, made when missing. */
+export async function downloadFolder(): Promise<string> {
+  const download = `${await NativeBridge.getExternalStoragePath()}/Download`;
+  if (!(await FileClient.exists(download))) await FileClient.createDirectory(download, true);
+  return download;
+}
+
+/** A snapshot file's text as an object; members are checked where they are applied. */
+function decodeSnapshot(text: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the snapshot is not a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** The settings screen's values and its maintenance flows. */
+export class SettingsScreenState extends ChangeNotifier {
+  readonly prefs = new PreferencesService();
+  loading = true;
+  autoStart = false;
+  batteryOptimized = true;
+  storageGranted = false;
+  arch = '';
+  prootPath = '';
+  bootstrapStatus: Record<string, WireValue> = {};
+  dialog: SettingsDialog | null = null;
+  private _choose: ((path: string | undefined) => void) | null = null;
+
+  constructor(private readonly _view: SettingsView) {
+    super();
+  }
+
+  isInstalled(key: InstallKey): boolean {
+    return this.bootstrapStatus[key] === true;
+  }
+
+  /** Reads every value; when one query fails, all five keep what they had. */
+  async _loadSettings(): Promise<void> {
+    try {
+      await this.prefs.init();
+      this.autoStart = this.prefs.autoStartGateway;
+      const arch = await NativeBridge.getArch();
+      const prootPath = await NativeBridge.getProotPath();
+      const bootstrapStatus = await NativeBridge.getBootstrapStatus();
+      const batteryOptimized = await NativeBridge.isBatteryOptimized();
+      const storageGranted = await NativeBridge.hasStoragePermission();
+      Object.assign(this, { arch, prootPath, bootstrapStatus, batteryOptimized, storageGranted });
+    } catch {
+      // Shown as it was, without a message.
+    }
+    this.loading = false;
+    this._rebuild();
+  }
+
+  /** Shown at once; the write is not waited for and its failure not reported. */
+  setAutoStart(value: boolean): void {
+    this.autoStart = value;
+    this._rebuild();
+    try {
+      this.prefs.setAutoStartGateway(value).catch(() => undefined);
+    } catch {
+      // The store never opened; the switch applies for this screen only.
+    }
+  }
+
+  requestBatteryOptimization(): Promise<void> {
+    return this._askThenRead(
+      () => NativeBridge.requestBatteryOptimization(),
+      () => NativeBridge.isBatteryOptimized(),
+      (value) => (this.batteryOptimized = value),
+    );
+  }
+
+  requestStoragePermission(): Promise<void> {
+    return this._askThenRead(
+      () => NativeBridge.requestStoragePermission(),
+      () => NativeBridge.hasStoragePermission(),
+      (value) => (this.storageGranted = value),
+    );
+  }
+
+  /** The snapshot file: in Download with the storage permission, else in the private documents. */
+  async _getSnapshotPath(): Promise<string> {
+    if (!(await NativeBridge.hasStoragePermission())) return `${await FileClient.documentsDirectory()}/${snapshotName}`;
+    return `${await downloadFolder()}/${snapshotName}`;
+  }
+
+  async _exportSnapshot(): Promise<void> {
+    try {
+      const orvaneConfig = await NativeBridge.readRootfsFile(configPath);
+      const text = snapshotText({
+        version: AppConstants.appVersion,
+        timestamp: localIsoTimestamp(),
+        orvaneConfig,
+        autoStart: this.prefs.autoStartGateway,
+      });
+      const path = await this._getSnapshotPath();
+      await FileClient.writeAsString(path, text);
+      this._show((s) => s.snapshotSaved(path));
+    } catch (error) {
+      this._show((s) => s.exportFailed(error));
+    }
+  }
+
+  /** Applies the configuration, then the auto-start flag; what applied before a failure stays. */
+  async _importSnapshot(): Promise<void> {
+    try {
+      const path = await this._getSnapshotPath();
+      if (!(await FileClient.exists(path))) {
+        this._show((s) => s.noSnapshotFound(path));
+        return;
+      }
+      const { orvaneConfig, autoStart } = decodeSnapshot(await FileClient.readAsString(path));
+      if (typeof orvaneConfig === 'string') await NativeBridge.writeRootfsFile(configPath, orvaneConfig);
+      else if (orvaneConfig !== undefined && orvaneConfig !== null) throw new TypeError('"orvaneConfig" is neither text nor null');
+      if (autoStart !== undefined && autoStart !== null) {
+        if (typeof autoStart !== 'boolean') throw new TypeError('"autoStart" is neither true nor false');
+        this.prefs.setAutoStartGateway(autoStart).catch(() => undefined);
+      }
+      await this._loadSettings();
+      this._show((s) => s.snapshotRestored);
+    } catch (error) {
+      this._show((s) => s.importFailed(error));
+    }
+  }
+
+  async _backupData(): Promise<void> {
+    if (!this._view.isMounted()) return;
+    this._open({ kind: 'progress', flow: 'backup' });
+    try {
+      const path = await NativeBridge.backupDataDir();
+      if (!this._view.isMounted()) return;
+      this._close();
+      this._show((s) => s.backupSaved(path));
+    } catch (error) {
+      if (!this._view.isMounted()) return;
+      this._close();
+      this._show((s) => s.backupFailed(error));
+    }
+  }
+
+  async _restoreData(): Promise<void> {
+    let entries: BackupEntry[];
+    try {
+      entries = (await NativeBridge.listBackups()).map(backupEntryFrom);
+    } catch (error) {
+      this._show((s) => restoreFailure(s, error));
+      return;
+    }
+    if (!this._view.isMounted()) return;
+    if (entries.length === 0) {
+      this._show((s) => s.noBackupFound);
+      return;
+    }
+    const path = await this._chooseBackup(entries);
+    if (path === undefined || !this._view.isMounted()) return;
+    this._open({ kind: 'progress', flow: 'restore' });
+    try {
+      const restored = await NativeBridge.restoreDataDir(path);
+      if (!this._view.isMounted()) return;
+      this._close();
+      this._show((s) => (restored ? s.restoreDone : s.restoreFailedSimple));
+    } catch (error) {
+      if (!this._view.isMounted()) return;
+      this._close();
+      this._show((s) => restoreFailure(s, error));
+    }
+  }
+
+  /** Ends the backup choice; undefined for Cancel, a tap outside, or an entry without a path. */
+  choose(path: string | undefined): void {
+    const resolve = this._choose;
+    this._choose = null;
+    this._close();
+    resolve?.(path);
+  }
+
+  private _chooseBackup(entries: readonly BackupEntry[]): Promise<string | undefined> {
+    return new Promise((resolve) => {
+      this._choose = resolve;
+      this._open({ kind: 'backups', entries });
+    });
+  }
+
+  // The request's answer means nothing; the row shows what the query says afterwards.
+  private async _askThenRead(ask: () => Promise<unknown>, read: () => Promise<boolean>, apply: (value: boolean) => void): Promise<void> {
+    try {
+      await ask();
+      const value = await read();
+      if (!this._view.isMounted()) return;
+      apply(value);
+      this._rebuild();
+    } catch {
+      // The row keeps its state.
+    }
+  }
+
+  private _open(dialog: SettingsDialog): void {
+    this.dialog = dialog;
+    this._rebuild();
+  }
+
+  private _close(): void {
+    this.dialog = null;
+    this._rebuild();
+  }
+
+  private _rebuild(): void {
+    if (this._view.isMounted()) this.notifyListeners();
+  }
+
+  private _show(text: (strings: AppStrings) => string): void {
+    if (this._view.isMounted()) Messenger.instance.showSnackBar(text(this._view.strings()));
+  }
+}

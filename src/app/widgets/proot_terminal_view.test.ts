@@ -1,7 +1,7 @@
 import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { ValueNotifier } from '../widgets/terminal_toolbar.tsx';
-import { _extractUrl, _getSelectedText, applyKeyboardRule } from './terminal_screen.tsx';
+import { ValueNotifier } from './terminal_toolbar.tsx';
+import { _extractUrl, _getSelectedText, applyKeyboardRule } from './proot_terminal_view.tsx';
 
 describe('_extractUrl', () => {
   it.each([

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WireValue } from '../../protocol/envelope.ts';
+import { _fmtSize, backupDateText, backupEntryFrom, backupSubtitle } from './backup_entry.ts';
+
+describe('backup sizes', () => {
+  it.each([
+    [0, '0 B'],
+    [512, '512 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+    [1073741823, '1024.0 MB'],
+    [1073741824, '1.00 GB'],
+    [2147483648, '2.00 GB'],
+  ])('%i bytes read %s', (bytes, text) => {
+    expect(_fmtSize(bytes)).toBe(text);
+  });
+});
+
+describe('backup dates and list rows', () => {
+  // A zone with an odd offset, so that a UTC rendering cannot pass for local time.
+  beforeAll(() => {
+    vi.stubEnv('TZ', 'Asia/Kathmandu');
+  });
+  afterAll(() => {
+    vi.unstubAllEnvs();
+  });
+
+  const modified = Date.UTC(2026, 0, 15, 4, 45, 0, 7);
+
+  it('shows the local date and time with milliseconds', () => {
+    expect(backupDateText(modified)).toBe('2026-01-15 10:30:00.007');
+  });
+
+  it.each<{ name: string; map: Record<string, WireValue>; title: string; subtitle: string }>([
+    { name: 'a full entry', map: { name: 'a.tar.zst', path: '/d/a.tar.zst', size: 1536, modified }, title: 'a.tar.zst', subtitle: '1.5 KB · 2026-01-15 10:30:00.007' },
+    { name: 'no date', map: { name: 'b', path: '/d/b', size: 2147483648 }, title: 'b', subtitle: '2.00 GB' },
+    { name: 'no size and no name', map: { path: '/d/c', modified }, title: '', subtitle: '0 B · 2026-01-15 10:30:00.007' },
+    { name: 'members of the wrong type', map: { name: 7, path: 8, size: '9', modified: 'now' }, title: '', subtitle: '0 B' },
+  ])('$name', ({ map, title, subtitle }) => {
+    const entry = backupEntryFrom(map);
+    expect([entry.name, backupSubtitle(entry)]).toEqual([title, subtitle]);
+  });
+
+  it('keeps no path where the host gave none', () => {
+    expect(backupEntryFrom({ name: 'x', path: 3 }).path).toBeUndefined();
+  });
+});

@@ -1,5 +1,156 @@
-import { Box } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ClearIcon from '@mui/icons-material/Clear';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import DescriptionIcon from '@mui/icons-material/Description';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
+import { AppBar, Box, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Tooltip, Typography, useTheme, type Theme } from '@mui/material';
+import { memo, useDeferredValue, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
+import { useListenable } from '../platform/change_notifier.ts';
+import { useHolder } from '../platform/holder_scope.tsx';
+import { useNavigator } from '../platform/navigator.tsx';
+import { GatewayProvider } from '../providers/gateway_provider.ts';
+import { VirtualLogList } from '../widgets/virtual_log_list.tsx';
+import { lineTone, LogsScreenState, type LineTone, type LogsFrame } from './logs_screen_state.ts';
 
+function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
+  return {
+    separator: { color: '#DC2626', fontWeight: 700 },
+    error: { color: theme.palette.error.main },
+    warn: { color: '#F59E0B' },
+    plain: { color: theme.palette.text.primary },
+  };
+}
+
+async function writeClipboard(text: string): Promise<void> {
+  await navigator.clipboard.writeText(text);
+}
+
+function BarButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+function FilterField({ logs, strings }: { logs: LogsScreenState; strings: AppStrings }) {
+  const [text, setText] = useState('');
+  const change = (value: string) => {
+    setText(value);
+    logs.setFilter(value);
+  };
+  const clear =
+    logs._filter === '' ? null : (
+      <InputAdornment position="end">
+        <IconButton aria-label="清除" edge="end" onClick={() => change('')}>
+          <ClearIcon />
+        </IconButton>
+      </InputAdornment>
+    );
+  return (
+    <Box sx={{ p: 1.5 }}>
+      <TextField
+        fullWidth
+        size="small"
+        value={text}
+        placeholder={strings.filterLogsPlaceholder}
+        autoComplete="off"
+        onChange={(e) => change(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': strings.filterLogsPlaceholder },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+            endAdornment: clear,
+          },
+        }}
+      />
+    </Box>
+  );
+}
+
+function EmptyLogs({ strings }: { strings: AppStrings }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+      <DescriptionIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
+      <Typography sx={{ color: 'text.disabled' }}>{strings.noLogsYet}</Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>安装完成后可在此查看命令执行记录</Typography>
+    </Box>
+  );
+}
+
+// Built from a deferred frame: typing stays responsive while the list follows, and a list is
+// first built from the same frame that loaded it, so it opens at its top.
+const LogsBody = memo(function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: LogsFrame; strings: AppStrings }) {
+  const theme = useTheme();
+  const lineStyle = useMemo(() => {
+    const styles = toneStyles(theme);
+    return (line: string) => styles[lineTone(line)];
+  }, [theme]);
+  if (!frame.loaded) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const visible = logs.visible(frame);
+  return (
+    <Box data-testid="log-view" data-filter={frame.filter} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {visible.lines.length === 0 ? (
+        <EmptyLogs strings={strings} />
+      ) : (
+        <VirtualLogList lines={visible.lines} columns={visible.columns} revision={frame.revision} lineStyle={lineStyle} />
+      )}
+    </Box>
+  );
+});
+
+/** The install log followed by the gateway's lines, filterable, coloured by level, copyable. */
 export function LogsScreen() {
-  return <Box component="main" data-screen="logs" />;
+  const strings = useAppStrings();
+  const navigator = useNavigator();
+  const gateway = useHolder(GatewayProvider);
+  const [logs] = useState(() => new LogsScreenState());
+  useListenable(logs);
+  useEffect(() => {
+    void logs._loadInstallLog();
+    return () => logs.dispose();
+  }, [logs]);
+  const gatewayLines = gateway.state.logs;
+  const revision = `${logs.version}.${gateway.version}`;
+  const frame = useDeferredValue(useMemo(() => logs.frame(gatewayLines, revision), [logs, gatewayLines, revision]));
+  return (
+    <Box component="main" data-screen="logs" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            {strings.gatewayLogs}
+          </Typography>
+          <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
+            <VerticalAlignBottomIcon />
+          </BarButton>
+          <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(gateway.state.logs, writeClipboard)}>
+            <ContentCopyIcon />
+          </BarButton>
+          <BarButton title="刷新" onClick={() => void logs.refresh()}>
+            <RefreshIcon />
+          </BarButton>
+        </Toolbar>
+      </AppBar>
+      <FilterField logs={logs} strings={strings} />
+      <LogsBody logs={logs} frame={frame} strings={strings} />
+    </Box>
+  );
 }

@@ -1,0 +1,159 @@
+import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { Messenger } from '../platform/messenger.tsx';
+import { InstallLog } from '../services/install_log.ts';
+
+/** Put between the install log and the gateway's lines when both have some. */
+export const separatorLine = '─── Gateway 运行时日志 ───';
+
+/** The install log's lines, then the separator and the gateway's lines; no separator when one side is empty. */
+export function _mergedLogs(installLines: readonly string[], gatewayLines: readonly string[]): readonly string[] {
+  if (installLines.length === 0) return gatewayLines;
+  if (gatewayLines.length === 0) return installLines;
+  return [...installLines, separatorLine, ...gatewayLines];
+}
+
+export type LineTone = 'separator' | 'error' | 'warn' | 'plain';
+
+/** How a line is coloured; the rules are tried in this order. */
+export function lineTone(line: string): LineTone {
+  if (line.includes('───') && line.includes('日志')) return 'separator';
+  const lower = line.toLowerCase();
+  if (lower.includes('error')) return 'error';
+  if (lower.includes('warn')) return 'warn';
+  return 'plain';
+}
+
+const tabWidth = 8;
+const needsCounting = /[\t\u1100-\uffff]/;
+// East Asian wide and full-width ranges: two cells in a monospace font.
+const wide = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+
+/** The cells a line takes in a monospace font, so a list can be as wide as its widest line without laying every line out. */
+export function lineColumns(line: string): number {
+  if (!needsCounting.test(line)) return line.length;
+  let columns = 0;
+  for (const c of line) {
+    if (c === '\t') columns += tabWidth - (columns % tabWidth);
+    else columns += wide.test(c) ? 2 : 1;
+  }
+  return columns;
+}
+
+/** Lines with their lower-case forms and widths, made once per list so that a keystroke only compares. */
+class IndexedLines {
+  readonly lower: readonly string[];
+  readonly columns: readonly number[];
+
+  constructor(readonly lines: readonly string[]) {
+    this.lower = lines.map((l) => l.toLowerCase());
+    this.columns = lines.map(lineColumns);
+  }
+
+  static readonly empty = new IndexedLines([]);
+}
+
+export interface VisibleLogs {
+  readonly lines: readonly string[];
+  /** The width of the widest of them, in cells. */
+  readonly columns: number;
+}
+
+/** Everything one build of the screen shows, taken at once so that a deferred build stays consistent. */
+export interface LogsFrame {
+  readonly loaded: boolean;
+  readonly installLines: readonly string[];
+  readonly gatewayLines: readonly string[];
+  readonly filter: string;
+  /** Differs for every rebuild of the screen. */
+  readonly revision: string;
+}
+
+class VisibleBuilder {
+  readonly lines: string[] = [];
+  columns = 0;
+
+  add(indexed: IndexedLines, filter: string): void {
+    for (let i = 0; i < indexed.lines.length; i++) {
+      if (filter !== '' && !indexed.lower[i]!.includes(filter)) continue;
+      this.lines.push(indexed.lines[i]!);
+      if (indexed.columns[i]! > this.columns) this.columns = indexed.columns[i]!;
+    }
+  }
+}
+
+const separatorIndex = new IndexedLines([separatorLine]);
+
+/** What the logs screen keeps: the install log as read, the filter, and whether the read has ended. */
+export class LogsScreenState extends ChangeNotifier {
+  _filter = '';
+  _installLines: readonly string[] = [];
+  _installLoaded = false;
+  private _install = IndexedLines.empty;
+  private _gateway = IndexedLines.empty;
+  private _visible: { install: IndexedLines; gateway: IndexedLines; filter: string; result: VisibleLogs } | null = null;
+
+  redraw(): void {
+    this.notifyListeners();
+  }
+
+  setFilter(text: string): void {
+    this._filter = text.toLowerCase();
+    this.redraw();
+  }
+
+  async _loadInstallLog(): Promise<void> {
+    try {
+      const text = await InstallLog.readAll();
+      if (this.disposed) return;
+      if (text.trim() !== '') this._installLines = text.split('\n').filter((part) => part.trim() !== '');
+    } catch {
+      // The gateway's lines are shown alone.
+    }
+    this._installLoaded = true;
+    this.redraw();
+  }
+
+  async refresh(): Promise<void> {
+    this._installLoaded = false;
+    this._installLines = [];
+    this.redraw();
+    await this._loadInstallLog();
+  }
+
+  _mergedLogs(gatewayLines: readonly string[]): readonly string[] {
+    return _mergedLogs(this._installLines, gatewayLines);
+  }
+
+  frame(gatewayLines: readonly string[], revision: string): LogsFrame {
+    return { loaded: this._installLoaded, installLines: this._installLines, gatewayLines, filter: this._filter, revision };
+  }
+
+  /** The merged lines that contain the filter; the last answer is kept while nothing it came from changed. */
+  visible({ installLines, gatewayLines, filter }: Omit<LogsFrame, 'loaded' | 'revision'>): VisibleLogs {
+    const install = this._indexed(this._install, installLines);
+    const gateway = this._indexed(this._gateway, gatewayLines);
+    this._install = install;
+    this._gateway = gateway;
+    const last = this._visible;
+    if (last !== null && last.install === install && last.gateway === gateway && last.filter === filter) return last.result;
+    const builder = new VisibleBuilder();
+    builder.add(install, filter);
+    if (install.lines.length > 0 && gateway.lines.length > 0) builder.add(separatorIndex, filter);
+    builder.add(gateway, filter);
+    const result = { lines: builder.lines, columns: builder.columns };
+    this._visible = { install, gateway, filter, result };
+    return result;
+  }
+
+  private _indexed(current: IndexedLines, lines: readonly string[]): IndexedLines {
+    return current.lines === lines ? current : new IndexedLines(lines);
+  }
+
+  /** Copies every merged line, whatever the filter shows. */
+  async _copyAll(gatewayLines: readonly string[], writeText: (text: string) => Promise<void>): Promise<void> {
+    const lines = this._mergedLogs(gatewayLines);
+    await writeText(lines.join('\n')).catch(() => undefined);
+    if (this.disposed) return;
+    Messenger.instance.showSnackBar(lines.length === 0 ? '无日志可复制' : `已复制 ${lines.length} 行日志`);
+  }
+}

@@ -1,0 +1,294 @@
+import { Transform, type TransformCallback } from 'node:stream';
+
+const blockSize = 512;
+const zeroes = Buffer.alloc(2 * blockSize);
+const maxMetaSize = 1 << 20;
+// Types whose size must be 0: hard link, symlink, character and block device, FIFO.
+const typesWithoutData = new Set(['1', '2', '3', '4', '6']);
+
+/**
+ * Passes a tar stream through unchanged except for three things: device nodes are left out (they
+ * cannot be made without root, and with root they would be real devices in the user's folder),
+ * hard links to them with them, and set-user-ID and set-group-ID bits are cleared in every header.
+ * Names are left alone: tar itself refuses ".." members and strips leading slashes.
+ */
+export class TarFilter extends Transform {
+  private _partial: Buffer | null = null;
+  private _remaining = 0;
+  private _sink: 'pass' | 'meta' = 'pass';
+  private _held: Buffer[] = [];
+  private _metaType = '';
+  private _metaSize = 0;
+  private _metaData: Buffer[] = [];
+  private _pax = new Map<string, string>();
+  private _longName: string | null = null;
+  private _longLink: string | null = null;
+  private _sparseDataSize = -1;
+  private _offset = 0;
+  private _ended = false;
+  private readonly _devices = new Set<string>();
+  // Unchanged bytes of the current chunk go out as one slice, not one per block.
+  private _chunk: Buffer = Buffer.alloc(0);
+  private _runStart = 0;
+  private _runEnd = 0;
+
+  constructor() {
+    // Room for a few MiB lets inflating run ahead while tar is busy creating files.
+    super({ highWaterMark: 8 << 20 });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    try {
+      this._feed(chunk);
+      done();
+    } catch (error) {
+      done(error as Error);
+    }
+  }
+
+  override _flush(done: TransformCallback): void {
+    // A cut-off archive goes on as it is, so that tar reports the early end itself.
+    for (const part of this._held) this.push(part);
+    if (this._partial !== null) this.push(this._partial);
+    done();
+  }
+
+  private _feed(chunk: Buffer): void {
+    this._chunk = chunk;
+    this._runStart = this._runEnd = 0;
+    let at = 0;
+    while (at < chunk.length && !this._ended) {
+      if (this._remaining > 0) {
+        const start = at;
+        const part = chunk.subarray(at, at + Math.min(this._remaining, chunk.length - at));
+        at += part.length;
+        this._remaining -= part.length;
+        this._offset += part.length;
+        if (this._sink === 'pass') {
+          this._pass(start, at);
+        } else {
+          this._held.push(part);
+          this._metaData.push(part);
+          if (this._remaining === 0) this._endMeta();
+        }
+        continue;
+      }
+      let block: Buffer;
+      let blockAt = -1;
+      if (this._partial === null && chunk.length - at >= blockSize) {
+        block = chunk.subarray(at, at + blockSize);
+        blockAt = at;
+        at += blockSize;
+      } else {
+        const have = this._partial ?? Buffer.alloc(0);
+        const part = chunk.subarray(at, at + Math.min(blockSize - have.length, chunk.length - at));
+        at += part.length;
+        this._partial = Buffer.concat([have, part]);
+        if (this._partial.length < blockSize) continue;
+        block = this._partial;
+        this._partial = null;
+      }
+      this._header(block, blockAt);
+      this._offset += blockSize;
+    }
+    this._flushRun();
+  }
+
+  /** Bytes start..end of the current chunk go out unchanged. */
+  private _pass(start: number, end: number): void {
+    if (this._runEnd !== start) {
+      this._flushRun();
+      this._runStart = start;
+    }
+    this._runEnd = end;
+  }
+
+  private _flushRun(): void {
+    if (this._runEnd > this._runStart) this.push(this._chunk.subarray(this._runStart, this._runEnd));
+    this._runStart = this._runEnd;
+  }
+
+  private _emit(buffer: Buffer): void {
+    this._flushRun();
+    this.push(buffer);
+  }
+
+  /** A header block, `at` its place in the current chunk or -1 when it was pieced together. */
+  private _header(block: Buffer, at: number): void {
+    const passBlock = (out: Buffer) => (out === block && at >= 0 ? this._pass(at, at + blockSize) : this._emit(out));
+    if (this._sparseDataSize >= 0) {
+      // An extension block of an old GNU sparse header; the last one has its flag at 504 clear.
+      passBlock(block);
+      if (block[504] === 0) this._startData(this._sparseDataSize);
+      return;
+    }
+    // A zero block has no checksum either; only then is the whole block worth comparing.
+    if (block[148] === 0 && block.equals(zeroes.subarray(0, blockSize))) {
+      // tar stops at the first zero block; what follows it is never read, so it is not passed.
+      for (const part of this._held) this._emit(part);
+      this._emit(zeroes);
+      this._ended = true;
+      return;
+    }
+    if (!checksumMatches(block)) throw new Error(`The archive is damaged: bad tar header at byte ${this._offset}`);
+    const type = block[156] === 0 ? '0' : String.fromCharCode(block[156]!);
+    const headerSize = readNumber(block, 124, 12, this._offset);
+
+    if (type === 'x' || type === 'L' || type === 'K') {
+      if (headerSize > maxMetaSize) throw new Error(`The archive is damaged: an extended header of ${headerSize} bytes`);
+      this._held.push(block);
+      this._sink = 'meta';
+      this._metaType = type;
+      this._metaSize = headerSize;
+      this._metaData = [];
+      this._remaining = roundUp(headerSize);
+      if (this._remaining === 0) this._endMeta();
+      return;
+    }
+    if (type === 'g') {
+      passBlock(block);
+      this._startData(headerSize);
+      return;
+    }
+
+    const size = this._pax.has('size') ? Number(this._pax.get('size')) : headerSize;
+    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
+    if (typesWithoutData.has(type) && size !== 0) {
+      throw new Error(`The archive is damaged: a link or special file with data at byte ${this._offset}`);
+    }
+    // Names matter only for what is left out and for hard links that might point at it.
+    const dropped =
+      type === '3' ||
+      type === '4' ||
+      (type === '1' && this._devices.size > 0 && this._devices.has(normalise(this._longLink ?? this._pax.get('linkpath') ?? cString(block, 157, 100))));
+    if (dropped) this._devices.add(normalise(this._longName ?? this._pax.get('path') ?? ustarName(block)));
+    if (this._pax.size > 0) this._pax = new Map();
+    this._longName = null;
+    this._longLink = null;
+    const held = this._held;
+    if (held.length > 0) this._held = [];
+    if (dropped) return;
+    for (const part of held) this._emit(part);
+    passBlock(withoutSetId(block, this._offset));
+    if (type === '5') return;
+    if (type === 'S' && block[482] !== 0) {
+      this._sparseDataSize = size;
+      return;
+    }
+    this._startData(size);
+  }
+
+  private _startData(size: number): void {
+    this._sparseDataSize = -1;
+    this._sink = 'pass';
+    this._remaining = roundUp(size);
+  }
+
+  private _endMeta(): void {
+    const data = Buffer.concat(this._metaData).subarray(0, this._metaSize);
+    this._metaData = [];
+    this._sink = 'pass';
+    if (this._metaType === 'x') {
+      for (const [key, value] of parsePax(data, this._offset)) this._pax.set(key, value);
+    } else if (this._metaType === 'L') {
+      this._longName = cString(data, 0, data.length);
+    } else {
+      this._longLink = cString(data, 0, data.length);
+    }
+  }
+}
+
+function roundUp(size: number): number {
+  return Math.ceil(size / blockSize) * blockSize;
+}
+
+function checksumMatches(block: Buffer): boolean {
+  const stored = readOctal(block, 148, 8);
+  // The checksum field itself counts as eight spaces.
+  let unsigned = 8 * 0x20;
+  for (let i = 0; i < 148; i++) unsigned += block[i]!;
+  for (let i = 156; i < blockSize; i++) unsigned += block[i]!;
+  if (stored === unsigned) return true;
+  // Some old tars summed signed bytes.
+  let signed = 8 * 0x20;
+  for (let i = 0; i < blockSize; i++) if (i < 148 || i >= 156) signed += block[i]! > 127 ? block[i]! - 256 : block[i]!;
+  return stored === signed;
+}
+
+/** Octal digits, with leading spaces and a NUL or space after them; -1 when anything else. */
+function readOctal(block: Buffer, start: number, length: number): number {
+  let i = start;
+  const end = start + length;
+  while (i < end && block[i] === 0x20) i++;
+  let value = 0;
+  for (; i < end; i++) {
+    const byte = block[i]!;
+    if (byte >= 0x30 && byte <= 0x37) value = value * 8 + (byte - 0x30);
+    else break;
+  }
+  for (; i < end; i++) if (block[i] !== 0 && block[i] !== 0x20) return -1;
+  return value;
+}
+
+/** An octal field, or GNU's base-256 form for values too large for it. */
+function readNumber(block: Buffer, start: number, length: number, offset: number): number {
+  if ((block[start]! & 0x80) !== 0) {
+    if (block[start] === 0xff) throw new Error(`The archive is damaged: a negative number at byte ${offset}`);
+    let value = block[start]! & 0x7f;
+    for (let i = start + 1; i < start + length; i++) value = value * 256 + block[i]!;
+    return value;
+  }
+  const value = readOctal(block, start, length);
+  if (value < 0) throw new Error(`The archive is damaged: bad number field at byte ${offset}`);
+  return value;
+}
+
+function withoutSetId(block: Buffer, offset: number): Buffer {
+  const mode = readNumber(block, 100, 8, offset);
+  if ((mode & 0o6000) === 0) return block;
+  const copy = Buffer.from(block);
+  copy.write(`${(mode & ~0o6000).toString(8).padStart(7, '0')}\0`, 100, 8, 'latin1');
+  copy.fill(0x20, 148, 156);
+  let sum = 0;
+  for (const byte of copy) sum += byte;
+  copy.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148, 8, 'latin1');
+  return copy;
+}
+
+function cString(buffer: Buffer, start: number, length: number): string {
+  const slice = buffer.subarray(start, start + length);
+  const end = slice.indexOf(0);
+  return slice.subarray(0, end === -1 ? slice.length : end).toString('utf8');
+}
+
+function ustarName(block: Buffer): string {
+  const name = cString(block, 0, 100);
+  // POSIX ustar splits long names; GNU's own format keeps other fields there.
+  const posix = block.subarray(257, 263).toString('latin1') === 'ustar\0';
+  const prefix = posix ? cString(block, 345, 155) : '';
+  return prefix === '' ? name : `${prefix}/${name}`;
+}
+
+/** The name as tar will store it: without leading "/" or "./". */
+function normalise(name: string): string {
+  return name.replace(/^(?:\.?\/)+/, '').replace(/\/+$/, '');
+}
+
+/** Records "LEN key=value\n", LEN counting the whole record. */
+function parsePax(data: Buffer, offset: number): Array<[string, string]> {
+  const records: Array<[string, string]> = [];
+  let at = 0;
+  while (at < data.length) {
+    const space = data.indexOf(0x20, at);
+    const length = space === -1 ? NaN : Number(data.subarray(at, space).toString('latin1'));
+    if (!Number.isSafeInteger(length) || length <= space - at || at + length > data.length) {
+      if (data.subarray(at).every((b) => b === 0)) break;
+      throw new Error(`The archive is damaged: bad extended header at byte ${offset}`);
+    }
+    const record = data.subarray(space + 1, at + length - 1).toString('utf8');
+    const equals = record.indexOf('=');
+    if (equals > 0) records.push([record.slice(0, equals), record.slice(equals + 1)]);
+    at += length;
+  }
+  return records;
+}

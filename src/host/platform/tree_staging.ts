@@ -1,0 +1,92 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** One folder moved into place: `staged` replaces `live`. */
+export interface StagedPart {
+  staged: string;
+  live: string;
+}
+
+/**
+ * A folder beside a live tree where a new one is made whole before it replaces the live one, so
+ * that an interrupted run never leaves a half tree where a finished one is looked for.
+ */
+export class TreeStaging {
+  private constructor(
+    readonly path: string,
+    private readonly _parent: string,
+    private readonly _name: string,
+  ) {}
+
+  /** A fresh `.<name>-staging-…` folder in `parent`, after clearing what killed runs left there. */
+  static async open(parent: string, name: string): Promise<TreeStaging> {
+    await fsp.mkdir(parent, { recursive: true, mode: 0o700 });
+    const prefixes = [`.${name}-staging-`, `.${name}-old-`];
+    for (const entry of await fsp.readdir(parent)) {
+      if (prefixes.some((p) => entry.startsWith(p))) await removeTree(join(parent, entry));
+    }
+    const path = join(parent, `.${name}-staging-${randomBytes(6).toString('hex')}`);
+    await fsp.mkdir(path, { mode: 0o700 });
+    return new TreeStaging(path, parent, name);
+  }
+
+  /**
+   * Moves each staged part over its live one. When a move fails, the moves already made are undone,
+   * so the live side is either all new or all as it was; the replaced parts are removed afterwards.
+   */
+  async swapIn(parts: readonly StagedPart[]): Promise<void> {
+    const old = join(this._parent, `.${this._name}-old-${randomBytes(6).toString('hex')}`);
+    await fsp.mkdir(old, { mode: 0o700 });
+    const undo: Array<() => Promise<void>> = [];
+    try {
+      for (const [i, { staged, live }] of parts.entries()) {
+        const aside = join(old, String(i));
+        if (await moveIfPresent(live, aside)) undo.push(() => fsp.rename(aside, live));
+        await fsp.mkdir(dirname(live), { recursive: true, mode: 0o700 });
+        await fsp.rename(staged, live);
+        undo.push(() => fsp.rename(live, staged));
+      }
+    } catch (error) {
+      for (const step of undo.reverse()) await step();
+      await removeTree(old).catch(() => undefined);
+      throw error;
+    }
+    // The new parts are in place; a leftover old one is cleared by the next run.
+    await removeTree(old).catch(() => undefined);
+  }
+
+  /** Removes the staging folder and whatever is still in it. */
+  discard(): Promise<void> {
+    return removeTree(this.path).catch(() => undefined);
+  }
+}
+
+async function moveIfPresent(from: string, to: string): Promise<boolean> {
+  return fsp.rename(from, to).then(
+    () => true,
+    (e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return false;
+      throw e;
+    },
+  );
+}
+
+async function removeTree(path: string): Promise<void> {
+  try {
+    await fsp.rm(path, { recursive: true, force: true });
+  } catch {
+    // Without root a read-only directory blocks removal of its contents; open it up and try again.
+    await run('chmod', ['-R', 'u+rwx', path]).catch(() => undefined);
+    await fsp.rm(path, { recursive: true, force: true });
+  }
+}
+
+function run(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+  });
+}

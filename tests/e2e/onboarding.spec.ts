@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import { expect, screen, test } from './host_fixture.ts';
 
 test.use({ locale: 'en-US' });
@@ -80,4 +80,33 @@ test("the agent's own setup in a terminal: answers typed, Done, both files writt
   await page.bringToFront();
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(screen(page, 'dashboard')).toBeVisible();
+});
+
+/** Passes the channel through to the host, but answers the first pseudo-terminal start with a failure. */
+function failFirstTerminalStart(ws: WebSocketRoute): void {
+  const server = ws.connectToServer();
+  let failed = false;
+  ws.onMessage((message) => {
+    const request = typeof message === 'string' ? (JSON.parse(message) as { id?: number; channel?: string; method?: string }) : {};
+    if (!failed && request.channel === 'orvane/platform/pty' && request.method === 'listen') {
+      failed = true;
+      ws.send(JSON.stringify({ stream: request.id, error: { code: 'failed', message: 'no pseudo-terminal left' } }));
+      return;
+    }
+    server.send(message);
+  });
+  server.onMessage((message) => ws.send(message));
+}
+
+test('a start that fails shows why, and Retry runs the setup', async ({ page, launchHost }) => {
+  const host = await launchHost({ installed: true });
+  await page.routeWebSocket(/\/channel$/, failFirstTerminalStart);
+  await page.goto(host.url);
+  await page.getByText('Onboarding', { exact: true }).click();
+  await expect(screen(page, 'onboarding').getByText('Failed to start onboarding: no pseudo-terminal left')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Done' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(rows(page)).toContainText('Provider (number or id)');
+  await expect(page.getByText('Failed to start onboarding')).toHaveCount(0);
 });

@@ -1,0 +1,139 @@
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, installedTree, screen, test, type HostSeed, type RunningHost } from './host_fixture.ts';
+
+test.use({ locale: 'zh-CN' });
+
+async function openSettings(page: Page) {
+  const dashboard = screen(page, 'dashboard');
+  await expect(dashboard).toBeVisible();
+  await dashboard.getByRole('button', { name: /^(设置|Settings)$/ }).click();
+  const settings = screen(page, 'settings');
+  await expect(settings.getByRole('heading', { level: 1 })).toBeVisible();
+  // The rows appear once the first load has ended.
+  await expect(settings.getByText('维护', { exact: true }).or(settings.getByText('MAINTENANCE', { exact: true }))).toBeVisible();
+  return settings;
+}
+
+async function startAtSettings(page: Page, launchHost: (seed?: HostSeed) => Promise<RunningHost>, seed: HostSeed = {}) {
+  const host = await launchHost({ ...installedTree, ...seed, treeFiles: { ...installedTree.treeFiles, ...seed.treeFiles } });
+  await page.goto(host.url);
+  return { host, settings: await openSettings(page) };
+}
+
+const row = (settings: ReturnType<typeof screen>, title: string) => settings.getByRole('button').filter({ hasText: title });
+
+test('the auto-start switch is stored and shown again on reopening', async ({ page, launchHost }) => {
+  const { host, settings } = await startAtSettings(page, launchHost);
+  const toggle = settings.getByRole('switch', { name: '自动启动网关' });
+  await expect(toggle).not.toBeChecked();
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+  await expect.poll(async () => (await host.prefs()).auto_start_gateway).toBe(true);
+
+  await settings.getByRole('button', { name: 'Back' }).click();
+  const reopened = await openSettings(page);
+  await expect(reopened.getByRole('switch', { name: '自动启动网关' })).toBeChecked();
+});
+
+const englishTexts = [
+  'Settings',
+  'GENERAL',
+  'Auto-start gateway',
+  'Start the gateway when the app opens',
+  'Language',
+  'Battery Optimization',
+  'Unrestricted (recommended)',
+  'Setup Storage',
+  'Not granted (recommended) — tap to grant only if needed',
+  'SYSTEM INFO',
+  'Architecture',
+  'PRoot path',
+  'MAINTENANCE',
+  'Export Snapshot',
+  'Backup config to Downloads',
+  'Backup Data Package',
+  'Backup the full installed environment (system image) to Download for one-click restore',
+  'Restore System Image',
+  'One-click restore of the whole environment from a backup image (Ghost-style)',
+  'Import Snapshot',
+  'Restore config from backup',
+  'Re-run setup',
+  'Reinstall or repair the environment',
+  'ABOUT',
+  'AI Gateway for Android',
+  'Contact',
+];
+
+test('choosing English switches every text of the screen, and following the system switches back', async ({ page, launchHost }) => {
+  const { host, settings } = await startAtSettings(page, launchHost);
+  await expect(row(settings, '语言')).toContainText('跟随系统');
+  await row(settings, '语言').click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '语言' })).toBeVisible();
+  await expect(dialog.getByRole('radio')).toHaveCount(3);
+  await expect(dialog.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+
+  await dialog.getByRole('button', { name: 'English' }).click();
+  await expect(dialog).toBeHidden();
+  for (const text of englishTexts) await expect(settings.getByText(text, { exact: true }).first()).toBeVisible();
+  await expect(row(settings, 'Language')).toContainText('English');
+  await expect(settings.getByText('Installed', { exact: true })).toHaveCount(3);
+  await expect.poll(async () => (await host.prefs()).app_language).toBe('en');
+
+  await row(settings, 'Language').click();
+  await expect(page.getByRole('dialog').getByRole('radio', { name: 'English' })).toBeChecked();
+  await page.getByRole('dialog').getByRole('button', { name: 'Follow System' }).click();
+  await expect(settings.getByRole('heading', { level: 1 })).toHaveText('设置');
+  await expect(row(settings, '语言')).toContainText('跟随系统');
+  await expect.poll(async () => Object.hasOwn(await host.prefs(), 'app_language')).toBe(false);
+});
+
+const configYaml = 'model:\n  provider: "深度求索"\n';
+
+for (const granted of [true, false]) {
+  test(`a snapshot ${granted ? 'with' : 'without'} the storage permission goes to its own place and comes back from there`, async ({ page, launchHost }) => {
+    const { host, settings } = await startAtSettings(page, launchHost, {
+      storagePermission: granted,
+      prefs: { auto_start_gateway: true },
+      treeFiles: { 'root/.orvane/config.yaml': configYaml },
+    });
+    const shared = join(host.downloadDir, 'orvane-snapshot.json');
+    const private_ = join(host.home, 'documents', 'orvane-snapshot.json');
+    const [here, there] = granted ? [shared, private_] : [private_, shared];
+
+    await row(settings, '导出快照').click();
+    await expect(page.getByText(`快照已保存到 ${here}`)).toBeVisible();
+    const snapshot = JSON.parse(await readFile(here, 'utf8')) as Record<string, unknown>;
+    expect(snapshot).toMatchObject({ version: '0.3.10', orvaneConfig: configYaml, autoStart: true });
+    await expect(stat(there)).rejects.toThrow();
+
+    // Changed since the export: the import puts back the configuration and the switch.
+    await writeFile(join(host.treeDir, 'root/.orvane/config.yaml'), 'model: other\n');
+    const toggle = settings.getByRole('switch', { name: '自动启动网关' });
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    await row(settings, '导入快照').click();
+    await expect(page.getByText('快照恢复成功，请重启网关以生效。')).toBeVisible();
+    expect(await readFile(join(host.treeDir, 'root/.orvane/config.yaml'), 'utf8')).toBe(configYaml);
+    await expect(toggle).toBeChecked();
+    await expect.poll(async () => (await host.prefs()).auto_start_gateway).toBe(true);
+
+    // With the permission turned the other way, the import looks in the other place.
+    await row(settings, '存储权限').click();
+    await expect(row(settings, '存储权限')).toContainText(granted ? '未授权（推荐）' : '已授权');
+    await row(settings, '导入快照').click();
+    await expect(page.getByText(`未找到快照文件 ${there}`)).toBeVisible();
+  });
+}
+
+test('re-running the setup replaces the settings screen, and back leads to the dashboard', async ({ page, launchHost }) => {
+  const { settings } = await startAtSettings(page, launchHost);
+  await row(settings, '重新运行安装程序').click();
+  await expect(screen(page, 'setup')).toBeVisible();
+  await expect(screen(page, 'settings')).toHaveCount(0);
+  await page.goBack();
+  await expect(screen(page, 'dashboard')).toBeVisible();
+  await expect(screen(page, 'settings')).toHaveCount(0);
+});

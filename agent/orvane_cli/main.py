@@ -4,6 +4,8 @@ import argparse
 import sys
 
 from . import __version__
+from .prompter import InputEnded, Prompter
+from .setup_command import run_setup
 
 
 def build_parser():
@@ -15,7 +17,21 @@ def build_parser():
 
 
 def setup(_args):
-    print("Orvane Agent setup: interactive configuration is not available in this version yet.")
+    # Terminals here speak UTF-8 whatever the locale says; a stray byte must not end the setup.
+    sys.stdin.reconfigure(encoding="utf-8", errors="replace")
+    sys.stdout.reconfigure(encoding="utf-8", errors="replace")
+    prompter = Prompter(sys.stdin, sys.stdout)
+    try:
+        run_setup(prompter)
+    except KeyboardInterrupt:
+        prompter.say("\nSetup cancelled; nothing was written.")
+        return 130
+    except InputEnded:
+        prompter.say("\nSetup cancelled: the input ended before the last answer; nothing was written.")
+        return 1
+    except OSError as error:
+        prompter.say(f"\nSetup failed: {error}")
+        return 1
     return 0
 
 

@@ -1,46 +1,56 @@
 import json
-import os
 import re
-import signal
-import subprocess
 import sys
 import unittest
 import urllib.error
 import urllib.request
 from pathlib import Path
 
-AGENT = Path(__file__).resolve().parent.parent
+sys.path.insert(0, str(Path(__file__).resolve().parent))
+
+from agent_fixtures import FakeProvider, Gateway, make_home, write_config  # noqa: E402
+
+KEY = "sk-TEST-7f3a9c"
+LEVELED_LINE = re.compile(r"^\S+Z \[(INFO|WARN|ERROR)\] \S")
+
+
+def request(url, body=None, headers=None, method=None):
+    """(status, content type, body) of one request, error statuses included."""
+    data = None if body is None else (body if isinstance(body, bytes) else json.dumps(body).encode())
+    req = urllib.request.Request(url, data=data, headers=headers or {}, method=method)
+    try:
+        with urllib.request.urlopen(req, timeout=30) as answer:
+            return answer.status, answer.headers.get("Content-Type"), answer.read()
+    except urllib.error.HTTPError as error:
+        return error.code, error.headers.get("Content-Type"), error.read()
+
+
+def chat(base, messages, headers=None):
+    status, _, body = request(
+        base + "/api/chat", {"messages": messages}, {"Content-Type": "application/json", **(headers or {})},
+    )
+    return status, json.loads(body)
 
 
 class GatewayTest(unittest.TestCase):
-    """The real gateway script as the host starts it, on a free port."""
+    """The real gateway script against a fake provider, with ~/.orvane in a temporary home."""
 
     def setUp(self):
-        env = dict(os.environ, ORVANE_GATEWAY_HOST="127.0.0.1", ORVANE_GATEWAY_PORT="0")
-        self.process = subprocess.Popen(
-            [sys.executable, str(AGENT / "gateway" / "run.py")],
-            cwd=AGENT, env=env, stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True,
-        )
-        self.addCleanup(self._kill)
-        first = self.process.stdout.readline()
-        match = re.search(r"\[INFO\] gateway listening on (http://127\.0\.0\.1:\d+)$", first.strip())
-        self.assertIsNotNone(match, f"unexpected first line {first!r}")
-        self.base = match.group(1)
+        self.home = make_home(self)
+        self.provider = FakeProvider(self)
 
-    def _kill(self):
-        if self.process.poll() is None:
-            self.process.kill()
-            self.process.wait()
-        self.process.stdout.close()
+    def start(self, **env):
+        gateway = Gateway(self.home, **env)
+        self.addCleanup(gateway.kill)
+        return gateway
 
-    def get(self, path):
-        try:
-            with urllib.request.urlopen(self.base + path, timeout=10) as answer:
-                return answer.status, answer.headers.get("Content-Type"), answer.read()
-        except urllib.error.HTTPError as error:
-            return error.code, error.headers.get("Content-Type"), error.read()
+    def configure(self, model, **options):
+        write_config(self.home, provider="kimi", model=model, base_url=self.provider.base + "/v1/",
+                     api_key=KEY, **options)
 
-    def test_answers_and_logs_each_request_then_stops_cleanly_on_sigterm(self):
+    def test_answers_logs_each_request_and_stops_cleanly_on_sigterm(self):
+        self.configure("echo")
+        gateway = self.start()
         cases = [
             ("/health", 200, "application/json"),
             ("/", 200, "text/html"),
@@ -48,21 +58,113 @@ class GatewayTest(unittest.TestCase):
         ]
         for path, status, kind in cases:
             with self.subTest(path=path):
-                code, content_type, body = self.get(path)
+                code, content_type, body = request(gateway.base + path)
                 self.assertEqual(code, status)
                 self.assertTrue(content_type.startswith(kind), content_type)
                 if path == "/health":
                     self.assertEqual(json.loads(body), {"status": "ok"})
-                if path == "/":
-                    self.assertIn(b"Orvane Agent gateway", body)
                 # Each request shows up as its own flushed line while the gateway keeps running.
-                line = self.process.stdout.readline()
-                self.assertRegex(line, rf"^\S+Z \[INFO\] GET {re.escape(path)} {status}$")
+                gateway.wait_for_line(rf"^\S+Z \[INFO\] GET {re.escape(path)} {status}$")
+        self.assertEqual(gateway.stop(), 0)
+        self.assertRegex(gateway.lines[-1], r"\[INFO\] gateway stopped$")
+        self.assertEqual([line for line in gateway.lines if not LEVELED_LINE.match(line)], [])
 
-        self.process.send_signal(signal.SIGTERM)
-        rest = self.process.stdout.read()
-        self.assertEqual(self.process.wait(timeout=30), 0)
-        self.assertIn("[INFO] gateway stopped", rest)
+    def test_relays_chat_and_shows_the_providers_errors_never_the_key(self):
+        gateway = self.start()
+        history = [{"role": "user", "content": "hello"}, {"role": "assistant", "content": "hi"},
+                   {"role": "user", "content": "ping 你好"}]
+        cases = [
+            # model (the fake provider's behaviour), status, what the answer says
+            ("echo", 200, {"reply": "you said: ping 你好"}),
+            ("reject", 502, {"error": "The provider answered HTTP 401: Incorrect API key provided: ***"}),
+            ("broken", 502, {"error": "The provider answered HTTP 500: 上游故障 upstream down"}),
+            ("redirect", 502, None),
+            ("empty", 502, {"error": "The provider's answer holds no reply."}),
+        ]
+        for model, status, expected in cases:
+            with self.subTest(model=model):
+                self.configure(model)
+                self.provider.requests.clear()
+                code, answer = chat(gateway.base, history)
+                self.assertEqual(code, status)
+                if expected is not None:
+                    self.assertEqual(answer, expected)
+                self.assertNotIn(KEY, json.dumps(answer))
+                # One call, to the endpoint's completions path, with the key from .env and the whole history.
+                self.assertEqual(self.provider.requests, [{
+                    "path": "/v1/chat/completions",
+                    "authorization": f"Bearer {KEY}",
+                    "body": {"model": model, "messages": history},
+                }])
+        self.assertEqual(gateway.stop(), 0)
+        self.assertTrue(any("[WARN] chat failed: The provider answered HTTP 401" in line for line in gateway.lines))
+        self.assertEqual([line for line in gateway.lines if KEY in line], [])
+
+    def test_chat_only_from_its_own_page(self):
+        self.configure("echo")
+        gateway = self.start()
+        port = gateway.base.rsplit(":", 1)[1]
+        good = [{"role": "user", "content": "x"}]
+        json_type = {"Content-Type": "application/json"}
+        cases = [
+            ("its own page", json_type, {"messages": good}, 200),
+            ("another site's name for this address", {**json_type, "Host": f"rebound.example:{port}"},
+             {"messages": good}, 403),
+            ("another site's page", {**json_type, "Origin": "http://evil.example"}, {"messages": good}, 403),
+            ("a form post", {"Content-Type": "text/plain"}, {"messages": good}, 415),
+            ("not JSON", json_type, b"{", 400),
+            ("no messages", json_type, {"messages": []}, 400),
+            ("a message without a role", json_type, {"messages": [{"content": "x"}]}, 400),
+            ("a message that is no text", json_type, {"messages": [{"role": "user", "content": 1}]}, 400),
+        ]
+        for name, headers, body, status in cases:
+            with self.subTest(name):
+                self.provider.requests.clear()
+                code, _, _ = request(gateway.base + "/api/chat", body, headers)
+                self.assertEqual(code, status)
+                self.assertEqual(len(self.provider.requests), 1 if status == 200 else 0)
+
+    def test_page_shows_the_configuration_and_never_the_key(self):
+        gateway = self.start()
+        cases = [
+            # config written or not, what the page must hold, whether the chat box is usable
+            ("configured", "echo <b>", [f"{self.provider.base}/v1/", "kimi", "echo &lt;b&gt;"], True),
+            ("missing", None, ["No configuration yet: ~/.orvane/config.yaml does not exist."], False),
+            ("not readable", "broken-file", ["~/.orvane/config.yaml could not be read: line 2"], False),
+        ]
+        for name, model, shown, usable in cases:
+            with self.subTest(name):
+                config = self.home / ".orvane" / "config.yaml"
+                if model is None:
+                    config.unlink(missing_ok=True)
+                else:
+                    self.configure(model)
+                if model == "broken-file":
+                    config.write_text('model:\n  provider: "kimi\n', encoding="utf-8")
+                _, _, body = request(gateway.base + "/")
+                page = body.decode("utf-8")
+                for text in shown:
+                    self.assertIn(text, page)
+                self.assertNotIn(KEY, page)
+                self.assertEqual('id="send" type="submit" disabled' in page, not usable)
+                if not usable:
+                    code, answer = chat(gateway.base, [{"role": "user", "content": "x"}])
+                    self.assertEqual((code, answer["error"]), (503, re.search(r'id="problem"[^>]*>([^<]*)', page)[1]))
+
+    def test_binds_where_the_setup_chose_unless_told_otherwise(self):
+        cases = [
+            # binding in config.yaml, ORVANE_GATEWAY_HOST, expected address; 127.0.0.2 stands for a non-default choice
+            ("127.0.0.1", None, "127.0.0.1"),
+            ("127.0.0.2", None, "127.0.0.2"),
+            ("127.0.0.2", "127.0.0.1", "127.0.0.1"),
+        ]
+        for chosen, override, address in cases:
+            with self.subTest(chosen=chosen, override=override):
+                self.configure("echo", host=chosen)
+                gateway = self.start(**({"ORVANE_GATEWAY_HOST": override} if override else {}))
+                self.assertTrue(gateway.base.startswith(f"http://{address}:"), gateway.base)
+                self.assertEqual(request(gateway.base + "/health")[0], 200)
+                self.assertEqual(gateway.stop(), 0)
 
 
 if __name__ == "__main__":

@@ -48,10 +48,11 @@ class InstallTest(unittest.TestCase):
         self.assertEqual(result.returncode, 0, result.stdout)
         return result.stdout
 
-    def run_installed(self, *args):
-        # From another folder, so only the installed copy can be found.
+    def run_installed(self, *args, answers=None):
+        # From another folder, so only the installed copy can be found; its home is the work folder.
         return subprocess.run(
-            args, cwd=self.work, stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True, check=True,
+            args, cwd=self.work, env=dict(os.environ, HOME=str(self.work)), input=answers,
+            stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True, check=True,
         ).stdout
 
     def test_requirements_and_installs_need_no_index(self):
@@ -72,7 +73,8 @@ class InstallTest(unittest.TestCase):
                 else:
                     self.assertEqual(Path(where), expected)
                 script = self.source / "venv" / "bin" / "orvane"
-                self.assertIn("Orvane Agent setup", self.run_installed(str(script), "setup"))
+                # Enter for every question: the first preset, its model, no key, loopback.
+                self.assertIn("Setup complete", self.run_installed(str(script), "setup", answers="\n" * 4))
 
 
 if __name__ == "__main__":

@@ -1,0 +1,243 @@
+"""The agent's two configuration files, ~/.orvane/config.yaml and ~/.orvane/.env.
+
+The app's configure screen writes them too, so the writers here produce the very same text
+and the readers take exactly that format back (a YAML subset: sections of `key: value`).
+"""
+
+import json
+import os
+import re
+import signal
+import tempfile
+from pathlib import Path
+
+LOOPBACK = "127.0.0.1"
+ALL_INTERFACES = "0.0.0.0"
+API_KEY_NAME = "ORVANE_API_KEY"
+# Channel settings come in pairs, in this order, each pair only while its channel is on.
+CHANNEL_PAIRS = (
+    ("ORVANE_FEISHU_APP_ID", "ORVANE_FEISHU_APP_SECRET"),
+    ("ORVANE_WECHAT_TOKEN", "ORVANE_WECHAT_AES_KEY"),
+)
+
+
+class ConfigError(Exception):
+    """A configuration file that is not in the format the agent writes."""
+
+
+def config_dir(home=None):
+    return Path(home or os.path.expanduser("~")) / ".orvane"
+
+
+# --- writing -------------------------------------------------------------------------------
+
+# The same character classes as the app's writer (JavaScript's \s, ASCII digits).
+_JS_SPACE = "\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff"
+_YAML_UNSAFE = re.compile("[\u0000-\u001f\u007f-\u009f\u2028\u2029\ufeff]")
+# Lone surrogates (undecodable terminal bytes) are escaped the way JSON.stringify does.
+_YAML_ESCAPE_AFTER_JSON = re.compile("[\u007f-\u009f\u2028\u2029\ufeff\ud800-\udfff]")
+_YAML_EDGE_SPACE = re.compile(f"^[{_JS_SPACE}]|[{_JS_SPACE}]\\Z")
+_YAML_INDICATOR = re.compile(r"""^[-?:,\[\]{}#&*!|>'"%@`]""")
+_YAML_COMMENT_OR_KEY = re.compile(r": | #|:\Z")
+_YAML_NON_TEXT = re.compile(r"^(?:~|null|true|false|yes|no|on|off|y|n)\Z|^[-+.]?[0-9]", re.IGNORECASE)
+
+
+def yaml_scalar(value):
+    """A value for a `key: value` line: plain where YAML reads it back as the same text."""
+    if value == "":
+        return value
+    plain = not (
+        _YAML_UNSAFE.search(value)
+        or _YAML_EDGE_SPACE.search(value)
+        or _YAML_INDICATOR.search(value)
+        or _YAML_COMMENT_OR_KEY.search(value)
+        or _YAML_NON_TEXT.search(value)
+    )
+    if plain:
+        return value
+    quoted = json.dumps(value, ensure_ascii=False)
+    return _YAML_ESCAPE_AFTER_JSON.sub(lambda m: f"\\u{ord(m.group()):04x}", quoted)
+
+
+_ENV_LINE_BREAK = re.compile("[\r\n\u0085\u2028\u2029]")
+_ENV_NEEDS_QUOTES = re.compile(f"^['\"`#]|^[{_JS_SPACE}]|[{_JS_SPACE}]\\Z| #")
+
+
+def env_value(value):
+    """A value for a `NAME=value` line: plain unless a reader would change or split it."""
+    line_break = _ENV_LINE_BREAK.search(value)
+    if not line_break and not _ENV_NEEDS_QUOTES.search(value):
+        return value
+    if not line_break and "'" not in value:
+        return f"'{value}'"
+    escaped = re.sub(r'[\\"]', lambda m: "\\" + m.group(), value).replace("\r", "\\r").replace("\n", "\\n")
+    return f'"{escaped}"'
+
+
+def config_yaml_text(provider, model, base_url, host=LOOPBACK):
+    """config.yaml as the configure screen writes it; a gateway section only for a non-default binding."""
+    lines = [
+        "model:",
+        f"  provider: {yaml_scalar(provider)}",
+        f"  model: {yaml_scalar(model)}",
+        f"  base_url: {yaml_scalar(base_url)}",
+        "  api_key: ${" + API_KEY_NAME + "}",
+        "agent:",
+        "  max_turns: 10",
+    ]
+    if host != LOOPBACK:
+        lines += ["gateway:", f"  host: {yaml_scalar(host)}"]
+    return "\n".join(lines) + "\n"
+
+
+def env_text(api_key, channels=None):
+    """.env as the configure screen writes it: the key, then each channel pair that is present."""
+    channels = channels or {}
+    lines = [f"{API_KEY_NAME}={env_value(api_key)}"]
+    for pair in CHANNEL_PAIRS:
+        if any(name in channels for name in pair):
+            lines += [f"{name}={env_value(channels.get(name, ''))}" for name in pair]
+    return "\n".join(lines) + "\n"
+
+
+def _write_private(path, text):
+    # A temporary file in the same folder, renamed over the old one: never half a file.
+    fd, temporary = tempfile.mkstemp(prefix=f".{path.name}.", dir=path.parent)
+    try:
+        with os.fdopen(fd, "w", encoding="utf-8", newline="") as f:
+            os.fchmod(f.fileno(), 0o600)
+            f.write(text)
+            f.flush()
+            os.fsync(f.fileno())
+        return temporary
+    except BaseException:
+        os.unlink(temporary)
+        raise
+
+
+def write_config_files(directory, yaml_text, env_file_text):
+    """Writes config.yaml, then .env, each 0600 and atomically; an interrupt meanwhile is ignored."""
+    directory.mkdir(mode=0o700, parents=True, exist_ok=True)
+    # Both files or neither: the few milliseconds of writing are not interruptible.
+    interrupting = (signal.SIGINT, signal.SIGTERM, signal.SIGHUP)
+    previous = {number: signal.signal(number, signal.SIG_IGN) for number in interrupting}
+    staged = []
+    try:
+        for name, text in (("config.yaml", yaml_text), (".env", env_file_text)):
+            staged.append((_write_private(directory / name, text), directory / name))
+        for temporary, final in staged:
+            os.replace(temporary, final)
+        staged = []
+    finally:
+        for temporary, _ in staged:
+            os.unlink(temporary)
+        for number, handler in previous.items():
+            signal.signal(number, handler)
+
+
+# --- reading -------------------------------------------------------------------------------
+
+_YAML_LINE = re.compile(r"^(?P<indent> *)(?P<key>[^\s:#][^:]*?):(?: (?P<value>.*))?$")
+_DOUBLE_QUOTED_ESCAPES = {
+    "0": "\0", "a": "\a", "b": "\b", "t": "\t", "\t": "\t", "n": "\n", "v": "\v", "f": "\f",
+    "r": "\r", "e": "\x1b", " ": " ", '"': '"', "/": "/", "\\": "\\", "N": "\x85", "_": "\xa0",
+    "L": "\u2028", "P": "\u2029",
+}
+_HEX_ESCAPE_LENGTH = {"x": 2, "u": 4, "U": 8}
+
+
+def _double_quoted(raw, number):
+    out, i = [], 1
+    while i < len(raw):
+        c = raw[i]
+        if c == '"':
+            if i != len(raw) - 1:
+                raise ConfigError(f"line {number}: text after the closing quote")
+            # \u escapes may come as surrogate pairs; join them into one character.
+            return "".join(out).encode("utf-16", "surrogatepass").decode("utf-16", "replace")
+        if c != "\\":
+            out.append(c)
+            i += 1
+            continue
+        code = raw[i + 1 : i + 2]
+        if code in _HEX_ESCAPE_LENGTH:
+            digits = raw[i + 2 : i + 2 + _HEX_ESCAPE_LENGTH[code]]
+            if not re.fullmatch(r"[0-9a-fA-F]{%d}" % _HEX_ESCAPE_LENGTH[code], digits) or int(digits, 16) > 0x10FFFF:
+                raise ConfigError(f"line {number}: bad escape \\{code}{digits}")
+            out.append(chr(int(digits, 16)))
+            i += 2 + len(digits)
+        elif code in _DOUBLE_QUOTED_ESCAPES:
+            out.append(_DOUBLE_QUOTED_ESCAPES[code])
+            i += 2
+        else:
+            raise ConfigError(f"line {number}: bad escape \\{code}")
+    raise ConfigError(f"line {number}: unterminated quoted value")
+
+
+def _yaml_value(raw, number):
+    if raw.startswith('"'):
+        return _double_quoted(raw, number)
+    if raw.startswith("'"):
+        if len(raw) < 2 or not raw.endswith("'"):
+            raise ConfigError(f"line {number}: unterminated quoted value")
+        return raw[1:-1].replace("''", "'")
+    return re.split(r"\s+#", raw, maxsplit=1)[0].rstrip()
+
+
+def parse_config_yaml(text):
+    """{section: {key: text}} from config.yaml; ConfigError for anything outside that shape."""
+    sections, current = {}, None
+    for number, line in enumerate(text.split("\n"), start=1):
+        line = line.rstrip("\r")
+        if not line.strip() or line.lstrip().startswith("#"):
+            continue
+        match = _YAML_LINE.match(line)
+        if not match:
+            raise ConfigError(f"line {number}: expected 'key: value'")
+        key, value = match.group("key"), match.group("value")
+        if not match.group("indent"):
+            if value is not None and value.strip():
+                raise ConfigError(f"line {number}: '{key}' should be a section")
+            current = sections.setdefault(key, {})
+        elif current is None:
+            raise ConfigError(f"line {number}: indented line outside a section")
+        else:
+            current[key] = _yaml_value((value or "").strip(), number)
+    return sections
+
+
+def _env_value(raw):
+    if len(raw) >= 2 and raw[0] == raw[-1] == "'":
+        return raw[1:-1]
+    if len(raw) >= 2 and raw[0] == raw[-1] == '"':
+        return re.sub(r"\\(.)", lambda m: {"n": "\n", "r": "\r"}.get(m.group(1), m.group(1)), raw[1:-1])
+    return raw
+
+
+def parse_env(text):
+    """{NAME: value} from .env; lines without a name are skipped."""
+    values = {}
+    # Only a line feed ends a line: quoted values may hold other line-break characters.
+    for line in text.split("\n"):
+        name, sep, raw = line.partition("=")
+        name = name.strip()
+        if sep and re.fullmatch(r"[A-Za-z_][A-Za-z0-9_]*", name):
+            values[name] = _env_value(raw)
+    return values
+
+
+def resolve_references(value, env):
+    """Replaces each ${NAME} with its value from the .env file, else from the environment."""
+    return re.sub(
+        r"\$\{([A-Za-z_][A-Za-z0-9_]*)\}",
+        lambda m: env.get(m.group(1), os.environ.get(m.group(1), "")),
+        value,
+    )
+
+
+def read_text(path):
+    """The file's text, or None when it does not exist."""
+    try:
+        return path.read_text(encoding="utf-8", errors="replace")
+    except FileNotFoundError:
+        return None

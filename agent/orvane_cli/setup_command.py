@@ -1,0 +1,129 @@
+"""`setup`: asks for the provider, model, key and binding, then writes both configuration files."""
+
+from dataclasses import dataclass
+
+from .config_files import (
+    ALL_INTERFACES,
+    CHANNEL_PAIRS,
+    LOOPBACK,
+    config_dir,
+    config_yaml_text,
+    env_text,
+    parse_env,
+    read_text,
+    write_config_files,
+)
+from .providers import CUSTOM_ID, PROVIDERS
+
+COMPLETION_LINE = "Setup complete. Start the gateway from the app's dashboard."
+
+
+@dataclass(frozen=True)
+class Option:
+    name: str  # typed instead of the number
+    label: str
+    value: object
+
+
+BINDINGS = (
+    Option("loopback", f"Loopback ({LOOPBACK}) - recommended: only this device reaches the gateway", LOOPBACK),
+    Option("all", f"All interfaces ({ALL_INTERFACES}) - every device on your network reaches the gateway "
+                  "and can chat with your key", ALL_INTERFACES),
+)
+
+
+def _choose(prompter, question, options, default=0, free_text=False):
+    """An option's value, by number or name; Enter takes the default; free text is the answer itself if allowed."""
+    for number, option in enumerate(options, start=1):
+        prompter.say(f"  {number:>2}) {option.label}")
+    by_name = {option.name: option.value for option in options}
+    while True:
+        answer = prompter.ask(f"{question} [{default + 1}]: ")
+        if not answer:
+            return options[default].value
+        if answer.isdigit() and 1 <= int(answer) <= len(options):
+            return options[int(answer) - 1].value
+        if answer in by_name:
+            return by_name[answer]
+        if free_text:
+            return answer
+        prompter.say(f"Please answer with a number from 1 to {len(options)}.")
+
+
+def _ask_required(prompter, question, hint, check=bool):
+    while True:
+        answer = prompter.ask(question)
+        if answer and check(answer):
+            return answer
+        prompter.say(hint)
+
+
+def _choose_provider(prompter):
+    """The preset, or None for a hand-entered endpoint."""
+    prompter.say("Model provider:")
+    options = [Option(p.id, f"{p.id:<11} {p.name}", p) for p in PROVIDERS]
+    options.append(Option(CUSTOM_ID, f"{CUSTOM_ID:<11} another OpenAI-compatible endpoint", None))
+    return _choose(prompter, "Provider (number or id)", options)
+
+
+def _is_web_address(text):
+    return text.startswith(("http://", "https://"))
+
+
+def _choose_endpoint(prompter, provider):
+    if provider is not None:
+        return provider.base_url
+    prompter.say("")
+    return _ask_required(
+        prompter, "Endpoint base URL (for example https://api.example.com/v1): ",
+        "Please give an address starting with http:// or https://.", _is_web_address,
+    )
+
+
+def _choose_model(prompter, provider):
+    if provider is None:
+        return _ask_required(prompter, "Model name: ", "A model name is needed here.")
+    prompter.say("")
+    prompter.say("Model (a number, or type any other model name):")
+    options = [Option(model, model, model) for model in provider.models]
+    return _choose(prompter, "Model", options, provider.models.index(provider.default_model), free_text=True)
+
+
+def _ask_key(prompter, provider):
+    prompter.say("")
+    if provider is not None and provider.key_url:
+        prompter.say(f"Get your API key at: {provider.key_url}")
+    return prompter.ask_secret("API key (typing is hidden; Enter alone leaves it empty): ")
+
+
+def _choose_binding(prompter):
+    prompter.say("")
+    prompter.say("Gateway binding:")
+    host = _choose(prompter, "Binding", BINDINGS)
+    if host != LOOPBACK:
+        prompter.say("Warning: the gateway will answer anyone who can reach this device on the network.")
+    return host
+
+
+def _kept_channels(directory):
+    # The channels are set in the app; a re-run of the setup keeps them.
+    old = parse_env(read_text(directory / ".env") or "")
+    return {name: old[name] for pair in CHANNEL_PAIRS for name in pair if name in old}
+
+
+def run_setup(prompter, home=None):
+    directory = config_dir(home)
+    prompter.say("Orvane Agent setup")
+    prompter.say("")
+    if (directory / "config.yaml").exists():
+        prompter.say(f"This replaces the configuration in {directory}.")
+    provider = _choose_provider(prompter)
+    base_url = _choose_endpoint(prompter, provider)
+    model = _choose_model(prompter, provider)
+    api_key = _ask_key(prompter, provider)
+    host = _choose_binding(prompter)
+    yaml_text = config_yaml_text(provider.id if provider else CUSTOM_ID, model, base_url, host)
+    write_config_files(directory, yaml_text, env_text(api_key, _kept_channels(directory)))
+    prompter.say("")
+    prompter.say(f"Wrote {directory / 'config.yaml'} and {directory / '.env'}.")
+    prompter.say(COMPLETION_LINE)

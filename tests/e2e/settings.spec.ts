@@ -128,6 +128,17 @@ for (const granted of [true, false]) {
   });
 }
 
+test('the about section opens the project page in a new window and offers a mail link', async ({ page, launchHost }) => {
+  const { settings } = await startAtSettings(page, launchHost);
+  // No internet here: the project page is answered locally.
+  await page.context().route('https://github.com/**', (route) => route.fulfill({ body: 'project' }));
+  const popup = page.waitForEvent('popup');
+  await settings.getByRole('link', { name: /GitHub/ }).click();
+  expect((await popup).url()).toBe('https://github.com/orvane-agent/orvane-agent');
+  await expect(settings.getByRole('link', { name: /联系我们/ })).toHaveAttribute('href', 'mailto:team@orvane.dev');
+  await expect(settings.getByText('Orvane Android App v0.3.10', { exact: true })).toBeVisible();
+});
+
 test('re-running the setup replaces the settings screen, and back leads to the dashboard', async ({ page, launchHost }) => {
   const { settings } = await startAtSettings(page, launchHost);
   await row(settings, '重新运行安装程序').click();

@@ -1,0 +1,297 @@
+import { promises as fsp, watch, type FSWatcher } from 'node:fs';
+import { join } from 'node:path';
+import type { StreamHandler, StreamSink } from '../handler.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
+
+export interface GatewayLogOptions {
+  /** Size at which the writer starts the next file. */
+  rotateBytes?: number;
+  /** Finished files kept beside the newest one. */
+  keepFiles?: number;
+  /** Bytes of a line that are delivered; the rest of a longer line is cut off. */
+  lineBytes?: number;
+  /** Lines kept for the next listener while none listens; the oldest go first. */
+  keptLines?: number;
+}
+
+/** A place in the numbered log files. */
+interface Position {
+  file: number;
+  offset: number;
+}
+
+interface Line {
+  text: string;
+  end: Position;
+}
+
+const namePattern = /^gateway-(\d+)\.log$/;
+const chunkBytes = 64 * 1024;
+// Delivery moves the cursor line by line; it reaches the disk in batches.
+const saveDelayMs = 200;
+
+/**
+ * The gateway's output as numbered files `gateway-NNNNNNNNN.log`, written by a separate writer
+ * (split) that starts the next file at a size and never breaks a line that fits, and read here
+ * line by line. A cursor file remembers how far lines were delivered (or dropped for want of a
+ * listener), so that a host started again resumes there: no line twice, none skipped.
+ */
+export class GatewayLog {
+  static readonly suffixDigits = 9;
+  readonly rotateBytes: number;
+  private readonly _keepFiles: number;
+  private readonly _keptLines: number;
+  private readonly _cutter: LineCutter;
+  private readonly _listeners = new Set<StreamSink>();
+  private _pending: Line[] = [];
+  /** Where the reader is. */
+  private _reading: Position;
+  private _watcher: FSWatcher | null = null;
+  private _busy: Promise<void> | null = null;
+  private _again = false;
+  private _saveTimer: NodeJS.Timeout | null = null;
+  private _saving: Promise<void> = Promise.resolve();
+  private _closed = false;
+
+  private constructor(
+    private readonly _dir: string,
+    private readonly _cursorFile: string,
+    /** Every line before it was delivered or dropped. */
+    private _cursor: Position,
+    options: GatewayLogOptions,
+  ) {
+    this.rotateBytes = options.rotateBytes ?? 1024 * 1024;
+    this._keepFiles = options.keepFiles ?? 3;
+    this._keptLines = options.keptLines ?? 500;
+    this._cutter = new LineCutter(options.lineBytes ?? 16 * 1024);
+    this._reading = _cursor;
+  }
+
+  /** Reads what was written since the cursor and follows the files from then on. */
+  static async open(dir: string, cursorFile: string, options: GatewayLogOptions = {}): Promise<GatewayLog> {
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const log = new GatewayLog(dir, cursorFile, await readCursor(cursorFile), options);
+    log._watcher = watch(dir, () => log._kick());
+    log._watcher.on('error', () => log._watcher?.close());
+    await log.catchUp();
+    return log;
+  }
+
+  /** The path the writer's file numbers are appended to. */
+  get prefix(): string {
+    return join(this._dir, 'gateway-');
+  }
+
+  /** The first file number for a new run: after every file there is. */
+  async nextFileNumber(): Promise<number> {
+    return Math.max(this._reading.file, ...(await this._files())) + 1;
+  }
+
+  /** Resolves once everything written so far has been read. */
+  async catchUp(): Promise<void> {
+    this._kick();
+    await this._busy;
+  }
+
+  /** A run has ended: what it left without a line feed is a line of its own. */
+  async endRun(): Promise<void> {
+    await this.catchUp();
+    this._flushHeld();
+  }
+
+  /** One listener per "listen": first what was kept for it, then every new line. */
+  stream(): StreamHandler {
+    return (_args: null, sink: StreamSink) => {
+      this._listeners.add(sink);
+      const kept = this._pending;
+      this._pending = [];
+      for (const line of kept) sink.event(line.text);
+      if (kept.length > 0) this._advance(kept.at(-1)!.end);
+      return () => this._listeners.delete(sink);
+    };
+  }
+
+  /** Stops following the files and saves the cursor; the writer goes on. */
+  async close(): Promise<void> {
+    this._closed = true;
+    this._watcher?.close();
+    await this._busy;
+    if (this._saveTimer !== null) {
+      clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+      this._save();
+    }
+    await this._saving;
+  }
+
+  // One read at a time; a change during a read makes it go round once more.
+  private _kick(): void {
+    if (this._closed) return;
+    if (this._busy !== null) {
+      this._again = true;
+      return;
+    }
+    this._busy = (async () => {
+      do {
+        this._again = false;
+        await this._readAll().catch(() => undefined);
+      } while (this._again && !this._closed);
+      this._busy = null;
+    })();
+  }
+
+  private async _readAll(): Promise<void> {
+    let files = await this._files();
+    for (;;) {
+      const here = this._reading.file;
+      const exists = files.includes(here);
+      if (exists) await this._readFile();
+      const later = files.find((n) => n > here);
+      if (later === undefined) break;
+      // The writer has moved on, so this file is whole: take what it added last. A file that ends
+      // inside a line and short of the rotation size was the end of a run, not a line broken in two.
+      if (!exists || (await this._readFile()) < this.rotateBytes) this._flushHeld();
+      this._reading = { file: later, offset: 0 };
+      files = await this._files();
+    }
+    await this._prune(files);
+  }
+
+  /** Reads the current file to its end; answers the offset reached. */
+  private async _readFile(): Promise<number> {
+    const handle = await fsp.open(this._path(this._reading.file), 'r').catch(() => null);
+    if (handle === null) return this._reading.offset;
+    try {
+      for (;;) {
+        const buffer = Buffer.allocUnsafe(chunkBytes);
+        const { file, offset } = this._reading;
+        const { bytesRead } = await handle.read(buffer, 0, chunkBytes, offset);
+        if (bytesRead === 0) return offset;
+        this._reading = { file, offset: offset + bytesRead };
+        for (const line of this._cutter.push(buffer.subarray(0, bytesRead))) {
+          this._emit({ text: line.text, end: { file, offset: offset + line.end } });
+        }
+      }
+    } finally {
+      await handle.close();
+    }
+  }
+
+  private _flushHeld(): void {
+    const text = this._cutter.flush();
+    if (text !== null) this._emit({ text, end: this._reading });
+  }
+
+  private _emit(line: Line): void {
+    if (this._listeners.size > 0) {
+      for (const sink of this._listeners) sink.event(line.text);
+      this._advance(line.end);
+      return;
+    }
+    this._pending.push(line);
+    if (this._pending.length > this._keptLines) this._advance(this._pending.shift()!.end);
+  }
+
+  private _advance(position: Position): void {
+    this._cursor = position;
+    this._saveTimer ??= setTimeout(() => {
+      this._saveTimer = null;
+      this._save();
+    }, saveDelayMs);
+  }
+
+  private _save(): void {
+    const text = `${JSON.stringify(this._cursor)}\n`;
+    this._saving = this._saving.then(() => writeFileAtomic(this._cursorFile, text)).catch(() => undefined);
+  }
+
+  // Finished files beyond the few kept go, but never one holding lines not yet delivered.
+  private async _prune(files: number[]): Promise<void> {
+    const finished = files.filter((n) => n < this._reading.file);
+    const surplus = finished.slice(0, Math.max(0, finished.length - this._keepFiles)).filter((n) => n < this._cursor.file);
+    await Promise.all(surplus.map((n) => fsp.rm(this._path(n), { force: true })));
+  }
+
+  private async _files(): Promise<number[]> {
+    const names = await fsp.readdir(this._dir).catch(() => [] as string[]);
+    return names
+      .map((name) => namePattern.exec(name)?.[1])
+      .filter((digits) => digits !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b);
+  }
+
+  private _path(file: number): string {
+    return `${this.prefix}${String(file).padStart(GatewayLog.suffixDigits, '0')}.log`;
+  }
+}
+
+async function readCursor(path: string): Promise<Position> {
+  try {
+    const value = JSON.parse(await fsp.readFile(path, 'utf8')) as Partial<Position>;
+    if (Number.isSafeInteger(value.file) && Number.isSafeInteger(value.offset)) return { file: value.file!, offset: value.offset! };
+  } catch {
+    // No cursor yet, or an unreadable one: start at the oldest file.
+  }
+  return { file: 0, offset: 0 };
+}
+
+/**
+ * Splits bytes into lines at line feeds. A line longer than the bound keeps its first bytes, up
+ * to the last whole character, and loses the rest.
+ */
+export class LineCutter {
+  private _held: Buffer[] = [];
+  private _heldBytes = 0;
+  private _over = false;
+
+  constructor(private readonly _limit: number) {}
+
+  /** The lines `chunk` completes, each with the index just past its line feed. */
+  push(chunk: Buffer): { text: string; end: number }[] {
+    const lines: { text: string; end: number }[] = [];
+    let start = 0;
+    for (let feed = chunk.indexOf(0x0a); feed !== -1; feed = chunk.indexOf(0x0a, start)) {
+      this._hold(chunk.subarray(start, feed));
+      lines.push({ text: this._take(), end: feed + 1 });
+      start = feed + 1;
+    }
+    this._hold(chunk.subarray(start));
+    return lines;
+  }
+
+  /** What is held of an unfinished line, as a line; null when nothing is held. */
+  flush(): string | null {
+    return this._heldBytes > 0 || this._over ? this._take() : null;
+  }
+
+  private _hold(part: Buffer): void {
+    const room = this._limit - this._heldBytes;
+    if (part.length > room) this._over = true;
+    const kept = part.subarray(0, Math.max(0, room));
+    if (kept.length === 0) return;
+    // Copied: the caller may fill its buffer again.
+    this._held.push(Buffer.from(kept));
+    this._heldBytes += kept.length;
+  }
+
+  private _take(): string {
+    const bytes = Buffer.concat(this._held, this._heldBytes);
+    const cut = this._over;
+    this._held = [];
+    this._heldBytes = 0;
+    this._over = false;
+    return (cut ? bytes.subarray(0, wholeCharacters(bytes)) : bytes).toString('utf8');
+  }
+}
+
+/** The length of `bytes` without a UTF-8 character that the cut left unfinished. */
+function wholeCharacters(bytes: Buffer): number {
+  let trailing = 0;
+  while (trailing < 3 && trailing < bytes.length && (bytes[bytes.length - 1 - trailing]! & 0xc0) === 0x80) trailing++;
+  const lead = bytes.length - 1 - trailing;
+  if (lead < 0) return bytes.length;
+  const first = bytes[lead]!;
+  const needed = first >= 0xf0 ? 4 : first >= 0xe0 ? 3 : first >= 0xc0 ? 2 : 1;
+  return needed > trailing + 1 ? lead : bytes.length;
+}

@@ -1,0 +1,68 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+interface ProcStat {
+  state: string;
+  pgrp: number;
+  /** Clock ticks after boot at which the process started. */
+  startTime: number;
+}
+
+/**
+ * One process named by its pid and its start time, so that a pid the kernel has handed to
+ * another process since is not taken for it. /proc files are made in memory on reading, so
+ * they are read directly rather than through the thread pool.
+ */
+export class ProcessIdentity {
+  constructor(
+    readonly pid: number,
+    readonly startTime: number,
+  ) {}
+
+  /** The identity of a live process; null when there is none or it is a zombie. */
+  static of(pid: number): ProcessIdentity | null {
+    const stat = readStat(pid);
+    return stat === null || !isLive(stat) ? null : new ProcessIdentity(pid, stat.startTime);
+  }
+
+  /** The same process is still there and is not a zombie. */
+  alive(): boolean {
+    const stat = readStat(this.pid);
+    return stat !== null && isLive(stat) && stat.startTime === this.startTime;
+  }
+
+  /** The live processes of the process group `pgid`. */
+  static groupMembers(pgid: number): number[] {
+    let names: string[];
+    try {
+      names = readdirSync('/proc');
+    } catch {
+      return [];
+    }
+    const found: number[] = [];
+    for (const name of names) {
+      if (!/^\d+$/.test(name)) continue;
+      const stat = readStat(Number(name));
+      if (stat !== null && isLive(stat) && stat.pgrp === pgid) found.push(Number(name));
+    }
+    return found;
+  }
+}
+
+function isLive(stat: ProcStat): boolean {
+  return stat.state !== 'Z' && stat.state !== 'X';
+}
+
+function readStat(pid: number): ProcStat | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return null;
+  }
+  // The command name may hold spaces and parentheses; the fields after its last ')' are plain.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  const [state, , pgrp] = fields;
+  const startTime = Number(fields[19]);
+  if (state === undefined || pgrp === undefined || !Number.isSafeInteger(startTime)) return null;
+  return { state, pgrp: Number(pgrp), startTime };
+}

@@ -1,0 +1,95 @@
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WireValue } from '../../protocol/envelope.ts';
+import type { StreamSink } from '../handler.ts';
+import { GatewayLog, LineCutter } from './gateway_log.ts';
+
+let scratch: string;
+let dirs = 0;
+
+beforeAll(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'orvane-gateway-log-test-'));
+});
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const euro = Buffer.from('€');
+
+describe('LineCutter', () => {
+  it.each([
+    { name: 'lines across chunks', limit: 100, chunks: ['ab', 'c\nde', 'f\n\n'], lines: ['abc', 'def', ''], rest: null },
+    { name: 'a carriage return stays', limit: 100, chunks: ['a\r\n'], lines: ['a\r'], rest: null },
+    { name: 'an over-long line keeps its start and drops the rest', limit: 4, chunks: ['abcdef', 'gh\nij\n'], lines: ['abcd', 'ij'], rest: null },
+    { name: 'a cut does not split a character', limit: 4, chunks: ['ab€x\n'], lines: ['ab'], rest: null },
+    { name: 'a character split across chunks', limit: 100, chunks: [euro.subarray(0, 1), Buffer.concat([euro.subarray(1), Buffer.from('\n')])], lines: ['€'], rest: null },
+    { name: 'an unfinished line is held', limit: 100, chunks: ['a\nbc'], lines: ['a'], rest: 'bc' },
+    { name: 'an unfinished over-long line is held cut', limit: 2, chunks: ['a\nbcd'], lines: ['a'], rest: 'bc' },
+  ])('$name', ({ limit, chunks, lines, rest }) => {
+    const cutter = new LineCutter(limit);
+    const got = chunks.flatMap((chunk) => cutter.push(Buffer.from(chunk)).map((line) => line.text));
+    expect(got).toEqual(lines);
+    expect(cutter.flush()).toBe(rest);
+  });
+});
+
+/** A log folder of its own; `write` plays the writer. */
+function folder(): { dir: string; cursor: string; write: (file: number, text: string) => void } {
+  const dir = join(scratch, `log-${++dirs}`);
+  return {
+    dir,
+    cursor: join(scratch, `cursor-${dirs}.json`),
+    write: (file, text) => appendFileSync(join(dir, `gateway-${String(file).padStart(GatewayLog.suffixDigits, '0')}.log`), text),
+  };
+}
+
+function listen(log: GatewayLog): string[] {
+  const lines: string[] = [];
+  const sink: StreamSink = { event: (value: WireValue) => lines.push(value as string), error: () => undefined, done: () => undefined };
+  (log.stream() as (args: null, sink: StreamSink) => () => void)(null, sink);
+  return lines;
+}
+
+const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`);
+
+describe('GatewayLog', () => {
+  it('keeps the newest lines for the next listener, and a later host delivers none of them again', async () => {
+    const { dir, cursor, write } = folder();
+    const first = await GatewayLog.open(dir, cursor);
+    write(1, numbered(1, 600).map((line) => `${line}\n`).join(''));
+    await first.catchUp();
+    expect(listen(first)).toEqual(numbered(101, 600));
+    await first.close();
+
+    write(1, 'line 601\n');
+    const second = await GatewayLog.open(dir, cursor);
+    expect(listen(second)).toEqual(['line 601']);
+    await second.close();
+  });
+
+  it.each([
+    { name: 'a file that ends short of the rotation size ends its run', rotateBytes: 8, lines: ['abc', 'de', 'f'] },
+    { name: 'a full file that ends inside a line goes on in the next', rotateBytes: 6, lines: ['abc', 'def'] },
+  ])('$name', async ({ rotateBytes, lines }) => {
+    const { dir, cursor, write } = folder();
+    const log = await GatewayLog.open(dir, cursor, { rotateBytes });
+    write(1, 'abc\nde');
+    write(2, 'f\n');
+    await log.catchUp();
+    expect(listen(log)).toEqual(lines);
+    await log.close();
+  });
+
+  it('follows the files as they are written, and numbers a new run after all of them', async () => {
+    const { dir, cursor, write } = folder();
+    const log = await GatewayLog.open(dir, cursor);
+    const lines = listen(log);
+    write(1, 'one\n');
+    write(2, 'two\n');
+    await expect.poll(() => lines, { timeout: 10_000 }).toEqual(['one', 'two']);
+    expect(await log.nextFileNumber()).toBe(3);
+    await log.close();
+  });
+});

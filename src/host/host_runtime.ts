@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { downloadChannel, fsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
+import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
 import type { SettingsOverrides } from '../protocol/schemas.ts';
+import { GatewaySupervisor } from './gateway/gateway_supervisor.ts';
 import type { MethodTable } from './handler.ts';
 import { CommandOperations } from './native/command_operations.ts';
 import { EnvironmentOperations } from './native/environment_operations.ts';
 import { FileOperations } from './native/file_operations.ts';
+import { GatewayOperations } from './native/gateway_operations.ts';
 import { PermissionOperations } from './native/permission_operations.ts';
 import { RootfsOperations } from './native/rootfs_operations.ts';
 import { ServiceOperations } from './native/service_operations.ts';
@@ -42,6 +44,7 @@ export class HostRuntime {
     private readonly _prefs: PreferenceStore,
     private readonly _rootfs: RootfsOperations,
     private readonly _pty: PtyService,
+    private readonly _gateway: GatewaySupervisor,
   ) {}
 
   static async start(options: RuntimeOptions): Promise<HostRuntime> {
@@ -53,6 +56,8 @@ export class HostRuntime {
     const proot = await ProotProbe.probe({ tmpDir: paths.filesDir });
     await ProotLauncher.install(paths.nativeLibDir, proot);
     const rootfs = new RootfsOperations(paths);
+    // Finds a gateway that outlived the last host, and the log lines it wrote meanwhile.
+    const gateway = await GatewaySupervisor.open(paths, () => proot, options.console ?? process.stdout);
 
     const native: MethodTable = {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings)).methods(),
@@ -61,6 +66,7 @@ export class HostRuntime {
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
       ...new ServiceOperations(options.console ?? process.stdout).methods(),
+      ...new GatewayOperations(gateway).methods(),
     };
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
     const files = new FileService(roots, paths.documentsDir);
@@ -73,6 +79,7 @@ export class HostRuntime {
       settings: options.settings,
       channels: {
         [nativeChannel]: { methods: native },
+        [gatewayLogsChannel]: { stream: gateway.stream() },
         [fsChannel]: { methods: files.methods() },
         [prefsChannel]: { methods: prefs.methods() },
         [downloadChannel]: { stream: new DownloadService(roots).stream() },
@@ -80,12 +87,14 @@ export class HostRuntime {
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'))],
     });
-    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs, pty);
+    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs, pty, gateway);
   }
 
   async stop(): Promise<void> {
     await this.server.close();
     this._pty.close();
+    // The gateway runs on without the host; only its log stops being read.
+    await this._gateway.close();
     await this._rootfs.close();
     await this._prefs.flush();
   }

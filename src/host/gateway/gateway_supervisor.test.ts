@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { gatewayLogsChannel, nativeChannel } from '../../protocol/channels.ts';
 import type { WireValue } from '../../protocol/envelope.ts';
 import type { StreamSink } from '../handler.ts';
 import { FileOperations } from '../native/file_operations.ts';
@@ -11,6 +12,7 @@ import { HostPaths } from '../platform/host_paths.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
+import { TestHost, type TestClient } from '../testing/test_client.ts';
 import { GatewaySupervisor, type SupervisorOptions } from './gateway_supervisor.ts';
 import { ProcessIdentity } from './process_identity.ts';
 
@@ -282,6 +284,49 @@ describe('the gateway across a restart of the host', () => {
       expect(await gateway.isRunning()).toBe(true);
     } finally {
       stranger.kill('SIGKILL');
+    }
+  });
+});
+
+/** The log channel's lines as a client receives them. */
+async function logLines(client: TestClient): Promise<string[]> {
+  const lines: string[] = [];
+  const id = 9000;
+  client.socket.on('message', (data) => {
+    const message = JSON.parse(String(data)) as { stream?: number; event?: WireValue };
+    if (message.stream === id && typeof message.event === 'string') lines.push(message.event);
+  });
+  expect(await client.call(gatewayLogsChannel, 'listen', null, id)).toEqual({ result: null });
+  return lines;
+}
+
+describe('the gateway through the host', () => {
+  it('starts, streams and stops over the channel, and a dropped connection changes nothing', async () => {
+    const host = await TestHost.start();
+    try {
+      const first = await host.connect();
+      const call = (client: TestClient, method: string) => client.call(nativeChannel, method);
+      expect(await call(first, 'startGateway')).toEqual({ error: expect.objectContaining({ code: 'failed', message: expect.stringContaining('The gateway is not installed') }) });
+      writeGateway(host.paths, gatewayScript(3));
+      await call(first, 'setupDirs');
+      await call(first, 'writeResolv');
+      expect(await call(first, 'startGateway')).toEqual({ result: true });
+      const before = await logLines(first);
+      await expect.poll(() => before.at(-1), { timeout: 20_000 }).toBe('ready');
+      expect(before).toEqual(expectedLines(3, grandchildOf(before)));
+      await first.close();
+
+      writeFileSync(join(host.paths.rootfsDir, 'tmp', 'go'), '');
+      await expect.poll(() => logText(host.paths).includes('after 3\n'), { timeout: 20_000 }).toBe(true);
+      const second = await host.connect();
+      expect(await call(second, 'isGatewayRunning')).toEqual({ result: true });
+      const after = await logLines(second);
+      await expect.poll(() => after, { timeout: 20_000 }).toEqual(['after 1', 'after 2', 'after 3']);
+      expect(await call(second, 'stopGateway')).toEqual({ result: true });
+      expect(await call(second, 'isGatewayRunning')).toEqual({ result: false });
+      await second.close();
+    } finally {
+      await host.stop();
     }
   });
 });

@@ -1,0 +1,135 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { ConfigProvider, configYamlPath, envFilePath } from '../../src/app/providers/config_provider.ts';
+import { gatewayDashboardUrl } from '../../src/app/widgets/gateway_controls.tsx';
+import { expect, screen, test } from './host_fixture.ts';
+
+// The gateway serves on its fixed port, so these tests take turns.
+test.describe.configure({ mode: 'serial' });
+
+const apiKey = 'sk-test-1234567890';
+const model = 'fake-model-7';
+
+/** An OpenAI-compatible provider on 127.0.0.1 that echoes the last user message. */
+async function fakeProvider(): Promise<{ baseUrl: string; server: Server; seen: string[] }> {
+  const seen: string[] = [];
+  const server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      seen.push(`${request.method} ${request.url} ${request.headers.authorization ?? ''}`);
+      if (request.headers.authorization !== `Bearer ${apiKey}`) {
+        response.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"message":"bad key"}}');
+        return;
+      }
+      const { messages } = JSON.parse(body) as { messages: { role: string; content: string }[] };
+      const reply = { choices: [{ index: 0, message: { role: 'assistant', content: `pong: ${messages.at(-1)?.content}` } }] };
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, server, seen };
+}
+
+function configuredFiles(baseUrl: string): Record<string, string> {
+  const config = new ConfigProvider();
+  config.setCustomProvider();
+  config.setModel(model);
+  config.setBaseUrl(baseUrl);
+  config.setApiKey(apiKey);
+  return { [configYamlPath]: config.toConfigYaml(), [envFilePath]: config.toEnv() };
+}
+
+/** Processes whose command line names the tree: proot and everything it runs. */
+function processesIn(tree: string): string[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(tree);
+      } catch {
+        return false;
+      }
+    });
+}
+
+async function gatewayAnswers(): Promise<boolean> {
+  return fetch(`${gatewayDashboardUrl}/health`).then(
+    (r) => r.ok,
+    () => false,
+  );
+}
+
+test('start from the dashboard, chat through the agent, reconnect after a reload, read the logs, stop', async ({ page, context, launchHost }) => {
+  test.setTimeout(180_000);
+  const provider = await fakeProvider();
+  try {
+    const host = await launchHost({ installed: true, treeFiles: configuredFiles(provider.baseUrl) });
+    await writeFile(join(host.filesDir, 'orvane_install.log'), '$ apt-get update -y\nHit:1 local mirror\n\n✗ an old warning\n');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await page.clock.install();
+    await page.goto(host.url);
+    const dashboard = screen(page, 'dashboard');
+    const card = dashboard.getByTestId('gateway-controls');
+
+    await card.getByRole('button', { name: 'Start Gateway' }).click();
+    await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
+    await expect(card.getByRole('button', { name: 'Stop Gateway' })).toBeVisible();
+    await expect(dashboard.getByTestId('status-card')).toContainText('启动中...');
+    await expect(card.getByTestId('gateway-address')).toHaveCount(0);
+
+    // The check comes at 30 seconds; the clock jumps there once the process answers.
+    await expect.poll(gatewayAnswers, { timeout: 60_000 }).toBe(true);
+    await page.clock.fastForward('00:30');
+    await expect(card.getByTestId('gateway-badge')).toHaveText('Running');
+    await expect(dashboard.getByTestId('status-card')).toContainText('运行中');
+    await expect(card.getByTestId('gateway-address')).toContainText(gatewayDashboardUrl);
+    await card.getByRole('button', { name: 'Copy URL' }).click();
+    await expect(page.getByText('URL copied to clipboard')).toBeVisible();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(gatewayDashboardUrl);
+
+    // The agent's own dashboard: the configured model, never the key; a message goes to the provider and back.
+    const agent = await context.newPage();
+    await agent.goto(gatewayDashboardUrl);
+    await expect(agent.locator('body')).toContainText(model);
+    await expect(agent.locator('body')).not.toContainText(apiKey);
+    await agent.getByRole('textbox').first().fill('hello there');
+    await agent.getByRole('button', { name: /send/i }).click();
+    await expect(agent.locator('body')).toContainText('pong: hello there', { timeout: 30_000 });
+    expect(provider.seen).toContain(`POST /v1/chat/completions Bearer ${apiKey}`);
+    await agent.close();
+
+    // A new page of the app finds the gateway still running and reconnects to it.
+    await page.reload();
+    await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
+    await card.getByRole('button', { name: 'View Logs' }).click();
+    const logs = screen(page, 'logs');
+    await expect(logs).toContainText('[INFO] Gateway process detected, reconnecting...');
+    await expect(logs).toContainText('$ apt-get update -y');
+    await expect(logs).toContainText('─── Gateway 运行时日志 ───');
+    await expect(logs).toContainText('INFO');
+    expect(host.output()).not.toContain(apiKey);
+    await page.goBack();
+
+    await card.getByRole('button', { name: 'Stop Gateway' }).click();
+    await expect(card.getByTestId('gateway-badge')).toHaveText('Stopped');
+    expect(processesIn(host.treeDir)).toEqual([]);
+    expect(await gatewayAnswers()).toBe(false);
+  } finally {
+    await new Promise((resolve) => provider.server.close(resolve));
+  }
+});
+
+test('a start the host cannot carry out shows the error under the red badge, with Start Gateway', async ({ page, launchHost }) => {
+  const host = await launchHost({ installed: true, env: { ORVANE_PROOT: '/nonexistent/proot' } });
+  await page.goto(host.url);
+  const card = screen(page, 'dashboard').getByTestId('gateway-controls');
+  await card.getByRole('button', { name: 'Start Gateway' }).click();
+  await expect(card.getByTestId('gateway-badge')).toHaveText('Error');
+  await expect(card.getByTestId('gateway-error')).toContainText('Failed to start: ');
+  await expect(card.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
+  await expect(card.getByTestId('gateway-address')).toHaveCount(0);
+});

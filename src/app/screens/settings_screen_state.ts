@@ -37,7 +37,7 @@ function restoreFailure(strings: AppStrings, error: unknown): string {
 }
 
 /** The shared storage's Download folder, made when missing. */
-export async function downloadFolder(): Promise<string> {
+async function downloadFolder(): Promise<string> {
   const download = `${await NativeBridge.getExternalStoragePath()}/Download`;
   if (!(await FileClient.exists(download))) await FileClient.createDirectory(download, true);
   return download;

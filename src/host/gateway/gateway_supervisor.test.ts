@@ -16,7 +16,7 @@ import { TestHost, type TestClient } from '../testing/test_client.ts';
 import { GatewaySupervisor, type SupervisorOptions } from './gateway_supervisor.ts';
 import { ProcessIdentity } from './process_identity.ts';
 
-const PROGRAMS = ['sh', 'env', 'sleep', 'rm'];
+const PROGRAMS = ['sh', 'env', 'sleep', 'rm', 'setsid'];
 const longLine = 20_000;
 const lineBytes = 16 * 1024;
 
@@ -39,6 +39,9 @@ function gatewayScript(count: number): string {
     `printf '%0${longLine}d\\n' 0`,
     'sleep 1000 &',
     'echo "grandchild $!"',
+    // In a session and process group of its own.
+    'setsid sleep 1000 &',
+    'echo "own session $!"',
     'echo ready',
     'while [ ! -e /tmp/go ]; do sleep 0.05; done',
     'echo "after 1"; echo "after 2"; echo "after 3"',
@@ -55,6 +58,7 @@ function expectedLines(count: number, grandchild: number): string[] {
     ...Array.from({ length: count }, (_, i) => `line ${i + 1}`),
     '0'.repeat(lineBytes),
     `grandchild ${grandchild}`,
+    expect.stringMatching(/^own session \d+$/),
     'ready',
   ];
 }
@@ -126,8 +130,12 @@ function pidFile(home: HostPaths): string {
   return join(home.filesDir, 'gateway', 'gateway.pid');
 }
 
+function numberAfter(lines: readonly string[], prefix: string): number {
+  return Number(lines.find((line) => line.startsWith(prefix))!.slice(prefix.length));
+}
+
 function grandchildOf(lines: readonly string[]): number {
-  return Number(lines.find((line) => line.startsWith('grandchild '))!.split(' ')[1]);
+  return numberAfter(lines, 'grandchild ');
 }
 
 beforeAll(async () => {
@@ -170,19 +178,20 @@ describe('the gateway under proot', () => {
     expect(notes).toEqual([expect.stringMatching(/^Gateway started \(pid \d+\)$/)]);
   });
 
-  it('stops the whole process group, the grandchild too, and then answers', async () => {
+  it('stops the whole process group, the grandchild and a child in a session of its own too, and then answers', async () => {
     const home = await gatewayHome(gatewayScript(3));
     const { gateway, notes } = await supervisor(home);
     await gateway.start();
     const pgid = (JSON.parse(readFileSync(pidFile(home), 'utf8')) as { pid: number }).pid;
     const listener = new Listener(gateway);
     await listener.until('ready');
-    const grandchild = ProcessIdentity.of(grandchildOf(listener.lines));
-    expect(grandchild).not.toBeNull();
+    const descendants = ['grandchild ', 'own session '].map((prefix) => ProcessIdentity.of(numberAfter(listener.lines, prefix)));
+    expect(descendants).not.toContain(null);
+    expect(ProcessIdentity.groupMembers(pgid)).not.toContain(descendants[1]!.pid);
 
     await gateway.stop();
     expect(ProcessIdentity.groupMembers(pgid)).toEqual([]);
-    expect(grandchild!.alive()).toBe(false);
+    expect(descendants.map((process) => process!.alive())).toEqual([false, false]);
     expect(await gateway.isRunning()).toBe(false);
     expect(existsSync(pidFile(home))).toBe(false);
     expect(notes.at(-1)).toBe('Gateway stopped');
@@ -259,6 +268,7 @@ describe('the gateway across a restart of the host', () => {
 
     const second = await supervisor(home);
     expect(await second.gateway.isRunning()).toBe(true);
+    expect(second.notes).toEqual([expect.stringMatching(/^Gateway found running \(pid \d+\)$/)]);
     const after = new Listener(second.gateway);
     expect(after.lines).toEqual(['after 1', 'after 2', 'after 3']);
     const grandchild = ProcessIdentity.of(grandchildOf(before.lines));
@@ -326,6 +336,10 @@ describe('the gateway through the host', () => {
       expect(await call(second, 'isGatewayRunning')).toEqual({ result: false });
       await second.close();
     } finally {
+      // A failure above must not leave the gateway running: it outlives the host.
+      const last = await host.connect();
+      await last.call(nativeChannel, 'stopGateway');
+      await last.close();
       await host.stop();
     }
   });

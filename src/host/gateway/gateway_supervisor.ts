@@ -142,8 +142,9 @@ export class GatewaySupervisor {
     const record = await readPidRecord(this._pidFile);
     if (record === null) return;
     const run = new ProcessIdentity(record.pid, record.startTime);
-    if (run.alive()) this._run = run;
-    else await this._forget();
+    if (!run.alive()) return this._forget();
+    this._run = run;
+    this._note(`Gateway found running (pid ${run.pid})`);
   }
 
   // The run has ended: its last words are read and its pid file goes.

@@ -10,6 +10,7 @@ _PAGE = """<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Orvane Agent gateway</title>
+<link rel="icon" href="data:,">
 <style>
 body{{font-family:system-ui,sans-serif;margin:0;background:#f5f6fa;color:#1c1d22}}
 main{{max-width:44rem;margin:0 auto;padding:1rem}}

@@ -13,6 +13,8 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from pathlib import Path
 
 AGENT = Path(__file__).resolve().parent.parent
+# The agent's folder is what the setup clones; running its tests leaves no bytecode in it.
+sys.dont_write_bytecode = True
 sys.path.insert(0, str(AGENT))
 
 from orvane_cli.config_files import config_yaml_text, env_text  # noqa: E402

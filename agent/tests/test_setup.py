@@ -1,6 +1,7 @@
 import errno
 import os
 import pty
+import re
 import select
 import subprocess
 import sys
@@ -18,6 +19,8 @@ SETUP = [sys.executable, "-m", "orvane_cli.main", "setup"]
 PROVIDER = "Provider (number or id) [1]: "
 KEY_PROMPT = "API key (typing is hidden; Enter alone leaves it empty): "
 BINDING = "Binding [1]: "
+# What the onboarding screen waits for before it offers Done.
+COMPLETION = re.compile(r"onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete", re.IGNORECASE)
 DEFAULT_YAML = (
     "model:\n  provider: deepseek\n  model: deepseek-reasoner\n  base_url: https://api.deepseek.com\n"
     "  api_key: ${ORVANE_API_KEY}\nagent:\n  max_turns: 10\n"
@@ -122,6 +125,9 @@ class SetupTest(unittest.TestCase):
                 for name_ in ("config.yaml", ".env"):
                     self.assertEqual((self.directory / name_).stat().st_mode & 0o777, 0o600)
                 self.assertNotIn(KEY, session.transcript)
+                # Done must not show before the files are written: only the last line completes.
+                matches = [m.start() for m in COMPLETION.finditer(session.transcript)]
+                self.assertEqual(matches, [session.transcript.rindex("\n", 0, -1) + 1])
                 if key_page:
                     self.assertIn(f"Get your API key at: {key_page}\n", session.transcript)
 
@@ -138,6 +144,7 @@ class SetupTest(unittest.TestCase):
                 session.type(KEY[:6] + "\x03")
                 session.expect("Setup cancelled; nothing was written.")
                 self.assertEqual(session.finish(), (130, True))
+                self.assertIsNone(COMPLETION.search(session.transcript))
                 self.assertEqual(self.files(), {"config.yaml": DEFAULT_YAML, ".env": "ORVANE_API_KEY=old\n"})
 
     def test_answers_from_a_pipe(self):

@@ -125,9 +125,9 @@ def write_config_files(directory, yaml_text, env_file_text):
     try:
         for name, text in (("config.yaml", yaml_text), (".env", env_file_text)):
             staged.append((_write_private(directory / name, text), directory / name))
-        for temporary, final in staged:
-            os.replace(temporary, final)
-        staged = []
+        while staged:
+            os.replace(*staged[0])
+            staged.pop(0)
     finally:
         for temporary, _ in staged:
             os.unlink(temporary)

@@ -54,7 +54,7 @@ async function startGateway(files: { yaml: string; env: string } | undefined): P
     await writeFile(join(home, '.orvane', '.env'), files.env);
   }
   const child: ChildProcess = spawn('python3', ['agent/gateway/run.py'], {
-    env: { PATH: process.env.PATH, HOME: home, ORVANE_GATEWAY_PORT: '0' },
+    env: { PATH: process.env.PATH, HOME: home, ORVANE_GATEWAY_PORT: '0', PYTHONDONTWRITEBYTECODE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));

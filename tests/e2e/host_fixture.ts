@@ -33,6 +33,8 @@ export interface HostSeed {
   env?: Record<string, string>;
   /** A real complete install (made once by the global setup) with the current agent source over it. */
   installed?: boolean;
+  /** The home of an earlier host, to start again on it; it stays with that host. */
+  home?: string;
 }
 
 /** A Linux tree as a finished setup leaves it, as far as the start-up check looks; venv's python is an absolute link, as a real venv makes it. */
@@ -107,7 +109,7 @@ function hostEnvironment(home: string, externalStorage: string, env: Record<stri
 /** Starts the built host on a free port with its own home, as a user would start it. */
 export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
-  const home = join(root, 'home');
+  const home = seed.home ?? join(root, 'home');
   const externalStorage = join(root, 'storage');
   await writeSeed(home, seed);
   const child = spawn(process.execPath, ['bin/orvane-agent.js', '--no-open', '--port', '0'], {

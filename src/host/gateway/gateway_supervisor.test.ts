@@ -311,7 +311,7 @@ async function logLines(client: TestClient): Promise<string[]> {
 }
 
 describe('the gateway through the host', () => {
-  it('starts, streams and stops over the channel, and a dropped connection changes nothing', async () => {
+  it('starts, streams and stops over the channel; a dropped connection and a restarted host change nothing', async () => {
     const host = await TestHost.start();
     try {
       const first = await host.connect();
@@ -326,7 +326,8 @@ describe('the gateway through the host', () => {
       expect(before).toEqual(expectedLines(3, grandchildOf(before)));
       await first.close();
 
-      writeFileSync(join(host.paths.rootfsDir, 'tmp', 'go'), '');
+      // The host stops and starts again while the gateway writes.
+      await host.restart(async () => writeFileSync(join(host.paths.rootfsDir, 'tmp', 'go'), ''));
       await expect.poll(() => logText(host.paths).includes('after 3\n'), { timeout: 20_000 }).toBe(true);
       const second = await host.connect();
       expect(await call(second, 'isGatewayRunning')).toEqual({ result: true });

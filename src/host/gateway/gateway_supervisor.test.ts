@@ -220,6 +220,15 @@ describe('the gateway under proot', () => {
     expect(await gateway.isRunning()).toBe(true);
   });
 
+  it('a stop asked for while a start is under way stops what the start made', async () => {
+    const home = await gatewayHome(gatewayScript(1));
+    const { gateway } = await supervisor(home);
+    const started = gateway.start();
+    await gateway.stop();
+    await started;
+    expect(await gateway.isRunning()).toBe(false);
+  });
+
   it('a gateway that ends by itself is no longer running, and its unfinished last line is delivered', async () => {
     const home = await gatewayHome("echo first\nprintf 'last words'");
     const { gateway } = await supervisor(home);

@@ -63,7 +63,7 @@ export class GatewaySupervisor {
   private readonly _pipe: string;
   private readonly _graceMs: number;
   private _run: ProcessIdentity | null = null;
-  private _starting = false;
+  private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
 
   private constructor(
@@ -95,19 +95,11 @@ export class GatewaySupervisor {
   }
 
   /** Answers once the gateway's process is started. */
-  async start(): Promise<void> {
-    if (this._starting) throw HostError.failed('The gateway is already being started');
-    if (this._stopping !== null) throw HostError.failed('The gateway is being stopped');
-    this._starting = true;
-    try {
-      if (await this.isRunning()) throw HostError.failed(`The gateway is already running (pid ${this._run!.pid})`);
-      const run = await this._spawn();
-      this._run = run;
-      await writeFileAtomic(this._pidFile, `${JSON.stringify({ pid: run.pid, startTime: run.startTime })}\n`);
-      this._note(`Gateway started (pid ${run.pid})`);
-    } finally {
-      this._starting = false;
-    }
+  start(): Promise<void> {
+    if (this._starting !== null) return Promise.reject(HostError.failed('The gateway is already being started'));
+    if (this._stopping !== null) return Promise.reject(HostError.failed('The gateway is being stopped'));
+    this._starting = this._start().finally(() => (this._starting = null));
+    return this._starting;
   }
 
   /** SIGTERM to the run's whole group, SIGKILL after the grace; answers when all of it is gone. */
@@ -126,7 +118,17 @@ export class GatewaySupervisor {
     return this.log.close();
   }
 
+  private async _start(): Promise<void> {
+    if (await this.isRunning()) throw HostError.failed(`The gateway is already running (pid ${this._run!.pid})`);
+    const run = await this._spawn();
+    this._run = run;
+    await writeFileAtomic(this._pidFile, `${JSON.stringify({ pid: run.pid, startTime: run.startTime })}\n`);
+    this._note(`Gateway started (pid ${run.pid})`);
+  }
+
   private async _stop(): Promise<void> {
+    // A stop asked for during a start stops what that start made.
+    await this._starting?.catch(() => undefined);
     if (!(await this.isRunning())) return;
     const pgid = this._run!.pid;
     signalGroup(pgid, 'SIGTERM');

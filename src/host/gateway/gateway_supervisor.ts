@@ -47,7 +47,7 @@ const runScript = [
   'exec 3<>"$pipe" 4<"$pipe" 5>"$pipe" 3<&-',
   `(trap '' TERM; exec "$writer" -C "$size" -a ${GatewayLog.suffixDigits} --numeric-suffixes="$first" --additional-suffix=.log - "$prefix" <&4 4<&- 5>&-) &`,
   '"$@" </dev/null >&5 2>&1 4<&- 5>&- &',
-  "exec 4<&- 5>&-",
+  'exec 4<&- 5>&-',
   "trap '' TERM",
   'wait',
 ].join('\n');

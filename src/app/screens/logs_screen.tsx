@@ -6,7 +6,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
 import { AppBar, Box, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Tooltip, Typography, useTheme, type Theme } from '@mui/material';
-import { memo, useDeferredValue, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
@@ -87,9 +87,9 @@ function EmptyLogs({ strings }: { strings: AppStrings }) {
   );
 }
 
-// Built from a deferred frame: typing stays responsive while the list follows, and a list is
-// first built from the same frame that loaded it, so it opens at its top.
-const LogsBody = memo(function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: LogsFrame; strings: AppStrings }) {
+// A filter key only searches the lines it can narrow and renders the rows in view, so the list
+// follows within the keystroke.
+function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: LogsFrame; strings: AppStrings }) {
   const theme = useTheme();
   const lineStyle = useMemo(() => {
     const styles = toneStyles(theme);
@@ -112,7 +112,7 @@ const LogsBody = memo(function LogsBody({ logs, frame, strings }: { logs: LogsSc
       )}
     </Box>
   );
-});
+}
 
 /** The install log followed by the gateway's lines, filterable, coloured by level, copyable. */
 export function LogsScreen() {
@@ -127,7 +127,7 @@ export function LogsScreen() {
   }, [logs]);
   const gatewayLines = gateway.state.logs;
   const revision = `${logs.version}.${gateway.version}`;
-  const frame = useDeferredValue(useMemo(() => logs.frame(gatewayLines, revision), [logs, gatewayLines, revision]));
+  const frame = useMemo(() => logs.frame(gatewayLines, revision), [logs, gatewayLines, revision]);
   return (
     <Box component="main" data-screen="logs" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">

@@ -96,6 +96,27 @@ describe('the filter', () => {
     expect(shown(logs, gateway)).toEqual(expected);
   });
 
+  it.each([
+    { filter: 'ab', shown: ['ab', 'ab ab', 'cab'] },
+    { filter: 'b\nc', shown: [] },
+    { filter: 'ab\n', shown: [] },
+    { filter: 'cab', shown: ['cab'] },
+  ])('"$filter" finds each line once, and never across two lines', async ({ filter, shown: expected }) => {
+    const logs = await loaded('ab\nab ab\ncab\n');
+    logs.setFilter(filter);
+    expect(shown(logs, [])).toEqual(expected);
+  });
+
+  it('shows the same lines as a fresh search at every step of typing, deleting and retyping', async () => {
+    const log = ['Get:1 python3 3.12', 'Unpacking python3-venv', 'E: error in python3-pip', 'Setting up git', 'ERRORS: 2', 'xerror y'];
+    const logs = await loaded(log.join('\n'));
+    for (const typed of ['p', 'py', 'python3', 'python3-', 'python3-v', 'python3', 'p', '', 'error', 'xerror', 'rror', 'ERROR', 'errors', '']) {
+      logs.setFilter(typed);
+      const fresh = [...log, separatorLine, ...gateway].filter((l) => l.toLowerCase().includes(typed.toLowerCase()));
+      expect(shown(logs, gateway), typed).toEqual(fresh);
+    }
+  });
+
   it('follows new gateway lines with the filter still applied', async () => {
     const logs = await loaded(lines.join('\n'));
     logs.setFilter('error');

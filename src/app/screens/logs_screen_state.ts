@@ -39,17 +39,67 @@ export function lineColumns(line: string): number {
   return columns;
 }
 
-/** Lines with their lower-case forms and widths, made once per list so that a keystroke only compares. */
+/**
+ * Lines with their lower-case forms and widths, made once per list. The lower-case lines are also
+ * kept as one text, so a new filter is a run of native searches that skip the lines without it;
+ * a filter that contains the last one (the next typed letter) only looks at the last matches.
+ */
 class IndexedLines {
-  readonly lower: readonly string[];
+  private readonly _lower: readonly string[];
+  private readonly _text: string;
+  // Where each line starts in the text, and one more entry for the end.
+  private readonly _starts: Int32Array;
+  private _last: { filter: string; matches: readonly number[] } | null = null;
   readonly columns: readonly number[];
 
   constructor(readonly lines: readonly string[]) {
-    this.lower = lines.map((l) => l.toLowerCase());
+    this._lower = lines.map((l) => l.toLowerCase());
+    this._text = this._lower.join('\n');
+    this._starts = new Int32Array(lines.length + 1);
+    for (let i = 0; i < lines.length; i++) this._starts[i + 1] = this._starts[i]! + this._lower[i]!.length + 1;
     this.columns = lines.map(lineColumns);
   }
 
   static readonly empty = new IndexedLines([]);
+
+  /** The positions of the lines whose lower-case form contains the filter, in order. */
+  matches(filter: string): readonly number[] {
+    const last = this._last;
+    if (last?.filter === filter) return last.matches;
+    let found: readonly number[];
+    if (filter === '') found = this.lines.map((_, i) => i);
+    else if (last !== null && last.filter !== '' && filter.includes(last.filter)) found = last.matches.filter((i) => this._lower[i]!.includes(filter));
+    else found = this._search(filter);
+    this._last = { filter, matches: found };
+    return found;
+  }
+
+  private _search(filter: string): number[] {
+    const found: number[] = [];
+    for (let at = this._text.indexOf(filter); at >= 0; ) {
+      const i = this._lineAt(at);
+      const end = this._starts[i + 1]! - 1;
+      // A hit that runs on into the next line is no hit of this one.
+      if (at + filter.length <= end) {
+        found.push(i);
+        at = this._text.indexOf(filter, end + 1);
+      } else {
+        at = this._text.indexOf(filter, at + 1);
+      }
+    }
+    return found;
+  }
+
+  private _lineAt(offset: number): number {
+    let low = 0;
+    let high = this.lines.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this._starts[mid]! <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
 }
 
 export interface VisibleLogs {
@@ -58,7 +108,7 @@ export interface VisibleLogs {
   readonly columns: number;
 }
 
-/** Everything one build of the screen shows, taken at once so that a deferred build stays consistent. */
+/** Everything one build of the screen shows, taken at once. */
 export interface LogsFrame {
   readonly loaded: boolean;
   readonly installLines: readonly string[];
@@ -73,8 +123,7 @@ class VisibleBuilder {
   columns = 0;
 
   add(indexed: IndexedLines, filter: string): void {
-    for (let i = 0; i < indexed.lines.length; i++) {
-      if (filter !== '' && !indexed.lower[i]!.includes(filter)) continue;
+    for (const i of indexed.matches(filter)) {
       this.lines.push(indexed.lines[i]!);
       if (indexed.columns[i]! > this.columns) this.columns = indexed.columns[i]!;
     }

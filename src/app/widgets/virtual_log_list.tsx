@@ -34,12 +34,17 @@ export function easeOut(t: number): number {
   return 3 * s * s - 2 * s * s * s;
 }
 
+// The end is read in the first frame, once the new rows are laid out, not forced in the rebuild.
 function animateToEnd(element: HTMLElement): () => void {
-  const from = element.scrollTop;
-  const to = element.scrollHeight - element.clientHeight;
+  let from = 0;
+  let to = 0;
   let start: number | null = null;
   let frame = requestAnimationFrame(function step(now) {
-    start ??= now;
+    if (start === null) {
+      start = now;
+      from = element.scrollTop;
+      to = element.scrollHeight - element.clientHeight;
+    }
     const t = Math.min(1, (now - start) / scrollToEndMs);
     element.scrollTop = from + (to - from) * easeOut(t);
     if (t < 1) frame = requestAnimationFrame(step);

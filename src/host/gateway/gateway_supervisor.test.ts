@@ -130,6 +130,11 @@ function pidFile(home: HostPaths): string {
   return join(home.filesDir, 'gateway', 'gateway.pid');
 }
 
+/** The pid of the run's shell, which leads its process group. */
+function runPid(home: HostPaths): number {
+  return (JSON.parse(readFileSync(pidFile(home), 'utf8')) as { pid: number }).pid;
+}
+
 function numberAfter(lines: readonly string[], prefix: string): number {
   return Number(lines.find((line) => line.startsWith(prefix))!.slice(prefix.length));
 }
@@ -182,7 +187,7 @@ describe('the gateway under proot', () => {
     const home = await gatewayHome(gatewayScript(3));
     const { gateway, notes } = await supervisor(home);
     await gateway.start();
-    const pgid = (JSON.parse(readFileSync(pidFile(home), 'utf8')) as { pid: number }).pid;
+    const pgid = runPid(home);
     const listener = new Listener(gateway);
     await listener.until('ready');
     const descendants = ['grandchild ', 'own session '].map((prefix) => ProcessIdentity.of(numberAfter(listener.lines, prefix)));
@@ -203,7 +208,7 @@ describe('the gateway under proot', () => {
     const home = await gatewayHome("trap '' TERM\necho ready\nwhile :; do sleep 0.05; done");
     const { gateway } = await supervisor(home, { graceMs: 300 });
     await gateway.start();
-    const pgid = (JSON.parse(readFileSync(pidFile(home), 'utf8')) as { pid: number }).pid;
+    const pgid = runPid(home);
     await new Listener(gateway).until('ready');
     await gateway.stop();
     expect(ProcessIdentity.groupMembers(pgid)).toEqual([]);

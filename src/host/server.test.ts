@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { channelPath, fsChannel, nativeChannel, prefsChannel, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
+import { channelPath, downloadChannel, fsChannel, nativeChannel, prefsChannel, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
 import { errorCodes } from '../protocol/envelope.ts';
 import type { SettingsOverrides } from '../protocol/schemas.ts';
 import { TestHost, type TestClient } from './testing/test_client.ts';
@@ -217,8 +217,8 @@ describe('the wire', () => {
     ['an unknown channel', 'orvane/nowhere', 'getAll', null, errorCodes.notImplemented, /orvane\/nowhere/],
     ['a name from the prototype', nativeChannel, 'constructor', null, errorCodes.notImplemented, /constructor/],
     ['a prototype channel', '__proto__', 'toString', null, errorCodes.notImplemented, /toString/],
-    ['a known method not served here', nativeChannel, 'backupDataDir', null, errorCodes.notImplemented, /backupDataDir/],
-    ['a stream channel nobody feeds', 'com.kavrin.orvaneagentmobile/gateway_logs', 'listen', null, errorCodes.notImplemented, /listen/],
+    ['a method on a channel that only streams', downloadChannel, 'getAll', null, errorCodes.notImplemented, /getAll/],
+    ['a stream request on a channel without a stream', nativeChannel, 'listen', null, errorCodes.notImplemented, /listen/],
     ['a text where a number belongs', nativeChannel, 'runInProot', { command: 'true', timeout: 'x' }, errorCodes.badArgs, /timeout/],
     ['a missing field', nativeChannel, 'writeRootfsFile', { path: 'etc/x' }, errorCodes.badArgs, /content/],
     ['arguments for a method that takes none', nativeChannel, 'getFilesDir', { path: 'x' }, errorCodes.badArgs, /args/],

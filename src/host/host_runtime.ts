@@ -5,6 +5,7 @@ import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsCha
 import type { SettingsOverrides } from '../protocol/schemas.ts';
 import { GatewaySupervisor } from './gateway/gateway_supervisor.ts';
 import type { MethodTable } from './handler.ts';
+import { BackupOperations } from './native/backup_operations.ts';
 import { CommandOperations } from './native/command_operations.ts';
 import { EnvironmentOperations } from './native/environment_operations.ts';
 import { FileOperations } from './native/file_operations.ts';
@@ -66,6 +67,7 @@ export class HostRuntime {
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
       ...new ServiceOperations(options.console ?? process.stdout).methods(),
+      ...new BackupOperations(paths, options.console ?? process.stdout).methods(),
       ...new GatewayOperations(gateway).methods(),
     };
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];

@@ -1,0 +1,243 @@
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { MethodTable } from '../handler.ts';
+import { HostError, messageOf } from '../host_error.ts';
+import { writeFileAtomic } from '../platform/atomic_file.ts';
+import type { HostPaths } from '../platform/host_paths.ts';
+import { TarPacker } from '../platform/tar_packer.ts';
+import { TarUnpacker, type Compression } from '../platform/tar_unpacker.ts';
+import { TreeStaging } from '../platform/tree_staging.ts';
+
+const exec = promisify(execFile);
+
+type Console = NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
+
+/** One backup as "listBackups" answers it. */
+export type BackupEntry = { name: string; path: string; size: number; modified: number };
+
+// The installed environment, relative to the files directory: the Linux tree, proot's
+// configuration and the home bind. tmp/ (scratch, the downloaded image) and the install log are
+// the setup's own and stay out.
+const parts = ['rootfs/ubuntu', 'config', 'home'] as const;
+const tree = parts[0];
+const archivePattern = /^orvane-backup-\d{8}-\d{6}(?:-\d+)?\.tar\.(zst|gz)$/;
+const extensions: Record<Compression, string> = { zstd: 'zst', gzip: 'gz' };
+const sumSuffix = '.sha256';
+const partialSuffix = '.partial';
+// A Linux tree packs to well under half its size with either compressor.
+const expectedRatio = 0.5;
+
+/** System-image backups: the whole installed environment packed into the shared Download folder. */
+export class BackupOperations {
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _unpacker = new TarUnpacker();
+
+  constructor(
+    private readonly _paths: HostPaths,
+    private readonly _console: Console,
+  ) {}
+
+  methods(): MethodTable {
+    return {
+      backupDataDir: () => this._oneAtATime(() => this._backup()),
+      listBackups: () => this.listBackups(),
+      restoreDataDir: ({ path }: { path: string }) => this._oneAtATime(() => this._restore(path)).then(() => true),
+    };
+  }
+
+  /** The complete backups (archive and checksum file), newest first. */
+  async listBackups(): Promise<BackupEntry[]> {
+    const dir = this._paths.downloadDir;
+    const names = await fsp.readdir(dir).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return [];
+      throw e;
+    });
+    const present = new Set(names);
+    const entries: BackupEntry[] = [];
+    for (const name of names.filter((n) => archivePattern.test(n) && present.has(n + sumSuffix))) {
+      const path = join(dir, name);
+      const [archive, sum] = await Promise.all([fsp.lstat(path), fsp.lstat(path + sumSuffix)].map((s) => s.catch(() => null)));
+      if (archive?.isFile() && sum?.isFile()) entries.push({ name, path, size: archive.size, modified: Math.round(archive.mtimeMs) });
+    }
+    return entries.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
+  }
+
+  private _oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    // A backup of a tree that a restore is replacing would be neither.
+    const run = this._queue.then(work);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _backup(): Promise<string> {
+    const progress = new ProgressLine(this._console, 'Backup');
+    try {
+      const path = await this._pack(progress);
+      progress.end(`written to ${path}`);
+      return path;
+    } catch (error) {
+      progress.end(`failed: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  private async _pack(progress: ProgressLine): Promise<string> {
+    const files = this._paths.filesDir;
+    const dir = this._paths.downloadDir;
+    const members = (await Promise.all(parts.map(async (p) => ((await isDirectory(join(files, p))) ? p : null)))).filter((p) => p !== null);
+    if (!members.includes(tree)) throw HostError.failed('There is no installed environment to back up');
+    await fsp.mkdir(dir, { recursive: true });
+    await removePartials(dir);
+
+    progress.step(0, 'Measuring the environment');
+    const total = await treeSize(files, members);
+    const free = await freeSpace(dir);
+    const needed = Math.ceil(total * expectedRatio);
+    if (free < needed) {
+      throw HostError.failed(`Not enough free space in ${dir}: ${megabytes(free)} free, about ${megabytes(needed)} needed for a ${megabytes(total)} environment`);
+    }
+
+    const compression = await TarPacker.compression();
+    const name = await freeName(dir, extensions[compression]);
+    const path = join(dir, name);
+    const partial = join(dir, `.${name}${partialSuffix}`);
+    let sumWritten = false;
+    try {
+      progress.step(0, 'Packing the environment');
+      const { sha256 } = await TarPacker.pack(files, members, partial, compression, (bytes) => progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'));
+      // The checksum file first: an archive without one is never listed, so the rename below is the
+      // moment the backup becomes whole.
+      sumWritten = true;
+      await writeFileAtomic(path + sumSuffix, `${sha256}  ${name}\n`);
+      await fsp.rename(partial, path);
+      return path;
+    } catch (error) {
+      await fsp.rm(partial, { force: true }).catch(() => undefined);
+      if (sumWritten) await fsp.rm(path + sumSuffix, { force: true }).catch(() => undefined);
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw HostError.failed(`No space left on the device for ${path}`);
+      throw error;
+    }
+  }
+
+  private async _restore(path: string): Promise<void> {
+    const progress = new ProgressLine(this._console, 'Restore');
+    try {
+      await this._unpackBackup(path, progress);
+      progress.end(`restored from ${path}`);
+    } catch (error) {
+      progress.end(`failed: ${messageOf(error)}`);
+      throw error;
+    }
+  }
+
+  private async _unpackBackup(path: string, progress: ProgressLine): Promise<void> {
+    const entry = (await this.listBackups()).find((e) => e.path === path);
+    if (entry === undefined) throw HostError.pathRefused(path, 'is not one of the backups in the Download folder');
+
+    progress.step(0, 'Checking the backup');
+    const expected = /^([0-9a-f]{64})\s/.exec(await fsp.readFile(path + sumSuffix, 'utf8'))?.[1];
+    if (expected === undefined) throw HostError.failed(`The checksum file of ${entry.name} holds no SHA-256`);
+    if ((await sha256Of(path)) !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
+
+    const files = this._paths.filesDir;
+    const staging = await TreeStaging.open(files, 'restore');
+    try {
+      let read = 0;
+      const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
+      await this._unpacker.unpack(path, entry.name, compression, staging.path, (bytes) => {
+        read += bytes;
+        progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
+      });
+      const present = [];
+      for (const part of parts) if (await isDirectory(join(staging.path, part))) present.push(part);
+      if (!present.includes(tree)) throw HostError.failed(`${entry.name} holds no Linux tree`);
+      // A part the backup lacks is left as it is; setupDirs makes it again where it is missing.
+      await staging.swapIn(present.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
+    } finally {
+      await staging.discard();
+    }
+  }
+}
+
+/**
+ * The console's view of one backup or restore: on a terminal one line rewritten in place, in a
+ * log a line for each tenth done, as the setup's progress line does.
+ */
+class ProgressLine {
+  private _shown = '';
+
+  constructor(
+    private readonly _console: Console,
+    private readonly _label: string,
+  ) {}
+
+  step(percent: number, text: string): void {
+    const whole = Math.floor(percent);
+    const line = `${this._label} ${String(whole).padStart(3)}%  ${text}`;
+    const tty = this._console.isTTY === true;
+    const key = tty ? line : `${Math.floor(whole / 10)}|${text}`;
+    if (key === this._shown) return;
+    this._shown = key;
+    this._console.write(tty ? `\r\x1b[2K${fit(line, this._console.columns)}` : `${line}\n`);
+  }
+
+  end(text: string): void {
+    const clear = this._console.isTTY === true ? '\r\x1b[2K' : '';
+    this._console.write(`${clear}${this._label}: ${text.replace(/[\p{Cc}\p{Cf}]+/gu, ' ')}\n`);
+  }
+}
+
+function fit(line: string, columns: number | undefined): string {
+  return columns === undefined || columns <= 1 ? line : line.slice(0, columns - 1);
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  return fsp.lstat(path).then((s) => s.isDirectory(), () => false);
+}
+
+/** Partial archives of runs that were killed before they could remove their own. */
+async function removePartials(dir: string): Promise<void> {
+  for (const name of await fsp.readdir(dir)) {
+    if (name.startsWith('.') && name.endsWith(partialSuffix) && archivePattern.test(name.slice(1, -partialSuffix.length))) {
+      await fsp.rm(join(dir, name), { force: true });
+    }
+  }
+}
+
+/** Bytes of the members' files, each hard-linked file counted once. */
+async function treeSize(root: string, members: readonly string[]): Promise<number> {
+  const { stdout } = await exec('du', ['-s', '-c', '-b', '--', ...members], { cwd: root, env: { ...process.env, LC_ALL: 'C' } });
+  const total = /^(\d+)\s+total$/m.exec(stdout)?.[1];
+  if (total === undefined) throw HostError.failed('du did not report the size of the environment');
+  return Number(total);
+}
+
+async function freeSpace(dir: string): Promise<number> {
+  const { bavail, bsize } = await fsp.statfs(dir);
+  return bavail * bsize;
+}
+
+/** The local date and time, with a count after it when a backup of the same second exists. */
+async function freeName(dir: string, extension: string): Promise<string> {
+  const now = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  const taken = new Set(await fsp.readdir(dir));
+  for (let n = 1; ; n++) {
+    const name = `orvane-backup-${stamp}${n === 1 ? '' : `-${n}`}.tar.${extension}`;
+    if (![name, name + sumSuffix, `.${name}${partialSuffix}`].some((t) => taken.has(t))) return name;
+  }
+}
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocketTransport } from '../../src/app/platform/web_socket_transport.ts';
 import { NativeBridge } from '../../src/app/services/native_bridge.ts';
-import { ProcessIdentity } from '../../src/host/gateway/process_identity.ts';
+import { ProcessIdentity } from '../../src/host/platform/process_identity.ts';
 import { connectApp } from '../integration/app_transport.ts';
 import { expect, test, type RunningHost } from './host_fixture.ts';
 

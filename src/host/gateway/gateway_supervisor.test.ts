@@ -14,7 +14,7 @@ import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost, type TestClient } from '../testing/test_client.ts';
 import { GatewaySupervisor, type SupervisorOptions } from './gateway_supervisor.ts';
-import { ProcessIdentity } from './process_identity.ts';
+import { ProcessIdentity } from '../platform/process_identity.ts';
 
 const PROGRAMS = ['sh', 'env', 'sleep', 'rm', 'setsid'];
 const longLine = 20_000;

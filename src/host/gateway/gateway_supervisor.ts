@@ -9,7 +9,7 @@ import { PathGuard } from '../platform/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
 import { GatewayLog, type GatewayLogOptions } from './gateway_log.ts';
-import { ProcessIdentity } from './process_identity.ts';
+import { ProcessIdentity } from '../platform/process_identity.ts';
 
 export interface SupervisorOptions {
   /** How long a stop waits after SIGTERM before it sends SIGKILL. */

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as nodePty from 'node-pty';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
+import { ProcessIdentity } from './process_identity.ts';
 
 export interface PtyServiceOptions {
   /** Unacknowledged characters at which the child is paused. */
@@ -205,27 +205,5 @@ export function killTerminalSession(sid: number): void {
     }
   };
   kill(-sid);
-  for (const pid of sessionMembers(sid)) kill(pid);
-}
-
-function sessionMembers(sid: number): number[] {
-  let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const found: number[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // After the command name: state, parent, process group, session.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[3]) === sid) found.push(Number(name));
-    } catch {
-      // Gone, or not ours.
-    }
-  }
-  return found;
+  for (const pid of ProcessIdentity.sessionMembers(sid)) kill(pid);
 }

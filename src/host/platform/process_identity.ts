@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 interface ProcStat {
   state: string;
   pgrp: number;
+  session: number;
   /** Clock ticks after boot at which the process started. */
   startTime: number;
 }
@@ -32,20 +33,29 @@ export class ProcessIdentity {
 
   /** The live processes of the process group `pgid`. */
   static groupMembers(pgid: number): number[] {
-    let names: string[];
-    try {
-      names = readdirSync('/proc');
-    } catch {
-      return [];
-    }
-    const found: number[] = [];
-    for (const name of names) {
-      if (!/^\d+$/.test(name)) continue;
-      const stat = readStat(Number(name));
-      if (stat !== null && isLive(stat) && stat.pgrp === pgid) found.push(Number(name));
-    }
-    return found;
+    return liveProcesses((stat) => stat.pgrp === pgid);
   }
+
+  /** The live processes of the session `sid`. */
+  static sessionMembers(sid: number): number[] {
+    return liveProcesses((stat) => stat.session === sid);
+  }
+}
+
+function liveProcesses(matches: (stat: ProcStat) => boolean): number[] {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(Number(name));
+    if (stat !== null && isLive(stat) && matches(stat)) found.push(Number(name));
+  }
+  return found;
 }
 
 function isLive(stat: ProcStat): boolean {
@@ -61,8 +71,8 @@ function readStat(pid: number): ProcStat | null {
   }
   // The command name may hold spaces and parentheses; the fields after its last ')' are plain.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  const [state, , pgrp] = fields;
+  const [state, , pgrp, session] = fields;
   const startTime = Number(fields[19]);
-  if (state === undefined || pgrp === undefined || !Number.isSafeInteger(startTime)) return null;
-  return { state, pgrp: Number(pgrp), startTime };
+  if (state === undefined || pgrp === undefined || session === undefined || !Number.isSafeInteger(startTime)) return null;
+  return { state, pgrp: Number(pgrp), session: Number(session), startTime };
 }

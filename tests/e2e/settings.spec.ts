@@ -1,5 +1,5 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, installedTree, screen, test, type HostSeed, type RunningHost } from './host_fixture.ts';
 
@@ -137,6 +137,43 @@ test('the about section opens the project page in a new window and offers a mail
   expect((await popup).url()).toBe('https://github.com/orvane-agent/orvane-agent');
   await expect(settings.getByRole('link', { name: /联系我们/ })).toHaveAttribute('href', 'mailto:team@orvane.dev');
   await expect(settings.getByText('Orvane Android App v0.3.10', { exact: true })).toBeVisible();
+});
+
+test('a backup of the installed tree restores a changed file as it was', async ({ page, launchHost }) => {
+  test.setTimeout(300_000);
+  const host = await launchHost({ installed: true });
+  await page.goto(host.url);
+  const settings = await openSettings(page);
+  const changed = join(host.treeDir, 'root/orvane-agent/gateway/run.py');
+  const original = await readFile(changed, 'utf8');
+
+  await row(settings, '备份数据包').click();
+  await expect(page.getByRole('dialog')).toContainText('正在打包系统镜像，文件较大请耐心等待…');
+  const saved = page.getByText(/^数据包已备份到：/);
+  await expect(saved).toBeVisible({ timeout: 240_000 });
+  await expect(page.getByRole('dialog')).toBeHidden();
+  const path = ((await saved.textContent()) ?? '').slice('数据包已备份到：'.length);
+  expect(path.startsWith(`${host.downloadDir}/`)).toBe(true);
+  expect((await stat(path)).size).toBeGreaterThan(0);
+
+  await writeFile(changed, 'print("changed")\n');
+  await row(settings, '恢复数据(系统镜像)').click();
+  const choice = page.getByRole('dialog');
+  await expect(choice.getByRole('heading', { name: '恢复数据(系统镜像)' })).toBeVisible();
+  const entry = choice.getByRole('button', { name: basename(path) });
+  await expect(entry).toContainText(/\d+(\.\d+)? (B|KB|MB|GB) · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+  await entry.click();
+  await expect(page.getByRole('dialog')).toContainText('正在还原系统镜像，请稍候…');
+  await expect(page.getByText('环境已还原，重启网关即可使用')).toBeVisible({ timeout: 240_000 });
+  await expect(page.getByRole('dialog')).toBeHidden();
+  expect(await readFile(changed, 'utf8')).toBe(original);
+});
+
+test('with no backups, the restore says so and opens no choice', async ({ page, launchHost }) => {
+  const { settings } = await startAtSettings(page, launchHost);
+  await row(settings, '恢复数据(系统镜像)').click();
+  await expect(page.getByText('未找到任何备份镜像（请先备份环境）')).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('re-running the setup replaces the settings screen, and back leads to the dashboard', async ({ page, launchHost }) => {

@@ -111,7 +111,7 @@ async function manifest(): Promise<Record<string, string>> {
 
 /** The manifest a restore must give: no set-id bit, and as root no owner taken from the backup. */
 function asRestored(before: Record<string, string>): Record<string, string> {
-  const expected = { ...before, 'rootfs/ubuntu/bin/su': before['rootfs/ubuntu/bin/su']!.replace(/^4755/, '755') };
+  const expected: Record<string, string> = { ...before, 'rootfs/ubuntu/bin/su': before['rootfs/ubuntu/bin/su']!.replace(/^4755/, '755') };
   if (asRoot) expected['rootfs/ubuntu/etc/hostname'] = before['rootfs/ubuntu/etc/hostname']!.replace('uid 1234', 'uid 0');
   return expected;
 }
@@ -146,7 +146,8 @@ describe('a backup and its restore', () => {
     expect(await restore(path)).toBe(true);
 
     expect(await manifest()).toEqual(asRestored(before));
-    expect(await filesDirNames()).toEqual(namesBefore);
+    // The replaced environment is removed after the answer.
+    await expect.poll(filesDirNames).toEqual(namesBefore);
     expect(await fsp.readFile(inFiles('orvane_install.log'), 'utf8')).toBe('$ apt-get update\n');
 
     const console = printed.join('');
@@ -261,7 +262,8 @@ describe('restoreDataDir refuses', () => {
       name: 'a corrupt archive',
       make: async (path) => {
         const data = await fsp.readFile(path);
-        data[data.length >> 1] ^= 0xff;
+        const middle = data.length >> 1;
+        data[middle] = data[middle]! ^ 0xff;
         await fsp.writeFile(path, data);
         return path;
       },

@@ -42,9 +42,9 @@ export class BackupOperations {
 
   methods(): MethodTable {
     return {
-      backupDataDir: () => this._oneAtATime(() => this._backup()),
+      backupDataDir: () => this._oneAtATime(async () => ({ answer: await this._backup() })),
       listBackups: () => this.listBackups(),
-      restoreDataDir: ({ path }: { path: string }) => this._oneAtATime(() => this._restore(path)).then(() => true),
+      restoreDataDir: ({ path }: { path: string }) => this._oneAtATime(async () => ({ answer: true, ...(await this._restore(path)) })),
     };
   }
 
@@ -65,11 +65,15 @@ export class BackupOperations {
     return entries.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
   }
 
-  private _oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  /** Answers as soon as `work` has; its clean-up still holds back the next operation. */
+  private _oneAtATime<T>(work: () => Promise<{ answer: T; cleanup?: Promise<void> }>): Promise<T> {
     // A backup of a tree that a restore is replacing would be neither.
     const run = this._queue.then(work);
-    this._queue = run.catch(() => undefined);
-    return run;
+    this._queue = run.then(
+      ({ cleanup }) => cleanup,
+      () => undefined,
+    );
+    return run.then(({ answer }) => answer);
   }
 
   private async _backup(): Promise<string> {
@@ -122,43 +126,57 @@ export class BackupOperations {
     }
   }
 
-  private async _restore(path: string): Promise<void> {
+  /** Answers once the backup is in place; its clean-up removes the replaced environment. */
+  private async _restore(path: string): Promise<{ cleanup: Promise<void> }> {
     const progress = new ProgressLine(this._console, 'Restore');
     try {
-      await this._unpackBackup(path, progress);
+      const done = await this._unpackBackup(path, progress);
       progress.end(`restored from ${path}`);
+      return done;
     } catch (error) {
       progress.end(`failed: ${messageOf(error)}`);
       throw error;
     }
   }
 
-  private async _unpackBackup(path: string, progress: ProgressLine): Promise<void> {
+  private async _unpackBackup(path: string, progress: ProgressLine): Promise<{ cleanup: Promise<void> }> {
     const entry = (await this.listBackups()).find((e) => e.path === path);
     if (entry === undefined) throw HostError.pathRefused(path, 'is not one of the backups in the Download folder');
-
-    progress.step(0, 'Checking the backup');
     const expected = /^([0-9a-f]{64})\s/.exec(await fsp.readFile(path + sumSuffix, 'utf8'))?.[1];
     if (expected === undefined) throw HostError.failed(`The checksum file of ${entry.name} holds no SHA-256`);
-    if ((await sha256Of(path)) !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
 
     const files = this._paths.filesDir;
     const staging = await TreeStaging.open(files, 'restore');
     try {
       let read = 0;
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
-      await this._unpacker.unpack(path, entry.name, compression, staging.path, (bytes) => {
-        read += bytes;
-        progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
-      });
+      progress.step(0, 'Unpacking the environment');
+      // The checksum is read beside the unpack; nothing reaches the live side before both are done.
+      const [sum, unpacked] = await Promise.all([
+        sha256Of(path),
+        this._unpacker
+          .unpack(path, entry.name, compression, staging.path, (bytes) => {
+            read += bytes;
+            progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
+          })
+          .then(
+            () => null,
+            (error: unknown) => error,
+          ),
+      ]);
+      if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
+      if (unpacked !== null) throw unpacked;
       const present = [];
       for (const part of parts) if (await isDirectory(join(staging.path, part))) present.push(part);
       if (!present.includes(tree)) throw HostError.failed(`${entry.name} holds no Linux tree`);
       // A part the backup lacks is left as it is; setupDirs makes it again where it is missing.
       await staging.swapIn(present.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
-    } finally {
+    } catch (error) {
       await staging.discard();
+      throw error;
     }
+    // The old environment is out of the way; removing a whole Linux tree takes seconds of disk work.
+    return { cleanup: staging.discard() };
   }
 }
 

@@ -43,7 +43,7 @@ export class TarUnpacker {
       // Node's inflate outruns gzip's own.
       feeds = [settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), tar.child.stdin!]))];
     } else {
-      zstd = this._spawn('zstd', ['-d', '-c', '-q'], env);
+      zstd = this._spawn('zstd', ['-d', '-c', '-q', '--no-check'], env);
       feeds = [
         settle(pipeline([source, ...read, zstd.child.stdin!] as [Readable, ...Transform[], Writable])),
         settle(pipeline(zstd.child.stdout!, new TarFilter(), tar.child.stdin!)),

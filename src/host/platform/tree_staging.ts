@@ -14,6 +14,8 @@ export interface StagedPart {
  * that an interrupted run never leaves a half tree where a finished one is looked for.
  */
 export class TreeStaging {
+  private readonly _old: string[] = [];
+
   private constructor(
     readonly path: string,
     private readonly _parent: string,
@@ -34,11 +36,12 @@ export class TreeStaging {
 
   /**
    * Moves each staged part over its live one. When a move fails, the moves already made are undone,
-   * so the live side is either all new or all as it was; the replaced parts are removed afterwards.
+   * so the live side is either all new or all as it was. The replaced parts go with `discard`.
    */
   async swapIn(parts: readonly StagedPart[]): Promise<void> {
     const old = join(this._parent, `.${this._name}-old-${randomBytes(6).toString('hex')}`);
     await fsp.mkdir(old, { mode: 0o700 });
+    this._old.push(old);
     const undo: Array<() => Promise<void>> = [];
     try {
       for (const [i, { staged, live }] of parts.entries()) {
@@ -50,16 +53,13 @@ export class TreeStaging {
       }
     } catch (error) {
       for (const step of undo.reverse()) await step();
-      await removeTree(old).catch(() => undefined);
       throw error;
     }
-    // The new parts are in place; a leftover old one is cleared by the next run.
-    await removeTree(old).catch(() => undefined);
   }
 
-  /** Removes the staging folder and whatever is still in it. */
-  discard(): Promise<void> {
-    return removeTree(this.path).catch(() => undefined);
+  /** Removes the staging folder and the replaced parts; what it cannot remove, the next run clears. */
+  async discard(): Promise<void> {
+    for (const path of [this.path, ...this._old]) await removeTree(path).catch(() => undefined);
   }
 }
 

@@ -7,7 +7,8 @@ import { launchChromium, median } from './terminal_rig.ts';
 // shipped (only the rows in view are rendered) against the same page rendering every line.
 // First render: from the page's render call until the list is in the document and laid out.
 // Filter update: from a key's keydown until the list shows the new filter and is laid out;
-// keys alternate between "-" and Backspace after "python3", so every key changes the list.
+// keys alternate between "-" and Backspace after "python3", so every key changes the list; "-"
+// narrows the last matches, Backspace searches all lines again.
 const installLines = 50_000;
 const gatewayCount = 500;
 const renders = 7;
@@ -69,7 +70,7 @@ async function openPage(variant: Variant): Promise<Page> {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 const firstRender: Record<Variant, number[]> = { virtual: [], 'every-line': [] };
-const filterUpdate: Record<Variant, number[]> = { virtual: [], 'every-line': [] };
+const filterUpdate: Record<Variant, { narrow: number[]; search: number[] }> = { virtual: { narrow: [], search: [] }, 'every-line': { narrow: [], search: [] } };
 const typing: Partial<Record<Variant, { page: Page; key: number }>> = {};
 
 async function measureFirstRender(variant: Variant): Promise<void> {
@@ -98,7 +99,7 @@ async function measureKey(variant: Variant): Promise<void> {
   const adding = state.key++ % 2 === 0;
   await state.page.evaluate((f) => (window as unknown as PageHooks).benchArm(f), adding ? 'python3-' : 'python3');
   await state.page.keyboard.press(adding ? '-' : 'Backspace');
-  filterUpdate[variant].push(await state.page.evaluate(() => (window as unknown as PageHooks).benchApplied));
+  filterUpdate[variant][adding ? 'narrow' : 'search'].push(await state.page.evaluate(() => (window as unknown as PageHooks).benchApplied));
   // Lets the scroll to the end finish, as between a person's keys.
   await settle();
 }
@@ -109,7 +110,11 @@ function row(label: string, every: number, virtual: number): string {
 
 afterAll(async () => {
   const render = { every: median(firstRender['every-line']), virtual: median(firstRender.virtual) };
-  const filter = { every: median(filterUpdate['every-line']), virtual: median(filterUpdate.virtual) };
+  const keyMedian = (variant: Variant, kind?: 'narrow' | 'search') => {
+    const samples = filterUpdate[variant];
+    return median(kind === undefined ? [...samples.narrow, ...samples.search] : samples[kind]);
+  };
+  const filter = { every: keyMedian('every-line'), virtual: keyMedian('virtual') };
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
     [
@@ -117,6 +122,8 @@ afterAll(async () => {
       `  ${''.padEnd(34)} ${'every line'.padStart(13)} ${'in view only'.padStart(13)} ${'ratio'.padStart(9)}`,
       row(`first render (median of ${renders})`, render.every, render.virtual),
       row(`filter key to list (median of ${keys})`, filter.every, filter.virtual),
+      row('  of which "-" (narrows)', keyMedian('every-line', 'narrow'), keyMedian('virtual', 'narrow')),
+      row('  of which Backspace (new search)', keyMedian('every-line', 'search'), keyMedian('virtual', 'search')),
       `  targets: both ratios >= 10x: ${met(render.every / render.virtual >= 10 && filter.every / filter.virtual >= 10)}; ` +
         `filter update under one frame (${frameMs.toFixed(1)} ms): ${met(filter.virtual < frameMs)}`,
     ].join('\n'),

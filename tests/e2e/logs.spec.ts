@@ -6,14 +6,14 @@ import { expect, installedTree, screen, test, type RunningHost } from './host_fi
 test.use({ locale: 'zh-CN' });
 
 const longLine = `Get:9 amd64 ${'x'.repeat(600)} [1 kB]`;
-// Far more lines than fit on screen, with a few of each level somewhere in the middle.
+// Far more lines than fit on screen, with a line of each level near the end.
 const seededLines = [
   '$ apt-get update',
   ...Array.from({ length: 3000 }, (_, i) => `Setting up libpkg${i}:amd64 (1.${i}) ...`),
+  ...Array.from({ length: 40 }, (_, i) => `Unpacking python3-mod${i} (3.12.${i}) ...`),
   'ERROR: Could not find a version that satisfies the requirement python3-missing',
   'WARNING: Retrying after connection broken',
   longLine,
-  ...Array.from({ length: 40 }, (_, i) => `Unpacking python3-mod${i} (3.12.${i}) ...`),
   'last line of the install',
 ];
 // Blank lines in the file are not shown.
@@ -70,7 +70,7 @@ test('the filter ignores case, narrows to the matching lines, shows the empty st
   await expect(logs.getByTestId('log-view')).toHaveAttribute('data-filter', 'python3-');
   const shown = await list(logs).locator('[style*="white-space: pre"]').allTextContents();
   expect(shown).toEqual(seededLines.filter((l) => l.toLowerCase().includes('python3-')));
-  await expect.poll(() => inView(logs, 'Unpacking python3-mod39 (3.12.39) ...')).toBe(true);
+  await expect.poll(() => inView(logs, 'ERROR: Could not find a version that satisfies the requirement python3-missing')).toBe(true);
 
   await filterField(logs).fill('no line has this');
   await expect(logs.getByText('暂无日志', { exact: true })).toBeVisible();

@@ -6,10 +6,10 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
 import { AppBar, Box, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Tooltip, Typography, useTheme, type Theme } from '@mui/material';
-import { useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
-import { useHolder } from '../platform/holder_scope.tsx';
+import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { VirtualLogList } from '../widgets/virtual_log_list.tsx';
@@ -38,14 +38,16 @@ function BarButton({ title, onClick, children }: { title: string; onClick: () =>
   );
 }
 
-function FilterField({ logs, strings }: { logs: LogsScreenState; strings: AppStrings }) {
+// Typing rebuilds this field and the list only; the app bar and its tooltips stay as they are.
+const FilterField = memo(function FilterField({ logs }: { logs: LogsScreenState }) {
+  const strings = useAppStrings();
   const [text, setText] = useState('');
   const change = (value: string) => {
     setText(value);
     logs.setFilter(value);
   };
   const clear =
-    logs._filter === '' ? null : (
+    text === '' ? null : (
       <InputAdornment position="end">
         <IconButton aria-label="清除" edge="end" onClick={() => change('')}>
           <ClearIcon />
@@ -75,7 +77,7 @@ function FilterField({ logs, strings }: { logs: LogsScreenState; strings: AppStr
       />
     </Box>
   );
-}
+});
 
 function EmptyLogs({ strings }: { strings: AppStrings }) {
   return (
@@ -114,10 +116,36 @@ function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: Logs
   );
 }
 
+const LogsAppBar = memo(function LogsAppBar({ logs }: { logs: LogsScreenState }) {
+  const strings = useAppStrings();
+  const navigator = useNavigator();
+  const read = useHolderReader();
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          {strings.gatewayLogs}
+        </Typography>
+        <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
+          <VerticalAlignBottomIcon />
+        </BarButton>
+        <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, writeClipboard)}>
+          <ContentCopyIcon />
+        </BarButton>
+        <BarButton title="刷新" onClick={() => void logs.refresh()}>
+          <RefreshIcon />
+        </BarButton>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
 /** The install log followed by the gateway's lines, filterable, coloured by level, copyable. */
 export function LogsScreen() {
   const strings = useAppStrings();
-  const navigator = useNavigator();
   const gateway = useHolder(GatewayProvider);
   const [logs] = useState(() => new LogsScreenState());
   useListenable(logs);
@@ -130,26 +158,8 @@ export function LogsScreen() {
   const frame = useMemo(() => logs.frame(gatewayLines, revision), [logs, gatewayLines, revision]);
   return (
     <Box component="main" data-screen="logs" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {strings.gatewayLogs}
-          </Typography>
-          <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
-            <VerticalAlignBottomIcon />
-          </BarButton>
-          <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(gateway.state.logs, writeClipboard)}>
-            <ContentCopyIcon />
-          </BarButton>
-          <BarButton title="刷新" onClick={() => void logs.refresh()}>
-            <RefreshIcon />
-          </BarButton>
-        </Toolbar>
-      </AppBar>
-      <FilterField logs={logs} strings={strings} />
+      <LogsAppBar logs={logs} />
+      <FilterField logs={logs} />
       <LogsBody logs={logs} frame={frame} strings={strings} />
     </Box>
   );

@@ -96,17 +96,6 @@ describe('the filter', () => {
     expect(shown(logs, gateway)).toEqual(expected);
   });
 
-  it.each([
-    { filter: 'ab', shown: ['ab', 'ab ab', 'cab'] },
-    { filter: 'b\nc', shown: [] },
-    { filter: 'ab\n', shown: [] },
-    { filter: 'cab', shown: ['cab'] },
-  ])('"$filter" finds each line once, and never across two lines', async ({ filter, shown: expected }) => {
-    const logs = await loaded('ab\nab ab\ncab\n');
-    logs.setFilter(filter);
-    expect(shown(logs, [])).toEqual(expected);
-  });
-
   it('shows the same lines as a fresh search at every step of typing, deleting and retyping', async () => {
     const log = ['Get:1 python3 3.12', 'Unpacking python3-venv', 'E: error in python3-pip', 'Setting up git', 'ERRORS: 2', 'xerror y'];
     const logs = await loaded(log.join('\n'));

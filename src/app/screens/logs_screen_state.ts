@@ -40,23 +40,16 @@ export function lineColumns(line: string): number {
 }
 
 /**
- * Lines with their lower-case forms and widths, made once per list. The lower-case lines are also
- * kept as one text, so a new filter is a run of native searches that skip the lines without it;
- * a filter that contains the last one (the next typed letter) only looks at the last matches.
+ * Lines with their lower-case forms and widths, made once per list so that a keystroke only
+ * compares; a filter that contains the last one (the next typed letter) only looks at the last matches.
  */
 class IndexedLines {
   private readonly _lower: readonly string[];
-  private readonly _text: string;
-  // Where each line starts in the text, and one more entry for the end.
-  private readonly _starts: Int32Array;
   private _last: { filter: string; matches: readonly number[] } | null = null;
   readonly columns: readonly number[];
 
   constructor(readonly lines: readonly string[]) {
     this._lower = lines.map((l) => l.toLowerCase());
-    this._text = this._lower.join('\n');
-    this._starts = new Int32Array(lines.length + 1);
-    for (let i = 0; i < lines.length; i++) this._starts[i + 1] = this._starts[i]! + this._lower[i]!.length + 1;
     this.columns = lines.map(lineColumns);
   }
 
@@ -66,39 +59,16 @@ class IndexedLines {
   matches(filter: string): readonly number[] {
     const last = this._last;
     if (last?.filter === filter) return last.matches;
-    let found: readonly number[];
-    if (filter === '') found = this.lines.map((_, i) => i);
-    else if (last !== null && last.filter !== '' && filter.includes(last.filter)) found = last.matches.filter((i) => this._lower[i]!.includes(filter));
-    else found = this._search(filter);
+    const candidates = last !== null && filter.includes(last.filter) ? last.matches : null;
+    const count = candidates?.length ?? this._lower.length;
+    const found: number[] = [];
+    // Index loops: an iterator here costs more than the comparisons.
+    for (let k = 0; k < count; k++) {
+      const i = candidates === null ? k : candidates[k]!;
+      if (this._lower[i]!.includes(filter)) found.push(i);
+    }
     this._last = { filter, matches: found };
     return found;
-  }
-
-  private _search(filter: string): number[] {
-    const found: number[] = [];
-    for (let at = this._text.indexOf(filter); at >= 0; ) {
-      const i = this._lineAt(at);
-      const end = this._starts[i + 1]! - 1;
-      // A hit that runs on into the next line is no hit of this one.
-      if (at + filter.length <= end) {
-        found.push(i);
-        at = this._text.indexOf(filter, end + 1);
-      } else {
-        at = this._text.indexOf(filter, at + 1);
-      }
-    }
-    return found;
-  }
-
-  private _lineAt(offset: number): number {
-    let low = 0;
-    let high = this.lines.length - 1;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (this._starts[mid]! <= offset) low = mid;
-      else high = mid - 1;
-    }
-    return low;
   }
 }
 

@@ -30,7 +30,7 @@ describe('the rows a list renders', () => {
     expect(end).toBeLessThanOrEqual(count);
     for (const row of rowsInView(count, top, height)) expect(row >= first && row < end, `row ${row} in [${first}, ${end})`).toBe(true);
     // Only a margin around the view, not the whole list.
-    expect(end - first).toBeLessThanOrEqual(Math.ceil(height / logRowHeight) + 42);
+    expect(end - first).toBeLessThanOrEqual(Math.ceil(height / logRowHeight) + 22);
   });
 });
 

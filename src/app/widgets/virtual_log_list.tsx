@@ -6,7 +6,7 @@ export const logRowHeight = 18;
 const padX = 12;
 const padY = 8;
 // Rows kept beyond each edge, so a fast scroll does not show blank space before the next frame.
-const overscan = 20;
+const overscan = 10;
 const scrollToEndMs = 200;
 
 export interface LogListProps {
@@ -114,7 +114,7 @@ export const VirtualLogList = memo(function VirtualLogList({ lines, columns, rev
   const rows = [];
   for (let i = first; i < end; i++) rows.push(<LogRow key={i} line={lines[i]!} lineStyle={lineStyle} />);
   return (
-    <Box ref={scroller} data-testid="log-list" onScroll={(e) => measure(e.currentTarget)} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+    <Box ref={scroller} data-testid="log-list" onScroll={(e) => measure(e.currentTarget)} sx={{ flex: 1, minHeight: 0, overflow: 'auto', contain: 'strict' }}>
       <div
         style={{
           position: 'relative',

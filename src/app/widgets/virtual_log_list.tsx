@@ -18,7 +18,7 @@ export interface LogListProps {
   lineStyle: (line: string) => CSSProperties;
 }
 
-/** The ease-out curve, the cubic Bézier through (0, 0), (0, 0), (0.58, 1), (1, 1). */
+/** The ease-out curve: the cubic Bézier from (0, 0) to (1, 1) with control points (0, 0) and (0.58, 1). */
 export function easeOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;

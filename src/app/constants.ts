@@ -2,6 +2,8 @@
 export const AppConstants = {
   appVersion: '0.3.10',
   appTitle: 'Orvane Agent',
+  /** Where the gateway serves its own web dashboard. */
+  gatewayDashboardUrl: 'http://127.0.0.1:18789',
   /** Colour and cursor sequences (ESC, "[", digits and semicolons, a letter); use it to replace, it is global. */
   // eslint-disable-next-line no-control-regex -- ESC is the point of the pattern
   ansiEscape: /\x1b\[[0-9;]*[a-zA-Z]/g,

@@ -4,12 +4,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ConfigProvider, configYamlPath, envFilePath } from '../../src/app/providers/config_provider.ts';
-import { gatewayDashboardUrl } from '../../src/app/widgets/gateway_controls.tsx';
+import { AppConstants } from '../../src/app/constants.ts';
 import { expect, screen, test } from './host_fixture.ts';
 
 // The gateway serves on its fixed port, so these tests take turns.
 test.describe.configure({ mode: 'serial' });
 
+const { gatewayDashboardUrl } = AppConstants;
 const apiKey = 'sk-test-1234567890';
 const model = 'fake-model-7';
 

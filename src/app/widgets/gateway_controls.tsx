@@ -9,6 +9,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import StopIcon from '@mui/icons-material/Stop';
 import { Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
+import { AppConstants } from '../constants.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
 import { useAppStrings } from '../l10n/app_strings.ts';
 import { GatewayStatus } from '../models/gateway_state.ts';
@@ -19,8 +20,7 @@ import { copyToClipboard, launchExternal } from '../platform/url_launcher.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { LogsScreen } from '../screens/logs_screen.tsx';
 
-/** Where the gateway serves its own web dashboard. */
-export const gatewayDashboardUrl = 'http://127.0.0.1:18789';
+const { gatewayDashboardUrl } = AppConstants;
 
 interface Badge {
   text: (strings: AppStrings) => string;

@@ -2,14 +2,13 @@ import type { WireValue } from '../../protocol/envelope.ts';
 import { AppConstants } from '../constants.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
 import { backupEntryFrom, type BackupEntry } from '../models/backup_entry.ts';
-import { localIsoTimestamp, snapshotText } from '../models/config_snapshot.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { PreferencesService } from '../services/preferences_service.ts';
+import { currentSnapshotText, restoreConfigText, sharedDownloadFolder } from '../services/snapshot_files.ts';
 
-const configPath = 'root/.orvane/config.yaml';
 const snapshotName = 'orvane-snapshot.json';
 
 /** The modal dialog a maintenance flow holds open, if any. */
@@ -34,13 +33,6 @@ function errorText(error: unknown): string {
 /** Listing and restoring have no entry of their own; the short failure text leads the error. */
 function restoreFailure(strings: AppStrings, error: unknown): string {
   return `${strings.restoreFailedSimple}${strings.isZh ? '：' : ': '}${errorText(error)}`;
-}
-
-/** The shared storage's Download folder, made when missing. */
-async function downloadFolder(): Promise<string> {
-  const download = `${await NativeBridge.getExternalStoragePath()}/Download`;
-  if (!(await FileClient.exists(download))) await FileClient.createDirectory(download, true);
-  return download;
 }
 
 /** A snapshot file's text as an object; members are checked where they are applied. */
@@ -119,18 +111,12 @@ export class SettingsScreenState extends ChangeNotifier {
   /** The snapshot file: in Download with the storage permission, else in the private documents. */
   async _getSnapshotPath(): Promise<string> {
     if (!(await NativeBridge.hasStoragePermission())) return `${await FileClient.documentsDirectory()}/${snapshotName}`;
-    return `${await downloadFolder()}/${snapshotName}`;
+    return `${await sharedDownloadFolder()}/${snapshotName}`;
   }
 
   async _exportSnapshot(): Promise<void> {
     try {
-      const orvaneConfig = await NativeBridge.readRootfsFile(configPath);
-      const text = snapshotText({
-        version: AppConstants.appVersion,
-        timestamp: localIsoTimestamp(),
-        orvaneConfig,
-        autoStart: this.prefs.autoStartGateway,
-      });
+      const text = await currentSnapshotText(AppConstants.appVersion, this.prefs.autoStartGateway);
       const path = await this._getSnapshotPath();
       await FileClient.writeAsString(path, text);
       this._show((s) => s.snapshotSaved(path));
@@ -148,7 +134,7 @@ export class SettingsScreenState extends ChangeNotifier {
         return;
       }
       const { orvaneConfig, autoStart } = decodeSnapshot(await FileClient.readAsString(path));
-      if (typeof orvaneConfig === 'string') await NativeBridge.writeRootfsFile(configPath, orvaneConfig);
+      if (typeof orvaneConfig === 'string') await restoreConfigText(orvaneConfig);
       else if (orvaneConfig !== undefined && orvaneConfig !== null) throw new TypeError('"orvaneConfig" is neither text nor null');
       if (autoStart !== undefined && autoStart !== null) {
         if (typeof autoStart !== 'boolean') throw new TypeError('"autoStart" is neither true nor false');

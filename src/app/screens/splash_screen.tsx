@@ -3,13 +3,13 @@ import { useEffect, useState } from 'react';
 import iconUrl from '../../../assets/ic_launcher.png';
 import { AppConstants } from '../constants.ts';
 import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
-import { snapshotText, localIsoTimestamp } from '../models/config_snapshot.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { appSettings } from '../settings.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { PreferencesService } from '../services/preferences_service.ts';
 import { writeMissingResolverFiles } from '../services/resolver_files.ts';
+import { currentSnapshotText, sharedDownloadFolder } from '../services/snapshot_files.ts';
 import { DashboardScreen } from './dashboard_screen.tsx';
 import { SetupWizardScreen } from './setup_wizard_screen.tsx';
 
@@ -21,8 +21,6 @@ export interface SplashView {
   setStatus(status: SplashStatus): void;
   route(to: 'dashboard' | 'setup'): void;
 }
-
-const configPath = 'root/.orvane/config.yaml';
 
 async function ignoringFailure(step: () => Promise<unknown>): Promise<void> {
   try {
@@ -36,15 +34,8 @@ async function ignoringFailure(step: () => Promise<unknown>): Promise<void> {
 async function recordVersion(prefs: PreferencesService): Promise<void> {
   const previous = prefs.lastAppVersion;
   if (previous !== undefined && previous !== AppConstants.appVersion && (await NativeBridge.hasStoragePermission())) {
-    const storage = await NativeBridge.getExternalStoragePath();
-    const download = `${storage}/Download`;
-    if (!(await FileClient.exists(download))) await FileClient.createDirectory(download, true);
-    const text = snapshotText({
-      version: previous,
-      timestamp: localIsoTimestamp(),
-      orvaneConfig: await NativeBridge.readRootfsFile(configPath),
-      autoStart: prefs.autoStartGateway,
-    });
+    const download = await sharedDownloadFolder();
+    const text = await currentSnapshotText(previous, prefs.autoStartGateway);
     await FileClient.writeAsString(`${download}/orvane-snapshot-${previous}.json`, text);
   }
   prefs.lastAppVersion = AppConstants.appVersion;

@@ -75,34 +75,35 @@ function table(): string {
 afterAll(async () => {
   console.log(table());
   await Kit.stop();
-  await fsp.rm(work, { recursive: true, force: true });
+  // rm -rf, not fsp.rm: the restore may still be removing the tree it replaced.
+  await exec('rm', ['-rf', work]);
 }, 300_000);
 
 describe('pack the installed environment', () => {
-  bench('baseline: tar -czf', () => timed('tar -czf', async () => {
+  bench('baseline: tar -czf', async () => timed('tar -czf', async () => {
     await exec('tar', ['-czf', gzipped, '--numeric-owner', '-C', paths.filesDir, ...members]);
     return gzipped;
   }), options);
-  bench('uncompressed: tar -cf', () => timed('tar -cf', async () => {
+  bench('uncompressed: tar -cf', async () => timed('tar -cf', async () => {
     await exec('tar', ['-cf', plain, '--numeric-owner', '-C', paths.filesDir, ...members]);
     return plain;
   }), options);
-  bench('backupDataDir', () => timed('backupDataDir', async () => {
+  bench('backupDataDir', async () => timed('backupDataDir', async () => {
     backupPath = (await backups.backupDataDir!(null as never)) as string;
     return backupPath;
   }), options);
 });
 
 describe('unpack it again', () => {
-  bench('baseline: tar -xzf', () => timed('tar -xzf', async () => {
+  bench('baseline: tar -xzf', async () => timed('tar -xzf', async () => {
     await exec('tar', ['-xzpf', gzipped, '--no-same-owner', '-C', await freshFolder()]);
     return null;
   }), options);
-  bench('uncompressed: tar -xf', () => timed('tar -xf', async () => {
+  bench('uncompressed: tar -xf', async () => timed('tar -xf', async () => {
     await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await freshFolder()]);
     return null;
   }), options);
-  bench('restoreDataDir', () => timed('restoreDataDir', async () => {
+  bench('restoreDataDir', async () => timed('restoreDataDir', async () => {
     if ((await backups.restoreDataDir!({ path: backupPath } as never)) !== true) throw new Error('the restore failed');
     return null;
   }), options);

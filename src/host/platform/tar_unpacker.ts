@@ -32,7 +32,8 @@ export class TarUnpacker {
     // -p keeps modes as stored (the sticky bit on /tmp); without it tar applies the umask and drops
     // the sticky bit. Set-id bits and device nodes never reach tar: TarFilter takes them out.
     // Directory modes come last, so a read-only directory does not block its own contents.
-    const tar = this._spawn('tar', ['-x', '-f', '-', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'], env);
+    // Records of 128 KiB, read whole from the pipe, cut tar's reads from one per 10 KiB.
+    const tar = this._spawn('tar', ['-x', '-f', '-', '-b', '256', '-B', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'], env);
     const source = createReadStream(archive, { highWaterMark: 1 << 20 });
     const read = onRead === undefined ? [] : [counter(onRead)];
     // A pipe ties tar's life to ours: if the host dies, tar reads an early end and stops instead of

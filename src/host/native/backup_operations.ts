@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import type { MethodTable } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
@@ -250,10 +250,27 @@ async function freeName(dir: string, extension: string): Promise<string> {
   }
 }
 
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+// Hashing a 200 MB archive would hold the event loop that feeds the unpack; a worker hashes it beside.
+const hashWorker = `
+const { parentPort, workerData } = require('node:worker_threads');
+const hash = require('node:crypto').createHash('sha256');
+require('node:fs')
+  .createReadStream(workerData, { highWaterMark: 1 << 20 })
+  .on('data', (chunk) => hash.update(chunk))
+  .on('error', (error) => parentPort.postMessage({ error: error.message }))
+  .on('end', () => parentPort.postMessage({ sum: hash.digest('hex') }));
+`;
+
+function sha256Of(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(hashWorker, { eval: true, workerData: path });
+    worker.once('message', ({ sum, error }: { sum?: string; error?: string }) => {
+      void worker.terminate();
+      if (sum !== undefined) resolve(sum);
+      else reject(HostError.failed(`Could not read ${path}: ${error}`));
+    });
+    worker.once('error', reject);
+  });
 }
 
 function megabytes(bytes: number): string {

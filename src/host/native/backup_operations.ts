@@ -108,19 +108,18 @@ export class BackupOperations {
     const name = await freeName(dir, extensions[compression]);
     const path = join(dir, name);
     const partial = join(dir, `.${name}${partialSuffix}`);
-    let sumWritten = false;
     try {
       progress.step(0, 'Packing the environment');
-      const { sha256 } = await TarPacker.pack(files, members, partial, compression, (bytes) => progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'));
+      const sha256 = await TarPacker.pack(files, members, partial, compression, (bytes) => progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'));
       // The checksum file first: an archive without one is never listed, so the rename below is the
       // moment the backup becomes whole.
-      sumWritten = true;
       await writeFileAtomic(path + sumSuffix, `${sha256}  ${name}\n`);
       await fsp.rename(partial, path);
       return path;
     } catch (error) {
       await fsp.rm(partial, { force: true }).catch(() => undefined);
-      if (sumWritten) await fsp.rm(path + sumSuffix, { force: true }).catch(() => undefined);
+      // The name was free when chosen, so a checksum file under it is this run's.
+      await fsp.rm(path + sumSuffix, { force: true }).catch(() => undefined);
       if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw HostError.failed(`No space left on the device for ${path}`);
       throw error;
     }
@@ -152,18 +151,18 @@ export class BackupOperations {
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
       progress.step(0, 'Unpacking the environment');
       // The checksum is read beside the unpack; nothing reaches the live side before both are done.
-      const [sum, unpacked] = await Promise.all([
-        sha256Of(path),
-        this._unpacker
-          .unpack(path, entry.name, compression, staging.path, (bytes) => {
-            read += bytes;
-            progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
-          })
-          .then(
-            () => null,
-            (error: unknown) => error,
-          ),
-      ]);
+      const summing = sha256Of(path);
+      summing.catch(() => undefined);
+      const unpacked = await this._unpacker
+        .unpack(path, entry.name, compression, staging.path, (bytes) => {
+          read += bytes;
+          progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
+        })
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
+      const sum = await summing;
       if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
       if (unpacked !== null) throw unpacked;
       const present = [];

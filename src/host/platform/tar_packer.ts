@@ -6,12 +6,6 @@ import { pipeline } from 'node:stream/promises';
 import { HostError, messageOf } from '../host_error.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
 
-export interface PackResult {
-  /** SHA-256 of the archive file, in hex. */
-  sha256: string;
-  size: number;
-}
-
 // tar reports the bytes it has written every 1000 records (about 10 MB).
 const progressPattern = /^tar: @(\d+) /;
 
@@ -32,9 +26,9 @@ export class TarPacker {
   /**
    * Writes `members` (paths relative to `root`) into `out`, which must not exist yet. Links, modes,
    * special files and any byte in a name are kept; owners are stored as numbers. `onPacked` hears
-   * how many bytes of tar data have been made so far.
+   * how many bytes of tar data have been made so far. Answers the archive's SHA-256 in hex.
    */
-  static async pack(root: string, members: readonly string[], out: string, compression: Compression, onPacked?: (bytes: number) => void): Promise<PackResult> {
+  static async pack(root: string, members: readonly string[], out: string, compression: Compression, onPacked?: (bytes: number) => void): Promise<string> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     delete env.TAR_OPTIONS;
     const compress = compression === 'zstd' ? ['--use-compress-program=zstd -T0 -3 -q'] : ['--gzip'];
@@ -58,11 +52,9 @@ export class TarPacker {
     });
 
     const hash = createHash('sha256');
-    let size = 0;
     const hashing = new Transform({
       transform(chunk: Buffer, _encoding, done) {
         hash.update(chunk);
-        size += chunk.length;
         done(null, chunk);
       },
     });
@@ -80,7 +72,7 @@ export class TarPacker {
     await syncFile(out).catch((error: NodeJS.ErrnoException) => {
       throw HostError.failed(describeWriteError(error, out));
     });
-    return { sha256: hash.digest('hex'), size };
+    return hash.digest('hex');
   }
 }
 

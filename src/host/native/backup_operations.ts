@@ -6,6 +6,7 @@ import { Worker } from 'node:worker_threads';
 import type { MethodTable } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
+import { ConsoleLine, plainText, type Console } from '../platform/console_line.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { TarPacker } from '../platform/tar_packer.ts';
 import { TarUnpacker, type Compression } from '../platform/tar_unpacker.ts';
@@ -13,7 +14,6 @@ import { TreeStaging } from '../platform/tree_staging.ts';
 
 const exec = promisify(execFile);
 
-type Console = NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
 
 /** One backup as "listBackups" answers it. */
 export type BackupEntry = { name: string; path: string; size: number; modified: number };
@@ -183,32 +183,26 @@ export class BackupOperations {
  * The console's view of one backup or restore: on a terminal one line rewritten in place, in a
  * log a line for each tenth done, as the setup's progress line does.
  */
+/** A backup's or restore's progress on the console, under its label. */
 class ProgressLine {
-  private _shown = '';
+  private readonly _line: ConsoleLine;
 
   constructor(
-    private readonly _console: Console,
+    console: Console,
     private readonly _label: string,
-  ) {}
+  ) {
+    this._line = new ConsoleLine(console);
+  }
 
   step(percent: number, text: string): void {
     const whole = Math.floor(percent);
-    const line = `${this._label} ${String(whole).padStart(3)}%  ${text}`;
-    const tty = this._console.isTTY === true;
-    const key = tty ? line : `${Math.floor(whole / 10)}|${text}`;
-    if (key === this._shown) return;
-    this._shown = key;
-    this._console.write(tty ? `\r\x1b[2K${fit(line, this._console.columns)}` : `${line}\n`);
+    // A log gets a line every ten percent.
+    this._line.show(`${this._label} ${String(whole).padStart(3)}%  ${text}`, `${Math.floor(whole / 10)}|${text}`);
   }
 
   end(text: string): void {
-    const clear = this._console.isTTY === true ? '\r\x1b[2K' : '';
-    this._console.write(`${clear}${this._label}: ${text.replace(/[\p{Cc}\p{Cf}]+/gu, ' ')}\n`);
+    this._line.finish(`${this._label}: ${plainText(text)}`);
   }
-}
-
-function fit(line: string, columns: number | undefined): string {
-  return columns === undefined || columns <= 1 ? line : line.slice(0, columns - 1);
 }
 
 async function isDirectory(path: string): Promise<boolean> {

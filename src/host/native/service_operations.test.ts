@@ -20,13 +20,13 @@ const CLEAR = '\r\x1b[2K';
 const update = (text: string, progress: number): Call => ['updateSetupNotification', { text, progress }];
 
 describe('the setup progress line on a terminal', () => {
-  it('is one line, rewritten in place, ended by the stop', async () => {
+  it('is one line, rewritten in place when it changes, ended by the stop', async () => {
     const out = await written(
       [['startSetupService'], update('正在创建目录...', 2), update('正在创建目录...', 2), update('安装完成！', 100), ['stopSetupService']],
       {},
     );
     expect(out).toBe(
-      `${CLEAR}Setup: started${CLEAR}Setup   2%  正在创建目录...${CLEAR}Setup   2%  正在创建目录...${CLEAR}Setup 100%  安装完成！\n`,
+      `${CLEAR}Setup: started${CLEAR}Setup   2%  正在创建目录...${CLEAR}Setup 100%  安装完成！\n`,
     );
   });
 

@@ -69,7 +69,9 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
   const provider = await fakeProvider();
   try {
     const host = await launchHost({ installed: true, treeFiles: configuredFiles(provider.baseUrl) });
-    await writeFile(join(host.filesDir, 'orvane_install.log'), '$ apt-get update -y\nHit:1 local mirror\n\n✗ an old warning\n');
+    // Longer than a screen, so that following the newest line means scrolling.
+    const installLines = ['$ apt-get update -y', ...Array.from({ length: 1500 }, (_, i) => `Get:${i + 1} local mirror package ${i + 1}`)];
+    await writeFile(join(host.filesDir, 'orvane_install.log'), `${installLines.join('\n')}\n\n`);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     await page.clock.install();
     await page.goto(host.url);
@@ -108,10 +110,22 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
     await card.getByRole('button', { name: 'View Logs' }).click();
     const logs = screen(page, 'logs');
+    // Each request makes the gateway log a line; the list follows it to the end.
+    await expect
+      .poll(
+        async () => {
+          await gatewayAnswers();
+          return logs.getByText(/GET \/health 200/).last().isVisible();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect(logs.getByText(/GET \/health 200/).last()).toBeInViewport();
     await expect(logs).toContainText('[INFO] Gateway process detected, reconnecting...');
-    await expect(logs).toContainText('$ apt-get update -y');
     await expect(logs).toContainText('─── Gateway 运行时日志 ───');
-    await expect(logs).toContainText('INFO');
+    await expect(logs).toContainText('Get:1500 local mirror package 1500');
+    await logs.getByPlaceholder('Filter logs...').fill('APT-GET');
+    await expect(logs.getByText('$ apt-get update -y')).toBeVisible();
     expect(host.output()).not.toContain(apiKey);
     await page.goBack();
 

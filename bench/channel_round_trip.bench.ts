@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -54,6 +54,7 @@ afterAll(async () => {
   channel.ws.close();
   echo.close();
   await host.close();
+  rmSync(uiDir, { recursive: true, force: true });
 });
 
 describe('one call and its answer over loopback', () => {

@@ -1,6 +1,6 @@
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -157,12 +157,16 @@ function launchUrlOf(child: ChildProcess, output: () => string): Promise<string>
   });
 }
 
-/** Kills every process whose command line names a path under root (proot names its tree). */
+/**
+ * Kills every process that names a path under root in its command line (proot names its tree) or
+ * works in a folder under it: a program proot ran goes on when proot itself is killed.
+ */
 async function killProcessesUsing(root: string): Promise<void> {
   for (const entry of await readdir('/proc').catch(() => [] as string[])) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (!cmdline.includes(root)) continue;
+    const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => '');
+    if (!cmdline.includes(root) && !cwd.startsWith(root)) continue;
     try {
       process.kill(Number(entry), 'SIGKILL');
     } catch {

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocketTransport } from '../../src/app/platform/web_socket_transport.ts';
 import { HostServer, type ChannelHandlers } from '../../src/host/server.ts';
 import { useOrigin } from './app_transport.ts';
@@ -9,6 +9,7 @@ import { useOrigin } from './app_transport.ts';
 const token = 'a'.repeat(64);
 const uiDir = mkdtempSync(join(tmpdir(), 'orvane-ui-'));
 writeFileSync(join(uiDir, 'index.html'), '<html><head></head><body></body></html>');
+afterAll(() => rmSync(uiDir, { recursive: true, force: true }));
 
 // The application's transport, run against the real host server over a real socket.
 const servers: HostServer[] = [];

@@ -9,6 +9,7 @@ import { AppBar, Box, CircularProgress, IconButton, InputAdornment, TextField, T
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
+import { copyToClipboard } from '../platform/clipboard.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
@@ -22,10 +23,6 @@ function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
     warn: { color: '#F59E0B' },
     plain: { color: theme.palette.text.primary },
   };
-}
-
-async function writeClipboard(text: string): Promise<void> {
-  await navigator.clipboard.writeText(text);
 }
 
 function BarButton({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
@@ -132,7 +129,7 @@ const LogsAppBar = memo(function LogsAppBar({ logs }: { logs: LogsScreenState })
         <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
           <VerticalAlignBottomIcon />
         </BarButton>
-        <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, writeClipboard)}>
+        <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard)}>
           <ContentCopyIcon />
         </BarButton>
         <BarButton title="刷新" onClick={() => void logs.refresh()}>

@@ -2,11 +2,11 @@ import CheckIcon from '@mui/icons-material/Check';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { AppConstants } from '../constants.ts';
+import { copyToClipboard } from '../platform/clipboard.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
+import { launchExternal } from '../platform/url_launcher.ts';
 import {
   _extractUrl,
-  clipboard,
-  openUrl,
   ProotTerminalView,
   useProotTerminal,
   type CellPosition,
@@ -109,7 +109,7 @@ export function OnboardingScreen() {
     const open = await ask(url);
     if (!isMounted()) return;
     setQuestion(null);
-    if (open) openUrl(url);
+    if (open) launchExternal(url);
   };
 
   const session: ProotSessionOptions = {
@@ -129,7 +129,7 @@ export function OnboardingScreen() {
   const terminal = useProotTerminal(session);
 
   const copyLink = (q: LinkQuestion) => {
-    void clipboard()?.writeText(q.url).catch(() => undefined);
+    void copyToClipboard(q.url);
     terminal.show('Link copied', 1000);
     q.answer(false);
   };

@@ -16,7 +16,8 @@ import { GatewayStatus } from '../models/gateway_state.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
-import { copyToClipboard, launchExternal } from '../platform/url_launcher.ts';
+import { copyToClipboard } from '../platform/clipboard.ts';
+import { launchExternal } from '../platform/url_launcher.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { LogsScreen } from '../screens/logs_screen.tsx';
 

@@ -9,9 +9,11 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { copyToClipboard, readClipboard } from '../platform/clipboard.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { PtyProcess } from '../platform/pty_client.ts';
+import { launchExternal } from '../platform/url_launcher.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { runtimeResolverText, TerminalService } from '../services/terminal_service.ts';
 import { controlByte, ESC, TerminalToolbar, ValueNotifier, type PtyWriter } from './terminal_toolbar.tsx';
@@ -134,16 +136,6 @@ interface Message {
   url?: string;
 }
 
-/** Opens a URL in another window; false when it does not parse. */
-export function openUrl(url: string): boolean {
-  if (!URL.canParse(url)) return false;
-  window.open(new URL(url).href, '_blank', 'noopener,noreferrer');
-  return true;
-}
-
-export function clipboard(): Clipboard | undefined {
-  return typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-}
 
 /** What a screen adds to the plain shell start. */
 export interface ProotSessionOptions {
@@ -384,7 +376,7 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
   const _copySelection = () => {
     const text = selected();
     if (text === null) return;
-    void clipboard()?.writeText(text).catch(() => undefined);
+    void copyToClipboard(text);
     const url = _extractUrl(text);
     if (url === null) terminal.show('Copied to clipboard', 1000);
     else terminal.show('Copied to clipboard', 3000, url);
@@ -394,12 +386,12 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
     const text = selected();
     if (text === null) return;
     const url = _extractUrl(text);
-    if (url !== null && openUrl(url)) return;
+    if (url !== null && launchExternal(url)) return;
     terminal.show('No URL found in selection', 1000);
   };
 
   const _paste = async () => {
-    const text = await clipboard()?.readText().catch(() => '');
+    const text = await readClipboard();
     const child = terminal.session.current?.pty;
     if (text && child) child.write(text);
   };
@@ -469,7 +461,7 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
         }}
         action={
           message?.url !== undefined ? (
-            <Button color="secondary" size="small" onClick={() => message.url !== undefined && openUrl(message.url)}>
+            <Button color="secondary" size="small" onClick={() => message.url !== undefined && launchExternal(message.url)}>
               Open
             </Button>
           ) : undefined

@@ -19,6 +19,7 @@ import { FileService } from './platform/file_service.ts';
 import type { HostPaths } from './platform/host_paths.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
 import { PtyService } from './platform/pty_service.ts';
+import { TreeQueue } from './platform/tree_queue.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
@@ -56,7 +57,9 @@ export class HostRuntime {
     const { store: prefs, warning } = await PreferenceStore.open(paths.prefsFile);
     const proot = await ProotProbe.probe({ tmpDir: paths.filesDir });
     await ProotLauncher.install(paths.nativeLibDir, proot);
-    const rootfs = new RootfsOperations(paths);
+    // The setup's unpack, backups and restores take turns with the tree.
+    const treeQueue = new TreeQueue();
+    const rootfs = new RootfsOperations(paths, treeQueue);
     // Finds a gateway that outlived the last host, and the log lines it wrote meanwhile.
     const gateway = await GatewaySupervisor.open(paths, () => proot, options.console ?? process.stdout);
 
@@ -67,7 +70,7 @@ export class HostRuntime {
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
       ...new ServiceOperations(options.console ?? process.stdout).methods(),
-      ...new BackupOperations(paths, options.console ?? process.stdout).methods(),
+      ...new BackupOperations(paths, options.console ?? process.stdout, treeQueue).methods(),
       ...new GatewayOperations(gateway).methods(),
     };
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];

@@ -10,6 +10,7 @@ import { ConsoleLine, plainText, type Console } from '../platform/console_line.t
 import type { HostPaths } from '../platform/host_paths.ts';
 import { TarPacker } from '../platform/tar_packer.ts';
 import { TarUnpacker, type Compression } from '../platform/tar_unpacker.ts';
+import { TreeQueue } from '../platform/tree_queue.ts';
 import { TreeStaging } from '../platform/tree_staging.ts';
 
 const exec = promisify(execFile);
@@ -32,19 +33,20 @@ const expectedRatio = 0.5;
 
 /** System-image backups: the whole installed environment packed into the shared Download folder. */
 export class BackupOperations {
-  private _queue: Promise<unknown> = Promise.resolve();
   private readonly _unpacker = new TarUnpacker();
 
   constructor(
     private readonly _paths: HostPaths,
     private readonly _console: Console,
+    private readonly _queue: TreeQueue = new TreeQueue(),
   ) {}
 
   methods(): MethodTable {
     return {
-      backupDataDir: () => this._oneAtATime(async () => ({ answer: await this._backup() })),
+      backupDataDir: () => this._queue.run(async () => ({ answer: await this._backup() })),
       listBackups: () => this.listBackups(),
-      restoreDataDir: ({ path }: { path: string }) => this._oneAtATime(async () => ({ answer: true, ...(await this._restore(path)) })),
+      // Answers as soon as the new tree is in place; removing the old one still holds back the next piece of tree work.
+      restoreDataDir: ({ path }: { path: string }) => this._queue.run(async () => ({ answer: true, ...(await this._restore(path)) })),
     };
   }
 
@@ -63,17 +65,6 @@ export class BackupOperations {
       if (archive?.isFile() && sum?.isFile()) entries.push({ name, path, size: archive.size, modified: Math.round(archive.mtimeMs) });
     }
     return entries.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
-  }
-
-  /** Answers as soon as `work` has; its clean-up still holds back the next operation. */
-  private _oneAtATime<T>(work: () => Promise<{ answer: T; cleanup?: Promise<void> }>): Promise<T> {
-    // A backup of a tree that a restore is replacing would be neither.
-    const run = this._queue.then(work);
-    this._queue = run.then(
-      ({ cleanup }) => cleanup,
-      () => undefined,
-    );
-    return run.then(({ answer }) => answer);
   }
 
   private async _backup(): Promise<string> {

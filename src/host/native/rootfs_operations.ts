@@ -5,6 +5,7 @@ import { HostError } from '../host_error.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import { TarUnpacker } from '../platform/tar_unpacker.ts';
+import { TreeQueue } from '../platform/tree_queue.ts';
 import { TreeStaging } from '../platform/tree_staging.ts';
 
 // Written by the application before the unpack; its copy beats the archive's.
@@ -12,11 +13,13 @@ const keptFromOldTree = new Set(['etc/resolv.conf']);
 
 /** Unpacking the Ubuntu base archive into the Linux tree. */
 export class RootfsOperations {
-  private _queue: Promise<unknown> = Promise.resolve();
   private readonly _unpacker = new TarUnpacker();
   private _closing = false;
 
-  constructor(private readonly _paths: HostPaths) {}
+  constructor(
+    private readonly _paths: HostPaths,
+    private readonly _queue: TreeQueue = new TreeQueue(),
+  ) {}
 
   methods(): MethodTable {
     return {
@@ -30,16 +33,14 @@ export class RootfsOperations {
    */
   extractRootfs(tarPath: string): Promise<void> {
     // One at a time: each run clears the staging folders a killed run left behind.
-    const run = this._queue.then(() => this._extract(tarPath));
-    this._queue = run.catch(() => undefined);
-    return run;
+    return this._queue.run(async () => ({ answer: await this._extract(tarPath) }));
   }
 
   /** Stops a running unpack; its staging folder is removed. */
   async close(): Promise<void> {
     this._closing = true;
     this._unpacker.close();
-    await this._queue;
+    await this._queue.idle();
   }
 
   private async _extract(tarPath: string): Promise<void> {

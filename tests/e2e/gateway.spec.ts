@@ -148,3 +148,17 @@ test('a start the host cannot carry out shows the error under the red badge, wit
   await expect(card.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
   await expect(card.getByTestId('gateway-address')).toHaveCount(0);
 });
+
+test('with auto start on, the first dashboard starts the gateway by itself', async ({ page, launchHost }) => {
+  const host = await launchHost({ installed: true, prefs: { auto_start_gateway: true } });
+  await page.goto(host.url);
+  const card = screen(page, 'dashboard').getByTestId('gateway-controls');
+  await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
+  await expect.poll(gatewayAnswers, { timeout: 60_000 }).toBe(true);
+  await card.getByRole('button', { name: 'View Logs' }).click();
+  await expect(screen(page, 'logs')).toContainText('[INFO] Auto-starting gateway...');
+  await page.goBack();
+  await card.getByRole('button', { name: 'Stop Gateway' }).click();
+  await expect(card.getByTestId('gateway-badge')).toHaveText('Stopped');
+  expect(processesIn(host.treeDir)).toEqual([]);
+});

@@ -23,6 +23,7 @@ import { TreeQueue } from './platform/tree_queue.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
+import { messageOf } from './host_error.ts';
 import { HostServer } from './server.ts';
 
 export interface RuntimeOptions {
@@ -51,6 +52,7 @@ export class HostRuntime {
 
   static async start(options: RuntimeOptions): Promise<HostRuntime> {
     const { paths } = options;
+    const out = options.console ?? process.stdout;
     for (const dir of [paths.home, paths.filesDir, paths.documentsDir, paths.nativeLibDir]) {
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     }
@@ -60,8 +62,13 @@ export class HostRuntime {
     // The setup's unpack, backups and restores take turns with the tree.
     const treeQueue = new TreeQueue();
     const rootfs = new RootfsOperations(paths, treeQueue);
+    const backups = new BackupOperations(paths, out, treeQueue);
+    // A killed unpack or restore leaves a tree's worth of folders; they go in turn with the tree's work.
+    for (const leftovers of [rootfs.clearLeftovers(), backups.clearLeftovers()]) {
+      leftovers.catch((error: unknown) => out.write(`Could not remove what an interrupted unpack or restore left: ${messageOf(error)}\n`));
+    }
     // Finds a gateway that outlived the last host, and the log lines it wrote meanwhile.
-    const gateway = await GatewaySupervisor.open(paths, () => proot, options.console ?? process.stdout);
+    const gateway = await GatewaySupervisor.open(paths, () => proot, out);
 
     const native: MethodTable = {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings)).methods(),
@@ -69,8 +76,8 @@ export class HostRuntime {
       ...new PermissionOperations(paths).methods(),
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
-      ...new ServiceOperations(options.console ?? process.stdout).methods(),
-      ...new BackupOperations(paths, options.console ?? process.stdout, treeQueue).methods(),
+      ...new ServiceOperations(out).methods(),
+      ...backups.methods(),
       ...new GatewayOperations(gateway).methods(),
     };
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];

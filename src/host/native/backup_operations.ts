@@ -30,6 +30,8 @@ const sumSuffix = '.sha256';
 const partialSuffix = '.partial';
 // A Linux tree packs to well under half its size with either compressor.
 const expectedRatio = 0.5;
+// Staging and replaced folders of a restore sit beside the environment under this name.
+const stagingName = 'restore';
 
 /** System-image backups: the whole installed environment packed into the shared Download folder. */
 export class BackupOperations {
@@ -48,6 +50,11 @@ export class BackupOperations {
       // Answers as soon as the new tree is in place; removing the old one still holds back the next piece of tree work.
       restoreDataDir: ({ path }: { path: string }) => this._queue.run(async () => ({ answer: true, ...(await this._restore(path)) })),
     };
+  }
+
+  /** Removes what a killed restore left beside the environment. */
+  clearLeftovers(): Promise<void> {
+    return this._queue.run(async () => ({ answer: await TreeStaging.clearLeftovers(this._paths.filesDir, stagingName) }));
   }
 
   /** The complete backups (archive and checksum file), newest first. */
@@ -136,7 +143,7 @@ export class BackupOperations {
     if (expected === undefined) throw HostError.failed(`The checksum file of ${entry.name} holds no SHA-256`);
 
     const files = this._paths.filesDir;
-    const staging = await TreeStaging.open(files, 'restore');
+    const staging = await TreeStaging.open(files, stagingName);
     try {
       let read = 0;
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';

@@ -36,6 +36,12 @@ export class RootfsOperations {
     return this._queue.run(async () => ({ answer: await this._extract(tarPath) }));
   }
 
+  /** Removes what a killed unpack left beside the tree. */
+  clearLeftovers(): Promise<void> {
+    const target = this._paths.rootfsDir;
+    return this._queue.run(async () => ({ answer: await TreeStaging.clearLeftovers(dirname(target), basename(target)) }));
+  }
+
   /** Stops a running unpack; its staging folder is removed. */
   async close(): Promise<void> {
     this._closing = true;

@@ -25,13 +25,19 @@ export class TreeStaging {
   /** A fresh `.<name>-staging-…` folder in `parent`, after clearing what killed runs left there. */
   static async open(parent: string, name: string): Promise<TreeStaging> {
     await fsp.mkdir(parent, { recursive: true, mode: 0o700 });
-    const prefixes = [`.${name}-staging-`, `.${name}-old-`];
-    for (const entry of await fsp.readdir(parent)) {
-      if (prefixes.some((p) => entry.startsWith(p))) await removeTree(join(parent, entry));
-    }
+    await TreeStaging.clearLeftovers(parent, name);
     const path = join(parent, `.${name}-staging-${randomBytes(6).toString('hex')}`);
     await fsp.mkdir(path, { mode: 0o700 });
     return new TreeStaging(path, parent, name);
+  }
+
+  /** Removes the staging and replaced folders that killed runs left in `parent`. */
+  static async clearLeftovers(parent: string, name: string): Promise<void> {
+    const prefixes = [`.${name}-staging-`, `.${name}-old-`];
+    const entries = await fsp.readdir(parent).catch(() => [] as string[]);
+    for (const entry of entries) {
+      if (prefixes.some((p) => entry.startsWith(p))) await removeTree(join(parent, entry));
+    }
   }
 
   /**

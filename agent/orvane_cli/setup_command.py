@@ -93,6 +93,9 @@ def _ask_key(prompter, provider):
     prompter.say("")
     if provider is not None and provider.key_url:
         prompter.say(f"Get your API key at: {provider.key_url}")
+        # A tap on the link in the app's terminal joins the lines around it; blank ones keep the prompt off the link.
+        prompter.say("")
+        prompter.say("")
     return prompter.ask_secret("API key (typing is hidden; Enter alone leaves it empty): ")
 
 

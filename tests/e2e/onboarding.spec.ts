@@ -54,15 +54,16 @@ test("the agent's own setup in a terminal: answers typed, Done, both files writt
   expect(config).not.toContain(apiKey);
   expect(env).toContain(`ORVANE_API_KEY=${apiKey}\n`);
 
-  // Two rows above the link, so the window of five lines ends at the link's own line.
+  // On the link's own line: the blank lines the setup prints after it keep the prompt off the link.
   const dialog = page.getByRole('dialog', { name: 'Open Link' });
   const opened: string[] = [];
   context.on('page', (popup) => opened.push(popup.url()));
-  await tapNear(page, keyPage, -2);
-  await expect(dialog).toContainText(keyPage);
+  await tapNear(page, keyPage, 0);
+  await expect(dialog.getByText(keyPage, { exact: true })).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toBeHidden();
 
+  // Two rows above the link, so the window of five lines ends at the link's own line.
   await tapNear(page, keyPage, -2);
   await dialog.getByRole('button', { name: 'Copy' }).click();
   await expect(page.getByText('Link copied')).toBeVisible();

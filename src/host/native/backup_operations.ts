@@ -11,7 +11,7 @@ import type { HostPaths } from '../platform/host_paths.ts';
 import { TarPacker } from '../platform/tar_packer.ts';
 import { TarUnpacker, type Compression } from '../platform/tar_unpacker.ts';
 import { TreeQueue } from '../platform/tree_queue.ts';
-import { TreeStaging } from '../platform/tree_staging.ts';
+import { isRealDirectory, TreeStaging } from '../platform/tree_staging.ts';
 
 const exec = promisify(execFile);
 
@@ -89,7 +89,7 @@ export class BackupOperations {
   private async _pack(progress: ProgressLine): Promise<string> {
     const files = this._paths.filesDir;
     const dir = this._paths.downloadDir;
-    const members = (await Promise.all(parts.map(async (p) => ((await isDirectory(join(files, p))) ? p : null)))).filter((p) => p !== null);
+    const members = (await Promise.all(parts.map(async (p) => ((await isRealDirectory(join(files, p))) ? p : null)))).filter((p) => p !== null);
     if (!members.includes(tree)) throw HostError.failed('There is no installed environment to back up');
     await fsp.mkdir(dir, { recursive: true });
     await removePartials(dir);
@@ -164,7 +164,7 @@ export class BackupOperations {
       if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
       if (unpacked !== null) throw unpacked;
       const present = [];
-      for (const part of parts) if (await isDirectory(join(staging.path, part))) present.push(part);
+      for (const part of parts) if (await isRealDirectory(join(staging.path, part))) present.push(part);
       if (!present.includes(tree)) throw HostError.failed(`${entry.name} holds no Linux tree`);
       // A part the backup lacks is left as it is; setupDirs makes it again where it is missing.
       await staging.swapIn(present.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
@@ -201,10 +201,6 @@ class ProgressLine {
   end(text: string): void {
     this._line.finish(`${this._label}: ${plainText(text)}`);
   }
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  return fsp.lstat(path).then((s) => s.isDirectory(), () => false);
 }
 
 /** Partial archives of runs that were killed before they could remove their own. */

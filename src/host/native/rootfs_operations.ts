@@ -6,7 +6,7 @@ import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import { TarUnpacker } from '../platform/tar_unpacker.ts';
 import { TreeQueue } from '../platform/tree_queue.ts';
-import { TreeStaging } from '../platform/tree_staging.ts';
+import { isRealDirectory, TreeStaging } from '../platform/tree_staging.ts';
 
 // Written by the application before the unpack; its copy beats the archive's.
 const keptFromOldTree = new Set(['etc/resolv.conf']);
@@ -56,16 +56,12 @@ export class RootfsOperations {
     const staging = await TreeStaging.open(dirname(target), basename(target));
     try {
       await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path);
-      if (await isDirectory(target)) await carryOver(target, staging.path);
+      if (await isRealDirectory(target)) await carryOver(target, staging.path);
       await staging.swapIn([{ staged: staging.path, live: target }]);
     } finally {
       await staging.discard();
     }
   }
-}
-
-async function isDirectory(path: string): Promise<boolean> {
-  return fsp.lstat(path).then((s) => s.isDirectory(), () => false);
 }
 
 /**

@@ -69,6 +69,14 @@ export class TreeStaging {
   }
 }
 
+/** A directory itself, not a link to one. */
+export async function isRealDirectory(path: string): Promise<boolean> {
+  return fsp.lstat(path).then(
+    (s) => s.isDirectory(),
+    () => false,
+  );
+}
+
 async function moveIfPresent(from: string, to: string): Promise<boolean> {
   return fsp.rename(from, to).then(
     () => true,

@@ -5,6 +5,18 @@ export interface ProotDirs {
   homeDir: string;
 }
 
+/** The guest's search path, the same in every session. */
+export const guestPath = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+
+/**
+ * `env -i` and the variables every guest gets, then `extra`: nothing of the host's environment
+ * gets through, so a shell and the host's commands start from the same environment.
+ */
+export function guestEnvironment(extra: Record<string, string> = {}): string[] {
+  const vars = { HOME: '/root', USER: 'root', LANG: 'C.UTF-8', PATH: guestPath, TERM: 'xterm-256color', TMPDIR: '/tmp', ...extra };
+  return ['/usr/bin/env', '-i', ...Object.entries(vars).map(([name, value]) => `${name}=${value}`)];
+}
+
 /** uname's seven fields in proot's backslash form, each after a backslash, and one to close. */
 export function kernelIdentity(machine: string): string {
   const fields = ['Linux', 'localhost', '6.17.0-PRoot-Distro', '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000', machine, 'localdomain', '-1'];

@@ -1,4 +1,4 @@
-import { prootOptions } from '../../protocol/proot_options.ts';
+import { guestEnvironment, prootOptions } from '../../protocol/proot_options.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { NativeBridge } from './native_bridge.ts';
 import { resolverText, writeIfMissing } from './resolver_files.ts';
@@ -73,20 +73,7 @@ export class TerminalService {
     const rootfsDir = required(config, 'rootfsDir');
     const args = prootOptions({ rootfsDir, configDir: config.configDir!, homeDir: config.homeDir! }, config.machine ?? 'aarch64');
     if (config.storageGranted === 'true') args.push('--bind=/storage:/storage', '--bind=/storage/emulated/0:/sdcard');
-    args.push(
-      '/usr/bin/env',
-      '-i',
-      'HOME=/root',
-      'USER=root',
-      'LANG=C.UTF-8',
-      'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
-      'TERM=xterm-256color',
-      'TMPDIR=/tmp',
-      `COLUMNS=${columns}`,
-      `LINES=${rows}`,
-      '/bin/bash',
-      '-l',
-    );
+    args.push(...guestEnvironment({ COLUMNS: String(columns), LINES: String(rows) }), '/bin/bash', '-l');
     return args;
   }
 

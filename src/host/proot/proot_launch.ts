@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { arch, machine } from 'node:os';
 import { join } from 'node:path';
-import { prootOptions } from '../../protocol/proot_options.ts';
+import { guestEnvironment, prootOptions } from '../../protocol/proot_options.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 
 /** The folders a launch is built from. */
@@ -10,9 +10,6 @@ export interface LaunchPaths {
   rootfsDir: string;
   nativeLibDir: string;
 }
-
-/** The guest's search path, the same in every session. */
-export const guestPath = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 
 /**
  * How every non-interactive proot process is started (commands, the gateway): the
@@ -40,19 +37,9 @@ export class ProotLaunch {
     return prootOptions({ rootfsDir, configDir: this.configDir, homeDir: join(filesDir, 'home') }, this._machine, haveResolv);
   }
 
-  /** `env -i` and the variables of a non-interactive guest; nothing of the host's environment gets through. */
+  /** The clean environment of a non-interactive guest. */
   static guestEnv(extra: Record<string, string> = {}): string[] {
-    const vars: Record<string, string> = {
-      HOME: '/root',
-      USER: 'root',
-      LANG: 'C.UTF-8',
-      PATH: guestPath,
-      TERM: 'xterm-256color',
-      TMPDIR: '/tmp',
-      DEBIAN_FRONTEND: 'noninteractive',
-      ...extra,
-    };
-    return ['/usr/bin/env', '-i', ...Object.entries(vars).map(([k, v]) => `${k}=${v}`)];
+    return guestEnvironment({ DEBIAN_FRONTEND: 'noninteractive', ...extra });
   }
 
   /** The whole argument vector for the launcher: options, clean environment, then the guest command. */

@@ -1,11 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ConfigProvider, configYamlPath, envFilePath } from '../../src/app/providers/config_provider.ts';
 import { AppConstants } from '../../src/app/constants.ts';
-import { expect, screen, test } from './host_fixture.ts';
+import { expect, processesUsing, screen, test } from './host_fixture.ts';
 
 // The gateway serves on its fixed port, so these tests take turns.
 test.describe.configure({ mode: 'serial' });
@@ -42,19 +41,6 @@ function configuredFiles(baseUrl: string): Record<string, string> {
   config.setBaseUrl(baseUrl);
   config.setApiKey(apiKey);
   return { [configYamlPath]: config.toConfigYaml(), [envFilePath]: config.toEnv() };
-}
-
-/** Processes whose command line names the tree: proot and everything it runs. */
-function processesIn(tree: string): string[] {
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(tree);
-      } catch {
-        return false;
-      }
-    });
 }
 
 async function gatewayAnswers(): Promise<boolean> {
@@ -131,7 +117,7 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
 
     await card.getByRole('button', { name: 'Stop Gateway' }).click();
     await expect(card.getByTestId('gateway-badge')).toHaveText('Stopped');
-    expect(processesIn(host.treeDir)).toEqual([]);
+    expect(await processesUsing(host.treeDir)).toEqual([]);
     expect(await gatewayAnswers()).toBe(false);
   } finally {
     await new Promise((resolve) => provider.server.close(resolve));
@@ -160,5 +146,5 @@ test('with auto start on, the first dashboard starts the gateway by itself', asy
   await page.goBack();
   await card.getByRole('button', { name: 'Stop Gateway' }).click();
   await expect(card.getByTestId('gateway-badge')).toHaveText('Stopped');
-  expect(processesIn(host.treeDir)).toEqual([]);
+  expect(await processesUsing(host.treeDir)).toEqual([]);
 });

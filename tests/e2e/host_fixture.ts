@@ -158,17 +158,24 @@ function launchUrlOf(child: ChildProcess, output: () => string): Promise<string>
 }
 
 /**
- * Kills every process that names a path under root in its command line (proot names its tree) or
- * works in a folder under it: a program proot ran goes on when proot itself is killed.
+ * The processes that name a path under root in their command line (proot names its tree) or work
+ * in a folder under it: a program proot ran goes on when proot itself is killed.
  */
-async function killProcessesUsing(root: string): Promise<void> {
+export async function processesUsing(root: string): Promise<number[]> {
+  const found: number[] = [];
   for (const entry of await readdir('/proc').catch(() => [] as string[])) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
     const cwd = await readlink(`/proc/${entry}/cwd`).catch(() => '');
-    if (!cmdline.includes(root) && !cwd.startsWith(root)) continue;
+    if (cmdline.includes(root) || cwd.startsWith(root)) found.push(Number(entry));
+  }
+  return found;
+}
+
+async function killProcessesUsing(root: string): Promise<void> {
+  for (const pid of await processesUsing(root)) {
     try {
-      process.kill(Number(entry), 'SIGKILL');
+      process.kill(pid, 'SIGKILL');
     } catch {
       // Already gone.
     }

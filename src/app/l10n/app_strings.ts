@@ -7,8 +7,8 @@ import { LocaleProvider } from '../providers/locale_provider.ts';
 
 const appVersion = AppConstants.appVersion;
 
-// Users see the message, not the "Error: " prefix that String(error) adds.
-function textOf(value: unknown): string {
+/** A failure as users see it: the message, not the "Error: " prefix that String(error) adds. */
+export function textOf(value: unknown): string {
   return value instanceof Error ? value.message : String(value);
 }
 

@@ -27,7 +27,8 @@ export class GatewayState {
     readonly errorMessage?: string,
     readonly startedAt?: Date,
   ) {
-    this.logs = Object.freeze([...logs]);
+    // A list already frozen is a published one and is shared, not copied again for every line.
+    this.logs = Object.isFrozen(logs) ? logs : Object.freeze([...logs]);
     Object.freeze(this);
   }
 

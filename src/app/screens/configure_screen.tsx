@@ -1,4 +1,3 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ExtensionOutlinedIcon from '@mui/icons-material/ExtensionOutlined';
 import ForumOutlinedIcon from '@mui/icons-material/ForumOutlined';
@@ -8,7 +7,6 @@ import SaveIcon from '@mui/icons-material/Save';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
@@ -21,7 +19,6 @@ import {
   Slider,
   Switch,
   TextField,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -29,15 +26,13 @@ import { useState, type ReactNode } from 'react';
 import { AppConstants } from '../constants.ts';
 import { customProviderTemplate, commonKeyHint, providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
+import { textOf } from '../l10n/app_strings.ts';
 import { Messenger } from '../platform/messenger.tsx';
-import { useMounted, useNavigator } from '../platform/navigator.tsx';
+import { useMounted } from '../platform/navigator.tsx';
 import { launchExternal } from '../platform/url_launcher.ts';
 import { ConfigProvider, configYamlPath, connectivityCommand, envFilePath } from '../providers/config_provider.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 /** Both save buttons write the whole configuration: the YAML first, the environment file only after it. */
 export async function saveConfiguration(config: ConfigProvider, doneMessage: string, isMounted: () => boolean): Promise<void> {
@@ -46,7 +41,7 @@ export async function saveConfiguration(config: ConfigProvider, doneMessage: str
     await NativeBridge.writeRootfsFile(envFilePath, config.toEnv());
     if (isMounted()) Messenger.instance.showSnackBar(doneMessage, 4000);
   } catch (error) {
-    if (isMounted()) Messenger.instance.showSnackBar(`保存失败：${errorText(error)}`);
+    if (isMounted()) Messenger.instance.showSnackBar(`保存失败：${textOf(error)}`);
   }
 }
 
@@ -62,7 +57,7 @@ export async function testConnectivity(config: ConfigProvider, isMounted: () => 
     const status = output.trim();
     Messenger.instance.showSnackBar(status === '200' ? '连通正常（HTTP 200），Key 有效' : `测试返回：${status}（非 200 请检查 Key/地址）`);
   } catch (error) {
-    if (isMounted()) Messenger.instance.showSnackBar(`验证失败：${errorText(error)}`);
+    if (isMounted()) Messenger.instance.showSnackBar(`验证失败：${textOf(error)}`);
   }
 }
 
@@ -350,20 +345,10 @@ const destinations = [
 
 /** The agent's configuration in four tabs; the model tab is first shown. */
 export function ConfigureScreen() {
-  const navigator = useNavigator();
   const [selected, setSelected] = useState(1);
   return (
     <Box component="main" data-screen="configure" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Orvane 配置
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Orvane 配置" backLabel="返回" />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box component="nav" role="tablist" aria-orientation="vertical" sx={{ width: 80, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1 }}>
           {destinations.map((d, i) => (

@@ -1,20 +1,19 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ClearIcon from '@mui/icons-material/Clear';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DescriptionIcon from '@mui/icons-material/Description';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
-import { AppBar, Box, CircularProgress, IconButton, InputAdornment, TextField, Toolbar, Tooltip, Typography, useTheme, type Theme } from '@mui/material';
+import { Box, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography, useTheme, type Theme } from '@mui/material';
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
 import { copyToClipboard } from '../platform/clipboard.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
-import { useNavigator } from '../platform/navigator.tsx';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { VirtualLogList } from '../widgets/virtual_log_list.tsx';
 import { lineTone, LogsScreenState, type LineTone, type LogsFrame } from './logs_screen_state.ts';
+import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
   return {
@@ -115,28 +114,19 @@ function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: Logs
 
 const LogsAppBar = memo(function LogsAppBar({ logs }: { logs: LogsScreenState }) {
   const strings = useAppStrings();
-  const navigator = useNavigator();
   const read = useHolderReader();
   return (
-    <AppBar position="static">
-      <Toolbar>
-        <IconButton edge="start" aria-label="返回" onClick={() => navigator.pop()} sx={{ mr: 1 }}>
-          <ArrowBackIcon />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-          {strings.gatewayLogs}
-        </Typography>
-        <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
-          <VerticalAlignBottomIcon />
-        </BarButton>
-        <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard)}>
-          <ContentCopyIcon />
-        </BarButton>
-        <BarButton title="刷新" onClick={() => void logs.refresh()}>
-          <RefreshIcon />
-        </BarButton>
-      </Toolbar>
-    </AppBar>
+    <ScreenAppBar title={strings.gatewayLogs} backLabel="返回">
+      <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
+        <VerticalAlignBottomIcon />
+      </BarButton>
+      <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard)}>
+        <ContentCopyIcon />
+      </BarButton>
+      <BarButton title="刷新" onClick={() => void logs.refresh()}>
+        <RefreshIcon />
+      </BarButton>
+    </ScreenAppBar>
   );
 });
 

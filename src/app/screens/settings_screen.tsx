@@ -1,5 +1,4 @@
 import ArchiveIcon from '@mui/icons-material/Archive';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BatteryAlertIcon from '@mui/icons-material/BatteryAlert';
 import BuildIcon from '@mui/icons-material/Build';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -20,13 +19,11 @@ import UploadFileIcon from '@mui/icons-material/UploadFile';
 import WarningIcon from '@mui/icons-material/Warning';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import {
-  AppBar,
   Box,
   CircularProgress,
   Dialog,
   DialogTitle,
   Divider,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
@@ -34,7 +31,6 @@ import {
   ListItemText,
   Radio,
   Switch,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -49,6 +45,7 @@ import { BackupChoiceDialog } from '../widgets/backup_choice_dialog.tsx';
 import { ProgressDialog } from '../widgets/progress_dialog.tsx';
 import { SettingsScreenState, type InstallKey, type SettingsDialog } from './settings_screen_state.ts';
 import { SetupWizardScreen } from './setup_wizard_screen.tsx';
+import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 const amber = '#F59E0B';
 const green = '#22C55E';
@@ -226,16 +223,7 @@ export function SettingsScreen() {
 
   return (
     <Box component="main" data-screen="settings" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            {strings.settings}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={strings.settings} backLabel="Back" />
       {state.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>
           <CircularProgress />

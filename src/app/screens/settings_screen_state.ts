@@ -1,6 +1,6 @@
 import type { WireValue } from '../../protocol/envelope.ts';
 import { AppConstants } from '../constants.ts';
-import type { AppStrings } from '../l10n/app_strings.ts';
+import { textOf, type AppStrings } from '../l10n/app_strings.ts';
 import { backupEntryFrom, type BackupEntry } from '../models/backup_entry.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { FileClient } from '../platform/file_client.ts';
@@ -26,13 +26,9 @@ export interface SettingsView {
 /** Install rows count only an exact boolean true. */
 export type InstallKey = 'rootfsExists' | 'pythonInstalled' | 'orvaneInstalled';
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Listing and restoring have no entry of their own; the short failure text leads the error. */
 function restoreFailure(strings: AppStrings, error: unknown): string {
-  return `${strings.restoreFailedSimple}${strings.isZh ? '：' : ': '}${errorText(error)}`;
+  return `${strings.restoreFailedSimple}${strings.isZh ? '：' : ': '}${textOf(error)}`;
 }
 
 /** A snapshot file's text as an object; members are checked where they are applied. */

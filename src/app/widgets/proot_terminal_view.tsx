@@ -1,22 +1,22 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import OpenInBrowserIcon from '@mui/icons-material/OpenInBrowser';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { AppBar, Box, Button, CircularProgress, IconButton, Snackbar, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Snackbar, Tooltip, Typography } from '@mui/material';
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { copyToClipboard, readClipboard } from '../platform/clipboard.ts';
 import { FileClient } from '../platform/file_client.ts';
-import { useMounted, useNavigator } from '../platform/navigator.tsx';
+import { useMounted } from '../platform/navigator.tsx';
 import { PtyProcess } from '../platform/pty_client.ts';
 import { launchExternal } from '../platform/url_launcher.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { runtimeResolverText, TerminalService } from '../services/terminal_service.ts';
 import { controlByte, ESC, TerminalToolbar, ValueNotifier, type PtyWriter } from './terminal_toolbar.tsx';
+import { ScreenAppBar } from './screen_app_bar.tsx';
 
 const _boxDrawing = /[│┤├┬┴┼╮╯╰╭─╌╴╶┌┐└┘◇◆]+/g;
 const _anyUrlRegex = /https?:\/\/[^\s<>[\]"')]+/;
@@ -364,7 +364,6 @@ export interface ProotTerminalViewProps {
 
 /** The terminal arrangement of a screen: app bar with Copy, Open URL and Paste, the emulator with the extra keys, or the start's progress or failure. */
 export function ProotTerminalView({ terminal, screen, title, loadingText, onRetry, footer }: ProotTerminalViewProps) {
-  const navigator = useNavigator();
   const { loading, error, message, notifiers, pty, view } = terminal;
 
   const selected = () => {
@@ -398,31 +397,23 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
 
   return (
     <Box component="main" data-screen={screen} sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
+      <ScreenAppBar title={title} backLabel="Back">
+        <Tooltip title="Copy">
+          <IconButton color="inherit" aria-label="Copy" onClick={_copySelection}>
+            <ContentCopyIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {title}
-          </Typography>
-          <Tooltip title="Copy">
-            <IconButton color="inherit" aria-label="Copy" onClick={_copySelection}>
-              <ContentCopyIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Open URL">
-            <IconButton color="inherit" aria-label="Open URL" onClick={_openSelection}>
-              <OpenInBrowserIcon />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="Paste">
-            <IconButton color="inherit" aria-label="Paste" onClick={() => void _paste()}>
-              <ContentPasteIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+        </Tooltip>
+        <Tooltip title="Open URL">
+          <IconButton color="inherit" aria-label="Open URL" onClick={_openSelection}>
+            <OpenInBrowserIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Paste">
+          <IconButton color="inherit" aria-label="Paste" onClick={() => void _paste()}>
+            <ContentPasteIcon />
+          </IconButton>
+        </Tooltip>
+      </ScreenAppBar>
       {loading && (
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
           <CircularProgress />

@@ -161,9 +161,10 @@ export class GatewayLog {
   private async _readFile(): Promise<number> {
     const handle = await fsp.open(this._path(this._reading.file), 'r').catch(() => null);
     if (handle === null) return this._reading.offset;
+    // One buffer for the whole file: the cutter copies what it holds on to.
+    const buffer = Buffer.allocUnsafe(chunkBytes);
     try {
       for (;;) {
-        const buffer = Buffer.allocUnsafe(chunkBytes);
         const { file, offset } = this._reading;
         const { bytesRead } = await handle.read(buffer, 0, chunkBytes, offset);
         if (bytesRead === 0) return offset;

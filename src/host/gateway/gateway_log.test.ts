@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +79,17 @@ describe('GatewayLog', () => {
     write(2, 'f\n');
     await log.catchUp();
     expect(listen(log)).toEqual(lines);
+    await log.close();
+  });
+
+  it('removes the surplus files once their lines reach a listener, with nothing more written', async () => {
+    const { dir, cursor, write } = folder();
+    const log = await GatewayLog.open(dir, cursor, { rotateBytes: 7, keepFiles: 1 });
+    for (let file = 1; file <= 4; file++) write(file, `line ${file}\n`);
+    await log.catchUp();
+    expect(readdirSync(dir)).toHaveLength(4);
+    expect(listen(log)).toEqual(numbered(1, 4));
+    await expect.poll(() => readdirSync(dir).sort()).toEqual(['gateway-000000003.log', 'gateway-000000004.log']);
     await log.close();
   });
 

@@ -106,7 +106,11 @@ export class GatewayLog {
       const kept = this._pending;
       this._pending = [];
       for (const line of kept) sink.event(line.text);
-      if (kept.length > 0) this._advance(kept.at(-1)!.end);
+      if (kept.length > 0) {
+        this._advance(kept.at(-1)!.end);
+        // Files these lines held may go now, even if the gateway writes nothing more.
+        this._kick();
+      }
       return () => this._listeners.delete(sink);
     };
   }

@@ -260,8 +260,8 @@ describe('the gateway under proot', () => {
     await listener.until('ready');
     expect(listener.lines).toEqual(expectedLines(400, grandchildOf(listener.lines)));
     const dir = join(home.filesDir, 'gateway', 'logs');
+    await expect.poll(() => readdirSync(dir).length).toBeLessThanOrEqual(3);
     const files = readdirSync(dir);
-    expect(files.length).toBeLessThanOrEqual(3);
     for (const name of files) expect(statSync(join(dir, name)).size).toBeLessThanOrEqual(4096);
     expect(readFileSync(join(dir, files.sort().at(-1)!), 'utf8')).toMatch(/ready\n$/);
   });

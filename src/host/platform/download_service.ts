@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join } from 'node:path';
@@ -74,14 +75,17 @@ export class DownloadService {
         if (!signal.aborted) onProgress(progress);
       });
       let decoders: Transform[];
+      let file: FileHandle;
       try {
         decoders = decoderFor(encoding);
+        // Opened before the body flows, so a body that breaks off early cannot create the file after the clean-up.
+        file = await fsp.open(temp, 'wx', 0o600);
       } catch (error) {
         response.destroy();
         throw error;
       }
       try {
-        await pipeline([response, ...decoders, meter, createWriteStream(temp, { flags: 'wx', mode: 0o600 })], { signal });
+        await pipeline([response, ...decoders, meter, file.createWriteStream()], { signal });
       } catch (error) {
         if (signal.aborted) throw error;
         const why = messageOf(error);

@@ -1,25 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
-import { Messenger } from '../platform/messenger.tsx';
 import { ConfigProvider } from '../providers/config_provider.ts';
+import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
 import { saveConfiguration, testConnectivity } from './configure_screen.tsx';
 
 const shown = () => true;
 const gone = () => false;
 
-function messages(): string[] {
-  const texts: string[] = [];
-  for (let m = Messenger.instance.current; m !== undefined; m = Messenger.instance.current) {
-    texts.push(m.text);
-    Messenger.instance.dismiss(m.key);
-  }
-  return texts;
-}
-
 beforeEach(() => {
-  messages();
+  drainMessages();
 });
 
 describe('saving', () => {
@@ -42,13 +33,13 @@ describe('saving', () => {
     await saveConfiguration(config, 'done', shown);
     expect(transport.calls.map((c) => (c.args as { path: string }).path)).toEqual(writes);
     expect(transport.calls.map((c) => (c.args as { content: string }).content)).toEqual([config.toConfigYaml(), config.toEnv()].slice(0, writes.length));
-    expect(messages()).toEqual([message]);
+    expect(drainMessages()).toEqual([message]);
   });
 
   it('shows nothing once the screen is gone', async () => {
     new RecordingTransport({ writeRootfsFile: new ChannelError('failed', 'x') }).install();
     await saveConfiguration(new ConfigProvider(), 'done', gone);
-    expect(messages()).toEqual([]);
+    expect(drainMessages()).toEqual([]);
   });
 });
 
@@ -65,7 +56,7 @@ describe('the connectivity test', () => {
     config.setApiKey('sk-secret');
     await testConnectivity(config, shown);
     expect(transport.calls.map((c) => (c.args as { timeout: number }).timeout)).toEqual([30]);
-    expect(messages()).toEqual([message]);
+    expect(drainMessages()).toEqual([message]);
   });
 
   it('asks for a key first, a key of blanks counting as filled', async () => {
@@ -73,10 +64,10 @@ describe('the connectivity test', () => {
     const config = new ConfigProvider();
     await testConnectivity(config, shown);
     expect(transport.calls).toEqual([]);
-    expect(messages()).toEqual(['请先填写 API Key']);
+    expect(drainMessages()).toEqual(['请先填写 API Key']);
     config.setApiKey(' ');
     await testConnectivity(config, gone);
     expect(transport.methods()).toEqual(['runInProot']);
-    expect(messages()).toEqual([]);
+    expect(drainMessages()).toEqual([]);
   });
 });

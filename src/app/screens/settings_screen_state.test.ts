@@ -4,6 +4,7 @@ import { AppStrings } from '../l10n/app_strings.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { PreferenceStoreClient } from '../platform/preference_store_client.ts';
+import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
 import { SettingsScreenState, type InstallKey } from './settings_screen_state.ts';
 
@@ -12,15 +13,6 @@ type Answer = WireValue | ChannelError | ((args: WireValue) => WireValue | Promi
 const configPath = 'root/.orvane/config.yaml';
 const privatePath = '/home/u/documents/orvane-snapshot.json';
 const sharedPath = '/sd/Download/orvane-snapshot.json';
-
-function messages(): string[] {
-  const texts: string[] = [];
-  for (let m = Messenger.instance.current; m !== undefined; m = Messenger.instance.current) {
-    texts.push(m.text);
-    Messenger.instance.dismiss(m.key);
-  }
-  return texts;
-}
 
 interface Device {
   transport: RecordingTransport;
@@ -73,7 +65,7 @@ const cleanups: (() => void)[] = [];
 
 beforeEach(() => {
   cleanups.splice(0).forEach((cleanup) => cleanup());
-  messages();
+  drainMessages();
 });
 
 describe('loading the settings', () => {
@@ -97,7 +89,7 @@ describe('loading the settings', () => {
     await state._loadSettings();
     expect(state.loading).toBe(false);
     expect(shown(state)).toEqual({ arch: '', prootPath: '', bootstrapStatus: {}, batteryOptimized: true, storageGranted: false });
-    expect(messages()).toEqual([]);
+    expect(drainMessages()).toEqual([]);
   });
 
   it.each(['getArch', 'getProotPath', 'getBootstrapStatus', 'isBatteryOptimized', 'hasStoragePermission'])(
@@ -117,7 +109,7 @@ describe('loading the settings', () => {
       }
       await state._loadSettings();
       expect(shown(state)).toEqual(before);
-      expect(messages()).toEqual([]);
+      expect(drainMessages()).toEqual([]);
     },
   );
 
@@ -149,7 +141,7 @@ describe('the permission rows', () => {
     if (row === 'storage') await state.requestStoragePermission();
     else await state.requestBatteryOptimization();
     expect([state.storageGranted, state.batteryOptimized]).toEqual([granted, optimised]);
-    expect(messages()).toEqual([]);
+    expect(drainMessages()).toEqual([]);
   });
 
   it('stores the auto-start switch and shows it at once', async () => {
@@ -176,7 +168,7 @@ describe('configuration snapshots', () => {
     expect(text).toBe(
       `{\n  "version": "0.3.10",\n  "timestamp": "${timestamp}",\n  "orvaneConfig": "model: a\\nkey: b\\n",\n  "autoStart": true\n}`,
     );
-    expect(messages()).toEqual([`Snapshot saved to ${path}`]);
+    expect(drainMessages()).toEqual([`Snapshot saved to ${path}`]);
   });
 
   it('makes the Download folder when it is missing', async () => {
@@ -193,7 +185,7 @@ describe('configuration snapshots', () => {
     expect(JSON.parse(files.get(privatePath)!)).toMatchObject({ orvaneConfig: null, autoStart: false });
     transport.answer('writeAsString', new ChannelError('failed', 'disk full'));
     await state._exportSnapshot();
-    expect(messages()).toEqual([`Snapshot saved to ${privatePath}`, 'Export failed: disk full']);
+    expect(drainMessages()).toEqual([`Snapshot saved to ${privatePath}`, 'Export failed: disk full']);
   });
 
   const restored = 'Snapshot restored successfully. Restart the gateway to apply.';
@@ -226,7 +218,7 @@ describe('configuration snapshots', () => {
     await state._importSnapshot();
     expect(treeWrites).toEqual(tree.map((content) => ({ path: configPath, content })));
     expect(prefWrites).toEqual(autoStart.map((value) => ({ key: 'auto_start_gateway', value })));
-    expect(messages()).toEqual([expect.stringMatching(message)]);
+    expect(drainMessages()).toEqual([expect.stringMatching(message)]);
   });
 
   it('shows the imported auto-start and the reloaded rows', async () => {
@@ -245,10 +237,10 @@ describe('configuration snapshots', () => {
     const { state, transport } = device({ hasStoragePermission: exportedWith });
     await state._loadSettings();
     await state._exportSnapshot();
-    messages();
+    drainMessages();
     transport.answer('hasStoragePermission', importWith);
     await state._importSnapshot();
-    expect(messages()).toEqual([`No snapshot found at ${missing}`]);
+    expect(drainMessages()).toEqual([`No snapshot found at ${missing}`]);
   });
 });
 
@@ -282,7 +274,7 @@ describe('system-image backup', () => {
     expect(during).toEqual([{ kind: 'progress', flow: 'backup' }]);
     expect(state.dialog).toBeNull();
     expect(seen.dialogs).toEqual([null]);
-    expect(messages()).toEqual([message]);
+    expect(drainMessages()).toEqual([message]);
   });
 
   it('starts nothing and says nothing once the screen is gone', async () => {
@@ -290,7 +282,7 @@ describe('system-image backup', () => {
     view.mounted = false;
     await state._backupData();
     expect(transport.methods()).toEqual([]);
-    expect(messages()).toEqual([]);
+    expect(drainMessages()).toEqual([]);
   });
 
   const entries: WireValue = [
@@ -332,12 +324,12 @@ describe('system-image backup', () => {
     expect(during).toEqual(restored.map(() => ({ kind: 'progress', flow: 'restore' })));
     expect(state.dialog).toBeNull();
     expect(seen.dialogs).toEqual(message.map(() => null));
-    expect(messages()).toEqual(message);
+    expect(drainMessages()).toEqual(message);
   });
 
   it('words a failed restore in Chinese with a full-width colon', async () => {
     const { state } = device({ listBackups: new ChannelError('failed', '坏了') }, 'zh');
     await state._restoreData();
-    expect(messages()).toEqual(['恢复失败：坏了']);
+    expect(drainMessages()).toEqual(['恢复失败：坏了']);
   });
 });

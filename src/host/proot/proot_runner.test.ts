@@ -68,6 +68,9 @@ function procFiles(part: 'cmdline' | 'environ'): { pid: number; text: string }[]
 }
 
 /** Host processes whose argument list is exactly `argv`. */
+// A sleep this test process alone runs, so that another run of the suite cannot be counted.
+const sleeperFor = (seconds: number) => ['sleep', `${seconds}.${process.pid}`];
+
 function processesWith(argv: string[]): number[] {
   const wanted = argv.join('\0') + '\0';
   return procFiles('cmdline')
@@ -131,7 +134,7 @@ describe('a command line under proot', () => {
 
   it("gets only the clean guest environment, none of the host's", async () => {
     process.env.ORVANE_SECRET_TEST = 'host-only-value';
-    const sleeper = ['sleep', '1.7171'];
+    const sleeper = sleeperFor(1);
     const answer = runner.run(`${sleeper.join(' ')}; env`, 30);
     try {
       await expect.poll(() => processesWith(sleeper).length, { timeout: 10_000 }).toBe(1);
@@ -180,7 +183,7 @@ describe('a command line under proot', () => {
   });
 
   it('the time limit kills the whole process group and says so', async () => {
-    const sleeper = ['sleep', '60.4242'];
+    const sleeper = sleeperFor(60);
     const answer = failure(runner.run(`echo started; ${sleeper.join(' ')} & ${sleeper.join(' ')}`, 1));
     await expect.poll(() => processesWith(sleeper).length, { timeout: 10_000 }).toBe(2);
     const error = await answer;
@@ -191,7 +194,7 @@ describe('a command line under proot', () => {
 
   it("keeps the command's text out of every argument list and environment, in an owner-only file", async () => {
     const secret = 'sk-test-secret-123';
-    const sleeper = ['sleep', '2.4242'];
+    const sleeper = sleeperFor(2);
     const answer = runner.run(`echo ${secret} > /dev/null; ${sleeper.join(' ')}`, 30);
     await expect.poll(() => processesWith(sleeper).length, { timeout: 10_000 }).toBe(1);
     const holders = [...procFiles('cmdline'), ...procFiles('environ')].filter(({ text }) => text.includes(secret));

@@ -374,6 +374,14 @@ describe('a host that died mid-command', () => {
     writeFileSync(join(home.rootfsDir, 'tmp', 'user-file'), '');
     await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(/^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\nuser-file\n$/);
   });
+
+  it('still runs commands when a leftover cannot be removed', async () => {
+    const home = await guestHome(join(scratch, 'odd-leftover'));
+    mkdirSync(join(home.rootfsDir, 'tmp', '.orvane-run-folder.sh'));
+    const odd = new ProotRunner(home, () => info);
+    await expect(odd.run('echo first', 30)).resolves.toBe('first\n');
+    await expect(odd.run('echo second', 30)).resolves.toBe('second\n');
+  });
 });
 
 describe('OutputTail', () => {

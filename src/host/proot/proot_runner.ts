@@ -128,10 +128,12 @@ export class ProotRunner {
   }
 
   // A host that died mid-command leaves its script (maybe with a key in it) and its pipe behind.
+  // Best effort and never failing: the outcome is kept for every later run, so one entry that
+  // cannot go (a folder of that name, say) must not fail them all.
   private async _sweepLeftovers(guestTmp: string): Promise<void> {
     const remove = async (dir: string, prefix: string) => {
       const names = await fsp.readdir(dir).catch(() => [] as string[]);
-      await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => fsp.rm(join(dir, n), { force: true })));
+      await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => fsp.rm(join(dir, n), { force: true }).catch(() => undefined)));
     };
     await remove(guestTmp, scriptPrefix);
     await remove(this._launch.tmpDir, pipePrefix);

@@ -8,7 +8,7 @@ import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { appSettings } from '../settings.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { PreferencesService } from '../services/preferences_service.ts';
-import { writeMissingResolverFiles } from '../services/resolver_files.ts';
+import { prepareGuestFiles } from '../services/resolver_files.ts';
 import { currentSnapshotText, sharedDownloadFolder } from '../services/snapshot_files.ts';
 import { DashboardScreen } from './dashboard_screen.tsx';
 import { SetupWizardScreen } from './setup_wizard_screen.tsx';
@@ -48,9 +48,7 @@ export async function checkAndRoute(view: SplashView, wait: (ms: number) => Prom
   await wait(500);
   try {
     view.setStatus({ kind: 'checking' });
-    await ignoringFailure(() => NativeBridge.setupDirs());
-    await ignoringFailure(() => NativeBridge.writeResolv());
-    await ignoringFailure(async () => writeMissingResolverFiles(await NativeBridge.getFilesDir(), appSettings.setupResolvers));
+    await prepareGuestFiles(appSettings.setupResolvers);
     const prefs = new PreferencesService();
     await prefs.init();
     await ignoringFailure(() => recordVersion(prefs));

@@ -3,7 +3,7 @@ import type { StreamSubscription } from '../platform/event_stream.ts';
 import { appSettings } from '../settings.ts';
 import { NativeBridge } from './native_bridge.ts';
 import { PreferencesService } from './preferences_service.ts';
-import { writeMissingResolverFiles } from './resolver_files.ts';
+import { prepareGuestFiles } from './resolver_files.ts';
 
 /** Process lines kept once a process line arrives; the service's own lines are not trimmed. */
 export const gatewayLogLimit = 500;
@@ -48,7 +48,7 @@ export class GatewayService {
   async init(): Promise<void> {
     const prefs = new PreferencesService();
     await prefs.init();
-    await this._prepareFiles();
+    await prepareGuestFiles(appSettings.runtimeResolvers);
     let running: boolean;
     try {
       running = await NativeBridge.isGatewayRunning();
@@ -71,7 +71,7 @@ export class GatewayService {
     this._starting = true;
     try {
       this._publish({ status: GatewayStatus.starting, clearError: true }, '[INFO] Starting gateway...');
-      await this._prepareFiles();
+      await prepareGuestFiles(appSettings.runtimeResolvers);
       try {
         this._startTime = new Date();
         await NativeBridge.startGateway();
@@ -120,18 +120,6 @@ export class GatewayService {
   private _publish(changes: Parameters<GatewayState['copyWith']>[0], message?: string): void {
     const logs = message === undefined ? undefined : [...this._state.logs, this._ts(message)];
     this._updateState(this._state.copyWith({ ...changes, ...(logs && { logs }) }));
-  }
-
-  // Directories and resolver files; none of it may stop a start.
-  private async _prepareFiles(): Promise<void> {
-    await NativeBridge.setupDirs().catch(() => undefined);
-    await NativeBridge.writeResolv().catch(() => undefined);
-    try {
-      const filesDir = await NativeBridge.getFilesDir();
-      await writeMissingResolverFiles(filesDir, appSettings.runtimeResolvers);
-    } catch {
-      // The guest then resolves no names; the gateway still starts.
-    }
   }
 
   private _subscribeLogs(): void {

@@ -1,4 +1,5 @@
 import { FileClient } from '../platform/file_client.ts';
+import { NativeBridge } from './native_bridge.ts';
 
 /** The resolver text: one "nameserver" line per address, each ended by a line feed. */
 export function resolverText(addresses: readonly string[]): string {
@@ -17,4 +18,15 @@ export async function writeMissingResolverFiles(filesDir: string, addresses: rea
   const text = resolverText(addresses);
   await writeIfMissing(`${filesDir}/config/resolv.conf`, `${filesDir}/config`, text);
   await writeIfMissing(`${filesDir}/rootfs/ubuntu/etc/resolv.conf`, `${filesDir}/rootfs/ubuntu/etc`, text);
+}
+
+/** The native directories and resolver files, then the missing resolver files of our own; no failure here stops what follows. */
+export async function prepareGuestFiles(addresses: readonly string[]): Promise<void> {
+  await NativeBridge.setupDirs().catch(() => false);
+  await NativeBridge.writeResolv().catch(() => false);
+  try {
+    await writeMissingResolverFiles(await NativeBridge.getFilesDir(), addresses);
+  } catch {
+    // The guest then resolves no names until a later start writes them.
+  }
 }

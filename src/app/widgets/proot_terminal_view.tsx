@@ -9,12 +9,13 @@ import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { copyToClipboard, readClipboard } from '../platform/clipboard.ts';
-import { FileClient } from '../platform/file_client.ts';
 import { useMounted } from '../platform/navigator.tsx';
 import { PtyProcess } from '../platform/pty_client.ts';
 import { launchExternal } from '../platform/url_launcher.ts';
+import { appSettings } from '../settings.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
-import { runtimeResolverText, TerminalService } from '../services/terminal_service.ts';
+import { prepareGuestFiles } from '../services/resolver_files.ts';
+import { TerminalService } from '../services/terminal_service.ts';
 import { controlByte, ESC, TerminalToolbar, ValueNotifier, type PtyWriter } from './terminal_toolbar.tsx';
 import { ScreenAppBar } from './screen_app_bar.tsx';
 
@@ -176,24 +177,6 @@ export interface ProotTerminal {
   retry(): void;
 }
 
-// The resolver files, where missing, before the configuration checks them again; any failure ends this silently.
-async function writeMissingResolvers(): Promise<void> {
-  try {
-    const filesDir = await NativeBridge.getFilesDir();
-    const text = runtimeResolverText();
-    if (!(await FileClient.exists(`${filesDir}/config/resolv.conf`))) {
-      await FileClient.createDirectory(`${filesDir}/config`, true);
-      await FileClient.writeAsString(`${filesDir}/config/resolv.conf`, text);
-    }
-    if (!(await FileClient.exists(`${filesDir}/rootfs/ubuntu/etc/resolv.conf`))) {
-      await FileClient.createDirectory(`${filesDir}/rootfs/ubuntu/etc`, true);
-      await FileClient.writeAsString(`${filesDir}/rootfs/ubuntu/etc/resolv.conf`, text);
-    }
-  } catch {
-    // Best effort.
-  }
-}
-
 function createEmulator(): Terminal {
   return new Terminal({
     cols: 80,
@@ -244,9 +227,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     s.pty?.kill();
     s.pty = null;
     setPty(null);
-    await NativeBridge.setupDirs().catch(() => false);
-    await NativeBridge.writeResolv().catch(() => false);
-    await writeMissingResolvers();
+    await prepareGuestFiles(appSettings.runtimeResolvers);
     try {
       const config = await TerminalService.getProotShellConfig();
       const { terminal } = s;

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { archiveName, cacheRoot, releasePath, startMirrorKit, type MirrorKit } from '../scripts/mirror_kit.mjs';
+import { setupCommands } from '../src/app/services/bootstrap_service.ts';
 import { settingsFromEnvironment } from '../src/host/host_settings.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
@@ -35,50 +36,29 @@ export interface PhaseCommand {
   onFailure: 'fatal' | 'ignored' | 'fallback';
 }
 
-const agentDir = '/root/orvane-agent';
-
 /** Commands A–F: permissions, package database, apt mirror, package lists, time zone, base packages. */
 export function aptPhase(settings: KitSettings): PhaseCommand[] {
+  const c = setupCommands;
   return [
-    {
-      label: 'A chmod',
-      command:
-        'chmod -R 755 /usr/bin /usr/sbin /bin /sbin /usr/local/bin /usr/local/sbin 2>/dev/null; chmod -R +x /usr/lib/apt/ /usr/lib/dpkg/ /usr/libexec/ /var/lib/dpkg/info/ /usr/share/debconf/ 2>/dev/null; chmod 755 /lib/*/ld-linux-*.so* /usr/lib/*/ld-linux-*.so* 2>/dev/null; mkdir -p /var/lib/dpkg/updates /var/lib/dpkg/triggers; echo permissions_fixed',
-      timeout: 900,
-      onFailure: 'fatal',
-    },
-    { label: 'B dpkg --configure', command: 'dpkg --configure -a 2>/dev/null || true', timeout: 300, onFailure: 'ignored' },
-    {
-      label: 'C mirror switch',
-      command: `sed -i 's|archive.ubuntu.com|${settings.aptMirrorHost}|g; s|security.ubuntu.com|${settings.aptMirrorHost}|g' /etc/apt/sources.list $(ls /etc/apt/sources.list.d/*.list 2>/dev/null) 2>/dev/null; echo apt_mirror_switched`,
-      timeout: 120,
-      onFailure: 'fatal',
-    },
-    { label: 'D apt-get update', command: 'apt-get update -y', timeout: 900, onFailure: 'fatal' },
-    {
-      label: 'E time zone',
-      command: 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && echo "Etc/UTC" > /etc/timezone',
-      timeout: 900,
-      onFailure: 'fatal',
-    },
-    {
-      label: 'F apt-get install',
-      command: 'apt-get install -y --no-install-recommends ca-certificates git python3 python3-venv python3-pip curl wget',
-      timeout: 900,
-      onFailure: 'fatal',
-    },
+    { label: 'A chmod', command: c.fixPermissions, timeout: 900, onFailure: 'fatal' },
+    { label: 'B dpkg --configure', command: c.repairDpkg, timeout: 300, onFailure: 'ignored' },
+    { label: 'C mirror switch', command: c.switchMirror(settings.aptMirrorHost), timeout: 120, onFailure: 'fatal' },
+    { label: 'D apt-get update', command: c.aptUpdate, timeout: 900, onFailure: 'fatal' },
+    { label: 'E time zone', command: c.timezone, timeout: 900, onFailure: 'fatal' },
+    { label: 'F apt-get install', command: c.basePackages, timeout: 900, onFailure: 'fatal' },
   ];
 }
 
 /** Commands H–L: the virtual environment, pip's upgrade, the requirements with the index fallbacks. */
 export function pipPhase(settings: KitSettings): PhaseCommand[] {
   const { pipPrimaryIndexUrl: primary, pipFallbackIndexUrl: fallback } = settings;
+  const c = setupCommands;
   return [
-    { label: 'H venv', command: `cd ${agentDir} && python3 -m venv venv`, timeout: 120, onFailure: 'fatal' },
-    { label: 'I pip upgrade', command: `cd ${agentDir} && ./venv/bin/python -m pip install --upgrade pip`, timeout: 300, onFailure: 'ignored' },
-    { label: 'J requirements', command: `cd ${agentDir} && ./venv/bin/python -m pip install -r requirements.txt -i ${primary}`, timeout: 1800, onFailure: 'fallback' },
-    { label: 'K requirements (fallback)', command: `cd ${agentDir} && ./venv/bin/python -m pip install -r requirements.txt -i ${fallback}`, timeout: 1800, onFailure: 'fallback' },
-    { label: 'L editable', command: `cd ${agentDir} && ./venv/bin/python -m pip install -e ".[all]" -i ${primary}`, timeout: 1800, onFailure: 'fatal' },
+    { label: 'H venv', command: c.createVenv, timeout: 120, onFailure: 'fatal' },
+    { label: 'I pip upgrade', command: c.upgradePip, timeout: 300, onFailure: 'ignored' },
+    { label: 'J requirements', command: c.requirements(primary), timeout: 1800, onFailure: 'fallback' },
+    { label: 'K requirements (fallback)', command: c.requirements(fallback), timeout: 1800, onFailure: 'fallback' },
+    { label: 'L editable', command: c.editable(primary), timeout: 1800, onFailure: 'fatal' },
   ];
 }
 

@@ -26,7 +26,8 @@ export class SetupException extends Error {
   }
 }
 
-function textOf(error: unknown): string {
+// String() on purpose: it keeps a SetupException's "Exception: " prefix in the log and the failure text.
+function errorText(error: unknown): string {
   return String(error);
 }
 
@@ -34,7 +35,8 @@ function mb(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
-const commands = {
+/** The command lines the pipeline runs inside the tree. */
+export const setupCommands = {
   fixPermissions:
     'chmod -R 755 /usr/bin /usr/sbin /bin /sbin /usr/local/bin /usr/local/sbin 2>/dev/null; chmod -R +x /usr/lib/apt/ /usr/lib/dpkg/ /usr/libexec/ /var/lib/dpkg/info/ /usr/share/debconf/ 2>/dev/null; chmod 755 /lib/*/ld-linux-*.so* /usr/lib/*/ld-linux-*.so* 2>/dev/null; mkdir -p /var/lib/dpkg/updates /var/lib/dpkg/triggers; echo permissions_fixed',
   repairDpkg: 'dpkg --configure -a 2>/dev/null || true',
@@ -74,7 +76,7 @@ export class BootstrapService {
         if (output.trim() !== '') log(output.trim());
         return output;
       } catch (error) {
-        log(`✗ 命令失败: ${textOf(error)}`);
+        log(`✗ 命令失败: ${errorText(error)}`);
         throw error;
       }
     };
@@ -101,7 +103,7 @@ export class BootstrapService {
       await this._dependencies(run);
       notify('正在验证安装...', 96);
       send(SetupStep.installingOrvaneAgent, 0.9, '正在验证 Orvane Agent 安装...');
-      await prootRun(commands.verify);
+      await prootRun(setupCommands.verify);
       send(SetupStep.installingOrvaneAgent, 1, 'Orvane Agent 安装完成');
       notify('安装完成！', 100);
       send(SetupStep.configuringEnvironment, 1, '环境配置完成');
@@ -113,8 +115,8 @@ export class BootstrapService {
         log(`✗ 下载失败: ${error.message}`);
         onState(SetupState.failure(`下载失败：${error.message}。请检查网络连接。`));
       } else {
-        log(`✗ 安装失败: ${textOf(error)}`);
-        onState(SetupState.failure(`安装失败：${textOf(error)}`));
+        log(`✗ 安装失败: ${errorText(error)}`);
+        onState(SetupState.failure(`安装失败：${errorText(error)}`));
       }
     }
   }
@@ -163,18 +165,18 @@ export class BootstrapService {
     }
     notify('正在修复 Rootfs 权限...', 45);
     send(SetupStep.installingPython, 0, 'Fixing rootfs permissions...');
-    await prootRun(commands.fixPermissions);
+    await prootRun(setupCommands.fixPermissions);
     notify('正在修复包数据库...', 47);
     send(SetupStep.installingPython, 0.05, '正在修复包数据库...');
-    await prootRun(commands.repairDpkg, 300).catch(() => undefined);
+    await prootRun(setupCommands.repairDpkg, 300).catch(() => undefined);
     notify('正在更新软件源列表...', 48);
     send(SetupStep.installingPython, 0.1, '正在更新软件源列表...');
-    await prootRun(commands.switchMirror(this._settings.aptMirrorHost), 120);
-    await prootRun(commands.aptUpdate);
+    await prootRun(setupCommands.switchMirror(this._settings.aptMirrorHost), 120);
+    await prootRun(setupCommands.aptUpdate);
     notify('正在安装基础包...', 52);
     send(SetupStep.installingPython, 0.15, '正在安装基础包...');
-    await prootRun(commands.timezone);
-    await prootRun(commands.basePackages);
+    await prootRun(setupCommands.timezone);
+    await prootRun(setupCommands.basePackages);
   }
 
   private async _agentSource({ log, skip, send, prootRun }: PipelineContext): Promise<void> {
@@ -188,7 +190,7 @@ export class BootstrapService {
         send(SetupStep.installingOrvaneAgent, 0, `正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}，第 ${attempt} 次）...`);
         notify(`正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}）...`, 70);
         try {
-          await prootRun(commands.clone(url), 600);
+          await prootRun(setupCommands.clone(url), 600);
           return;
         } catch {
           if (attempt < cloneAttempts) await this._sleep(clonePauseMs);
@@ -208,13 +210,13 @@ export class BootstrapService {
     send(SetupStep.installingOrvaneAgent, 0.5, '正在安装 Python 依赖...');
     const { pipPrimaryIndexUrl: primary, pipFallbackIndexUrl: fallback } = this._settings;
     try {
-      await prootRun(commands.createVenv, 120);
-      await prootRun(commands.upgradePip, 300).catch(() => undefined);
-      await prootRun(commands.requirements(primary), 1800)
-        .catch(() => prootRun(commands.requirements(fallback), 1800))
-        .catch(() => prootRun(commands.editable(primary), 1800));
+      await prootRun(setupCommands.createVenv, 120);
+      await prootRun(setupCommands.upgradePip, 300).catch(() => undefined);
+      await prootRun(setupCommands.requirements(primary), 1800)
+        .catch(() => prootRun(setupCommands.requirements(fallback), 1800))
+        .catch(() => prootRun(setupCommands.editable(primary), 1800));
     } catch (error) {
-      await prootRun(commands.removeVenv, 120).catch(() => undefined);
+      await prootRun(setupCommands.removeVenv, 120).catch(() => undefined);
       throw error;
     }
   }

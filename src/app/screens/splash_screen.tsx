@@ -2,7 +2,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iconUrl from '../../../assets/ic_launcher.png';
 import { AppConstants } from '../constants.ts';
-import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
+import { AppStrings, textOf, useAppStrings } from '../l10n/app_strings.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { appSettings } from '../settings.ts';
@@ -72,7 +72,7 @@ function statusText(strings: AppStrings, status: SplashStatus): string {
     case 'checking':
       return strings.checkingSetup;
     case 'error':
-      return strings.errorPrefix + (status.error instanceof Error ? status.error.message : String(status.error));
+      return strings.errorPrefix + textOf(status.error);
   }
 }
 

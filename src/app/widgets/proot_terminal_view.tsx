@@ -8,6 +8,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal, type ITheme } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { textOf } from '../l10n/app_strings.ts';
 import { copyToClipboard, readClipboard } from '../platform/clipboard.ts';
 import { useMounted } from '../platform/navigator.tsx';
 import { PtyProcess } from '../platform/pty_client.ts';
@@ -255,7 +256,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     } catch (e) {
       if (!isMounted()) return;
       setLoading(false);
-      setError(`${screen.failurePrefix}${e instanceof Error ? e.message : String(e)}`);
+      setError(`${screen.failurePrefix}${textOf(e)}`);
     }
   };
 

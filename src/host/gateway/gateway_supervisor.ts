@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { constants as fsConstants, promises as fsp } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
 import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
+import { which } from '../platform/host_programs.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
@@ -233,10 +234,7 @@ async function groupGone(pgid: number, withinMs: number): Promise<boolean> {
 
 /** A program on the host's PATH. */
 async function findProgram(name: string): Promise<string> {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    if (await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false)) return candidate;
-  }
+  const found = await which(name);
+  if (found !== null) return found;
   throw HostError.failed(`Could not start the gateway: ${name} was not found on PATH`);
 }

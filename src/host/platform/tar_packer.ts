@@ -4,6 +4,7 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HostError, messageOf } from '../host_error.ts';
+import { exitsCleanly } from './host_programs.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
 
 // tar reports the bytes it has written every 1000 records (about 10 MB).
@@ -15,11 +16,7 @@ export class TarPacker {
 
   /** zstd packs a Linux tree many times faster than gzip, on every core; gzip is what is left without it. */
   static compression(): Promise<Compression> {
-    TarPacker._zstd ??= new Promise<boolean>((resolve) => {
-      const probe = spawn('zstd', ['-V'], { stdio: 'ignore' });
-      probe.once('error', () => resolve(false));
-      probe.once('close', (code) => resolve(code === 0));
-    });
+    TarPacker._zstd ??= exitsCleanly('zstd', ['-V']);
     return TarPacker._zstd.then((has) => (has ? 'zstd' : 'gzip'));
   }
 

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { exitsCleanly } from './host_programs.ts';
 
 /** One folder moved into place: `staged` replaces `live`. */
 export interface StagedPart {
@@ -92,15 +92,7 @@ async function removeTree(path: string): Promise<void> {
     await fsp.rm(path, { recursive: true, force: true });
   } catch {
     // Without root a read-only directory blocks removal of its contents; open it up and try again.
-    await run('chmod', ['-R', 'u+rwx', path]).catch(() => undefined);
+    await exitsCleanly('chmod', ['-R', 'u+rwx', path]);
     await fsp.rm(path, { recursive: true, force: true });
   }
-}
-
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore' });
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
-  });
 }

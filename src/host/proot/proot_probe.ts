@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
-import { constants as fsConstants, statSync } from 'node:fs';
-import { access, link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { statSync } from 'node:fs';
+import { link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { isExecutable, which } from '../platform/host_programs.ts';
 
 export interface ProotInfo {
   /** Absolute path of the real proot, or null when none was found. */
@@ -99,8 +100,8 @@ export class ProotProbe {
         return;
       }
 
-      const truePath = (await ProotProbe._which('true')) ?? '/bin/true';
-      const statPath = (await ProotProbe._which('stat')) ?? '/usr/bin/stat';
+      const truePath = (await which('true')) ?? '/bin/true';
+      const statPath = (await which('stat')) ?? '/usr/bin/stat';
       const [basic, statxOk, ...optionRuns] = await Promise.all([
         run(['-r', '/', truePath]),
         ProotProbe._checkStatx(run, statPath, work),
@@ -160,28 +161,9 @@ export class ProotProbe {
     if (explicit !== undefined && explicit !== '') {
       const abs = resolve(explicit);
       const source = opts.prootPath !== undefined ? 'the configured path' : 'ORVANE_PROOT';
-      return { path: (await ProotProbe._isExecutable(abs)) ? abs : null, where: `no executable at ${abs}, from ${source}` };
+      return { path: (await isExecutable(abs)) ? abs : null, where: `no executable at ${abs}, from ${source}` };
     }
-    return { path: await ProotProbe._which('proot'), where: 'no proot on PATH' };
-  }
-
-  private static async _which(name: string): Promise<string | null> {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir === '') continue;
-      const candidate = resolve(dir, name);
-      if (await ProotProbe._isExecutable(candidate)) return candidate;
-    }
-    return null;
-  }
-
-  private static async _isExecutable(file: string): Promise<boolean> {
-    try {
-      if (!(await stat(file)).isFile()) return false;
-      await access(file, fsConstants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
+    return { path: await which('proot'), where: 'no proot on PATH' };
   }
 
   // Termux-style installs keep the loaders in <prefix>/libexec/proot beside bin/.

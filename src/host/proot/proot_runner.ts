@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, constants as fsConstants, lstatSync, openSync, promises as fsp, readFileSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
 import { Socket } from 'node:net';
 import { cpus } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { join } from 'node:path';
 import { HostError } from '../host_error.ts';
+import { exitsCleanly, which } from '../platform/host_programs.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import { ProotLaunch } from './proot_launch.ts';
@@ -298,15 +299,11 @@ export class CpuPinner {
 
 /** taskset (util-linux) when it is on PATH and can really pin a process; null otherwise. */
 export async function findTaskset(path: string = process.env.PATH ?? ''): Promise<string | null> {
-  for (const dir of path.split(delimiter)) {
-    if (dir === '' || !isAbsolute(dir)) continue;
-    const candidate = join(dir, 'taskset');
-    if (!(await fsp.access(candidate, fsConstants.X_OK).then(() => true, () => false))) continue;
-    const cpu = usableCpus()[0] ?? 0;
-    // Pins itself and runs itself again: proof that both the pinning and the exec work here.
-    return (await exitsCleanly(candidate, ['-c', String(cpu), candidate, '-V'])) ? candidate : null;
-  }
-  return null;
+  const taskset = await which('taskset', path);
+  if (taskset === null) return null;
+  const cpu = usableCpus()[0] ?? 0;
+  // Pins itself and runs itself again: proof that both the pinning and the exec work here.
+  return (await exitsCleanly(taskset, ['-c', String(cpu), taskset, '-V'])) ? taskset : null;
 }
 
 /**
@@ -353,14 +350,6 @@ export function parseCpuList(text: string): number[] {
     for (let cpu = first; cpu <= last; cpu++) found.push(cpu);
   }
   return found;
-}
-
-function exitsCleanly(command: string, args: string[]): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'ignore' });
-    child.once('error', () => resolve(false));
-    child.once('exit', (code) => resolve(code === 0));
-  });
 }
 
 /** The newest output up to a byte limit, with a note of how much older output was dropped. */

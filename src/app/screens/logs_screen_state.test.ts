@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChannelError } from '../platform/channel_transport.ts';
-import { Messenger } from '../platform/messenger.tsx';
 import { InstallLog } from '../services/install_log.ts';
+import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
 import { lineColumns, lineTone, LogsScreenState, _mergedLogs, separatorLine } from './logs_screen_state.ts';
 
@@ -28,14 +28,7 @@ function shown(logs: LogsScreenState, gatewayLines: readonly string[]): readonly
   return logs.visible(logs.frame(gatewayLines, '')).lines;
 }
 
-function lastSnackBar(): string | undefined {
-  const texts: string[] = [];
-  for (let s = Messenger.instance.current; s !== undefined; s = Messenger.instance.current) {
-    texts.push(s.text);
-    Messenger.instance.dismiss(s.key);
-  }
-  return texts.at(-1);
-}
+const lastSnackBar = (): string | undefined => drainMessages().at(-1);
 
 beforeEach(() => InstallLog.resetForTests());
 afterEach(() => void lastSnackBar());

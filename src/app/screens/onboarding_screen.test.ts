@@ -1,6 +1,6 @@
-import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
 import { AppConstants } from '../constants.ts';
+import { headlessEmulator } from '../testing/headless_emulator.ts';
 import { _getLineText, _handleTap, announcesCompletion, appendOutput } from './onboarding_screen.tsx';
 
 const ESC = '\x1b';
@@ -71,11 +71,7 @@ describe('the kept output', () => {
   });
 });
 
-async function emulatorWith(lines: string[], cols = 40): Promise<Terminal> {
-  const terminal = new Terminal({ cols, rows: 6, scrollback: 100, allowProposedApi: true });
-  await new Promise<void>((resolve) => terminal.write(lines.join('\r\n'), resolve));
-  return terminal;
-}
+const emulatorWith = (lines: string[], cols = 40) => headlessEmulator(lines, cols, 6);
 
 describe('_getLineText over a real emulator buffer', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
+import { headlessEmulator } from '../testing/headless_emulator.ts';
 import { ValueNotifier } from './terminal_toolbar.tsx';
 import { _extractUrl, _getSelectedText, applyKeyboardRule } from './proot_terminal_view.tsx';
 
@@ -25,11 +25,7 @@ describe('_extractUrl', () => {
   });
 });
 
-async function terminalWith(lines: string[], rows = 4): Promise<Terminal> {
-  const terminal = new Terminal({ cols: 20, rows, scrollback: 100, allowProposedApi: true });
-  await new Promise<void>((resolve) => terminal.write(lines.join('\r\n'), resolve));
-  return terminal;
-}
+const terminalWith = (lines: string[]) => headlessEmulator(lines, 20, 4);
 
 describe('_getSelectedText over a real emulator buffer', () => {
   it.each([

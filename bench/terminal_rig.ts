@@ -1,6 +1,5 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,16 +7,13 @@ import { once } from 'node:events';
 import * as nodePty from 'node-pty';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { buildMirrorKit } from '../scripts/mirror_kit.mjs';
+import { chromiumArgs, chromiumPath, installRealTree, startHostProcess, stopChild } from '../tests/e2e/host_process.ts';
 
 // Shared pieces of the terminal benchmarks: a built host on the mirror kit's real tree, Debian's
 // chromium, and a tiny page with xterm.js alone fed by node-pty over a plain WebSocket.
 
-const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-
 export function launchChromium(): Promise<Browser> {
-  const executablePath = process.env.ORVANE_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs });
 }
 
 export interface BenchHost {
@@ -32,52 +28,17 @@ export async function startHostWithTree(): Promise<BenchHost> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-bench-term-'));
   const home = join(root, 'home');
   const treeDir = join(home, 'files', 'rootfs', 'ubuntu');
-  const { archive } = await buildMirrorKit();
-  await mkdir(treeDir, { recursive: true });
-  execFileSync('tar', ['-xzf', archive, '-C', treeDir, '--no-same-owner']);
-  const put = async (path: string, content: string) => {
-    await mkdir(dirname(join(treeDir, path)), { recursive: true });
-    await writeFile(join(treeDir, path), content);
-  };
-  if (!existsSync(join(treeDir, 'usr/bin/python3'))) await put('usr/bin/python3', '#!/bin/sh\n');
-  await put('root/orvane-agent/gateway/run.py', 'print("gateway")\n');
-  await mkdir(join(treeDir, 'root/orvane-agent/venv/bin'), { recursive: true });
-  await symlink('/usr/bin/python3', join(treeDir, 'root/orvane-agent/venv/bin/python'));
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')));
-  const child = spawn(process.execPath, ['bin/orvane-agent.js', '--no-open', '--port', '0'], {
-    env: { ...env, ORVANE_HOME: home, ORVANE_EXTERNAL_STORAGE: join(root, 'storage') },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const url = await launchUrlOf(child);
+  await installRealTree(treeDir);
+  const { child, url } = await startHostProcess({ ORVANE_HOME: home, ORVANE_EXTERNAL_STORAGE: join(root, 'storage') });
   return {
     home,
     treeDir,
     url,
     stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = once(child, 'exit');
-        child.kill('SIGTERM');
-        const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(forced);
-      }
+      await stopChild(child);
       await rm(root, { recursive: true, force: true });
     },
   };
-}
-
-function launchUrlOf(child: ChildProcess): Promise<string> {
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Open (http:\/\/\S+)/.exec(output);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`host exited with ${code} before it was ready:\n${output}`)));
-  });
 }
 
 /** Writes `megabytes` of printable lines (80 columns) to `path`. */

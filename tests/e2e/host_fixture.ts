@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
 import { installedTreeVariable } from './global_setup.ts';
+import { chromiumArgs, chromiumPath, startHostProcess, stopChild } from './host_process.ts';
 
 const exec = promisify(execFile);
 
@@ -93,34 +94,19 @@ async function installTree(tree: string): Promise<void> {
   });
 }
 
-// Only the overrides set here reach the host, whatever the shell running the tests exports.
-function hostEnvironment(home: string, externalStorage: string, env: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
-  return {
-    ...Object.fromEntries(inherited),
-    ORVANE_HOME: home,
-    ORVANE_EXTERNAL_STORAGE: externalStorage,
-    ORVANE_SETUP_RESOLVERS: testResolvers.setup.join(','),
-    ORVANE_RUNTIME_RESOLVERS: testResolvers.runtime.join(','),
-    ...env,
-  };
-}
-
 /** Starts the built host on a free port with its own home, as a user would start it. */
 export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-e2e-'));
   const home = seed.home ?? join(root, 'home');
   const externalStorage = join(root, 'storage');
   await writeSeed(home, seed);
-  const child = spawn(process.execPath, ['bin/orvane-agent.js', '--no-open', '--port', '0'], {
-    env: hostEnvironment(home, externalStorage, seed.env),
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, url, output } = await startHostProcess({
+    ORVANE_HOME: home,
+    ORVANE_EXTERNAL_STORAGE: externalStorage,
+    ORVANE_SETUP_RESOLVERS: testResolvers.setup.join(','),
+    ORVANE_RUNTIME_RESOLVERS: testResolvers.runtime.join(','),
+    ...seed.env,
   });
-  let output = '';
-  const collect = (chunk: Buffer) => (output += chunk.toString());
-  child.stdout!.on('data', collect);
-  child.stderr!.on('data', collect);
-  const url = await launchUrlOf(child, () => output);
   const filesDir = join(home, 'files');
   return {
     home,
@@ -134,7 +120,7 @@ export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
       const text = await readFile(join(home, 'prefs.json'), 'utf8').catch(() => '{}');
       return JSON.parse(text) as Record<string, unknown>;
     },
-    output: () => output,
+    output,
     stop: () => stopChild(child),
     dispose: async () => {
       await stopChild(child);
@@ -143,18 +129,6 @@ export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
       await rm(root, { recursive: true, force: true });
     },
   };
-}
-
-function launchUrlOf(child: ChildProcess, output: () => string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const onData = () => {
-      const match = /Open (http:\/\/\S+)/.exec(output());
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`host exited with ${code} before it was ready:\n${output()}`)));
-  });
 }
 
 /**
@@ -180,16 +154,6 @@ async function killProcessesUsing(root: string): Promise<void> {
       // Already gone.
     }
   }
-}
-
-// A host that ignores SIGTERM must not keep the run alive.
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(forced);
 }
 
 /** One screen as the user saw it: which screen, its title and its status line. */
@@ -230,14 +194,6 @@ export function shownScreens(page: Page): Promise<ShownScreen[]> {
 export function screen(page: Page, name: string) {
   return page.locator(`[data-screen="${name}"]`);
 }
-
-/** Debian's chromium, as found on PATH. */
-export function chromiumPath(): string {
-  return process.env.ORVANE_CHROMIUM ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-}
-
-// Flags that keep Chromium off the network this machine does not have.
-const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 interface TestFixtures {
   /** Starts a host for this test; it is stopped and its folders removed when the test ends. */

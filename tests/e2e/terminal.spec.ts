@@ -1,29 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { buildMirrorKit } from '../../scripts/mirror_kit.mjs';
-import { expect, screen, test, type RunningHost } from './host_fixture.ts';
+import { expect, screen, test } from './host_fixture.ts';
+import { installRealTree } from './host_process.ts';
 
 test.use({ locale: 'en-US' });
 // Unpacking a real tree takes a while on a loaded machine.
 test.setTimeout(120_000);
-
-/** The mirror kit's real Ubuntu tree, unpacked, with the markers of a finished setup. */
-async function installRealTree(host: RunningHost): Promise<void> {
-  const { archive } = await buildMirrorKit();
-  await mkdir(host.treeDir, { recursive: true });
-  execFileSync('tar', ['-xzf', archive, '-C', host.treeDir, '--no-same-owner']);
-  const put = async (path: string, content: string) => {
-    await mkdir(dirname(join(host.treeDir, path)), { recursive: true });
-    await writeFile(join(host.treeDir, path), content);
-  };
-  if (!existsSync(join(host.treeDir, 'usr/bin/python3'))) await put('usr/bin/python3', '#!/bin/sh\n');
-  await put('root/orvane-agent/gateway/run.py', 'print("gateway")\n');
-  await mkdir(join(host.treeDir, 'root/orvane-agent/venv/bin'), { recursive: true });
-  await symlink('/usr/bin/python3', join(host.treeDir, 'root/orvane-agent/venv/bin/python'));
-}
 
 /** Host processes that belong to this home's sessions, or run the given guest command. */
 function leftovers(home: string, guestCommand: string): string[] {
@@ -57,7 +39,7 @@ async function openTerminal(page: Page): Promise<void> {
 
 test('a root shell in the guest: commands, the extra keys, copying a URL, exit, and leaving', async ({ page, context, launchHost }) => {
   const host = await launchHost();
-  await installRealTree(host);
+  await installRealTree(host.treeDir);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await page.goto(host.url);
   await expect(screen(page, 'dashboard')).toBeVisible();

@@ -10,7 +10,7 @@ import { PathGuard } from '../platform/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
 import { GatewayLog, type GatewayLogOptions } from './gateway_log.ts';
-import { ProcessIdentity } from '../platform/process_identity.ts';
+import { ProcessIdentity, signalGroup } from '../platform/process_identity.ts';
 
 export interface SupervisorOptions {
   /** How long a stop waits after SIGTERM before it sends SIGKILL. */
@@ -213,14 +213,6 @@ async function readPidRecord(path: string): Promise<PidRecord | null> {
     // None, or unreadable: nothing to find again.
   }
   return null;
-}
-
-function signalGroup(pgid: number, signal: NodeJS.Signals): void {
-  try {
-    process.kill(-pgid, signal);
-  } catch {
-    // Already gone.
-  }
 }
 
 async function groupGone(pgid: number, withinMs: number): Promise<boolean> {

@@ -42,6 +42,20 @@ export class ProcessIdentity {
   }
 }
 
+/** Signals every process of the group `pgid`; a group already gone is no error. */
+export function signalGroup(pgid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
+  signalProcess(-pgid, signal);
+}
+
+/** Signals one process; one already gone is no error. */
+export function signalProcess(pid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 function liveProcesses(matches: (stat: ProcStat) => boolean): number[] {
   let names: string[];
   try {

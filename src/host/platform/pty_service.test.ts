@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost } from '../testing/test_client.ts';
 import { HostPaths } from './host_paths.ts';
+import { ProcessIdentity } from './process_identity.ts';
 import { PtyService } from './pty_service.ts';
 
 // What the pseudo-terminal's socket has read before a pause takes hold.
@@ -98,22 +99,6 @@ class Recorder implements StreamSink {
   }
 }
 
-/** Processes in the child's session: proot, bash and whatever bash started. */
-function sessionMembers(sid: number): number[] {
-  const found: number[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      // The fields after the command name's closing parenthesis: state, ppid, pgrp, session.
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[3]) === sid && fields[0] !== 'Z') found.push(Number(pid));
-    } catch {
-      // Gone.
-    }
-  }
-  return found;
-}
-
 function describeProcess(pid: number): string {
   try {
     return `${pid} ${readFileSync(`/proc/${pid}/stat`, 'utf8')} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8')}`;
@@ -155,9 +140,9 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     const sink = new Recorder();
     const stop = await startShell(service, sink);
     await methods(service).write!({ id: sink.id, data: 'sleep 1000 & sleep 1001\r' });
-    await expect.poll(() => sessionMembers(sink.pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => ProcessIdentity.sessionMembers(sink.pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
     await end(service, sink.id!, stop);
-    await expect.poll(() => sessionMembers(sink.pid).map(describeProcess), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => ProcessIdentity.sessionMembers(sink.pid).map(describeProcess), { timeout: 10_000 }).toEqual([]);
   });
 
   it.each([
@@ -220,9 +205,9 @@ describe('the pty channel over the WebSocket', () => {
       await expect.poll(() => failure ?? events.find((e) => (e as Record<string, WireValue>).pid !== undefined), { timeout: 10_000 }).toBeTruthy();
       expect(failure).toBeNull();
       const pid = (events[0] as Record<string, number>).pid!;
-      await expect.poll(() => sessionMembers(pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => ProcessIdentity.sessionMembers(pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
       client.socket.terminate();
-      await expect.poll(() => sessionMembers(pid), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => ProcessIdentity.sessionMembers(pid), { timeout: 10_000 }).toEqual([]);
     } finally {
       await host.stop();
     }

@@ -4,7 +4,7 @@ import * as nodePty from 'node-pty';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
-import { ProcessIdentity } from './process_identity.ts';
+import { ProcessIdentity, signalGroup, signalProcess } from './process_identity.ts';
 
 export interface PtyServiceOptions {
   /** Unacknowledged characters at which the child is paused. */
@@ -197,13 +197,6 @@ function killSession(session: Session): void {
  * guest jobs that the shell moved into their own process groups, so the session is swept.
  */
 export function killTerminalSession(sid: number): void {
-  const kill = (pid: number) => {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  };
-  kill(-sid);
-  for (const pid of ProcessIdentity.sessionMembers(sid)) kill(pid);
+  signalGroup(sid);
+  for (const pid of ProcessIdentity.sessionMembers(sid)) signalProcess(pid);
 }

@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { isExecutable, which } from '../platform/host_programs.ts';
+import { signalGroup } from '../platform/process_identity.ts';
 
 export interface ProotInfo {
   /** Absolute path of the real proot, or null when none was found. */
@@ -204,7 +205,7 @@ export class ProotProbe {
       child.stderr.on('data', append('stderr'));
       const timer = setTimeout(() => {
         result.timedOut = true;
-        ProotProbe._killGroup(child.pid);
+        if (child.pid !== undefined) signalGroup(child.pid);
       }, timeoutMs);
       child.on('error', (e) => {
         result.error = ProotProbe._message(e);
@@ -215,15 +216,6 @@ export class ProotProbe {
         done(result);
       });
     });
-  }
-
-  private static _killGroup(pid: number | undefined): void {
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
   }
 
   private static _detail(run: RunResult): string {

@@ -8,6 +8,7 @@ import { HostError } from '../host_error.ts';
 import { exitsCleanly, which } from '../platform/host_programs.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
+import { signalGroup } from '../platform/process_identity.ts';
 import { ProotLaunch } from './proot_launch.ts';
 import type { ProotInfo } from './proot_probe.ts';
 
@@ -177,7 +178,7 @@ export class ProotRunner {
       };
       const limitTimer = setTimeout(() => {
         timedOut = true;
-        killGroup(child.pid);
+        if (child.pid !== undefined) signalGroup(child.pid);
       }, Math.min(timeoutSeconds * 1000, maxTimerMs));
 
       reader.once('close', () => {
@@ -402,15 +403,6 @@ function statOrNull(path: string, ofLink: boolean): Stats | null {
 function lastLines(output: string, count: number): string {
   const lines = output.trimEnd().split('\n');
   return lines.slice(-count).join('\n');
-}
-
-function killGroup(pid: number | undefined): void {
-  if (pid === undefined) return;
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // Already gone.
-  }
 }
 
 // Node cannot make a named pipe itself.

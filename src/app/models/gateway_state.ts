@@ -5,10 +5,6 @@ export type GatewayStatus = (typeof gatewayStatuses)[number];
 
 export const GatewayStatus = Object.fromEntries(gatewayStatuses.map((s) => [s, s])) as { readonly [K in GatewayStatus]: K };
 
-export function gatewayStatusText(status: GatewayStatus): string {
-  return `GatewayStatus.${status}`;
-}
-
 export interface GatewayStateChanges {
   status?: GatewayStatus;
   logs?: readonly string[];

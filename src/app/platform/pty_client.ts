@@ -27,10 +27,7 @@ export class PtyProcess {
   private _stop: () => void = () => undefined;
   private _killed = false;
 
-  private constructor(
-    readonly id: string,
-    readonly pid: number,
-  ) {}
+  private constructor(readonly id: string) {}
 
   /** Starts the child; fails when the host refuses or no pseudo-terminal can be made. */
   static start(options: PtyStartOptions): Promise<PtyProcess> {
@@ -47,7 +44,7 @@ export class PtyProcess {
         event: (value) => {
           if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
           if (pty === null && typeof value.started === 'string') {
-            pty = new PtyProcess(value.started, typeof value.pid === 'number' ? value.pid : 0);
+            pty = new PtyProcess(value.started);
             pty._stop = stop;
             resolve(pty);
           } else if (pty !== null && typeof value.data === 'string') {
@@ -74,10 +71,6 @@ export class PtyProcess {
     const early = this._early;
     this._early = [];
     for (const chunk of early) listener(chunk);
-  }
-
-  get exitCode(): number | null {
-    return this._exitCode;
   }
 
   onExit(listener: (code: number) => void): void {

@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { archiveName, cacheRoot, releasePath, startMirrorKit, type MirrorKit } from '../scripts/mirror_kit.mjs';
+import { cacheRoot, kitPaths, startMirrorKit, type MirrorKit } from '../scripts/mirror_kit.mjs';
 import { setupCommands } from '../src/app/services/bootstrap_service.ts';
 import { settingsFromEnvironment } from '../src/host/host_settings.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
@@ -93,13 +93,13 @@ export class Kit {
   private static _kit: Promise<MirrorKit> | null = null;
 
   static archive(): string {
-    return join(cacheRoot(), 'mirror-kit', ...releasePath.split('/'), archiveName());
+    return kitPaths(cacheRoot()).archive;
   }
 
   /** The image's SHA-256: it names the cached trees, so a rebuilt image is never paired with old ones. */
   static async imageSum(): Promise<string> {
     await Kit.serve();
-    const sums = await fsp.readFile(join(cacheRoot(), 'mirror-kit', ...releasePath.split('/'), 'SHA256SUMS'), 'utf8');
+    const sums = await fsp.readFile(kitPaths(cacheRoot()).sums, 'utf8');
     const sum = /^([0-9a-f]{64})/.exec(sums)?.[1];
     if (sum === undefined) throw new Error('the mirror kit lists no checksum');
     return sum;

@@ -1,9 +1,10 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
+import { cacheRoot, kitPaths } from '../scripts/mirror_kit.mjs';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
 import { HostPaths } from '../src/host/platform/host_paths.ts';
 
@@ -15,10 +16,8 @@ await fsp.mkdir(work, { recursive: true, mode: 0o700 });
 
 /** The mirror kit's Debian minbase image when it has been built, else a pack of host folders. */
 async function benchArchive(): Promise<string> {
-  const xdg = process.env.XDG_CACHE_HOME;
-  const kit = join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache'), 'orvane-agent', 'mirror-kit');
-  const found = await findFile(kit, (name) => /^ubuntu-base-.*\.tar\.gz$/.test(name));
-  if (found !== null) return found;
+  const kit = kitPaths(cacheRoot()).archive;
+  if (await fsp.stat(kit).then(() => true, () => false)) return kit;
   const cached = join(work, 'host-tree.tar.gz');
   if (await fsp.stat(cached).then(() => true, () => false)) return cached;
   // Thousands of files, hundreds of symlinks, tens of MB: about what a base image holds.
@@ -29,18 +28,6 @@ async function benchArchive(): Promise<string> {
   await exec('tar', ['-czf', partial, '-C', '/', ...present]);
   await fsp.rename(partial, cached);
   return cached;
-}
-
-async function findFile(dir: string, wanted: (name: string) => boolean): Promise<string | null> {
-  const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
-  for (const entry of entries) {
-    if (entry.isFile() && wanted(entry.name)) return join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = await findFile(join(dir, entry.name), wanted);
-      if (found !== null) return found;
-    }
-  }
-  return null;
 }
 
 // On the same file system as the run folders, so each run can hard-link it into its files folder.

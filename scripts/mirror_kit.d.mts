@@ -61,6 +61,7 @@ export const releasePath: string;
 export const unreachableAgentMirror: string;
 export function archiveName(nodeArch?: string): string;
 export function cacheRoot(env?: NodeJS.ProcessEnv): string;
+export function kitPaths(root: string): { dir: string; release: string; archive: string; sums: string; info: string };
 export function resolversFromResolvConf(text: string): [string, string];
 export function findAptMirror(): Promise<AptMirror>;
 export function isMirrorKitBuilt(cacheDir?: string): Promise<boolean>;

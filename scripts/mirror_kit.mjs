@@ -52,8 +52,11 @@ export function cacheRoot(env = process.env) {
   return join(xdg && isAbsolute(xdg) ? xdg : join(homedir(), '.cache'), 'orvane-agent');
 }
 
-/** @param {string} root */
-function kitPaths(root) {
+/**
+ * Where the kit keeps its image, its checksum and its build record under a cache root.
+ * @param {string} root
+ */
+export function kitPaths(root) {
   const dir = join(root, 'mirror-kit');
   const release = join(dir, ...releasePath.split('/'));
   return { dir, release, archive: join(release, archiveName()), sums: join(release, 'SHA256SUMS'), info: join(dir, 'build-info.json') };

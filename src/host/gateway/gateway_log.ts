@@ -149,12 +149,13 @@ export class GatewayLog {
     for (;;) {
       const here = this._reading.file;
       const exists = files.includes(here);
-      if (exists) await this._readFile();
+      const reached = exists ? await this._readFile() : 0;
       const later = files.find((n) => n > here);
       if (later === undefined) break;
-      // The writer has moved on, so this file is whole: take what it added last. A file that ends
-      // inside a line and short of the rotation size was the end of a run, not a line broken in two.
-      if (!exists || (await this._readFile()) < this.rotateBytes) this._flushHeld();
+      // The list was taken before the read, so the writer had moved on and the read took the file
+      // whole. A file that ends inside a line and short of the rotation size was the end of a run,
+      // not a line broken in two.
+      if (!exists || reached < this.rotateBytes) this._flushHeld();
       this._reading = { file: later, offset: 0 };
       files = await this._files();
     }

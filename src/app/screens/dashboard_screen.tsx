@@ -72,7 +72,7 @@ export function DashboardScreen() {
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            {strings.isZh ? '奥瓦恩' : 'Orvane Agent'}
+            {strings.appName}
           </Typography>
           <IconButton color="inherit" aria-label={strings.settings} onClick={open(() => <SettingsScreen />)}>
             <SettingsIcon />

@@ -103,7 +103,7 @@ export function GatewayControls() {
       <Box sx={{ p: 2.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
           <Typography variant="h6" component="h2" sx={{ fontWeight: 600 }}>
-            {strings.isZh ? '网关' : 'Gateway'}
+            {strings.gateway}
           </Typography>
           <StatusBadge status={status} strings={strings} />
         </Box>

@@ -177,6 +177,16 @@ async function debootstrapTree(tree, mirror, output, signal) {
   await run('debootstrap', args, { output, signal });
 }
 
+/**
+ * The build as a user runs it with sudo: the cache folder named, since sudo's HOME is root's, and
+ * made first, so that the cache stays the user's.
+ * @param {string} root
+ */
+function rootBuildCommand(root) {
+  const dir = shellQuote(root);
+  return `mkdir -p ${dir} && sudo node scripts/mirror_kit.mjs build --cache-dir ${dir}`;
+}
+
 /** @param {string} root */
 export async function isMirrorKitBuilt(root = cacheRoot()) {
   const paths = kitPaths(root);
@@ -203,7 +213,7 @@ export async function buildMirrorKit(options = {}) {
   if (!options.rebuild && (await isMirrorKitBuilt(root))) return { built: false, archive: paths.archive, sums: paths.sums };
   const makeTree = options.makeTree ?? debootstrapTree;
   if (makeTree === debootstrapTree && process.getuid?.() !== 0) {
-    throw new Error('Building the mirror kit runs debootstrap, which needs root: sudo node scripts/mirror_kit.mjs build');
+    throw new Error(`Building the mirror kit runs debootstrap, which needs root: ${rootBuildCommand(root)}`);
   }
   const mirror = options.mirror ?? (await findAptMirror());
 
@@ -333,7 +343,7 @@ export async function startMirrorKit(options = {}) {
   const paths = kitPaths(root);
   if (options.build) await buildMirrorKit({ cacheDir: root });
   if (!(await isMirrorKitBuilt(root))) {
-    throw new Error(`The mirror kit is not built in ${paths.dir}: run \`sudo node scripts/mirror_kit.mjs build\` first (a minute or two).`);
+    throw new Error(`The mirror kit is not built in ${paths.dir}: run \`${rootBuildCommand(root)}\` first (a minute or two).`);
   }
   const info = /** @type {BuildInfo} */ (JSON.parse(await readFile(paths.info, 'utf8')));
   const resolvers = resolversFromResolvConf(await readFile(options.resolvConf ?? '/etc/resolv.conf', 'utf8'));

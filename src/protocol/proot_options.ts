@@ -17,6 +17,19 @@ export function guestEnvironment(extra: Record<string, string> = {}): string[] {
   return ['/usr/bin/env', '-i', ...Object.entries(vars).map(([name, value]) => `${name}=${value}`)];
 }
 
+// uname's machine field for each processor as the host's getArch names it.
+const unameMachines = new Map([
+  ['aarch64', 'aarch64'],
+  ['arm', 'armv7l'],
+  ['x86_64', 'x86_64'],
+  ['ia32', 'i686'],
+]);
+
+/** uname's machine field for a processor as getArch names it; undefined for one not in the table. */
+export function unameMachine(arch: string): string | undefined {
+  return unameMachines.get(arch);
+}
+
 /** uname's seven fields in proot's backslash form, each after a backslash, and one to close. */
 export function kernelIdentity(machine: string): string {
   const fields = ['Linux', 'localhost', '6.17.0-PRoot-Distro', '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000', machine, 'localdomain', '-1'];

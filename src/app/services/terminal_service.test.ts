@@ -153,6 +153,7 @@ describe('getProotShellConfig', () => {
     { arch: 'aarch64', machine: 'aarch64' },
     { arch: 'arm', machine: 'armv7l' },
     { arch: 'x86_64', machine: 'x86_64' },
+    { arch: 'ia32', machine: 'i686' },
   ])('names the processor $arch as $machine', async ({ arch, machine }) => {
     host({ getArch: arch });
     expect((await TerminalService.getProotShellConfig()).machine).toBe(machine);

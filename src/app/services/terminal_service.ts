@@ -1,4 +1,4 @@
-import { guestEnvironment, prootOptions } from '../../protocol/proot_options.ts';
+import { guestEnvironment, prootOptions, unameMachine } from '../../protocol/proot_options.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { NativeBridge } from './native_bridge.ts';
 import { resolverText, writeIfMissing } from './resolver_files.ts';
@@ -7,13 +7,6 @@ import { resolverText, writeIfMissing } from './resolver_files.ts';
 export type ShellConfig = Record<string, string>;
 
 const hostEnvKeys = ['PROOT_TMP_DIR', 'PROOT_LOADER', 'PROOT_LOADER_32', 'LD_LIBRARY_PATH'] as const;
-
-/** uname's machine field for the processor the host reports. */
-export function kernelMachine(arch: string): string {
-  if (arch === 'arm') return 'armv7l';
-  if (arch === 'x86_64') return 'x86_64';
-  return 'aarch64';
-}
 
 /** Two "nameserver" lines of the runtime resolvers. */
 export function runtimeResolverText(settings: AppSettings = appSettings): string {
@@ -51,7 +44,7 @@ export class TerminalService {
     await tryWriteIfMissing(configDir + '/resolv.conf', configDir, text);
     await tryWriteIfMissing(rootfsDir + '/etc/resolv.conf', rootfsDir + '/etc', text);
     const storageGranted = (await NativeBridge.hasStoragePermission()) === true ? 'true' : 'false';
-    const machine = kernelMachine(await NativeBridge.getArch());
+    const machine = unameMachine(await NativeBridge.getArch()) ?? 'aarch64';
     return {
       executable: nativeLibDir + '/libproot.so',
       rootfsDir,

@@ -1,7 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import { arch, machine } from 'node:os';
 import { join } from 'node:path';
-import { guestEnvironment, prootOptions } from '../../protocol/proot_options.ts';
+import { guestEnvironment, prootOptions, unameMachine } from '../../protocol/proot_options.ts';
+import { deviceArch } from '../native/environment_operations.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 
 /** The folders a launch is built from. */
@@ -61,16 +62,6 @@ export class ProotLaunch {
 
 /** The processor as uname names it, for the guest's kernel identity. */
 export function kernelMachine(nodeArch: string = arch()): string {
-  switch (nodeArch) {
-    case 'arm64':
-      return 'aarch64';
-    case 'arm':
-      return 'armv7l';
-    case 'x64':
-      return 'x86_64';
-    case 'ia32':
-      return 'i686';
-    default:
-      return machine();
-  }
+  // One the shared table does not know is named as this host's own kernel names it.
+  return unameMachine(deviceArch(nodeArch)) ?? machine();
 }

@@ -17,7 +17,7 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
   return {
-    separator: { color: '#DC2626', fontWeight: 700 },
+    separator: { color: theme.palette.primary.main, fontWeight: 700 },
     error: { color: theme.palette.error.main },
     warn: { color: '#F59E0B' },
     plain: { color: theme.palette.text.primary },

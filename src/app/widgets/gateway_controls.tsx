@@ -7,7 +7,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import StopIcon from '@mui/icons-material/Stop';
-import { Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha, Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AppConstants } from '../constants.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
@@ -36,11 +36,6 @@ const badges: Record<GatewayStatus, Badge> = {
   error: { text: (s) => s.errorStatus, icon: <ErrorOutlineIcon />, color: '#EF4444' },
 };
 
-/** The colour at an alpha of 0–255, as an eight-digit hex colour. */
-function withAlpha(color: string, alpha: number): string {
-  return `${color}${alpha.toString(16).padStart(2, '0')}`;
-}
-
 function StatusBadge({ status, strings }: { status: GatewayStatus; strings: AppStrings }) {
   const { text, icon, color } = badges[status];
   return (
@@ -53,8 +48,8 @@ function StatusBadge({ status, strings }: { status: GatewayStatus; strings: AppS
         px: '10px',
         py: '5px',
         borderRadius: '20px',
-        bgcolor: withAlpha(color, 25),
-        border: `1px solid ${withAlpha(color, 60)}`,
+        bgcolor: alpha(color, 25 / 255),
+        border: `1px solid ${alpha(color, 60 / 255)}`,
         color,
         '& svg': { fontSize: 14 },
       }}

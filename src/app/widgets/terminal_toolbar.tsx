@@ -163,7 +163,7 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
         px: '6px',
         py: '4px',
         borderRadius: '6px',
-        bgcolor: active ? '#DC2626' : keyBackground,
+        bgcolor: active ? theme.palette.primary.main : keyBackground,
         color: active ? '#FFFFFF' : label,
         fontFamily: 'monospace',
         fontSize: 12,

@@ -148,13 +148,9 @@ export class SettingsScreenState extends ChangeNotifier {
     this._open({ kind: 'progress', flow: 'backup' });
     try {
       const path = await NativeBridge.backupDataDir();
-      if (!this._view.isMounted()) return;
-      this._close();
-      this._show((s) => s.backupSaved(path));
+      this._finish((s) => s.backupSaved(path));
     } catch (error) {
-      if (!this._view.isMounted()) return;
-      this._close();
-      this._show((s) => s.backupFailed(error));
+      this._finish((s) => s.backupFailed(error));
     }
   }
 
@@ -176,13 +172,9 @@ export class SettingsScreenState extends ChangeNotifier {
     this._open({ kind: 'progress', flow: 'restore' });
     try {
       const restored = await NativeBridge.restoreDataDir(path);
-      if (!this._view.isMounted()) return;
-      this._close();
-      this._show((s) => (restored ? s.restoreDone : s.restoreFailedSimple));
+      this._finish((s) => (restored ? s.restoreDone : s.restoreFailedSimple));
     } catch (error) {
-      if (!this._view.isMounted()) return;
-      this._close();
-      this._show((s) => restoreFailure(s, error));
+      this._finish((s) => restoreFailure(s, error));
     }
   }
 
@@ -222,6 +214,13 @@ export class SettingsScreenState extends ChangeNotifier {
   private _close(): void {
     this.dialog = null;
     this._rebuild();
+  }
+
+  // The progress dialog ends before its outcome shows; a screen already gone gets neither.
+  private _finish(text: (strings: AppStrings) => string): void {
+    if (!this._view.isMounted()) return;
+    this._close();
+    this._show(text);
   }
 
   private _rebuild(): void {

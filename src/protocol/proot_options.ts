@@ -36,6 +36,18 @@ export function kernelIdentity(machine: string): string {
   return `\\${fields.join('\\')}\\`;
 }
 
+/** The /proc files a guest may read but proot cannot show, each bound from `proc_fakes/<name>`, in bind order. */
+export const procFakeFiles = [
+  { name: 'loadavg', guest: '/proc/loadavg' },
+  { name: 'stat', guest: '/proc/stat' },
+  { name: 'uptime', guest: '/proc/uptime' },
+  { name: 'version', guest: '/proc/version' },
+  { name: 'vmstat', guest: '/proc/vmstat' },
+  { name: 'cap_last_cap', guest: '/proc/sys/kernel/cap_last_cap' },
+  { name: 'max_user_watches', guest: '/proc/sys/fs/inotify/max_user_watches' },
+  { name: 'fips_enabled', guest: '/proc/sys/crypto/fips_enabled' },
+] as const;
+
 /**
  * The proot options of every launch, interactive or not, so that a shell and the host's commands
  * see the same guest. Paths are joined by plain concatenation.
@@ -59,14 +71,7 @@ export function prootOptions({ rootfsDir, configDir, homeDir }: ProotDirs, machi
     '--bind=/proc/self/fd/1:/dev/stdout',
     '--bind=/proc/self/fd/2:/dev/stderr',
     '--bind=/sys',
-    `--bind=${fakes}/loadavg:/proc/loadavg`,
-    `--bind=${fakes}/stat:/proc/stat`,
-    `--bind=${fakes}/uptime:/proc/uptime`,
-    `--bind=${fakes}/version:/proc/version`,
-    `--bind=${fakes}/vmstat:/proc/vmstat`,
-    `--bind=${fakes}/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
-    `--bind=${fakes}/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
-    `--bind=${fakes}/fips_enabled:/proc/sys/crypto/fips_enabled`,
+    ...procFakeFiles.map(({ name, guest }) => `--bind=${fakes}/${name}:${guest}`),
     `--bind=${rootfsDir}/tmp:/dev/shm`,
     `--bind=${configDir}/sys_fakes/empty:/sys/fs/selinux`,
     ...(bindResolv ? [`--bind=${configDir}/resolv.conf:/etc/resolv.conf`] : []),

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
+import { procFakeFiles } from '../../protocol/proot_options.ts';
 import type { MethodTable } from '../handler.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
@@ -74,10 +75,10 @@ async function exists(path: string): Promise<boolean> {
   return fsp.lstat(path).then(() => true, () => false);
 }
 
-const procFakeNames = ['loadavg', 'stat', 'uptime', 'version', 'vmstat', 'cap_last_cap', 'max_user_watches', 'fips_enabled'] as const;
+const procFakeNames = procFakeFiles.map((file) => file.name);
 
 /** Plausible contents for the /proc files a guest may read but proot cannot show. */
-function procFakes(): Record<(typeof procFakeNames)[number], string> {
+function procFakes(): Record<(typeof procFakeFiles)[number]['name'], string> {
   const cpuCount = Math.max(1, cpus().length);
   const cpuLines = Array.from({ length: cpuCount }, (_, i) => `cpu${i} 1000 0 1000 100000 100 0 10 0 0 0\n`).join('');
   return {

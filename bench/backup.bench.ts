@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { BackupOperations } from '../src/host/native/backup_operations.ts';
 import { HostPaths } from '../src/host/platform/host_paths.ts';
-import { completeTree, Kit, workFolder } from './setup_trees.ts';
+import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
 
 // backupDataDir and restoreDataDir on the tree of a complete install, against GNU tar with gzip
 // (the baseline) and against a plain uncompressed tar, which is about what the disk allows. Each
@@ -37,22 +37,8 @@ async function timed(label: string, run: () => Promise<string | null>): Promise<
   figures.set(label, { seconds, bytes: archive === null ? undefined : (await fsp.stat(archive)).size });
 }
 
-const freshFolder = () => fsp.mkdtemp(join(work, 'run-'));
-async function removeRuns(): Promise<void> {
-  const runs = (await fsp.readdir(work)).filter((name) => name.startsWith('run-')).map((name) => join(work, name));
-  if (runs.length > 0) await exec('rm', ['-rf', ...runs]);
-}
-const options = {
-  iterations: 1,
-  warmupIterations: 0,
-  time: 0,
-  warmupTime: 0,
-  // Nothing written by the run before may still be going to the disk during this one.
-  setup: async () => {
-    await removeRuns();
-    await exec('sync');
-  },
-};
+const runs = runFolders(work);
+const options = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0, setup: runs.setup };
 
 function table(): string {
   const row = (label: string, baseline: string, own: string, target: string) => {
@@ -96,11 +82,11 @@ describe('pack the installed environment', () => {
 
 describe('unpack it again', () => {
   bench('baseline: tar -xzf', async () => timed('tar -xzf', async () => {
-    await exec('tar', ['-xzpf', gzipped, '--no-same-owner', '-C', await freshFolder()]);
+    await exec('tar', ['-xzpf', gzipped, '--no-same-owner', '-C', await runs.fresh()]);
     return null;
   }), options);
   bench('uncompressed: tar -xf', async () => timed('tar -xf', async () => {
-    await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await freshFolder()]);
+    await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await runs.fresh()]);
     return null;
   }), options);
   bench('restoreDataDir', async () => timed('restoreDataDir', async () => {

@@ -150,6 +150,24 @@ export async function workFolder(name: string): Promise<string> {
   return dir;
 }
 
+/** Folders for single runs inside a work folder, and a bench setup that clears them before each cycle. */
+export function runFolders(work: string): { fresh: () => Promise<string>; remove: () => Promise<void>; setup: () => Promise<void> } {
+  const remove = async () => {
+    const runs = (await fsp.readdir(work)).filter((name) => name.startsWith('run-')).map((name) => join(work, name));
+    if (runs.length > 0) await exec('rm', ['-rf', ...runs]);
+  };
+  return {
+    fresh: () => fsp.mkdtemp(join(work, 'run-')),
+    remove,
+    // tinybench awaits setup but not teardown: the cleaning goes here, so that no deletion and no
+    // write-back of the cycle before runs during this one.
+    setup: async () => {
+      await remove();
+      await exec('sync');
+    },
+  };
+}
+
 /** A home with the folders, resolver files and launcher that a setup makes before unpacking. */
 export async function freshHome(dir: string, resolvers: readonly string[]): Promise<HostPaths> {
   const paths = new HostPaths(join(dir, 'home'), join(dir, 'external'));
@@ -220,19 +238,27 @@ function say(text: string): void {
   process.stderr.write(`${text}\n`);
 }
 
-/** The tree after commands A–F, made (minutes) when it is not cached yet. */
-export async function treeWithBasePackages(): Promise<string> {
+/**
+ * A tree kept in the cache under its name and the image's checksum; when it is not there yet, a fresh
+ * home gets its start (minutes) and the phase's commands run on it.
+ */
+async function cachedTree(
+  name: string,
+  what: string,
+  start: (paths: HostPaths) => Promise<void>,
+  phase: (settings: KitSettings) => PhaseCommand[],
+): Promise<string> {
   const sum = await Kit.imageSum();
-  const archive = join(benchCache(), `base-packages-${sum.slice(0, 16)}.tar`);
+  const archive = join(benchCache(), `${name}-${sum.slice(0, 16)}.tar`);
   if (await exists(archive)) return archive;
-  say(`setup bench: making the tree with base packages once; it is kept as ${archive}`);
+  say(`setup bench: making ${what} once; it is kept as ${archive}`);
   const settings = await Kit.settings();
   const dir = await fsp.mkdtemp(join(tmpdir(), 'orvane-bench-make-'));
   try {
     const paths = await freshHome(dir, settings.setupResolvers);
-    await unpackImage(paths);
+    await start(paths);
     const proot = await prootInfo();
-    await runPhase(new ProotRunner(paths, () => proot), aptPhase(settings));
+    await runPhase(new ProotRunner(paths, () => proot), phase(settings));
     await packTree(paths, archive);
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
@@ -240,24 +266,16 @@ export async function treeWithBasePackages(): Promise<string> {
   return archive;
 }
 
+/** The tree after commands A–F, made (minutes) when it is not cached yet. */
+export function treeWithBasePackages(): Promise<string> {
+  return cachedTree('base-packages', 'the tree with base packages', unpackImage, aptPhase);
+}
+
 /** The tree of a complete install (A–L, the agent copied in), made when it is not cached yet. */
-export async function completeTree(): Promise<string> {
-  const sum = await Kit.imageSum();
-  const archive = join(benchCache(), `complete-${sum.slice(0, 16)}.tar`);
-  if (await exists(archive)) return archive;
-  const base = await treeWithBasePackages();
-  say(`setup bench: making the complete tree once; it is kept as ${archive}`);
-  const settings = await Kit.settings();
-  const dir = await fsp.mkdtemp(join(tmpdir(), 'orvane-bench-make-'));
-  try {
-    const paths = await freshHome(dir, settings.setupResolvers);
-    await unpackTree(base, paths);
+export function completeTree(): Promise<string> {
+  const start = async (paths: HostPaths) => {
+    await unpackTree(await treeWithBasePackages(), paths);
     await copyAgent(paths);
-    const proot = await prootInfo();
-    await runPhase(new ProotRunner(paths, () => proot), pipPhase(settings));
-    await packTree(paths, archive);
-  } finally {
-    await fsp.rm(dir, { recursive: true, force: true });
-  }
-  return archive;
+  };
+  return cachedTree('complete', 'the complete tree', start, pipPhase);
 }

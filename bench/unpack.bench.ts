@@ -7,6 +7,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { cacheRoot, kitPaths } from '../scripts/mirror_kit.mjs';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
 import { HostPaths } from '../src/host/platform/host_paths.ts';
+import { runFolders } from './setup_trees.ts';
 
 // The host's unpack against plain GNU tar (the baseline) and against tar run under proot, which
 // is what unpacking inside the guest would cost. Each run unpacks into a fresh folder.
@@ -39,30 +40,15 @@ const { size } = await fsp.stat(archive);
 const entries = (await exec('tar', ['-tzf', archive], { maxBuffer: 256 * 1024 * 1024 })).stdout.split('\n').length - 1;
 console.log(`unpack bench: ${source}, ${(size / 1024 / 1024).toFixed(1)} MiB, ${entries} entries`);
 
-const freshFolder = () => fsp.mkdtemp(join(work, 'run-'));
-async function removeRuns(): Promise<void> {
-  const runs = (await fsp.readdir(work)).filter((name) => name.startsWith('run-')).map((name) => join(work, name));
-  if (runs.length > 0) await exec('rm', ['-rf', ...runs]);
-}
-const options = {
-  iterations: 10,
-  warmupIterations: 1,
-  time: 0,
-  warmupTime: 0,
-  // tinybench awaits setup but not teardown: the cleaning goes here, so that no deletion and no
-  // write-back of the cycle before runs during this one.
-  setup: async () => {
-    await removeRuns();
-    await exec('sync');
-  },
-};
-afterAll(removeRuns, 300_000);
+const runs = runFolders(work);
+const options = { iterations: 10, warmupIterations: 1, time: 0, warmupTime: 0, setup: runs.setup };
+afterAll(runs.remove, 300_000);
 
 describe('unpack the base image into an empty folder', () => {
   bench(
     'baseline: GNU tar -xzf',
     async () => {
-      const dir = await freshFolder();
+      const dir = await runs.fresh();
       await exec('tar', ['-xzf', archive, '-C', dir]);
     },
     options,
@@ -71,7 +57,7 @@ describe('unpack the base image into an empty folder', () => {
   bench(
     'extractRootfs',
     async () => {
-      const dir = await freshFolder();
+      const dir = await runs.fresh();
       const paths = new HostPaths(dir, dir);
       await fsp.mkdir(paths.filesDir);
       // The archive must sit inside the files folder; a hard link puts it there at no cost.
@@ -85,7 +71,7 @@ describe('unpack the base image into an empty folder', () => {
   bench(
     'tar -xzf under proot',
     async () => {
-      const dir = await freshFolder();
+      const dir = await runs.fresh();
       await exec('proot', ['-r', '/', '-w', dir, 'tar', '-xzf', archive]);
     },
     options,

@@ -304,7 +304,12 @@ function securityHeaders(host: string): Record<string, string> {
   };
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
+/** A short text answer; once headers are out, only closing the connection is left. */
+export function plain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(text);
 }

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { messageOf } from '../host_error.ts';
-import type { HttpRoute } from '../server.ts';
+import { plain, type HttpRoute } from '../server.ts';
 
 const repoName = 'agent.git';
 const branch = 'refs/heads/main';
@@ -102,7 +102,6 @@ export class AgentRepository implements HttpRoute {
         ).stdout.trim();
         await this._git(['update-ref', branch, commit, ...(parent === null ? [] : [parent])]);
       }
-      await this._git(['symbolic-ref', 'HEAD', branch]);
       this._built = true;
     } catch (error) {
       // The next build starts from a clean index rather than repeat this one's trouble.
@@ -225,13 +224,4 @@ function parseCgiHead(data: Buffer): { status: number; headers: Record<string, s
     else headers[name] = value;
   }
   return { status, headers, body: data.subarray(end.at + end.size) };
-}
-
-function plain(res: ServerResponse, status: number, text: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
-  res.end(text);
 }

@@ -1,43 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ConfigProvider } from '../../src/app/providers/config_provider.ts';
+import { fakeProvider } from './fake_provider.ts';
 import { expect, test } from './host_fixture.ts';
 
 const apiKey = 'sk-page-test-4c1d9e';
 const model = 'page-model-3';
-
-interface Message {
-  role: string;
-  content: string;
-}
-
-/** An OpenAI-compatible provider on 127.0.0.1: "pong" for every message but "fail", which it refuses quoting the key. */
-async function fakeProvider(): Promise<{ baseUrl: string; server: Server; conversations: Message[][] }> {
-  const conversations: Message[][] = [];
-  const server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      const { messages } = JSON.parse(body) as { messages: Message[] };
-      conversations.push(messages);
-      const last = messages.at(-1)?.content;
-      if (last === 'fail') {
-        const error = { error: { message: `Incorrect API key provided: ${apiKey}` } };
-        response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify(error));
-        return;
-      }
-      const reply = { choices: [{ message: { role: 'assistant', content: `pong: ${last}` } }] };
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, server, conversations };
-}
 
 interface RunningGateway {
   url: string;
@@ -88,7 +59,8 @@ function savedByTheApp(baseUrl: string): { yaml: string; env: string } {
 }
 
 test("the agent's page keeps the conversation, shows a provider's refusal with the key masked, and chats on", async ({ page }) => {
-  const provider = await fakeProvider();
+  // "fail" is refused with an error that quotes the key.
+  const provider = await fakeProvider({ refuse: ({ messages }) => (messages.at(-1)?.content === 'fail' ? `Incorrect API key provided: ${apiKey}` : null) });
   const gateway = await startGateway(savedByTheApp(provider.baseUrl));
   try {
     await page.goto(gateway.url);

@@ -1,9 +1,8 @@
 import { writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { ConfigProvider, configYamlPath, envFilePath } from '../../src/app/providers/config_provider.ts';
 import { AppConstants } from '../../src/app/constants.ts';
+import { fakeProvider } from './fake_provider.ts';
 import { expect, processesUsing, screen, test } from './host_fixture.ts';
 
 // The gateway serves on its fixed port, so these tests take turns.
@@ -12,27 +11,6 @@ test.describe.configure({ mode: 'serial' });
 const { gatewayDashboardUrl } = AppConstants;
 const apiKey = 'sk-test-1234567890';
 const model = 'fake-model-7';
-
-/** An OpenAI-compatible provider on 127.0.0.1 that echoes the last user message. */
-async function fakeProvider(): Promise<{ baseUrl: string; server: Server; seen: string[] }> {
-  const seen: string[] = [];
-  const server = createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
-    request.on('end', () => {
-      seen.push(`${request.method} ${request.url} ${request.headers.authorization ?? ''}`);
-      if (request.headers.authorization !== `Bearer ${apiKey}`) {
-        response.writeHead(401, { 'content-type': 'application/json' }).end('{"error":{"message":"bad key"}}');
-        return;
-      }
-      const { messages } = JSON.parse(body) as { messages: { role: string; content: string }[] };
-      const reply = { choices: [{ index: 0, message: { role: 'assistant', content: `pong: ${messages.at(-1)?.content}` } }] };
-      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, server, seen };
-}
 
 function configuredFiles(baseUrl: string): Record<string, string> {
   const config = new ConfigProvider();
@@ -52,7 +30,7 @@ async function gatewayAnswers(): Promise<boolean> {
 
 test('start from the dashboard, chat through the agent, reconnect after a reload, read the logs, stop', async ({ page, context, launchHost }) => {
   test.setTimeout(180_000);
-  const provider = await fakeProvider();
+  const provider = await fakeProvider({ refuse: ({ authorization }) => (authorization === `Bearer ${apiKey}` ? null : 'bad key') });
   try {
     const host = await launchHost({ installed: true, treeFiles: configuredFiles(provider.baseUrl) });
     // Longer than a screen, so that following the newest line means scrolling.

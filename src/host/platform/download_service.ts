@@ -85,7 +85,9 @@ export class DownloadService {
         throw error;
       }
       try {
-        await pipeline([response, ...decoders, meter, file.createWriteStream()], { signal });
+        // flush: the data reaches the disk before the stream finishes, so the rename below never
+        // puts a file in place whose contents a crash could still lose.
+        await pipeline([response, ...decoders, meter, file.createWriteStream({ flush: true })], { signal });
       } catch (error) {
         if (signal.aborted) throw error;
         const why = messageOf(error);
@@ -96,8 +98,6 @@ export class DownloadService {
       if (total > 0 && meter.received !== total) {
         throw HostError.failed(`The download ended early: got ${meter.received} of ${total} bytes`);
       }
-      const written = await fsp.open(temp, 'r');
-      await written.sync().finally(() => written.close());
       if (signal.aborted) throw new Error('cancelled');
       meter.finish();
       await fsp.rename(temp, target);

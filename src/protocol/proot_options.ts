@@ -31,7 +31,7 @@ export function unameMachine(arch: string): string | undefined {
 }
 
 /** uname's seven fields in proot's backslash form, each after a backslash, and one to close. */
-export function kernelIdentity(machine: string): string {
+function kernelIdentity(machine: string): string {
   const fields = ['Linux', 'localhost', '6.17.0-PRoot-Distro', '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000', machine, 'localdomain', '-1'];
   return `\\${fields.join('\\')}\\`;
 }

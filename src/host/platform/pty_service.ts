@@ -196,7 +196,7 @@ function killSession(session: Session): void {
  * Kills proot and every process of the terminal's session. proot's own kill-on-exit misses
  * guest jobs that the shell moved into their own process groups, so the session is swept.
  */
-export function killTerminalSession(sid: number): void {
+function killTerminalSession(sid: number): void {
   signalGroup(sid);
   for (const pid of ProcessIdentity.sessionMembers(sid)) signalProcess(pid);
 }

@@ -15,8 +15,6 @@ import type { ProotInfo } from './proot_probe.ts';
 export interface RunnerOptions {
   /** Bytes of output kept; beyond it the oldest output is dropped. */
   outputLimit?: number;
-  /** Lines of output quoted in a failure's message. */
-  failureLines?: number;
   /**
    * Runs each command on one CPU (default true). proot stops at every system call of the guest;
    * when tracer and guest share a CPU, each stop is a cheap switch instead of a cross-CPU wake-up.
@@ -26,6 +24,8 @@ export interface RunnerOptions {
 
 const scriptPrefix = '.orvane-run-';
 const pipePrefix = 'run-';
+// Lines of output quoted in a failure's message.
+const failureLines = 20;
 // setTimeout's largest delay; a longer limit would fire at once.
 const maxTimerMs = 2 ** 31 - 1;
 // After proot is gone, how long output may still drain before the answer is given anyway.
@@ -46,7 +46,6 @@ interface Outcome {
 export class ProotRunner {
   private readonly _launch: ProotLaunch;
   private readonly _outputLimit: number;
-  private readonly _failureLines: number;
   private readonly _pinner: CpuPinner | null;
   private _swept: Promise<void> | null = null;
   private readonly _idlePipes: string[] = [];
@@ -58,7 +57,6 @@ export class ProotRunner {
   ) {
     this._launch = new ProotLaunch(_paths);
     this._outputLimit = options.outputLimit ?? 4 * 1024 * 1024;
-    this._failureLines = options.failureLines ?? 20;
     this._pinner = (options.pinToCpu ?? true) ? new CpuPinner() : null;
   }
 
@@ -211,7 +209,7 @@ export class ProotRunner {
 
   private _answer({ code, signal, timedOut, output }: Outcome, timeoutSeconds: number): string {
     if (!timedOut && code === 0) return output;
-    const last = lastLines(output, this._failureLines);
+    const last = lastLines(output, failureLines);
     const quoted = last === '' ? ' (no output)' : `; last output:\n${last}`;
     if (timedOut) throw HostError.failed(`Command exceeded its time limit of ${timeoutSeconds} s and was stopped${quoted}`);
     if (code !== null) throw HostError.failed(`Command failed with exit status ${code}${quoted}`);
@@ -323,7 +321,7 @@ export function usableCpus(): number[] {
 }
 
 /** How fast a CPU is relative to the others: the kernel's capacity where it has one, else its top clock, else 0. */
-export function cpuCapacity(cpu: number): number {
+function cpuCapacity(cpu: number): number {
   for (const file of ['cpu_capacity', 'cpufreq/cpuinfo_max_freq']) {
     const value = Number(readKernelFile(`/sys/devices/system/cpu/cpu${cpu}/${file}`).trim());
     if (Number.isFinite(value) && value > 0) return value;

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
-import { arch } from 'node:os';
 import type { MethodTable } from '../handler.ts';
 import { HostError } from '../host_error.ts';
+import { deviceArch } from '../platform/device_arch.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
@@ -49,19 +49,5 @@ export class EnvironmentOperations {
     } catch {
       return false;
     }
-  }
-}
-
-/** The processor as the setup names its images. */
-export function deviceArch(nodeArch: string = arch()): string {
-  switch (nodeArch) {
-    case 'arm64':
-      return 'aarch64';
-    case 'arm':
-      return 'arm';
-    case 'x64':
-      return 'x86_64';
-    default:
-      return nodeArch;
   }
 }

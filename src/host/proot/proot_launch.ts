@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import { arch, machine } from 'node:os';
 import { join } from 'node:path';
 import { guestEnvironment, prootOptions, unameMachine } from '../../protocol/proot_options.ts';
-import { deviceArch } from '../native/environment_operations.ts';
+import { deviceArch } from '../platform/device_arch.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 
 /** The folders a launch is built from. */

@@ -89,7 +89,7 @@ export class BackupOperations {
   private async _pack(progress: ProgressLine): Promise<string> {
     const files = this._paths.filesDir;
     const dir = this._paths.downloadDir;
-    const members = (await Promise.all(parts.map(async (p) => ((await isRealDirectory(join(files, p))) ? p : null)))).filter((p) => p !== null);
+    const members = await presentParts(files);
     if (!members.includes(tree)) throw HostError.failed('There is no installed environment to back up');
     await fsp.mkdir(dir, { recursive: true });
     await removePartials(dir);
@@ -163,8 +163,7 @@ export class BackupOperations {
       const sum = await summing;
       if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
       if (unpacked !== null) throw unpacked;
-      const present = [];
-      for (const part of parts) if (await isRealDirectory(join(staging.path, part))) present.push(part);
+      const present = await presentParts(staging.path);
       if (!present.includes(tree)) throw HostError.failed(`${entry.name} holds no Linux tree`);
       // A part the backup lacks is left as it is; setupDirs makes it again where it is missing.
       await staging.swapIn(present.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
@@ -177,11 +176,16 @@ export class BackupOperations {
   }
 }
 
+/** The environment's parts that stand in `root` as real folders. */
+async function presentParts(root: string): Promise<string[]> {
+  const present = await Promise.all(parts.map((part) => isRealDirectory(join(root, part))));
+  return parts.filter((_, i) => present[i]);
+}
+
 /**
  * The console's view of one backup or restore: on a terminal one line rewritten in place, in a
  * log a line for each tenth done, as the setup's progress line does.
  */
-/** A backup's or restore's progress on the console, under its label. */
 class ProgressLine {
   private readonly _line: ConsoleLine;
 

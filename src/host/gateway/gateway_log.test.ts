@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -90,6 +91,16 @@ describe('GatewayLog', () => {
     expect(readdirSync(dir)).toHaveLength(4);
     expect(listen(log)).toEqual(numbered(1, 4));
     await expect.poll(() => readdirSync(dir).sort()).toEqual(['gateway-000000003.log', 'gateway-000000004.log']);
+    await log.close();
+  });
+
+  it('goes on following the files when the folder can no longer be watched', async () => {
+    const { dir, cursor, write } = folder();
+    const log = await GatewayLog.open(dir, cursor);
+    const lines = listen(log);
+    (log as unknown as { _watcher: EventEmitter })._watcher.emit('error', new Error('watch limit reached'));
+    write(1, 'still here\n');
+    await expect.poll(() => lines, { timeout: 10_000 }).toEqual(['still here']);
     await log.close();
   });
 

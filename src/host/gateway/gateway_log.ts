@@ -29,6 +29,8 @@ const namePattern = /^gateway-(\d+)\.log$/;
 const chunkBytes = 64 * 1024;
 // Delivery moves the cursor line by line; it reaches the disk in batches.
 const saveDelayMs = 200;
+// How often the files are looked at once the folder can no longer be watched.
+const pollMs = 1000;
 
 /**
  * The gateway's output as numbered files `gateway-NNNNNNNNN.log`, written by a separate writer
@@ -47,6 +49,7 @@ export class GatewayLog {
   /** Where the reader is. */
   private _reading: Position;
   private _watcher: FSWatcher | null = null;
+  private _poll: NodeJS.Timeout | null = null;
   private _busy: Promise<void> | null = null;
   private _again = false;
   private _saveTimer: NodeJS.Timeout | null = null;
@@ -72,7 +75,11 @@ export class GatewayLog {
     await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const log = new GatewayLog(dir, cursorFile, await readCursor(cursorFile), options);
     log._watcher = watch(dir, () => log._kick());
-    log._watcher.on('error', () => log._watcher?.close());
+    // A watch that fails (the folder replaced, the watch limit reached) must not stop the lines.
+    log._watcher.on('error', () => {
+      log._watcher?.close();
+      log._poll ??= setInterval(() => log._kick(), pollMs);
+    });
     await log.catchUp();
     return log;
   }
@@ -119,6 +126,7 @@ export class GatewayLog {
   async close(): Promise<void> {
     this._closed = true;
     this._watcher?.close();
+    if (this._poll !== null) clearInterval(this._poll);
     await this._busy;
     if (this._saveTimer !== null) {
       clearTimeout(this._saveTimer);

@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { HostPaths } from '../platform/host_paths.ts';
+import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
 import { TestHost } from '../testing/test_client.ts';
 import { RootfsOperations } from './rootfs_operations.ts';
 
@@ -350,6 +351,16 @@ describe('extractRootfs never writes outside the tree', () => {
       expect(outcome).toBeNull();
       expect(await exists(tree(absolute))).toBe(true);
     }
+    expect(await leftovers()).toEqual([]);
+  });
+});
+
+describe('extractRootfs and members hidden from the filter', () => {
+  it.each(Object.keys(hidingWays))('makes no device and no set-id program through %s', async (way) => {
+    const tar = Buffer.concat([tarFile('bin/bash', 'bash', { mode: 0o755 }), hidingWays[way]!(smuggled('usr/'), 'cover'), endOfArchive]);
+    await fsp.writeFile(inFiles('hostile.tar.gz'), gzipSync(tar));
+    await rootfs.extractRootfs(inFiles('hostile.tar.gz')).catch((error: Error) => expect(error.message).toMatch(/refused|damaged/));
+    expect(dangerousEntries(dir)).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
 });

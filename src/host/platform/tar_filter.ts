@@ -5,12 +5,15 @@ const zeroes = Buffer.alloc(2 * blockSize);
 const maxMetaSize = 1 << 20;
 // Types whose size must be 0: hard link, symlink, character and block device, FIFO.
 const typesWithoutData = new Set(['1', '2', '3', '4', '6']);
+const globalKeysRefused = new Set(['size', 'path', 'linkpath']);
 
 /**
  * Passes a tar stream through unchanged except for three things: device nodes are left out (they
  * cannot be made without root, and with root they would be real devices in the user's folder),
  * hard links to them with them, and set-user-ID and set-group-ID bits are cleared in every header.
- * Names are left alone: tar itself refuses ".." members and strips leading slashes.
+ * Names are left alone: tar itself refuses ".." members and strips leading slashes. Sizes and
+ * names are read exactly as GNU tar reads them (pax records before GNU long names, a second pax
+ * header replacing the first), so that no member can hide from the filter inside another's data.
  */
 export class TarFilter extends Transform {
   private _partial: Buffer | null = null;
@@ -18,7 +21,9 @@ export class TarFilter extends Transform {
   private _sink: 'pass' | 'meta' = 'pass';
   private _held: Buffer[] = [];
   private _metaType = '';
+  private _metaAt = 0;
   private _metaSize = 0;
+  private _metaBlocks: Buffer[] = [];
   private _metaData: Buffer[] = [];
   private _pax = new Map<string, string>();
   private _longName: string | null = null;
@@ -67,7 +72,7 @@ export class TarFilter extends Transform {
         if (this._sink === 'pass') {
           this._pass(start, at);
         } else {
-          this._held.push(part);
+          this._metaBlocks.push(part);
           this._metaData.push(part);
           if (this._remaining === 0) this._endMeta();
         }
@@ -134,25 +139,25 @@ export class TarFilter extends Transform {
     const type = block[156] === 0 ? '0' : String.fromCharCode(block[156]!);
     const headerSize = readNumber(block, 124, 12, this._offset);
 
-    if (type === 'x' || type === 'L' || type === 'K') {
+    // tar reads Solaris' 'X' as a pax header too.
+    if (type === 'x' || type === 'X' || type === 'g' || type === 'L' || type === 'K') {
       if (headerSize > maxMetaSize) throw new Error(`The archive is damaged: an extended header of ${headerSize} bytes`);
-      this._held.push(block);
+      this._metaBlocks = [block];
       this._sink = 'meta';
       this._metaType = type;
+      this._metaAt = this._offset;
       this._metaSize = headerSize;
       this._metaData = [];
       this._remaining = roundUp(headerSize);
       if (this._remaining === 0) this._endMeta();
       return;
     }
-    if (type === 'g') {
-      passBlock(block);
-      this._startData(headerSize);
-      return;
-    }
 
-    const size = this._pax.has('size') ? Number(this._pax.get('size')) : headerSize;
-    if (!Number.isSafeInteger(size) || size < 0) throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
+    const paxSize = this._pax.get('size');
+    // tar ignores a size record that is not plain digits; taking it otherwise would read the members differently.
+    if (paxSize !== undefined && !/^\d+$/.test(paxSize)) throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
+    const size = paxSize !== undefined ? Number(paxSize) : headerSize;
+    if (!Number.isSafeInteger(size)) throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
     if (typesWithoutData.has(type) && size !== 0) {
       throw new Error(`The archive is damaged: a link or special file with data at byte ${this._offset}`);
     }
@@ -160,8 +165,8 @@ export class TarFilter extends Transform {
     const dropped =
       type === '3' ||
       type === '4' ||
-      (type === '1' && this._devices.size > 0 && this._devices.has(normalise(this._longLink ?? this._pax.get('linkpath') ?? cString(block, 157, 100))));
-    if (dropped) this._devices.add(normalise(this._longName ?? this._pax.get('path') ?? ustarName(block)));
+      (type === '1' && this._devices.size > 0 && this._devices.has(normalise(this._pax.get('linkpath') ?? this._longLink ?? cString(block, 157, 100))));
+    if (dropped) this._devices.add(normalise(this._pax.get('path') ?? this._longName ?? ustarName(block)));
     if (this._pax.size > 0) this._pax = new Map();
     this._longName = null;
     this._longLink = null;
@@ -188,8 +193,22 @@ export class TarFilter extends Transform {
     const data = Buffer.concat(this._metaData).subarray(0, this._metaSize);
     this._metaData = [];
     this._sink = 'pass';
-    if (this._metaType === 'x') {
-      for (const [key, value] of parsePax(data, this._offset)) this._pax.set(key, value);
+    const blocks = this._metaBlocks;
+    this._metaBlocks = [];
+    if (this._metaType === 'g') {
+      // tar applies a global record to every later member; one that moves a member's end or changes
+      // its name would make tar read members this filter never saw, so such archives are refused.
+      const moved = parsePax(data, this._metaAt).find(([key]) => globalKeysRefused.has(key));
+      if (moved !== undefined) throw new Error(`The archive is refused: its pax global header at byte ${this._metaAt} sets ${moved[0]} for every later member`);
+      // Passed on at once: its place before or after a member's own headers means the same to tar.
+      for (const part of blocks) this._emit(part);
+      return;
+    }
+    // Held with the member they describe, which may yet be left out.
+    this._held.push(...blocks);
+    if (this._metaType === 'x' || this._metaType === 'X') {
+      // A second pax header before the same member replaces the first, as in tar.
+      this._pax = new Map(parsePax(data, this._metaAt));
     } else if (this._metaType === 'L') {
       this._longName = cString(data, 0, data.length);
     } else {
@@ -232,10 +251,11 @@ function readOctal(block: Buffer, start: number, length: number): number {
 
 /** An octal field, or GNU's base-256 form for values too large for it. */
 function readNumber(block: Buffer, start: number, length: number, offset: number): number {
-  if ((block[start]! & 0x80) !== 0) {
-    if (block[start] === 0xff) throw new Error(`The archive is damaged: a negative number at byte ${offset}`);
-    let value = block[start]! & 0x7f;
+  // tar takes only 0x80 as the lead of a positive base-256 number.
+  if (block[start] === 0x80) {
+    let value = 0;
     for (let i = start + 1; i < start + length; i++) value = value * 256 + block[i]!;
+    if (!Number.isSafeInteger(value)) throw new Error(`The archive is damaged: a number too large at byte ${offset}`);
     return value;
   }
   const value = readOctal(block, start, length);
@@ -244,7 +264,8 @@ function readNumber(block: Buffer, start: number, length: number, offset: number
 }
 
 function withoutSetId(block: Buffer, offset: number): Buffer {
-  const mode = readNumber(block, 100, 8, offset);
+  // tar reads only the permission bits of the field.
+  const mode = readNumber(block, 100, 8, offset) % 0o10000;
   if ((mode & 0o6000) === 0) return block;
   const copy = Buffer.from(block);
   copy.write(`${(mode & ~0o6000).toString(8).padStart(7, '0')}\0`, 100, 8, 'latin1');

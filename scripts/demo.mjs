@@ -4,7 +4,7 @@
 //
 //   node scripts/demo.mjs [--fresh] [--rebuild] [--unreachable-first-mirror]
 //                         [--image404] [--bad-checksum] [--primary-index-500] [host options, e.g. --no-open --port N]
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -40,6 +40,9 @@ function hostPort() {
 }
 
 async function main() {
+  // Every system part first: on a fresh machine this is where they come in (the script explains itself).
+  const setup = spawnSync('bash', [join(packageDir, 'scripts', 'setup-system')], { stdio: 'inherit' });
+  if (setup.status !== 0) process.exit(setup.status ?? 1);
   if (!existsSync(join(packageDir, 'dist', 'host', 'host', 'main.js'))) {
     throw new Error('The host is not built: run `npm run build` first.');
   }

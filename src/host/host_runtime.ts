@@ -70,13 +70,14 @@ export class HostRuntime {
     // Finds a gateway that outlived the last host, and the log lines it wrote meanwhile.
     const gateway = await GatewaySupervisor.open(paths, () => proot, out);
 
+    const services = new ServiceOperations(out);
     const native: MethodTable = {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings)).methods(),
       ...new EnvironmentOperations(paths, () => proot).methods(),
       ...new PermissionOperations(paths).methods(),
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
-      ...new ServiceOperations(out).methods(),
+      ...services.methods(),
       ...backups.methods(),
       ...new GatewayOperations(gateway).methods(),
     };
@@ -94,7 +95,7 @@ export class HostRuntime {
         [gatewayLogsChannel]: { stream: gateway.stream() },
         [fsChannel]: { methods: files.methods() },
         [prefsChannel]: { methods: prefs.methods() },
-        [downloadChannel]: { stream: new DownloadService(roots).stream() },
+        [downloadChannel]: { stream: new DownloadService(roots, { onFailure: (url, why) => services.note(downloadFailureNote(url, why, options.settings)) }).stream() },
         [ptyChannel]: { methods: pty.methods(), stream: pty.stream() },
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'))],
@@ -110,6 +111,16 @@ export class HostRuntime {
     await this._rootfs.close();
     await this._prefs.flush();
   }
+}
+
+/** What the console says of a failed download: the failure, its address, and how to change or avoid it. */
+export function downloadFailureNote(url: string, why: string, settings: SettingsOverrides): string {
+  const base = settings.rootfsImageBaseUrl === undefined ? 'not set, so the built-in server is used' : settings.rootfsImageBaseUrl;
+  return (
+    `Download failed: ${url}: ${why}\n` +
+    `  The image server's address is set by ORVANE_ROOTFS_BASE_URL (now ${base}).\n` +
+    '  Without the internet, run the demo instead (npm run demo): it serves the image, the packages and the agent from this machine.'
+  );
 }
 
 /** The resolvers proot sessions get: the override, else the machine's own. */

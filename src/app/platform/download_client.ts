@@ -1,11 +1,19 @@
 import { downloadChannel } from '../../protocol/channels.ts';
 import { EventChannel } from './method_channel.ts';
 
-/** A failure of the download itself: the server's status or the network error. */
+/** A failure of the download itself: the server's status or the network error, and the address that failed. */
 export class DownloadError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly url: string,
+  ) {
     super(message);
     this.name = 'DownloadError';
+  }
+
+  /** The failure with the address, so that the user sees which server could not be reached. */
+  get detail(): string {
+    return `${this.message} (${this.url})`;
   }
 }
 
@@ -24,7 +32,7 @@ export class DownloadClient {
           if (typeof received === 'number' && typeof total === 'number') onProgress?.(received, total);
         },
         {
-          onError: (error) => reject(new DownloadError(error instanceof Error ? error.message : String(error))),
+          onError: (error) => reject(new DownloadError(error instanceof Error ? error.message : String(error), url)),
           onDone: () => resolve(),
         },
       );

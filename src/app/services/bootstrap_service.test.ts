@@ -32,7 +32,7 @@ class FakeDownloads extends DownloadClient {
 
   override async download(url: string, _path: string, onProgress?: DownloadProgress): Promise<void> {
     this.urls.push(url);
-    if (Object.hasOwn(this._fail, url)) throw new DownloadError(this._fail[url]!);
+    if (Object.hasOwn(this._fail, url)) throw new DownloadError(this._fail[url]!, url);
     for (const [r, t] of this._progress) onProgress?.(r, t);
   }
 }
@@ -265,8 +265,9 @@ describe('failures', () => {
   it('a download failure ends with the download text and stops the service first', async () => {
     const image = 'http://img.test/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-amd64.tar.gz';
     const r = await run(host({}), new FakeDownloads([], { [image]: 'HTTP 404 Not Found' }));
-    expect(r.states.at(-1)).toMatchObject({ step: 'error', error: '下载失败：HTTP 404 Not Found。请检查网络连接。' });
-    expect(r.logs.at(-1)).toBe('✗ 下载失败: HTTP 404 Not Found');
+    // The address that failed is named, so the user can tell which server could not be reached.
+    expect(r.states.at(-1)).toMatchObject({ step: 'error', error: `下载失败：HTTP 404 Not Found (${image})。请检查网络连接。` });
+    expect(r.logs.at(-1)).toBe(`✗ 下载失败: HTTP 404 Not Found (${image})`);
     expect(r.transport.methods()).not.toContain('extractRootfs');
     expect(r.transport.methods()).toContain('stopSetupService');
   });
@@ -283,7 +284,7 @@ describe('failures', () => {
 
   it('a missing sums file fails through the download path', async () => {
     const r = await run(host({}), new FakeDownloads([], { 'http://img.test/ubuntu-base/releases/24.04/release/SHA256SUMS': 'HTTP 404 Not Found' }));
-    expect(r.states.at(-1)!.error).toMatch(/^下载失败：SHA256SUMS could not be fetched .*HTTP 404 Not Found。请检查网络连接。$/);
+    expect(r.states.at(-1)!.error).toMatch(/^下载失败：SHA256SUMS could not be fetched: HTTP 404 Not Found \(http:\/\/img\.test\/ubuntu-base\/releases\/24\.04\/release\/SHA256SUMS\)。请检查网络连接。$/);
   });
 
   it('a failed command ends with its text in the log line and the error', async () => {

@@ -112,8 +112,8 @@ export class BootstrapService {
     } catch (error) {
       stopService();
       if (error instanceof DownloadError) {
-        log(`✗ 下载失败: ${error.message}`);
-        onState(SetupState.failure(`下载失败：${error.message}。请检查网络连接。`));
+        log(`✗ 下载失败: ${error.detail}`);
+        onState(SetupState.failure(`下载失败：${error.detail}。请检查网络连接。`));
       } else {
         log(`✗ 安装失败: ${errorText(error)}`);
         onState(SetupState.failure(`安装失败：${errorText(error)}`));
@@ -150,12 +150,12 @@ export class BootstrapService {
     try {
       await this._download.download(sumsUrl, sumsPath);
     } catch (error) {
-      throw new DownloadError(`SHA256SUMS could not be fetched from ${sumsUrl}: ${(error as Error).message}`);
+      throw new DownloadError(`SHA256SUMS could not be fetched: ${(error as Error).message}`, sumsUrl);
     }
     const expected = expectedSum(await FileClient.readAsString(sumsPath), name);
-    if (expected === null) throw new DownloadError(`SHA256SUMS lists no checksum for ${name}`);
+    if (expected === null) throw new DownloadError(`SHA256SUMS lists no checksum for ${name}`, sumsUrl);
     const actual = await FileClient.sha256(archive);
-    if (actual !== expected) throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`);
+    if (actual !== expected) throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`, imageUrl);
   }
 
   private async _basePackages({ skip, send, prootRun }: PipelineContext): Promise<void> {

@@ -46,6 +46,11 @@ export class ServiceOperations {
     };
   }
 
+  /** Lines of their own on the console, below the setup's progress line. */
+  note(text: string): void {
+    this._line.note(text.split('\n').map(plainText).join('\n'));
+  }
+
   private _show(text: string, progress: number | null): void {
     const clean = plainText(text).trim();
     const line = progress === null ? `${label}: ${clean || 'started'}` : `${label} ${String(progress).padStart(3)}%  ${clean}`;

@@ -24,6 +24,8 @@ export interface DownloadOptions {
   idleTimeoutMs?: number;
   /** Least time between two progress events. */
   progressIntervalMs?: number;
+  /** Told of every download that failed, with its address, so the host can say so on its console. */
+  onFailure?: (url: string, message: string) => void;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -33,6 +35,7 @@ export class DownloadService {
   private readonly _maxRedirects: number;
   private readonly _idleTimeoutMs: number;
   private readonly _progressIntervalMs: number;
+  private readonly _onFailure: (url: string, message: string) => void;
 
   constructor(
     private readonly _roots: readonly string[],
@@ -41,6 +44,7 @@ export class DownloadService {
     this._maxRedirects = options.maxRedirects ?? 5;
     this._idleTimeoutMs = options.idleTimeoutMs ?? 120_000;
     this._progressIntervalMs = options.progressIntervalMs ?? 100;
+    this._onFailure = options.onFailure ?? (() => undefined);
   }
 
   stream(): StreamHandler {
@@ -52,6 +56,7 @@ export class DownloadService {
         },
         (error: unknown) => {
           if (abort.signal.aborted) return;
+          this._onFailure(url, messageOf(error));
           sink.error(error instanceof HostError ? error.code : errorCodes.failed, messageOf(error));
         },
       );

@@ -61,13 +61,16 @@ async function main() {
   const home = join(cacheRoot(), 'demo-home');
   if (flags.has('--fresh')) await rm(home, { recursive: true, force: true });
   await mkdir(home, { recursive: true });
-  console.log(`[demo] mirror kit at ${kit.url} (faults: POST ${kit.controlUrl}); host home ${home}`);
+  // The shared storage stays in the demo's home, so that its backups and snapshots never land in
+  // the user's own Download folder, unless the user chose one.
+  const storage = process.env.ORVANE_EXTERNAL_STORAGE || join(home, 'storage');
+  console.log(`[demo] mirror kit at ${kit.url} (faults: POST ${kit.controlUrl}); host home ${home}; shared storage ${storage}`);
 
-  // Only the kit's overrides reach the host, whatever this shell exports.
+  // Only the kit's overrides and the storage reach the host, whatever this shell exports.
   const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
   const host = spawn(process.execPath, [join(packageDir, 'bin', 'orvane-agent.js'), '--home', home, ...hostArgs], {
     cwd: packageDir,
-    env: { ...Object.fromEntries(inherited), ...kit.env },
+    env: { ...Object.fromEntries(inherited), ORVANE_EXTERNAL_STORAGE: storage, ...kit.env },
     stdio: 'inherit',
     // Its own process group: Ctrl-C reaches the demo alone, which then stops the host once.
     detached: true,

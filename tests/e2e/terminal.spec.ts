@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, screen, test } from './host_fixture.ts';
 import { installRealTree } from './host_process.ts';
@@ -84,4 +86,18 @@ test('a root shell in the guest: commands, the extra keys, copying a URL, exit, 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(screen(page, 'dashboard')).toBeVisible();
   await expect.poll(() => leftovers(host.home, 'sleep 1003')).toEqual([]);
+});
+
+test('with the storage permission on a desktop host, /sdcard is the folder holding Download, and proot has nothing to warn about', async ({ page, launchHost }) => {
+  const host = await launchHost({ storagePermission: true });
+  await installRealTree(host.treeDir);
+  await mkdir(host.downloadDir, { recursive: true });
+  await writeFile(join(host.downloadDir, 'orvane-snapshot.json'), '{}\n');
+  await page.goto(host.url);
+  await expect(screen(page, 'dashboard')).toBeVisible();
+  await openTerminal(page);
+  await typeLine(page, 'ls /sdcard/Download; echo listed-$((3*3))');
+  await expect(rows(page)).toContainText('listed-9');
+  await expect(rows(page)).toContainText('orvane-snapshot.json');
+  await expect(rows(page)).not.toContainText('proot warning');
 });

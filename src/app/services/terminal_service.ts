@@ -23,6 +23,18 @@ async function textOrEmpty(method: string): Promise<string> {
   return typeof value === 'string' ? value : '';
 }
 
+const androidStorage = '/storage/emulated/0';
+
+/**
+ * The guest's /sdcard is the shared storage whose Download folder holds snapshots and backups.
+ * On Android that is under /storage, bound whole as well; elsewhere (a desktop host) there is no
+ * /storage, so the host's own shared-storage folder is bound alone.
+ */
+function storageBinds(external: string): string[] {
+  if (external === '/storage' || external.startsWith('/storage/')) return ['--bind=/storage:/storage', `--bind=${external}:/sdcard`];
+  return [`--bind=${external}:/sdcard`];
+}
+
 function required(config: ShellConfig, key: string): string {
   const value = config[key];
   if (value === undefined) throw new Error(`The shell configuration has no "${key}"`);
@@ -44,6 +56,8 @@ export class TerminalService {
     await tryWriteIfMissing(configDir + '/resolv.conf', configDir, text);
     await tryWriteIfMissing(rootfsDir + '/etc/resolv.conf', rootfsDir + '/etc', text);
     const storageGranted = (await NativeBridge.hasStoragePermission()) === true ? 'true' : 'false';
+    // Asked for only when it will be bound.
+    const storage: ShellConfig = storageGranted === 'true' ? { externalStorageDir: await NativeBridge.getExternalStoragePath() } : {};
     const machine = unameMachine(await NativeBridge.getArch()) ?? 'aarch64';
     return {
       executable: nativeLibDir + '/libproot.so',
@@ -59,13 +73,14 @@ export class TerminalService {
       PROOT_LOADER_32: nativeLibDir + '/libprootloader32.so',
       LD_LIBRARY_PATH: libDir + ':' + nativeLibDir,
       machine,
+      ...storage,
     };
   }
 
   static buildProotArgs(config: ShellConfig, columns: number, rows: number): string[] {
     const rootfsDir = required(config, 'rootfsDir');
     const args = prootOptions({ rootfsDir, configDir: config.configDir!, homeDir: config.homeDir! }, config.machine ?? 'aarch64');
-    if (config.storageGranted === 'true') args.push('--bind=/storage:/storage', '--bind=/storage/emulated/0:/sdcard');
+    if (config.storageGranted === 'true') args.push(...storageBinds(config.externalStorageDir ?? androidStorage));
     args.push(...guestEnvironment({ COLUMNS: String(columns), LINES: String(rows) }), '/bin/bash', '-l');
     return args;
   }

@@ -162,7 +162,8 @@ class GatewayServer(ThreadingHTTPServer):
         log("ERROR", f"request from {client_address[0]} failed: {sys.exc_info()[1]!r}")
 
 
-class _Stop(Exception):
+class _Stop(BaseException):
+    # Not an Exception: socketserver catches those while it handles a request, and would swallow the stop.
     pass
 
 

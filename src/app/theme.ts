@@ -1,8 +1,8 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
+import { appFonts } from './fonts.ts';
 
 const accent = '#DC2626';
 const muted = '#6B7280';
-const font = '"Inter", system-ui, sans-serif';
 
 interface Palette {
   mode: 'light' | 'dark';
@@ -57,7 +57,7 @@ function buildTheme(p: Palette): Theme {
       text: { primary: p.onSurface, secondary: muted },
       divider: p.outline,
     },
-    typography: { fontFamily: font },
+    typography: { fontFamily: appFonts.text },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { transition: colourTransition } } },
       MuiAppBar: {

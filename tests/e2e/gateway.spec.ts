@@ -45,14 +45,14 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await card.getByRole('button', { name: 'Start Gateway' }).click();
     await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
     await expect(card.getByRole('button', { name: 'Stop Gateway' })).toBeVisible();
-    await expect(dashboard.getByTestId('status-card')).toContainText('启动中...');
+    await expect(dashboard.getByTestId('status-card')).toContainText('Starting...');
     await expect(card.getByTestId('gateway-address')).toHaveCount(0);
 
     // The check comes at 30 seconds; the clock jumps there once the process answers.
     await expect.poll(gatewayAnswers, { timeout: 60_000 }).toBe(true);
     await page.clock.fastForward('00:30');
     await expect(card.getByTestId('gateway-badge')).toHaveText('Running');
-    await expect(dashboard.getByTestId('status-card')).toContainText('运行中');
+    await expect(dashboard.getByTestId('status-card')).toContainText('Running');
     await expect(card.getByTestId('gateway-address')).toContainText(gatewayDashboardUrl);
     await card.getByRole('button', { name: 'Copy URL' }).click();
     await expect(page.getByText('URL copied to clipboard')).toBeVisible();
@@ -86,7 +86,7 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
       .toBe(true);
     await expect(logs.getByText(/GET \/health 200/).last()).toBeInViewport();
     await expect(logs).toContainText('[INFO] Gateway process detected, reconnecting...');
-    await expect(logs).toContainText('─── Gateway 运行时日志 ───');
+    await expect(logs).toContainText('─── Gateway runtime log ───');
     await expect(logs).toContainText('Get:1500 local mirror package 1500');
     await logs.getByPlaceholder('Filter logs...').fill('APT-GET');
     await expect(logs.getByText('$ apt-get update -y')).toBeVisible();

@@ -123,21 +123,70 @@ describe('AppStrings entry names', () => {
     'backupStarted', 'backupSaved', 'backupFailed', 'restoreStarted', 'restoreDone',
     'restoreFailedSimple', 'noBackupFound', 'cancel',
   ];
+  // Texts that the screens used to show in Chinese whatever the language.
+  const addedNames = [
+    // Setup screen
+    'showFullInstallLog', 'installLogTitle', 'close', 'installLogEmpty', 'setupText',
+    // Dashboard
+    'startGateway', 'stopGateway', 'gatewayStatusLabel',
+    // Logs screen
+    'refresh', 'clear', 'back', 'noLogsHint', 'runtimeLogSeparator', 'nothingToCopy', 'copiedLines',
+    // Configure screen
+    'configureScreenTitle', 'channelTab', 'modelTab', 'skillTab', 'settingTab', 'chooseProvider', 'modelName',
+    'presetBaseUrl', 'model', 'getKey', 'saveConfig', 'testConnectivity', 'modelPanelHint', 'configSaved',
+    'channelsSaved', 'saveFailed', 'enterApiKeyFirst', 'connectivityOk', 'connectivityStatus', 'verifyFailed',
+    'wechat', 'enableWechat', 'enableWechatDesc', 'wechatTokenHint', 'wechatAesKeyHint', 'feishu', 'enableFeishu',
+    'enableFeishuDesc', 'feishuSecretHint', 'telegramHint', 'skillsSection', 'webSearch', 'webSearchDesc',
+    'codeRun', 'codeRunDesc', 'memory', 'memoryDesc', 'generalSettings', 'autoStartAfterLaunch', 'maxTokens',
+    'providerName', 'keyHint',
+  ];
 
   it('are exactly the entries of the table', () => {
     const helpers = new Set(['constructor', 'isZh', '_t']);
     const own = Object.getOwnPropertyNames(AppStrings.prototype).filter((name) => !helpers.has(name));
-    expect(own.sort()).toEqual([...expectedNames].sort());
+    expect(own.sort()).toEqual([...expectedNames, ...addedNames].sort());
   });
 
   it('every plain entry is translated, apart from the language-independent ones', () => {
     const sameInBoth = new Set(['simplifiedChinese', 'english', 'rootfs', 'pythonLabel', 'orvaneAgentLabel', 'github']);
-    for (const name of expectedNames) {
+    for (const name of [...expectedNames, ...addedNames]) {
       const zhValue: unknown = Reflect.get(zh, name);
       if (typeof zhValue === 'function' || sameInBoth.has(name)) continue;
       expect(zhValue, name).toEqual(expect.any(String));
       expect(zhValue, name).not.toBe('');
       expect(Reflect.get(en, name), name).not.toBe(zhValue);
     }
+  });
+});
+
+describe('the English table', () => {
+  const cjk = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
+  const sameInBoth = new Set(['simplifiedChinese']);
+  const sample: Record<string, unknown[]> = {
+    gatewayStatusLabel: ['starting'],
+    providerName: [{ id: 'qwen', name: '通义千问' }],
+    keyHint: ['bce-v3/... 或 ALTAK-...'],
+    setupText: ['正在安装基础包...'],
+  };
+
+  it('holds no Chinese text', () => {
+    for (const name of Object.getOwnPropertyNames(AppStrings.prototype)) {
+      if (name === 'constructor' || name === '_t' || sameInBoth.has(name)) continue;
+      const value: unknown = Reflect.get(en, name);
+      const text = typeof value === 'function' ? String((value as (...a: unknown[]) => unknown).apply(en, sample[name] ?? ['x'])) : String(value);
+      expect(text, name).not.toMatch(cjk);
+    }
+  });
+
+  it.each([
+    [(s: AppStrings) => s.gatewayStatusLabel('starting'), '启动中...', 'Starting...'],
+    [(s: AppStrings) => s.stopGateway, '停止网关', 'Stop Gateway'],
+    [(s: AppStrings) => s.copiedLines(3), '已复制 3 行日志', 'Copied 3 log lines'],
+    [(s: AppStrings) => s.providerName({ id: 'qwen', name: '通义千问' }), '通义千问', 'Qwen'],
+    [(s: AppStrings) => s.providerName({ id: 'deepseek', name: 'DeepSeek' }), 'DeepSeek', 'DeepSeek'],
+    [(s: AppStrings) => s.saveFailed(new Error('disk full')), '保存失败：disk full', 'Save failed: disk full'],
+  ])('%#: keeps the Chinese text and gives the English one', (entry, zhText, enText) => {
+    expect(entry(zh)).toBe(zhText);
+    expect(entry(en)).toBe(enText);
   });
 });

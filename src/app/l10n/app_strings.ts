@@ -4,8 +4,30 @@ import { normalizeLanguageCode } from './app_locale.ts';
 import { AppConstants } from '../constants.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
 import { LocaleProvider } from '../providers/locale_provider.ts';
+import type { GatewayStatus } from '../models/gateway_state.ts';
+import { englishSetupText } from './setup_texts.ts';
 
 const appVersion = AppConstants.appVersion;
+
+// The cards' names where a provider's own name is Chinese; the Chinese name stays the one written
+// into the configuration.
+const englishProviderNames: Readonly<Record<string, string>> = {
+  zhipu: 'Zhipu GLM',
+  qwen: 'Qwen',
+  mimo: 'Xiaomi MiMo',
+  'mimo-plan': 'Xiaomi MiMo Pro',
+  qianfan: 'Baidu Qianfan',
+  ark: 'Volcengine',
+  custom: 'Custom',
+};
+
+/** The gateway's status label: the Chinese text is the same whatever the language; English screens show the other. */
+export const gatewayStatusLabels: Readonly<Record<GatewayStatus, readonly [zh: string, en: string]>> = {
+  stopped: ['已停止', 'Stopped'],
+  starting: ['启动中...', 'Starting...'],
+  running: ['运行中', 'Running'],
+  error: ['错误', 'Error'],
+};
 
 /** A failure as users see it: the message, not the "Error: " prefix that String(error) adds. */
 export function textOf(value: unknown): string {
@@ -54,6 +76,12 @@ export class AppStrings {
   get installPython(): string { return this._t('安装 Python', 'Install Python'); }
   get installOrvaneAgent(): string { return this._t('安装 Orvane Agent', 'Install Orvane Agent'); }
   get configureEnvironment(): string { return this._t('配置环境', 'Configure environment'); }
+  get showFullInstallLog(): string { return this._t('查看完整安装日志', 'View full install log'); }
+  get installLogTitle(): string { return this._t('安装日志', 'Install log'); }
+  get close(): string { return this._t('关闭', 'Close'); }
+  get installLogEmpty(): string { return this._t('（暂无日志）', '(no log yet)'); }
+  /** A message or log line of the setup pipeline, which makes them in Chinese. */
+  setupText(text: string): string { return this.isZh ? text : englishSetupText(text); }
 
   // Dashboard
   get gateway(): string { return this._t('网关', 'Gateway'); }
@@ -74,6 +102,9 @@ export class AppStrings {
   get startingStatus(): string { return this._t('启动中', 'Starting'); }
   get stoppedStatus(): string { return this._t('已停止', 'Stopped'); }
   get errorStatus(): string { return this._t('错误', 'Error'); }
+  get startGateway(): string { return this._t('启动网关', 'Start Gateway'); }
+  get stopGateway(): string { return this._t('停止网关', 'Stop Gateway'); }
+  gatewayStatusLabel(status: GatewayStatus): string { return this._t(...gatewayStatusLabels[status]); }
 
   // Logs screen
   get gatewayLogs(): string { return this._t('网关日志', 'Gateway Logs'); }
@@ -81,6 +112,13 @@ export class AppStrings {
   get copyAll(): string { return this._t('全部复制', 'Copy all'); }
   get filterLogsPlaceholder(): string { return this._t('筛选日志...', 'Filter logs...'); }
   get noLogsYet(): string { return this._t('暂无日志', 'No logs yet'); }
+  get refresh(): string { return this._t('刷新', 'Refresh'); }
+  get clear(): string { return this._t('清除', 'Clear'); }
+  get back(): string { return this._t('返回', 'Back'); }
+  get noLogsHint(): string { return this._t('安装完成后可在此查看命令执行记录', 'The commands of the setup show here once it has run'); }
+  get runtimeLogSeparator(): string { return this._t('─── Gateway 运行时日志 ───', '─── Gateway runtime log ───'); }
+  get nothingToCopy(): string { return this._t('无日志可复制', 'No logs to copy'); }
+  copiedLines(count: number): string { return this._t(`已复制 ${count} 行日志`, `Copied ${count} log lines`); }
 
   // Settings screen
   get settings(): string { return this._t('设置', 'Settings'); }
@@ -165,6 +203,60 @@ export class AppStrings {
     return this._t('未找到任何备份镜像（请先备份环境）', 'No backup images found (back up first)');
   }
   get cancel(): string { return this._t('取消', 'Cancel'); }
+
+  // Configure screen
+  get configureScreenTitle(): string { return this._t('Orvane 配置', 'Orvane Configuration'); }
+  get channelTab(): string { return this._t('频道', 'Channels'); }
+  get modelTab(): string { return this._t('模型', 'Model'); }
+  get skillTab(): string { return this._t('技能', 'Skills'); }
+  get settingTab(): string { return this._t('设置', 'Settings'); }
+  get chooseProvider(): string { return this._t('选择供应商', 'Choose a provider'); }
+  get modelName(): string { return this._t('模型名称', 'Model name'); }
+  get presetBaseUrl(): string { return this._t('Base URL（已自动填入）', 'Base URL (filled in)'); }
+  get model(): string { return this._t('模型', 'Model'); }
+  get getKey(): string { return this._t('获取 Key', 'Get a key'); }
+  get saveConfig(): string { return this._t('保存配置', 'Save'); }
+  get testConnectivity(): string { return this._t('验证连通性', 'Test connection'); }
+  get modelPanelHint(): string {
+    return this._t('选好供应商、填 Key → 保存，无需进命令行。', 'Pick a provider, enter the key, save: no command line needed.');
+  }
+  get configSaved(): string {
+    return this._t('配置已写入 ~/.orvane/config.yaml，重启网关生效', 'Written to ~/.orvane/config.yaml; restart the gateway to apply');
+  }
+  get channelsSaved(): string { return this._t('频道配置已保存，重启网关生效', 'Channels saved; restart the gateway to apply'); }
+  saveFailed(error: unknown): string { return this._t('保存失败：', 'Save failed: ') + textOf(error); }
+  get enterApiKeyFirst(): string { return this._t('请先填写 API Key', 'Enter the API key first'); }
+  get connectivityOk(): string { return this._t('连通正常（HTTP 200），Key 有效', 'Connected (HTTP 200), the key is valid'); }
+  connectivityStatus(status: string): string {
+    return this._t(`测试返回：${status}（非 200 请检查 Key/地址）`, `The test answered ${status} (not 200: check the key and address)`);
+  }
+  verifyFailed(error: unknown): string { return this._t('验证失败：', 'Test failed: ') + textOf(error); }
+  get wechat(): string { return this._t('微信', 'WeChat'); }
+  get enableWechat(): string { return this._t('启用微信对接', 'Connect WeChat'); }
+  get enableWechatDesc(): string { return this._t('扫码后自动重启容器', 'Restarts the container after the QR scan'); }
+  get wechatTokenHint(): string { return this._t('微信公众平台 Token', 'WeChat Official Account token'); }
+  get wechatAesKeyHint(): string { return this._t('消息加密密钥', 'Message encryption key'); }
+  get feishu(): string { return this._t('飞书', 'Feishu'); }
+  get enableFeishu(): string { return this._t('启用飞书对接', 'Connect Feishu'); }
+  get enableFeishuDesc(): string { return this._t('企业自建应用 Webhook', 'Webhook of a custom enterprise app'); }
+  get feishuSecretHint(): string { return this._t('应用密钥', 'App secret'); }
+  get telegramHint(): string {
+    return this._t('在 .env 中配置 TELEGRAM_BOT_TOKEN 后重启网关即可。', 'Set TELEGRAM_BOT_TOKEN in .env, then restart the gateway.');
+  }
+  get skillsSection(): string { return this._t('功能技能', 'Skills'); }
+  get webSearch(): string { return this._t('联网搜索', 'Web search'); }
+  get webSearchDesc(): string { return this._t('允许 Agent 实时检索网络', 'Let the agent search the web live'); }
+  get codeRun(): string { return this._t('代码执行', 'Code execution'); }
+  get codeRunDesc(): string { return this._t('允许运行生成的代码', 'Let the agent run the code it writes'); }
+  get memory(): string { return this._t('长期记忆', 'Long-term memory'); }
+  get memoryDesc(): string { return this._t('跨会话记住上下文', 'Remember context across sessions'); }
+  get generalSettings(): string { return this._t('通用设置', 'General'); }
+  get autoStartAfterLaunch(): string { return this._t('启动后自动开网关', 'Start the gateway on launch'); }
+  get maxTokens(): string { return this._t('最大 Token 数', 'Max tokens'); }
+  providerName(template: { id: string; name: string }): string {
+    return this.isZh ? template.name : (englishProviderNames[template.id] ?? template.name);
+  }
+  keyHint(hint: string): string { return this.isZh ? hint : hint.replace(' 或 ', ' or '); }
 }
 
 /** The texts in the current language; the caller rebuilds when the language changes. */

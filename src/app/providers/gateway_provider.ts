@@ -1,14 +1,8 @@
+import { gatewayStatusLabels } from '../l10n/app_strings.ts';
 import { GatewayState, GatewayStatus } from '../models/gateway_state.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import type { StreamSubscription } from '../platform/event_stream.ts';
 import { GatewayService } from '../services/gateway_service.ts';
-
-const statusLabels: Record<GatewayStatus, string> = {
-  stopped: '已停止',
-  starting: '启动中...',
-  running: '运行中',
-  error: '错误',
-};
 
 /** The gateway's state, shared by the dashboard and the logs screen. */
 export class GatewayProvider extends ChangeNotifier {
@@ -30,7 +24,7 @@ export class GatewayProvider extends ChangeNotifier {
 
   /** The same Chinese text whatever the language. */
   get statusLabel(): string {
-    return statusLabels[this.state.status];
+    return gatewayStatusLabels[this.state.status][0];
   }
 
   start(): Promise<void> {

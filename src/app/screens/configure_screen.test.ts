@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
+import { AppStrings } from '../l10n/app_strings.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
 import { ConfigProvider } from '../providers/config_provider.ts';
 import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
 import { saveConfiguration, testConnectivity } from './configure_screen.tsx';
 
+const zh = new AppStrings({ languageCode: 'zh' });
 const shown = () => true;
 const gone = () => false;
 
@@ -30,7 +32,7 @@ describe('saving', () => {
     }).install();
     const config = new ConfigProvider();
     config.setApiKey('sk-1');
-    await saveConfiguration(config, 'done', shown);
+    await saveConfiguration(config, 'done', zh, shown);
     expect(transport.calls.map((c) => (c.args as { path: string }).path)).toEqual(writes);
     expect(transport.calls.map((c) => (c.args as { content: string }).content)).toEqual([config.toConfigYaml(), config.toEnv()].slice(0, writes.length));
     expect(drainMessages()).toEqual([message]);
@@ -38,7 +40,7 @@ describe('saving', () => {
 
   it('shows nothing once the screen is gone', async () => {
     new RecordingTransport({ writeRootfsFile: new ChannelError('failed', 'x') }).install();
-    await saveConfiguration(new ConfigProvider(), 'done', gone);
+    await saveConfiguration(new ConfigProvider(), 'done', zh, gone);
     expect(drainMessages()).toEqual([]);
   });
 });
@@ -54,7 +56,7 @@ describe('the connectivity test', () => {
     const transport = new RecordingTransport({ runInProot: answer }).install();
     const config = new ConfigProvider();
     config.setApiKey('sk-secret');
-    await testConnectivity(config, shown);
+    await testConnectivity(config, zh, shown);
     expect(transport.calls.map((c) => (c.args as { timeout: number }).timeout)).toEqual([30]);
     expect(drainMessages()).toEqual([message]);
   });
@@ -62,11 +64,11 @@ describe('the connectivity test', () => {
   it('asks for a key first, a key of blanks counting as filled', async () => {
     const transport = new RecordingTransport({ runInProot: '200' }).install();
     const config = new ConfigProvider();
-    await testConnectivity(config, shown);
+    await testConnectivity(config, zh, shown);
     expect(transport.calls).toEqual([]);
     expect(drainMessages()).toEqual(['请先填写 API Key']);
     config.setApiKey(' ');
-    await testConnectivity(config, gone);
+    await testConnectivity(config, zh, gone);
     expect(transport.methods()).toEqual(['runInProot']);
     expect(drainMessages()).toEqual([]);
   });

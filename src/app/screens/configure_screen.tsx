@@ -26,7 +26,8 @@ import { useState, type ReactNode } from 'react';
 import { AppConstants } from '../constants.ts';
 import { customProviderTemplate, commonKeyHint, providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
-import { textOf } from '../l10n/app_strings.ts';
+import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
+import { appFonts } from '../fonts.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { useMounted } from '../platform/navigator.tsx';
 import { launchExternal } from '../platform/url_launcher.ts';
@@ -35,42 +36,43 @@ import { NativeBridge } from '../services/native_bridge.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 /** Both save buttons write the whole configuration: the YAML first, the environment file only after it. */
-export async function saveConfiguration(config: ConfigProvider, doneMessage: string, isMounted: () => boolean): Promise<void> {
+export async function saveConfiguration(config: ConfigProvider, doneMessage: string, strings: AppStrings, isMounted: () => boolean): Promise<void> {
   try {
     await NativeBridge.writeRootfsFile(configYamlPath, config.toConfigYaml());
     await NativeBridge.writeRootfsFile(envFilePath, config.toEnv());
     if (isMounted()) Messenger.instance.showSnackBar(doneMessage, 4000);
   } catch (error) {
-    if (isMounted()) Messenger.instance.showSnackBar(`保存失败：${textOf(error)}`);
+    if (isMounted()) Messenger.instance.showSnackBar(strings.saveFailed(error));
   }
 }
 
 /** Asks the provider for its model list with the key; only the status code comes back. */
-export async function testConnectivity(config: ConfigProvider, isMounted: () => boolean): Promise<void> {
+export async function testConnectivity(config: ConfigProvider, strings: AppStrings, isMounted: () => boolean): Promise<void> {
   if (config.apiKey.length === 0) {
-    Messenger.instance.showSnackBar('请先填写 API Key', 4000);
+    Messenger.instance.showSnackBar(strings.enterApiKeyFirst, 4000);
     return;
   }
   try {
     const output = await NativeBridge.runInProot(connectivityCommand(config.baseUrl, config.apiKey), 30);
     if (!isMounted()) return;
     const status = output.trim();
-    Messenger.instance.showSnackBar(status === '200' ? '连通正常（HTTP 200），Key 有效' : `测试返回：${status}（非 200 请检查 Key/地址）`);
+    Messenger.instance.showSnackBar(status === '200' ? strings.connectivityOk : strings.connectivityStatus(status));
   } catch (error) {
-    if (isMounted()) Messenger.instance.showSnackBar(`验证失败：${textOf(error)}`);
+    if (isMounted()) Messenger.instance.showSnackBar(strings.verifyFailed(error));
   }
 }
 
-function useSave(doneMessage: string): () => Promise<void> {
+function useSave(doneMessage: (strings: AppStrings) => string): () => Promise<void> {
   const read = useHolderReader();
   const isMounted = useMounted();
-  return () => saveConfiguration(read(ConfigProvider), doneMessage, isMounted);
+  const strings = useAppStrings();
+  return () => saveConfiguration(read(ConfigProvider), doneMessage(strings), strings, isMounted);
 }
 
 function SectionTitle({ emoji, title }: { emoji: string; title: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-      <Box component="span" sx={{ fontSize: 18 }}>
+      <Box component="span" sx={{ fontSize: 18, fontFamily: appFonts.emoji }}>
         {emoji}
       </Box>
       <Typography variant="subtitle2" component="h2" sx={{ fontWeight: 600 }}>
@@ -113,6 +115,7 @@ function TextFieldTile({ label, hint, initialValue, onChanged, obscure = false, 
 }
 
 function ProviderCard({ template, selected, onTap }: { template: ProviderTemplate; selected: boolean; onTap: () => void }) {
+  const strings = useAppStrings();
   return (
     <ButtonBase
       onClick={onTap}
@@ -132,11 +135,11 @@ function ProviderCard({ template, selected, onTap }: { template: ProviderTemplat
         transition: 'background-color 200ms ease',
       }}
     >
-      <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
+      <Box component="span" sx={{ fontSize: 22, lineHeight: 1, fontFamily: appFonts.emoji }}>
         {template.icon}
       </Box>
       <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontWeight: selected ? 700 : 400 }}>
-        {template.name}
+        {strings.providerName(template)}
       </Typography>
       {selected && <CheckCircleIcon data-testid="selected-mark" sx={{ fontSize: 16, color: 'primary.main' }} />}
     </ButtonBase>
@@ -147,16 +150,17 @@ function ModelPanel() {
   const config = useHolder(ConfigProvider);
   const read = useHolderReader();
   const isMounted = useMounted();
-  const save = useSave('配置已写入 ~/.orvane/config.yaml，重启网关生效');
+  const strings = useAppStrings();
+  const save = useSave((s) => s.configSaved);
   const template = config.selectedTemplate;
 
-  const test = () => testConnectivity(read(ConfigProvider), isMounted);
+  const test = () => testConnectivity(read(ConfigProvider), strings, isMounted);
 
   const keyUrl = template?.keyUrl;
   const keyButton =
     keyUrl !== undefined && keyUrl !== '' ? (
-      <Tooltip title="获取 Key">
-        <IconButton aria-label="获取 Key" onClick={() => launchExternal(keyUrl)} edge="end">
+      <Tooltip title={strings.getKey}>
+        <IconButton aria-label={strings.getKey} onClick={() => launchExternal(keyUrl)} edge="end">
           <OpenInNewIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>
@@ -164,7 +168,7 @@ function ModelPanel() {
 
   return (
     <Box data-panel="model" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <SectionTitle emoji="🤖" title="选择供应商" />
+      <SectionTitle emoji="🤖" title={strings.chooseProvider} />
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
         {providerTemplates.map((t) => (
           <ProviderCard key={t.id} template={t} selected={!config.isCustomProvider && config.providerId === t.id} onTap={() => config.selectProvider(t.id)} />
@@ -175,25 +179,25 @@ function ModelPanel() {
         {config.isCustomProvider ? (
           <>
             <TextFieldTile label="Base URL" hint="https://your-endpoint/v1" initialValue={config.baseUrl} onChanged={(v) => config.setBaseUrl(v)} />
-            <TextFieldTile label="模型名称" hint="model-name" initialValue={config.model} onChanged={(v) => config.setModel(v)} />
+            <TextFieldTile label={strings.modelName} hint="model-name" initialValue={config.model} onChanged={(v) => config.setModel(v)} />
           </>
         ) : (
           <Box data-testid="preset-endpoint" sx={{ borderRadius: 2, p: 1.5, bgcolor: 'action.hover' }}>
             <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-              Base URL（已自动填入）
+              {strings.presetBaseUrl}
             </Typography>
             <Typography variant="body2" data-testid="preset-base-url" sx={{ wordBreak: 'break-all' }}>
               {config.baseUrl}
             </Typography>
             <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mt: 1.5, mb: 0.5 }}>
-              模型
+              {strings.model}
             </Typography>
             <Select
               fullWidth
               size="small"
               value={config.model}
               onChange={(e) => config.setModel(e.target.value)}
-              slotProps={{ input: { 'aria-label': '模型' } }}
+              slotProps={{ input: { 'aria-label': strings.model } }}
             >
               {(template?.models ?? [config.model]).map((m) => (
                 <MenuItem key={m} value={m}>
@@ -209,7 +213,7 @@ function ModelPanel() {
           // A new field for each mode, as the key's label and button follow the provider.
           key={config.isCustomProvider ? 'custom' : 'preset'}
           label={template?.keyLabel ?? 'API Key'}
-          hint={template?.keyHint ?? commonKeyHint}
+          hint={strings.keyHint(template?.keyHint ?? commonKeyHint)}
           initialValue={config.apiKey}
           onChanged={(v) => config.setApiKey(v)}
           obscure
@@ -218,13 +222,13 @@ function ModelPanel() {
       </Box>
       <Box sx={{ mt: 2, display: 'flex', gap: 1.5 }}>
         <Button variant="contained" startIcon={<SaveIcon />} sx={{ flex: 1 }} onClick={() => void save()}>
-          保存配置
+          {strings.saveConfig}
         </Button>
         <Button variant="contained" color="inherit" startIcon={<VerifiedIcon />} sx={{ flex: 1 }} onClick={() => void test()}>
-          验证连通性
+          {strings.testConnectivity}
         </Button>
       </Box>
-      <Typography sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>选好供应商、填 Key → 保存，无需进命令行。</Typography>
+      <Typography sx={{ mt: 1, fontSize: 12, color: 'text.secondary' }}>{strings.modelPanelHint}</Typography>
     </Box>
   );
 }
@@ -247,33 +251,34 @@ function SwitchRow({ title, subtitle, checked, onToggle }: { title: string; subt
 
 function ChannelPanel() {
   const config = useHolder(ConfigProvider);
-  const save = useSave('频道配置已保存，重启网关生效');
+  const strings = useAppStrings();
+  const save = useSave((s) => s.channelsSaved);
   return (
     <Box data-panel="channel" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <SectionTitle emoji="💬" title="微信" />
-      <SwitchRow title="启用微信对接" subtitle="扫码后自动重启容器" checked={config.wechatEnabled} onToggle={(on) => config.setWechat({ enabled: on })} />
+      <SectionTitle emoji="💬" title={strings.wechat} />
+      <SwitchRow title={strings.enableWechat} subtitle={strings.enableWechatDesc} checked={config.wechatEnabled} onToggle={(on) => config.setWechat({ enabled: on })} />
       {config.wechatEnabled && (
         <>
-          <TextFieldTile label="Token" hint="微信公众平台 Token" initialValue={config.wechatToken} onChanged={(v) => config.setWechat({ token: v })} obscure />
-          <TextFieldTile label="EncodingAESKey" hint="消息加密密钥" initialValue={config.wechatAesKey} onChanged={(v) => config.setWechat({ aesKey: v })} obscure />
+          <TextFieldTile label="Token" hint={strings.wechatTokenHint} initialValue={config.wechatToken} onChanged={(v) => config.setWechat({ token: v })} obscure />
+          <TextFieldTile label="EncodingAESKey" hint={strings.wechatAesKeyHint} initialValue={config.wechatAesKey} onChanged={(v) => config.setWechat({ aesKey: v })} obscure />
         </>
       )}
       <Divider sx={{ my: 1.5 }} />
-      <SectionTitle emoji="📋" title="飞书" />
-      <SwitchRow title="启用飞书对接" subtitle="企业自建应用 Webhook" checked={config.feishuEnabled} onToggle={(on) => config.setFeishu({ enabled: on })} />
+      <SectionTitle emoji="📋" title={strings.feishu} />
+      <SwitchRow title={strings.enableFeishu} subtitle={strings.enableFeishuDesc} checked={config.feishuEnabled} onToggle={(on) => config.setFeishu({ enabled: on })} />
       {config.feishuEnabled && (
         <>
           <TextFieldTile label="App ID" hint="cli_xxxxxxxxxxxx" initialValue={config.feishuAppId} onChanged={(v) => config.setFeishu({ appId: v })} />
-          <TextFieldTile label="App Secret" hint="应用密钥" initialValue={config.feishuAppSecret} onChanged={(v) => config.setFeishu({ appSecret: v })} obscure />
+          <TextFieldTile label="App Secret" hint={strings.feishuSecretHint} initialValue={config.feishuAppSecret} onChanged={(v) => config.setFeishu({ appSecret: v })} obscure />
         </>
       )}
       <Divider sx={{ my: 1.5 }} />
       <SectionTitle emoji="✈️" title="Telegram" />
       <Typography variant="body2" sx={{ color: 'text.secondary', my: 1 }}>
-        在 .env 中配置 TELEGRAM_BOT_TOKEN 后重启网关即可。
+        {strings.telegramHint}
       </Typography>
       <Button variant="contained" fullWidth startIcon={<SaveIcon />} sx={{ mt: 2 }} onClick={() => void save()}>
-        保存配置
+        {strings.saveConfig}
       </Button>
     </Box>
   );
@@ -281,12 +286,13 @@ function ChannelPanel() {
 
 function SkillPanel() {
   const config = useHolder(ConfigProvider);
+  const strings = useAppStrings();
   return (
     <Box data-panel="skill" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <SectionTitle emoji="🧩" title="功能技能" />
-      <SwitchRow title="联网搜索" subtitle="允许 Agent 实时检索网络" checked={config.webSearch} onToggle={(on) => config.setSkill({ webSearch: on })} />
-      <SwitchRow title="代码执行" subtitle="允许运行生成的代码" checked={config.codeRun} onToggle={(on) => config.setSkill({ codeRun: on })} />
-      <SwitchRow title="长期记忆" subtitle="跨会话记住上下文" checked={config.memory} onToggle={(on) => config.setSkill({ memory: on })} />
+      <SectionTitle emoji="🧩" title={strings.skillsSection} />
+      <SwitchRow title={strings.webSearch} subtitle={strings.webSearchDesc} checked={config.webSearch} onToggle={(on) => config.setSkill({ webSearch: on })} />
+      <SwitchRow title={strings.codeRun} subtitle={strings.codeRunDesc} checked={config.codeRun} onToggle={(on) => config.setSkill({ codeRun: on })} />
+      <SwitchRow title={strings.memory} subtitle={strings.memoryDesc} checked={config.memory} onToggle={(on) => config.setSkill({ memory: on })} />
     </Box>
   );
 }
@@ -308,13 +314,14 @@ function AboutCard() {
 
 function SettingPanel() {
   const config = useHolder(ConfigProvider);
+  const strings = useAppStrings();
   return (
     <Box data-panel="setting" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-      <SectionTitle emoji="⚙️" title="通用设置" />
-      <SwitchRow title="启动后自动开网关" checked={config.autoStart} onToggle={(on) => config.setSettings({ autoStart: on })} />
+      <SectionTitle emoji="⚙️" title={strings.generalSettings} />
+      <SwitchRow title={strings.autoStartAfterLaunch} checked={config.autoStart} onToggle={(on) => config.setSettings({ autoStart: on })} />
       <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
         <Box sx={{ flex: 1 }}>
-          <Typography>最大 Token 数</Typography>
+          <Typography>{strings.maxTokens}</Typography>
           <Typography variant="body2" data-testid="max-tokens" sx={{ color: 'text.secondary' }}>
             {config.maxTokens}
           </Typography>
@@ -327,7 +334,7 @@ function SettingPanel() {
           marks
           value={config.maxTokens}
           onChange={(_, value) => config.setSettings({ maxTokens: Math.round(value as number) })}
-          slotProps={{ input: { 'aria-label': '最大 Token 数' } }}
+          slotProps={{ input: { 'aria-label': strings.maxTokens } }}
         />
       </Box>
       <Divider sx={{ my: 1.5 }} />
@@ -337,23 +344,24 @@ function SettingPanel() {
 }
 
 const destinations = [
-  { label: '频道', icon: <ForumOutlinedIcon />, panel: () => <ChannelPanel /> },
-  { label: '模型', icon: <HubOutlinedIcon />, panel: () => <ModelPanel /> },
-  { label: '技能', icon: <ExtensionOutlinedIcon />, panel: () => <SkillPanel /> },
-  { label: '设置', icon: <SettingsOutlinedIcon />, panel: () => <SettingPanel /> },
+  { label: (s: AppStrings) => s.channelTab, icon: <ForumOutlinedIcon />, panel: () => <ChannelPanel /> },
+  { label: (s: AppStrings) => s.modelTab, icon: <HubOutlinedIcon />, panel: () => <ModelPanel /> },
+  { label: (s: AppStrings) => s.skillTab, icon: <ExtensionOutlinedIcon />, panel: () => <SkillPanel /> },
+  { label: (s: AppStrings) => s.settingTab, icon: <SettingsOutlinedIcon />, panel: () => <SettingPanel /> },
 ] as const;
 
 /** The agent's configuration in four tabs; the model tab is first shown. */
 export function ConfigureScreen() {
   const [selected, setSelected] = useState(1);
+  const strings = useAppStrings();
   return (
     <Box component="main" data-screen="configure" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <ScreenAppBar title="Orvane 配置" backLabel="返回" />
+      <ScreenAppBar title={strings.configureScreenTitle} backLabel={strings.back} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <Box component="nav" role="tablist" aria-orientation="vertical" sx={{ width: 80, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1 }}>
           {destinations.map((d, i) => (
             <ButtonBase
-              key={d.label}
+              key={i}
               role="tab"
               aria-selected={i === selected}
               onClick={() => setSelected(i)}
@@ -372,7 +380,7 @@ export function ConfigureScreen() {
                 {d.icon}
               </Box>
               <Typography variant="caption" sx={{ fontWeight: i === selected ? 700 : 400 }}>
-                {d.label}
+                {d.label(strings)}
               </Typography>
             </ButtonBase>
           ))}

@@ -59,7 +59,7 @@ function GatewayStatusCard() {
   const strings = useAppStrings();
   const gateway = useHolder(GatewayProvider);
   const icon: ReactElement = gateway.isRunning ? <CloudDoneIcon /> : <CloudOffIcon />;
-  return <StatusCard title={strings.gateway} subtitle={gateway.statusLabel} icon={icon} color={statusColors[gateway.state.status]} />;
+  return <StatusCard title={strings.gateway} subtitle={strings.isZh ? gateway.statusLabel : strings.gatewayStatusLabel(gateway.state.status)} icon={icon} color={statusColors[gateway.state.status]} />;
 }
 
 /** The main screen once the environment is installed: the gateway, and one entry for each other screen. */

@@ -12,7 +12,7 @@ import { copyToClipboard } from '../platform/clipboard.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { VirtualLogList } from '../widgets/virtual_log_list.tsx';
-import { lineTone, LogsScreenState, type LineTone, type LogsFrame } from './logs_screen_state.ts';
+import { lineTone, LogsScreenState, separatorLine, type LineTone, type LogsFrame } from './logs_screen_state.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
@@ -45,7 +45,7 @@ const FilterField = memo(function FilterField({ logs }: { logs: LogsScreenState 
   const clear =
     text === '' ? null : (
       <InputAdornment position="end">
-        <IconButton aria-label="清除" edge="end" onClick={() => change('')}>
+        <IconButton aria-label={strings.clear} edge="end" onClick={() => change('')}>
           <ClearIcon />
         </IconButton>
       </InputAdornment>
@@ -80,7 +80,7 @@ function EmptyLogs({ strings }: { strings: AppStrings }) {
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
       <DescriptionIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
       <Typography sx={{ color: 'text.disabled' }}>{strings.noLogsYet}</Typography>
-      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>安装完成后可在此查看命令执行记录</Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{strings.noLogsHint}</Typography>
     </Box>
   );
 }
@@ -93,6 +93,8 @@ function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: Logs
     const styles = toneStyles(theme);
     return (line: string) => styles[lineTone(line)];
   }, [theme]);
+  // Lines keep their recorded text for the filter, the colours and the copy; only the drawing translates.
+  const lineText = useMemo(() => (line: string) => (line === separatorLine ? strings.runtimeLogSeparator : strings.setupText(line)), [strings]);
   if (!frame.loaded) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -106,7 +108,7 @@ function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: Logs
       {visible.lines.length === 0 ? (
         <EmptyLogs strings={strings} />
       ) : (
-        <VirtualLogList lines={visible.lines} columns={visible.columns} revision={frame.revision} lineStyle={lineStyle} />
+        <VirtualLogList lines={visible.lines} columns={visible.columns} revision={frame.revision} lineStyle={lineStyle} lineText={lineText} />
       )}
     </Box>
   );
@@ -116,14 +118,14 @@ const LogsAppBar = memo(function LogsAppBar({ logs }: { logs: LogsScreenState })
   const strings = useAppStrings();
   const read = useHolderReader();
   return (
-    <ScreenAppBar title={strings.gatewayLogs} backLabel="返回">
+    <ScreenAppBar title={strings.gatewayLogs} backLabel={strings.back}>
       <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
         <VerticalAlignBottomIcon />
       </BarButton>
-      <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard)}>
+      <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard, strings)}>
         <ContentCopyIcon />
       </BarButton>
-      <BarButton title="刷新" onClick={() => void logs.refresh()}>
+      <BarButton title={strings.refresh} onClick={() => void logs.refresh()}>
         <RefreshIcon />
       </BarButton>
     </ScreenAppBar>

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppStrings } from '../l10n/app_strings.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
 import { InstallLog } from '../services/install_log.ts';
 import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
 import { lineColumns, lineTone, LogsScreenState, _mergedLogs, separatorLine } from './logs_screen_state.ts';
 
+const zh = new AppStrings({ languageCode: 'zh' });
 const install = ['$ apt-get update', 'Get:1 main amd64 Packages', 'W: Some index files failed'];
 const gateway = ['2026-01-01T00:00:00.000Z [INFO] Starting gateway...', 'gateway: ERROR upstream refused'];
 
@@ -148,7 +150,7 @@ describe('copying all lines', () => {
     const logs = await loaded(install.join('\n'));
     logs.setFilter('no such text');
     const copied: string[] = [];
-    await logs._copyAll(gateway, async (text) => void copied.push(text));
+    await logs._copyAll(gateway, async (text) => void copied.push(text), zh);
     expect(copied).toEqual([[...install, separatorLine, ...gateway].join('\n')]);
     expect(lastSnackBar()).toBe('已复制 6 行日志');
   });
@@ -156,7 +158,7 @@ describe('copying all lines', () => {
   it('says there is nothing to copy when there are no lines', async () => {
     const logs = await loaded(null);
     const copied: string[] = [];
-    await logs._copyAll([], async (text) => void copied.push(text));
+    await logs._copyAll([], async (text) => void copied.push(text), zh);
     expect(copied).toEqual(['']);
     expect(lastSnackBar()).toBe('无日志可复制');
   });
@@ -164,7 +166,7 @@ describe('copying all lines', () => {
   it('shows nothing once the screen has gone', async () => {
     const logs = await loaded(install.join('\n'));
     logs.dispose();
-    await logs._copyAll(gateway, async () => undefined);
+    await logs._copyAll(gateway, async () => undefined, zh);
     expect(lastSnackBar()).toBeUndefined();
   });
 });

@@ -1,9 +1,10 @@
+import { AppStrings } from '../l10n/app_strings.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { InstallLog } from '../services/install_log.ts';
 
-/** Put between the install log and the gateway's lines when both have some. */
-export const separatorLine = '─── Gateway 运行时日志 ───';
+/** Put between the install log and the gateway's lines when both have some; screens in other languages translate it when they draw it. */
+export const separatorLine = new AppStrings({ languageCode: 'zh' }).runtimeLogSeparator;
 
 /** The install log's lines, then the separator and the gateway's lines; no separator when one side is empty. */
 export function _mergedLogs(installLines: readonly string[], gatewayLines: readonly string[]): readonly string[] {
@@ -169,10 +170,10 @@ export class LogsScreenState extends ChangeNotifier {
   }
 
   /** Copies every merged line, whatever the filter shows. */
-  async _copyAll(gatewayLines: readonly string[], writeText: (text: string) => Promise<void>): Promise<void> {
+  async _copyAll(gatewayLines: readonly string[], writeText: (text: string) => Promise<void>, strings: AppStrings): Promise<void> {
     const lines = this._mergedLogs(gatewayLines);
     await writeText(lines.join('\n')).catch(() => undefined);
     if (this.disposed) return;
-    Messenger.instance.showSnackBar(lines.length === 0 ? '无日志可复制' : `已复制 ${lines.length} 行日志`);
+    Messenger.instance.showSnackBar(lines.length === 0 ? strings.nothingToCopy : strings.copiedLines(lines.length));
   }
 }

@@ -29,7 +29,7 @@ describe('the step list', () => {
   it('shows the live message and progress on the active row only, and the final row when complete', () => {
     const active = buildSteps(new SetupState(SetupStep.downloadingRootfs, 0.25, '下载中：1.0 MB / 4.0 MB'), strings);
     expect(active.map((s) => [s.label, s.progress])).toEqual([
-      ['下载中：1.0 MB / 4.0 MB', 0.25],
+      ['Downloading: 1.0 MB / 4.0 MB', 0.25],
       ['Extract rootfs', undefined],
       ['Install Python', undefined],
       ['Install Orvane Agent', undefined],

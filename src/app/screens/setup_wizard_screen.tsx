@@ -15,6 +15,7 @@ import { NativeBridge } from '../services/native_bridge.ts';
 import { appSettings } from '../settings.ts';
 import { ProgressStep, type ProgressStepProps } from '../widgets/progress_step.tsx';
 import { DashboardScreen } from './dashboard_screen.tsx';
+import { appFonts } from '../fonts.ts';
 
 const rows = [
   [(s: AppStrings) => s.downloadUbuntuRootfs, SetupStep.downloadingRootfs],
@@ -32,7 +33,7 @@ export function buildSteps(state: SetupState, strings: AppStrings): ProgressStep
     const isActive = state.step === phase;
     return {
       stepNumber: i + 1,
-      label: isActive ? state.message : label(strings),
+      label: isActive ? strings.setupText(state.message) : label(strings),
       isActive,
       isDone: stepPosition(phase) < order || complete,
       isError: false,
@@ -57,7 +58,7 @@ async function ensurePermissions(): Promise<void> {
   }
 }
 
-function LogPanel({ lines }: { lines: readonly string[] }) {
+function LogPanel({ lines, strings }: { lines: readonly string[]; strings: AppStrings }) {
   return (
     <Box
       data-testid="setup-live-log"
@@ -65,15 +66,15 @@ function LogPanel({ lines }: { lines: readonly string[] }) {
     >
       {/* column-reverse: the first line sits at the bottom, and the view rests there */}
       {lines.map((line, i) => (
-        <Typography key={i} component="div" sx={{ fontFamily: 'monospace', fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
-          {line}
+        <Typography key={i} component="div" sx={{ fontFamily: appFonts.mono, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+          {strings.setupText(line)}
         </Typography>
       ))}
     </Box>
   );
 }
 
-function ErrorPanel({ text, onShowLog }: { text: string; onShowLog: () => void }) {
+function ErrorPanel({ text, strings, onShowLog }: { text: string; strings: AppStrings; onShowLog: () => void }) {
   return (
     <>
       <Box
@@ -88,26 +89,26 @@ function ErrorPanel({ text, onShowLog }: { text: string; onShowLog: () => void }
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', mb: 2 }}>
         <Button variant="text" startIcon={<ArticleIcon sx={{ fontSize: 18 }} />} onClick={onShowLog}>
-          查看完整安装日志
+          {strings.showFullInstallLog}
         </Button>
       </Box>
     </>
   );
 }
 
-function LogDialog({ text, onClose }: { text: string; onClose: () => void }) {
+function LogDialog({ text, strings, onClose }: { text: string; strings: AppStrings; onClose: () => void }) {
   return (
     <Dialog open onClose={onClose} fullWidth maxWidth="md">
-      <DialogTitle>安装日志</DialogTitle>
+      <DialogTitle>{strings.installLogTitle}</DialogTitle>
       <DialogContent>
         <Box sx={{ height: 420, overflowY: 'auto' }}>
-          <Typography component="pre" data-testid="install-log-text" sx={{ fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', userSelect: 'text', m: 0 }}>
-            {text === '' ? '（暂无日志）' : text}
+          <Typography component="pre" data-testid="install-log-text" sx={{ fontFamily: appFonts.mono, fontSize: 12, whiteSpace: 'pre-wrap', userSelect: 'text', m: 0 }}>
+            {text === '' ? strings.installLogEmpty : text.split('\n').map((line) => strings.setupText(line)).join('\n')}
           </Typography>
         </Box>
       </DialogContent>
       <DialogActions>
-        <Button onClick={onClose}>关闭</Button>
+        <Button onClick={onClose}>{strings.close}</Button>
       </DialogActions>
     </Dialog>
   );
@@ -167,8 +168,8 @@ export function SetupWizardScreen() {
           <ProgressStep key={step.stepNumber} {...step} />
         ))}
       </Box>
-      {lines.length > 0 && !complete && <LogPanel lines={lines} />}
-      {failed && <ErrorPanel text={state.error ?? strings.unknownError} onShowLog={() => void showLog()} />}
+      {lines.length > 0 && !complete && <LogPanel lines={lines} strings={strings} />}
+      {failed && <ErrorPanel text={state.error === undefined ? strings.unknownError : strings.setupText(state.error)} strings={strings} onShowLog={() => void showLog()} />}
       {action && <Box sx={{ mt: failed ? 0 : 2 }}>{action}</Box>}
       {!started && (
         <Typography variant="caption" sx={{ mt: 1, textAlign: 'center', color: 'text.secondary' }}>
@@ -178,7 +179,7 @@ export function SetupWizardScreen() {
       <Typography variant="caption" sx={{ mt: 2, textAlign: 'center', color: 'text.secondary' }}>
         {appSettings.creditLine}
       </Typography>
-      {logText !== null && <LogDialog text={logText} onClose={() => setLogText(null)} />}
+      {logText !== null && <LogDialog text={logText} strings={strings} onClose={() => setLogText(null)} />}
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import { copyToClipboard } from '../platform/clipboard.ts';
 import { launchExternal } from '../platform/url_launcher.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { LogsScreen } from '../screens/logs_screen.tsx';
+import { appFonts } from '../fonts.ts';
 
 const { gatewayDashboardUrl } = AppConstants;
 
@@ -69,7 +70,7 @@ function AddressRow({ strings }: { strings: AppStrings }) {
   };
   return (
     <Box data-testid="gateway-address" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1.5 }}>
-      <Typography sx={{ fontFamily: 'monospace', color: 'primary.main', userSelect: 'text', flex: 1, wordBreak: 'break-all' }}>
+      <Typography sx={{ fontFamily: appFonts.mono, color: 'primary.main', userSelect: 'text', flex: 1, wordBreak: 'break-all' }}>
         {gatewayDashboardUrl}
       </Typography>
       <Tooltip title={strings.copyUrl}>
@@ -111,11 +112,11 @@ export function GatewayControls() {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
           {canStart ? (
             <Button variant="contained" startIcon={<PlayArrowIcon />} onClick={() => void gateway.start()}>
-              Start Gateway
+              {strings.startGateway}
             </Button>
           ) : (
             <Button variant="outlined" startIcon={<StopIcon />} onClick={() => void gateway.stop()}>
-              Stop Gateway
+              {strings.stopGateway}
             </Button>
           )}
           <Button variant="outlined" startIcon={<ArticleIcon />} onClick={() => void navigator.push(() => <LogsScreen />)}>

@@ -5,6 +5,7 @@ import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
 import { Box, ButtonBase, useTheme } from '@mui/material';
 import { useEffect, useReducer, type ReactNode } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { appFonts } from '../fonts.ts';
 
 /** An observable boolean (or any value) that notifies only on change. */
 export class ValueNotifier<T> extends ChangeNotifier {
@@ -165,7 +166,7 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
         borderRadius: '6px',
         bgcolor: active ? theme.palette.primary.main : keyBackground,
         color: active ? '#FFFFFF' : label,
-        fontFamily: 'monospace',
+        fontFamily: appFonts.mono,
         fontSize: 12,
         fontWeight: 500,
         textAlign: 'center',

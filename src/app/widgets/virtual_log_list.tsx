@@ -1,5 +1,6 @@
 import { Box } from '@mui/material';
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { appFonts } from '../fonts.ts';
 
 /** One unwrapped line of monospace 12; a fixed height lets the list place any line without laying out the others. */
 export const logRowHeight = 18;
@@ -16,6 +17,8 @@ export interface LogListProps {
   /** Changes whenever the screen is rebuilt; every change after the first build scrolls to the end. */
   revision: string;
   lineStyle: (line: string) => CSSProperties;
+  /** What a row shows of its line, when not the line itself. */
+  lineText?: (line: string) => string;
 }
 
 /** The ease-out curve: the cubic Bézier from (0, 0) to (1, 1) with control points (0, 0) and (0.58, 1). */
@@ -99,20 +102,20 @@ export function visibleRange(count: number, viewport: Viewport): { first: number
   return { first, end: Math.max(first, end) };
 }
 
-export function LogRow({ line, lineStyle }: { line: string; lineStyle: (line: string) => CSSProperties }) {
+export function LogRow({ line, lineStyle, lineText }: Pick<LogListProps, 'lineStyle' | 'lineText'> & { line: string }) {
   return (
-    <div style={{ height: logRowHeight, lineHeight: `${logRowHeight}px`, whiteSpace: 'pre', ...lineStyle(line) }}>{line}</div>
+    <div style={{ height: logRowHeight, lineHeight: `${logRowHeight}px`, whiteSpace: 'pre', ...lineStyle(line) }}>{lineText ? lineText(line) : line}</div>
   );
 }
 
 /** Log lines as selectable monospace text, rendering only the rows in view. */
-export const VirtualLogList = memo(function VirtualLogList({ lines, columns, revision, lineStyle }: LogListProps) {
+export const VirtualLogList = memo(function VirtualLogList({ lines, columns, revision, lineStyle, lineText }: LogListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [viewport, measure] = useViewport(scroller);
   useScrollToEnd(scroller, revision);
   const { first, end } = visibleRange(lines.length, viewport);
   const rows = [];
-  for (let i = first; i < end; i++) rows.push(<LogRow key={i} line={lines[i]!} lineStyle={lineStyle} />);
+  for (let i = first; i < end; i++) rows.push(<LogRow key={i} line={lines[i]!} lineStyle={lineStyle} lineText={lineText} />);
   return (
     <Box ref={scroller} data-testid="log-list" onScroll={(e) => measure(e.currentTarget)} sx={{ flex: 1, minHeight: 0, overflow: 'auto', contain: 'strict' }}>
       <div
@@ -120,7 +123,7 @@ export const VirtualLogList = memo(function VirtualLogList({ lines, columns, rev
           position: 'relative',
           height: lines.length * logRowHeight + 2 * padY,
           minWidth: `calc(${columns}ch + ${2 * padX}px)`,
-          fontFamily: 'monospace',
+          fontFamily: appFonts.mono,
           fontSize: 12,
         }}
       >

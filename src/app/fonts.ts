@@ -1,0 +1,23 @@
+// Every face comes with the app, split by unicode range, so a browser fetches only the subsets a
+// text on screen needs and no text depends on the fonts of the machine it runs on.
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource-variable/noto-sans-sc/wght.css';
+import '@fontsource/noto-sans-mono/400.css';
+import '@fontsource/noto-sans-mono/700.css';
+import '@fontsource/noto-emoji/400.css';
+
+const cjk = '"Noto Sans SC Variable"';
+// Outline emoji: the colour font's COLRv1 glyphs paint nothing in some Chromium builds.
+const emoji = '"Noto Emoji"';
+
+/** The bundled families, each with the bundled CJK and emoji faces behind it for the glyphs it lacks. */
+export const appFonts = {
+  text: `"Inter", ${cjk}, ${emoji}, system-ui, sans-serif`,
+  mono: `"Noto Sans Mono", ${cjk}, ${emoji}, monospace`,
+  // First for pictographs: the CJK face has monochrome drawings of a few of them.
+  emoji: `${emoji}, ${cjk}, sans-serif`,
+} as const;

@@ -162,7 +162,21 @@ test('a backup of the installed tree restores a changed file as it was', async (
   await expect(choice.getByRole('heading', { name: '恢复数据(系统镜像)' })).toBeVisible();
   const entry = choice.getByRole('button', { name: basename(path) });
   await expect(entry).toContainText(/\d+(\.\d+)? (B|KB|MB|GB) · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+  const when = /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}，\d+(\.\d+)? (B|KB|MB|GB)/;
   await entry.click();
+  // Asked first, naming the backup; Cancel restores nothing.
+  const question = page.getByRole('dialog');
+  await expect(question.getByRole('heading', { name: '还原系统镜像？' })).toBeVisible();
+  await expect(question).toContainText(basename(path));
+  await expect(question).toContainText(when);
+  await expect(question).toContainText('替换当前环境');
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(await readFile(changed, 'utf8')).toBe('print("changed")\n');
+
+  await row(settings, '恢复数据(系统镜像)').click();
+  await page.getByRole('dialog').getByRole('button', { name: basename(path) }).click();
+  await page.getByRole('dialog').getByRole('button', { name: '还原', exact: true }).click();
   await expect(page.getByRole('dialog')).toContainText('正在还原系统镜像，请稍候…');
   await expect(page.getByText('环境已还原，重启网关即可使用')).toBeVisible({ timeout: 240_000 });
   await expect(page.getByRole('dialog')).toBeHidden();

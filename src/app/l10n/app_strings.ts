@@ -199,6 +199,15 @@ export class AppStrings {
     return this._t('环境已还原，重启网关即可使用', 'Environment restored. Restart the gateway to use it.');
   }
   get restoreFailedSimple(): string { return this._t('恢复失败', 'Restore failed'); }
+  get restoreConfirmTitle(): string { return this._t('还原系统镜像？', 'Restore this backup?'); }
+  /** The date is left out when the host gave none. */
+  restoreConfirmBody(name: string, size: string, date: string | undefined): string {
+    return this._t(
+      `将用备份 ${name}（${date === undefined ? '' : `${date}，`}${size}）替换当前环境：当前的系统、Python、Agent 和配置都会被覆盖，无法撤销。`,
+      `The current environment will be replaced by the backup ${name} (${date === undefined ? '' : `${date}, `}${size}): its system, Python, agent and configuration are overwritten. This cannot be undone.`,
+    );
+  }
+  get restoreConfirm(): string { return this._t('还原', 'Restore'); }
   get noBackupFound(): string {
     return this._t('未找到任何备份镜像（请先备份环境）', 'No backup images found (back up first)');
   }

@@ -41,7 +41,7 @@ import { useHolder } from '../platform/holder_scope.tsx';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { LocaleProvider } from '../providers/locale_provider.ts';
 import { appSettings } from '../settings.ts';
-import { BackupChoiceDialog } from '../widgets/backup_choice_dialog.tsx';
+import { BackupChoiceDialog, RestoreConfirmDialog } from '../widgets/backup_choice_dialog.tsx';
 import { ProgressDialog } from '../widgets/progress_dialog.tsx';
 import { SettingsScreenState, type InstallKey, type SettingsDialog } from './settings_screen_state.ts';
 import { SetupWizardScreen } from './setup_wizard_screen.tsx';
@@ -132,7 +132,8 @@ function languageSubtitle(strings: AppStrings, locale: LocaleProvider): string {
 
 function FlowDialog({ dialog, strings, state }: { dialog: SettingsDialog; strings: AppStrings; state: SettingsScreenState }) {
   if (dialog.kind === 'progress') return <ProgressDialog text={dialog.flow === 'backup' ? strings.backupStarted : strings.restoreStarted} />;
-  return <BackupChoiceDialog title={strings.restoreData} cancelLabel={strings.cancel} entries={dialog.entries} onChoice={(path) => state.choose(path)} />;
+  if (dialog.kind === 'confirmRestore') return <RestoreConfirmDialog strings={strings} entry={dialog.entry} onAnswer={(yes) => state.confirmRestore(yes)} />;
+  return <BackupChoiceDialog title={strings.restoreData} cancelLabel={strings.cancel} entries={dialog.entries} onChoice={(entry) => state.choose(entry)} />;
 }
 
 const installRows: readonly { key: InstallKey; icon: ReactNode; title: (s: AppStrings) => string }[] = [

@@ -290,16 +290,17 @@ describe('system-image backup', () => {
     { name: 'no path', size: 10 },
   ];
 
-  it.each<{ name: string; list: Answer; pick: number | 'cancel' | null; restore?: Answer; message: string[]; restored: string[] }>([
+  it.each<{ name: string; list: Answer; pick: number | 'cancel' | null; confirm?: boolean; restore?: Answer; message: string[]; restored: string[] }>([
     { name: 'no answer to the listing', list: null, pick: null, message: ['No backup images found (back up first)'], restored: [] },
     { name: 'an empty listing', list: [], pick: null, message: ['No backup images found (back up first)'], restored: [] },
     { name: 'a failed listing', list: new ChannelError('failed', 'unreadable'), pick: null, message: ['Restore failed: unreadable'], restored: [] },
     { name: 'a cancelled choice', list: entries, pick: 'cancel', message: [], restored: [] },
     { name: 'an entry without a path', list: entries, pick: 1, message: [], restored: [] },
-    { name: 'a restore answered true', list: entries, pick: 0, restore: true, message: ['Environment restored. Restart the gateway to use it.'], restored: ['/sd/Download/b2'] },
-    { name: 'a restore answered false', list: entries, pick: 0, restore: false, message: ['Restore failed'], restored: ['/sd/Download/b2'] },
-    { name: 'a failed restore', list: entries, pick: 0, restore: new ChannelError('failed', 'bad checksum'), message: ['Restore failed: bad checksum'], restored: ['/sd/Download/b2'] },
-  ])('$name', async ({ list, pick, restore, message, restored }) => {
+    { name: 'a restore not confirmed', list: entries, pick: 0, confirm: false, message: [], restored: [] },
+    { name: 'a restore answered true', list: entries, pick: 0, confirm: true, restore: true, message: ['Environment restored. Restart the gateway to use it.'], restored: ['/sd/Download/b2'] },
+    { name: 'a restore answered false', list: entries, pick: 0, confirm: true, restore: false, message: ['Restore failed'], restored: ['/sd/Download/b2'] },
+    { name: 'a failed restore', list: entries, pick: 0, confirm: true, restore: new ChannelError('failed', 'bad checksum'), message: ['Restore failed: bad checksum'], restored: ['/sd/Download/b2'] },
+  ])('$name', async ({ list, pick, confirm, restore, message, restored }) => {
     const during: unknown[] = [];
     const { state, transport } = device({
       listBackups: list,
@@ -310,15 +311,21 @@ describe('system-image backup', () => {
       },
     });
     const offered: unknown[] = [];
+    const asked: unknown[] = [];
     state.addListener(() => {
       const dialog = state.dialog;
+      if (dialog?.kind === 'confirmRestore') {
+        asked.push(dialog.entry.name);
+        queueMicrotask(() => state.confirmRestore(confirm!));
+      }
       if (dialog?.kind !== 'backups') return;
       offered.push(dialog.entries.map((e) => e.name));
-      queueMicrotask(() => state.choose(pick === 'cancel' || pick === null ? undefined : dialog.entries[pick]!.path));
+      queueMicrotask(() => state.choose(pick === 'cancel' || pick === null ? undefined : dialog.entries[pick]));
     });
     const seen = watch(state);
     await state._restoreData();
     expect(offered).toEqual(pick === null ? [] : [['new', 'no path']]);
+    expect(asked).toEqual(confirm === undefined ? [] : ['new']);
     const sent = transport.calls.filter((c) => c.method === 'restoreDataDir').map((c) => (c.args as { path: string }).path);
     expect(sent).toEqual(restored);
     expect(during).toEqual(restored.map(() => ({ kind: 'progress', flow: 'restore' })));

@@ -14,7 +14,8 @@ const snapshotName = 'orvane-snapshot.json';
 /** The modal dialog a maintenance flow holds open, if any. */
 export type SettingsDialog =
   | { kind: 'progress'; flow: 'backup' | 'restore' }
-  | { kind: 'backups'; entries: readonly BackupEntry[] };
+  | { kind: 'backups'; entries: readonly BackupEntry[] }
+  | { kind: 'confirmRestore'; entry: BackupEntry };
 
 /** What the flows need of the screen that runs them. */
 export interface SettingsView {
@@ -49,7 +50,7 @@ export class SettingsScreenState extends ChangeNotifier {
   prootPath = '';
   bootstrapStatus: Record<string, WireValue> = {};
   dialog: SettingsDialog | null = null;
-  private _choose: ((path: string | undefined) => void) | null = null;
+  private _answer: ((answer: BackupEntry | boolean | undefined) => void) | null = null;
 
   constructor(private readonly _view: SettingsView) {
     super();
@@ -167,8 +168,11 @@ export class SettingsScreenState extends ChangeNotifier {
       this._show((s) => s.noBackupFound);
       return;
     }
-    const path = await this._chooseBackup(entries);
+    const entry = await this._ask<BackupEntry | undefined>({ kind: 'backups', entries });
+    const path = entry?.path;
     if (path === undefined || !this._view.isMounted()) return;
+    // The whole environment is replaced: nothing happens before the user has said yes.
+    if (!(await this._ask<boolean>({ kind: 'confirmRestore', entry: entry! })) || !this._view.isMounted()) return;
     this._open({ kind: 'progress', flow: 'restore' });
     try {
       const restored = await NativeBridge.restoreDataDir(path);
@@ -178,18 +182,27 @@ export class SettingsScreenState extends ChangeNotifier {
     }
   }
 
-  /** Ends the backup choice; undefined for Cancel, a tap outside, or an entry without a path. */
-  choose(path: string | undefined): void {
-    const resolve = this._choose;
-    this._choose = null;
-    this._close();
-    resolve?.(path);
+  /** Ends the backup choice; undefined for Cancel or a tap outside. */
+  choose(entry: BackupEntry | undefined): void {
+    this._reply(entry);
   }
 
-  private _chooseBackup(entries: readonly BackupEntry[]): Promise<string | undefined> {
+  /** Ends the restore question; false for Cancel or a tap outside. */
+  confirmRestore(yes: boolean): void {
+    this._reply(yes);
+  }
+
+  private _reply(answer: BackupEntry | boolean | undefined): void {
+    const resolve = this._answer;
+    this._answer = null;
+    this._close();
+    resolve?.(answer);
+  }
+
+  private _ask<T extends BackupEntry | boolean | undefined>(dialog: SettingsDialog): Promise<T> {
     return new Promise((resolve) => {
-      this._choose = resolve;
-      this._open({ kind: 'backups', entries });
+      this._answer = resolve as (answer: BackupEntry | boolean | undefined) => void;
+      this._open(dialog);
     });
   }
 

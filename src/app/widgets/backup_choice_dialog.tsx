@@ -1,12 +1,13 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
-import { backupSubtitle, type BackupEntry } from '../models/backup_entry.ts';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import type { AppStrings } from '../l10n/app_strings.ts';
+import { _fmtSize, backupDateText, backupSubtitle, type BackupEntry } from '../models/backup_entry.ts';
 
 export interface BackupChoiceDialogProps {
   title: string;
   cancelLabel: string;
   entries: readonly BackupEntry[];
-  /** The chosen entry's path; undefined for Cancel, a tap outside, or an entry without a path. */
-  onChoice: (path: string | undefined) => void;
+  /** The chosen entry; undefined for Cancel or a tap outside. */
+  onChoice: (entry: BackupEntry | undefined) => void;
 }
 
 /** One row per backup, in the order the host listed them. */
@@ -17,7 +18,7 @@ export function BackupChoiceDialog({ title, cancelLabel, entries, onChoice }: Ba
       <DialogContent>
         <List data-testid="backup-list">
           {entries.map((entry, i) => (
-            <ListItemButton key={i} onClick={() => onChoice(entry.path)}>
+            <ListItemButton key={i} onClick={() => onChoice(entry)}>
               <ListItemText primary={entry.name} secondary={backupSubtitle(entry)} />
             </ListItemButton>
           ))}
@@ -25,6 +26,25 @@ export function BackupChoiceDialog({ title, cancelLabel, entries, onChoice }: Ba
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onChoice(undefined)}>{cancelLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks before a restore, naming the backup by its name, date and size. */
+export function RestoreConfirmDialog({ strings, entry, onAnswer }: { strings: AppStrings; entry: BackupEntry; onAnswer: (yes: boolean) => void }) {
+  const date = entry.modified === undefined ? undefined : backupDateText(entry.modified);
+  return (
+    <Dialog open onClose={() => onAnswer(false)} data-testid="restore-confirm">
+      <DialogTitle>{strings.restoreConfirmTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{strings.restoreConfirmBody(entry.name, _fmtSize(entry.size), date)}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>{strings.cancel}</Button>
+        <Button color="error" onClick={() => onAnswer(true)}>
+          {strings.restoreConfirm}
+        </Button>
       </DialogActions>
     </Dialog>
   );

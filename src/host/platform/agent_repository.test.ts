@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost } from '../testing/test_client.ts';
+import { packedListName, writePackedList } from './agent_repository.ts';
 
 const run = promisify(execFile);
 
@@ -47,10 +48,20 @@ function filesOf(root: string): Record<string, string> {
   return out;
 }
 
-async function clone(target: TestHost = host): Promise<{ dir: string; head: string }> {
+/** A checkout of a project whose agent folder tracks `files`; returns that folder. */
+async function checkout(root: string, files: Record<string, string>): Promise<string> {
+  writeTree(join(root, 'agent'), files);
+  const git = (...args: string[]) => run('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: root, env: clientEnv() });
+  await git('init', '--quiet');
+  await git('add', '.');
+  await git('commit', '--quiet', '-m', 'the agent');
+  return join(root, 'agent');
+}
+
+async function clone(target: TestHost = host, depth: string[] = ['--depth', '1']): Promise<{ dir: string; head: string }> {
   const dir = join(scratch, `clone-${++clones}`, 'orvane-agent');
   mkdirSync(dirname(dir));
-  await run('git', ['clone', '--quiet', '--depth', '1', `http://127.0.0.1:${target.port}/agent.git`, 'orvane-agent'], {
+  await run('git', ['clone', '--quiet', ...depth, `http://127.0.0.1:${target.port}/agent.git`, 'orvane-agent'], {
     cwd: dirname(dir),
     env: clientEnv(),
   });
@@ -63,16 +74,19 @@ const AGENT = {
   'gateway/run.py': '#!/usr/bin/env python3\nprint("gateway")\n',
   'orvane_cli/main.py': 'print("setup")\n',
   '.gitignore': '__pycache__/\n',
-  'gateway/__pycache__/run.cpython-312.pyc': 'bytecode',
 };
-const served = (files: Record<string, string>) =>
-  Object.fromEntries(Object.entries(files).filter(([path]) => !path.includes('__pycache__')));
+// Beside the tracked files: what a test run or a user leaves in the folder, ignored or not.
+const STRAY = {
+  'gateway/__pycache__/run.cpython-312.pyc': 'bytecode',
+  'orvane_cli/.orvane/.env': 'ORVANE_API_KEY=sk-stray-secret\n',
+  'notes.txt': 'mine\n',
+};
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'orvane-agent-repo-test-'));
-  agentDir = join(scratch, 'agent');
-  writeTree(agentDir, AGENT);
+  agentDir = await checkout(join(scratch, 'project'), AGENT);
   chmodSync(join(agentDir, 'gateway/run.py'), 0o755);
+  writeTree(agentDir, STRAY);
   host = await TestHost.start({}, { agentDir });
 });
 afterAll(async () => {
@@ -81,9 +95,9 @@ afterAll(async () => {
 });
 
 describe('the bundled agent as a git repository', () => {
-  it('a shallow clone gets the folder: its files, subfolders and executable bits, not what it ignores', async () => {
+  it('a shallow clone gets the tracked files with their subfolders and executable bits, nothing untracked', async () => {
     const { dir } = await clone();
-    expect(filesOf(dir)).toEqual(served(AGENT));
+    expect(filesOf(dir)).toEqual(AGENT);
     expect(statSync(join(dir, 'gateway/run.py')).mode & 0o111).not.toBe(0);
     expect(statSync(join(dir, 'README.md')).mode & 0o111).toBe(0);
     const log = await run('git', ['log', '--format=%an <%ae> %aI|%cn <%ce> %cI'], { cwd: dir, env: clientEnv() });
@@ -103,19 +117,26 @@ describe('the bundled agent as a git repository', () => {
     expect((await clone()).head).toBe(head);
   });
 
-  it('serves a changed folder at the next clone', async () => {
+  it('serves the changed files at the next clone as one commit, without what an earlier build served', async () => {
     const before = await clone();
+    const gone = (await run('git', ['rev-parse', 'HEAD:orvane_cli/main.py'], { cwd: before.dir, env: clientEnv() })).stdout.trim();
     writeTree(agentDir, { 'README.md': '# Changed\n', 'gateway/health.py': 'ok = True\n' });
+    await run('git', ['add', 'gateway/health.py'], { cwd: agentDir, env: clientEnv() });
     unlinkSync(join(agentDir, 'orvane_cli/main.py'));
     try {
-      const after = await clone();
+      const after = await clone(host, []);
       expect(after.head).not.toBe(before.head);
-      const { 'orvane_cli/main.py': _gone, ...kept } = served(AGENT);
+      const { 'orvane_cli/main.py': _gone, ...kept } = AGENT;
       expect(filesOf(after.dir)).toEqual({ ...kept, 'README.md': '# Changed\n', 'gateway/health.py': 'ok = True\n' });
-      // The clone taken before the change can still fetch what it saw.
-      await run('git', ['fetch', '--quiet', '--depth', '1', 'origin', before.head], { cwd: before.dir, env: clientEnv() });
+      const inClone = (...args: string[]) => run('git', args, { cwd: after.dir, env: clientEnv() });
+      expect((await inClone('rev-list', '--all', '--count')).stdout.trim()).toBe('1');
+      expect((await inClone('rev-list', '--all', '--objects')).stdout).not.toContain(gone);
+      // The earlier commit is gone from the host, not merely unreferenced.
+      const fetchOld = await run('git', ['fetch', '--quiet', 'origin', before.head], { cwd: after.dir, env: clientEnv() }).then(() => 0, (e: { code: number }) => e.code);
+      expect(fetchOld).not.toBe(0);
     } finally {
-      writeTree(agentDir, AGENT);
+      await run('git', ['checkout', '--quiet', 'HEAD', '--', '.'], { cwd: agentDir, env: clientEnv() });
+      await run('git', ['rm', '--quiet', '--cached', 'gateway/health.py'], { cwd: agentDir, env: clientEnv() });
       unlinkSync(join(agentDir, 'gateway/health.py'));
     }
   });
@@ -136,14 +157,16 @@ describe('the bundled agent as a git repository', () => {
   });
 });
 
-describe('a fresh host', () => {
+describe('a fresh host on a packed package, which has no git checkout', () => {
   let fresh: TestHost;
   let folder: string;
   const many = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`many/f${i}.txt`, `${i}\n`]));
   beforeAll(async () => {
-    folder = join(scratch, 'agent-fixed');
     // Enough files that a build takes a while, so that requests meet it in progress.
-    writeTree(folder, { 'a.txt': 'a\n', 'sub/b.txt': 'b\n', ...many });
+    folder = await checkout(join(scratch, 'packed'), { 'a.txt': 'a\n', 'sub/b.txt': 'b\n', ...many });
+    await writePackedList(folder);
+    rmSync(join(scratch, 'packed', '.git'), { recursive: true });
+    writeTree(folder, STRAY);
     fresh = await TestHost.start({}, { agentDir: folder });
   });
   afterAll(async () => {
@@ -165,6 +188,13 @@ describe('a fresh host', () => {
     // A rebuild from nothing, later and elsewhere, names the same commit.
     await fresh.restart(async () => rmSync(join(fresh.paths.home, 'cache'), { recursive: true, force: true }));
     expect((await clone(fresh)).head).toBe(together[0]!.head);
+  });
+
+  it('without its list of files, answers why instead of serving the folder', async () => {
+    rmSync(join(folder, packedListName));
+    const res = await fetch(`http://127.0.0.1:${fresh.port}/agent.git/info/refs?service=git-upload-pack`);
+    expect(res.status).toBe(500);
+    expect(await res.text()).toContain('neither in a git checkout nor has its list of files');
   });
 });
 

@@ -1,11 +1,14 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '../host_error.ts';
 import { plain, type HttpRoute } from '../server.ts';
 
 const repoName = 'agent.git';
+/** Written into the agent's folder when the package is packed, where no git checkout comes along. */
+export const packedListName = '.tracked-files.json';
 const branch = 'refs/heads/main';
 // A fixed identity and date: the same folder always gives the same commit, whatever the machine.
 const identity = {
@@ -34,8 +37,8 @@ interface GitResult {
 
 /**
  * Offers the bundled agent as a read-only git repository over smart HTTP, so the setup can clone
- * it without the internet. The repository is rebuilt from the folder at the start of each clone;
- * git's index makes that cheap when nothing changed.
+ * it without the internet. The repository is rebuilt from the agent's files at the start of each
+ * clone; the same files always give the same commit.
  */
 export class AgentRepository implements HttpRoute {
   readonly prefix = `/${repoName}`;
@@ -83,71 +86,48 @@ export class AgentRepository implements HttpRoute {
   private async _build(): Promise<void> {
     const folder = await fsp.stat(this._agentDir).catch(() => null);
     if (!folder?.isDirectory()) throw new Error(`${this._agentDir} is not a folder`);
+    const files = await this._agentFiles();
     await fsp.mkdir(this._cacheDir, { recursive: true, mode: 0o700 });
-    if ((await fsp.stat(join(this._repo, 'HEAD')).catch(() => null)) === null) {
-      // A new repository: an index left from an old one names objects it does not have.
-      await fsp.rm(this._index, { force: true });
-      await this._git(['init', '--bare', '--quiet', this._repo]);
-    }
+    if ((await fsp.stat(join(this._repo, 'HEAD')).catch(() => null)) === null) await this._git(['init', '--bare', '--quiet', this._repo]);
+    // A new index each time: a file that left the agent must leave the tree too.
+    await fsp.rm(this._index, { force: true });
     try {
-      await this._git(['add', '--all', '.'], { work: true });
+      // Literal paths, not pathspecs; ignore rules play no part, the list decides.
+      await this._git(['update-index', '--add', '-z', '--stdin'], { work: true, input: files.map((f) => `${f}\0`).join('') });
       const tree = (await this._git(['write-tree'])).stdout.trim();
+      // One commit and no parent: a clone never holds what an earlier build served.
+      const commit = (await this._git(['commit-tree', tree, '-m', 'Orvane Agent, bundled with the host'])).stdout.trim();
       const head = await this._git(['rev-parse', '--verify', '--quiet', `${branch}^{commit}`], { allowFailure: true });
-      const parent = head.code === 0 ? head.stdout.trim() : null;
-      const parentTree = parent === null ? null : (await this._git(['rev-parse', `${parent}^{tree}`])).stdout.trim();
-      if (tree !== parentTree) {
-        // Earlier commits stay reachable, so a clone that saw them can still fetch them.
-        const commit = (
-          await this._git(['commit-tree', tree, ...(parent === null ? [] : ['-p', parent]), '-m', 'Orvane Agent, bundled with the host'])
-        ).stdout.trim();
-        await this._git(['update-ref', branch, commit, ...(parent === null ? [] : [parent])]);
+      if (head.code !== 0 || head.stdout.trim() !== commit) {
+        await this._git(['update-ref', branch, commit]);
+        await this._git(['prune', '--expire=now']);
       }
       this._built = true;
-    } catch (error) {
-      // The next build starts from a clean index rather than repeat this one's trouble.
+    } finally {
       await fsp.rm(this._index, { force: true });
-      throw error;
     }
   }
 
-  private _baseEnv(): NodeJS.ProcessEnv {
-    // Nothing from the machine's or the user's git configuration.
-    return {
-      PATH: process.env.PATH ?? '/usr/bin:/bin',
-      HOME: this._cacheDir,
-      XDG_CONFIG_HOME: this._cacheDir,
-      GIT_CONFIG_NOSYSTEM: '1',
-      GIT_CONFIG_GLOBAL: '/dev/null',
-      LC_ALL: 'C',
-    };
+  /** The agent's own files, as far as they are present; whatever else lies in its folder is never served. */
+  private async _agentFiles(): Promise<string[]> {
+    const files = (await trackedFiles(this._agentDir, this._cacheDir)) ?? (await readPackedList(join(this._agentDir, packedListName)));
+    // A tracked file deleted in the checkout is simply not there to serve.
+    const present = await Promise.all(files.map((f) => fsp.lstat(join(this._agentDir, f)).then((s) => !s.isDirectory(), () => false)));
+    return files.filter((_, i) => present[i]);
   }
 
-  private _git(args: string[], opts: { work?: boolean; allowFailure?: boolean } = {}): Promise<GitResult> {
-    const env: NodeJS.ProcessEnv = { ...this._baseEnv(), ...identity, GIT_DIR: this._repo, GIT_INDEX_FILE: this._index };
+  /** git on the served repository; `work` adds the agent's folder as its work tree. */
+  private _git(args: string[], opts: { work?: boolean; allowFailure?: boolean; input?: string } = {}): Promise<GitResult> {
+    const env: NodeJS.ProcessEnv = { ...cleanEnv(this._cacheDir), ...identity, GIT_DIR: this._repo, GIT_INDEX_FILE: this._index };
     if (opts.work === true) env.GIT_WORK_TREE = this._agentDir;
-    return new Promise((resolve, reject) => {
-      const child = spawn('git', [...gitOptions, ...args], {
-        cwd: opts.work === true ? this._agentDir : this._cacheDir,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-      child.once('error', (error) => reject(new Error(`git is needed to offer the bundled agent: ${error.message}`)));
-      child.once('close', (code) => {
-        if (code === 0 || opts.allowFailure === true) resolve({ code, stdout, stderr });
-        else reject(new Error(`git ${args[0]} failed: ${stderr.trim() || `exit ${code}`}`));
-      });
-    });
+    return runGit(args, { ...opts, env, cwd: opts.work === true ? this._agentDir : this._cacheDir });
   }
 
   // git http-backend as a CGI program: request metadata in the environment, the body on its
   // standard input, headers and body on its standard output.
   private _backend(req: IncomingMessage, res: ServerResponse, path: string, query: string): Promise<void> {
     const env: NodeJS.ProcessEnv = {
-      ...this._baseEnv(),
+      ...cleanEnv(this._cacheDir),
       GIT_PROJECT_ROOT: this._cacheDir,
       GIT_HTTP_EXPORT_ALL: '1',
       PATH_INFO: `/${repoName}${path}`,
@@ -205,6 +185,62 @@ export class AgentRepository implements HttpRoute {
       });
     });
   }
+}
+
+// Nothing from the machine's or the user's git configuration.
+function cleanEnv(home: string): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    HOME: home,
+    XDG_CONFIG_HOME: home,
+    GIT_CONFIG_NOSYSTEM: '1',
+    GIT_CONFIG_GLOBAL: '/dev/null',
+    LC_ALL: 'C',
+  };
+}
+
+function runGit(args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv; allowFailure?: boolean; input?: string }): Promise<GitResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('git', [...gitOptions, ...args], { cwd: opts.cwd, env: opts.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(opts.input);
+    child.once('error', (error) => reject(new Error(`git is needed to offer the bundled agent: ${error.message}`)));
+    child.once('close', (code) => {
+      if (code === 0 || opts.allowFailure === true) resolve({ code, stdout, stderr });
+      else reject(new Error(`git ${args[0]} failed: ${stderr.trim() || `exit ${code}`}`));
+    });
+  });
+}
+
+/** The files git tracks in the agent's folder, relative to it; null outside a checkout of the project. */
+async function trackedFiles(agentDir: string, home: string): Promise<string[] | null> {
+  const listed = await runGit(['ls-files', '-z', '--cached'], { cwd: agentDir, env: cleanEnv(home), allowFailure: true });
+  const files = listed.code === 0 ? listed.stdout.split('\0').filter((f) => f !== '') : [];
+  return files.length > 0 ? files : null;
+}
+
+/** Records the tracked files beside them, for a package that travels without its checkout. */
+export async function writePackedList(agentDir: string): Promise<void> {
+  const files = await trackedFiles(agentDir, tmpdir());
+  if (files === null) throw new Error(`${agentDir} holds no files tracked by git: pack the package from a checkout of the project`);
+  await fsp.writeFile(join(agentDir, packedListName), `${JSON.stringify(files, null, 1)}\n`);
+}
+
+/** The packed list: a JSON array of paths relative to the agent's folder. */
+async function readPackedList(path: string): Promise<string[]> {
+  let text: string;
+  try {
+    text = await fsp.readFile(path, 'utf8');
+  } catch (error) {
+    throw new Error(`the agent's folder is neither in a git checkout nor has its list of files (${path}): ${messageOf(error)}`, { cause: error });
+  }
+  const list: unknown = JSON.parse(text);
+  if (!Array.isArray(list) || !list.every((f): f is string => typeof f === 'string' && f !== '')) throw new Error(`${path} is not a list of paths`);
+  return list;
 }
 
 /** The status, headers and start of the body, once the header block is complete. */

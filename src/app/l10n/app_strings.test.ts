@@ -139,6 +139,8 @@ describe('AppStrings entry names', () => {
     'enableFeishuDesc', 'feishuSecretHint', 'telegramHint', 'skillsSection', 'webSearch', 'webSearchDesc',
     'codeRun', 'codeRunDesc', 'memory', 'memoryDesc', 'generalSettings', 'autoStartAfterLaunch', 'maxTokens',
     'providerName', 'keyHint',
+    // Restore question
+    'restoreConfirmTitle', 'restoreConfirmBody', 'restoreConfirm',
   ];
 
   it('are exactly the entries of the table', () => {

@@ -6,6 +6,7 @@ import json
 import os
 import signal
 import sys
+import threading
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 if __package__ in (None, ""):
@@ -162,13 +163,23 @@ class GatewayServer(ThreadingHTTPServer):
         log("ERROR", f"request from {client_address[0]} failed: {sys.exc_info()[1]!r}")
 
 
-class _Stop(BaseException):
-    # Not an Exception: socketserver catches those while it handles a request, and would swallow the stop.
-    pass
+def _stop_on_signals(server):
+    """Ends serve_forever on SIGTERM or SIGINT; answers the name of the signal that came, if one did.
 
+    Raising from the handler is not safe: socketserver swallows it as a request error, and Python
+    ignores it inside a weakref callback, so the gateway would run on. shutdown() must not run on
+    the serving thread itself, hence its own thread.
+    """
+    received = []
 
-def _stop(signum, _frame):
-    raise _Stop(signal.Signals(signum).name)
+    def stop(signum, _frame):
+        if not received:
+            received.append(signal.Signals(signum).name)
+            threading.Thread(target=server.shutdown, daemon=True).start()
+
+    signal.signal(signal.SIGTERM, stop)
+    signal.signal(signal.SIGINT, stop)
+    return received
 
 
 def _port():
@@ -197,18 +208,17 @@ def main():
     except OSError as error:
         log("ERROR", f"cannot listen on {host}:{port}: {error.strerror or error}")
         return 1
-    signal.signal(signal.SIGTERM, _stop)
-    signal.signal(signal.SIGINT, _stop)
+    received = _stop_on_signals(server)
     log("INFO", f"gateway listening on {server.address}")
     if not _is_loopback(host):
         log("WARN", f"listening beyond this device on {host}: anyone who reaches it can chat with your key")
     _log_configuration(config)
     try:
         server.serve_forever()
-    except _Stop as stop:
-        log("INFO", f"{stop} received, stopping")
     finally:
         server.server_close()
+    if received:
+        log("INFO", f"{received[0]} received, stopping")
     log("INFO", "gateway stopped")
     return 0
 

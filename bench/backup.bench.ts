@@ -75,7 +75,7 @@ describe('pack the installed environment', () => {
     return plain;
   }), options);
   bench('backupDataDir', async () => timed('backupDataDir', async () => {
-    backupPath = (await backups.backupDataDir!(null as never)) as string;
+    backupPath = await backups.backupDataDir();
     return backupPath;
   }), options);
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { HostServer } from '../src/host/server.ts';
+import { HostServer, type ChannelTable } from '../src/host/server.ts';
 
 // What the host's dispatch (parsing, schema check, handler, answer) costs per call, against a bare
 // WebSocket echo on the same machine: the baseline is the socket itself.
@@ -22,7 +22,8 @@ const host = await HostServer.start({
   uiDir,
   token,
   settings: {},
-  channels: { 'com.kavrin.orvaneagentmobile/native': { methods: { getFilesDir: async () => '/files' } } },
+  // Only the one method the round trip calls.
+  channels: { 'com.kavrin.orvaneagentmobile/native': { methods: { getFilesDir: async () => '/files' } } } as unknown as ChannelTable,
 });
 
 async function client(url: string, protocols: string[], origin?: string) {

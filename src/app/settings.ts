@@ -1,4 +1,4 @@
-import { settingsElementId, type SettingsOverrides } from '../protocol/schemas.ts';
+import { settingsElementId, type SettingsOverrides } from '../protocol/settings_overrides.ts';
 
 /** Endpoints, addresses and texts compiled into the application; the host may override each. */
 export interface AppSettings {

@@ -1,15 +1,29 @@
-import type { WireValue } from '../protocol/envelope.ts';
+import type { nativeChannel } from '../protocol/channels.ts';
+import type {
+  AnswerOf,
+  ArgsOf,
+  EventOf,
+  MethodChannelName,
+  MethodName,
+  StreamArgsOf,
+  StreamChannelName,
+} from '../protocol/contract.ts';
 
 /** Answers one method call; the arguments have already passed the method's schema. */
-export type MethodHandler = (args: never) => Promise<WireValue>;
+export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> = (args: ArgsOf<C, M>) => Promise<AnswerOf<C, M>>;
 
-/** The methods one module serves on one channel. */
-export type MethodTable = Record<string, MethodHandler>;
+/** Every method of a channel with its handler: a missing, extra or misnamed one does not compile. */
+export type MethodTable<C extends MethodChannelName> = { [M in MethodName<C>]: MethodHandler<C, M> };
 
-/** Feeds one stream; returns the function that stops it. */
-export interface StreamSink {
-  event(value: WireValue): void;
+/** Feeds one stream with the channel's declared events. */
+export interface StreamSink<E> {
+  event(value: E): void;
   error(code: string, message: string): void;
   done(): void;
 }
-export type StreamHandler = (args: never, sink: StreamSink) => () => void;
+
+/** Starts one stream; returns the function that stops it. */
+export type StreamHandler<C extends StreamChannelName> = (args: StreamArgsOf<C>, sink: StreamSink<EventOf<C>>) => () => void;
+
+/** The native channel's methods; each family of operations serves some of them. */
+export type NativeMethods = MethodTable<typeof nativeChannel>;

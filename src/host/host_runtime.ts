@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
-import type { SettingsOverrides } from '../protocol/schemas.ts';
+import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { GatewaySupervisor } from './gateway/gateway_supervisor.ts';
-import type { MethodTable } from './handler.ts';
+import type { NativeMethods } from './handler.ts';
 import { BackupOperations } from './native/backup_operations.ts';
 import { CommandOperations } from './native/command_operations.ts';
 import { EnvironmentOperations } from './native/environment_operations.ts';
@@ -34,6 +34,8 @@ export interface RuntimeOptions {
   /** The bundled agent's source folder, offered as a git repository. */
   agentDir: string;
   settings: SettingsOverrides;
+  /** Whether every answer and event is held to its declaration before it goes out; $ORVANE_CHECK_ANSWERS=1 by default. */
+  checkAnswers?: boolean;
   /** Where the setup's progress line goes; the console by default. */
   console?: NodeJS.WritableStream;
 }
@@ -71,7 +73,7 @@ export class HostRuntime {
     const gateway = await GatewaySupervisor.open(paths, () => proot, out);
 
     const services = new ServiceOperations(out);
-    const native: MethodTable = {
+    const native = {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings)).methods(),
       ...new EnvironmentOperations(paths, () => proot).methods(),
       ...new PermissionOperations(paths).methods(),
@@ -80,7 +82,7 @@ export class HostRuntime {
       ...services.methods(),
       ...backups.methods(),
       ...new GatewayOperations(gateway).methods(),
-    };
+    } satisfies NativeMethods;
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
     const files = new FileService(roots, paths.documentsDir);
     const pty = new PtyService(join(paths.nativeLibDir, ProotLauncher.launcherName));
@@ -99,6 +101,7 @@ export class HostRuntime {
         [ptyChannel]: { methods: pty.methods(), stream: pty.stream() },
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'))],
+      checkAnswers: options.checkAnswers ?? process.env.ORVANE_CHECK_ANSWERS === '1',
     });
     return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs, pty, gateway);
   }

@@ -4,7 +4,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 import { extname, join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { en } from 'zod/locales';
+import { config, type ZodMiniType } from 'zod/mini';
 import { channelPath, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
 import {
   cancelMethod,
@@ -14,15 +17,33 @@ import {
   type RequestMessage,
   type WireValue,
 } from '../protocol/envelope.ts';
-import { describeIssues, schemaFor, settingsElementId, type SettingsOverrides } from '../protocol/schemas.ts';
-import type { MethodTable, StreamHandler } from './handler.ts';
+import {
+  cancelArgs,
+  describeIssues,
+  methodSpec,
+  streamSpec,
+  type ChannelName,
+  type MethodChannelName,
+  type StreamChannelName,
+} from '../protocol/contract.ts';
+import { settingsElementId, type SettingsOverrides } from '../protocol/settings_overrides.ts';
+import type { MethodTable, StreamHandler, StreamSink } from './handler.ts';
 import { HostError, messageOf } from './host_error.ts';
 import { PathGuard } from './platform/path_guard.ts';
 
-/** What one channel offers: methods, and for an event channel the stream behind "listen". */
-export interface ChannelHandlers {
-  methods?: MethodTable;
-  stream?: StreamHandler;
+// The page's copy of the schemas carries no texts; the host's messages do.
+config(en());
+
+/** Every channel with what it offers: its methods, and for an event channel the stream behind "listen". */
+export type ChannelTable = {
+  [C in ChannelName]: (C extends MethodChannelName ? { methods: MethodTable<C> } : unknown) &
+    (C extends StreamChannelName ? { stream: StreamHandler<C> } : unknown);
+};
+
+// The dispatcher's view once the declaration has vouched for the arguments.
+interface AnyHandlers {
+  methods?: Record<string, (args: unknown) => Promise<unknown>>;
+  stream?: (args: unknown, sink: StreamSink<unknown>) => () => void;
 }
 
 /** An extra HTTP route under a path prefix, served without the launch token. */
@@ -37,8 +58,10 @@ export interface ServerOptions {
   uiDir: string;
   token: string;
   settings: SettingsOverrides;
-  channels: Record<string, ChannelHandlers>;
+  channels: ChannelTable;
   routes?: readonly HttpRoute[];
+  /** Answers and events that do not match their declaration fail loudly instead of going out. */
+  checkAnswers?: boolean;
 }
 
 const contentTypes: Record<string, string> = {
@@ -180,7 +203,7 @@ export class HostServer {
       previous.dispose();
       previous.socket.close(takenOverCloseCode, 'opened elsewhere');
     }
-    const connection = new ChannelConnection(ws, this._options.channels);
+    const connection = new ChannelConnection(ws, this._options.channels, this._options.checkAnswers ?? false);
     this._live = connection;
     // ws closes the socket itself after a bad frame; unheard, its error event would throw.
     ws.on('error', () => undefined);
@@ -197,7 +220,8 @@ class ChannelConnection {
 
   constructor(
     readonly socket: WebSocket,
-    private readonly _channels: Record<string, ChannelHandlers>,
+    private readonly _channels: ChannelTable,
+    private readonly _checkAnswers: boolean,
   ) {
     socket.on('message', (data, isBinary) => {
       if (!isBinary) void this._handle(data.toString());
@@ -236,47 +260,76 @@ class ChannelConnection {
   }
 
   private async _dispatch({ id, channel, method, args }: RequestMessage): Promise<WireValue> {
-    const handlers = this._channels[channel];
-    if (method === cancelMethod && handlers?.stream) return this._cancel(args);
-    const schema = schemaFor(channel, method);
+    const handlers = Object.hasOwn(this._channels, channel) ? (this._channels[channel as ChannelName] as AnyHandlers) : undefined;
     const notImplemented = new HostError(errorCodes.notImplemented, `${channel} ${method} is not implemented by this host`);
-    if (schema === undefined) throw notImplemented;
-    const parsed = schema.safeParse(args);
-    if (!parsed.success) throw new HostError(errorCodes.badArgs, `Bad arguments for ${method}: ${describeIssues(parsed.error)}`);
-    if (method === listenMethod) {
-      if (!handlers?.stream) throw notImplemented;
-      return this._listen(id, handlers.stream, parsed.data);
+    const stream = streamSpec(channel);
+    if (stream !== undefined && (method === listenMethod || method === cancelMethod)) {
+      if (handlers?.stream === undefined) throw notImplemented;
+      if (method === cancelMethod) return this._cancel(checked(cancelArgs, method, args).stream);
+      return this._listen(id, handlers.stream, checked(stream.args, method, args), stream.event);
     }
+    const spec = methodSpec(channel, method);
     const handler = handlers?.methods?.[method];
-    if (handler === undefined) throw notImplemented;
-    return handler(parsed.data as never);
+    if (spec === undefined || handler === undefined) throw notImplemented;
+    const answer = (await handler(checked(spec.args, method, args))) as WireValue;
+    const problem = this._checkAnswers ? contractProblem(spec.answer, answer, 'answer') : null;
+    if (problem !== null) throw HostError.failed(`The answer of ${method} breaks the contract: ${problem}`);
+    return answer;
   }
 
-  private _listen(id: number, stream: StreamHandler, args: unknown): null {
-    const end = () => this._streams.delete(id);
-    const stop = stream(args as never, {
-      event: (value) => this._send({ stream: id, event: value }),
+  private _listen(id: number, stream: NonNullable<AnyHandlers['stream']>, args: unknown, event: ZodMiniType): null {
+    let ended = false;
+    const end = () => {
+      ended = true;
+      this._streams.delete(id);
+    };
+    let broken = false;
+    const stop = stream(args, {
+      event: (value) => {
+        if (broken) return;
+        const problem = this._checkAnswers ? contractProblem(event, value as WireValue, 'event') : null;
+        if (problem === null) return this._send({ stream: id, event: value as WireValue });
+        broken = true;
+        end();
+        // The stream is stopped once stream() has handed over its stop function.
+        queueMicrotask(() => stop());
+        this._send({ stream: id, error: { code: errorCodes.failed, message: `An event breaks the contract: ${problem}` } });
+      },
       error: (code, message) => {
+        if (broken) return;
         end();
         this._send({ stream: id, error: { code, message } });
       },
       done: () => {
+        if (broken) return;
         end();
         this._send({ stream: id, done: true });
       },
     });
-    this._streams.set(id, stop);
+    // A stream may end before it has started, as a refused one does.
+    if (!ended) this._streams.set(id, stop);
     return null;
   }
 
-  private _cancel(args: WireValue): boolean {
-    const stream = typeof args === 'object' && args !== null && !Array.isArray(args) ? args.stream : undefined;
-    if (typeof stream !== 'number') throw new HostError(errorCodes.badArgs, 'Bad arguments for cancel: stream: expected number');
+  private _cancel(stream: number): boolean {
     const stop = this._streams.get(stream);
     this._streams.delete(stream);
     stop?.();
     return stop !== undefined;
   }
+}
+
+function checked<T>(schema: ZodMiniType<T>, method: string, args: WireValue): T {
+  const parsed = schema.safeParse(args);
+  if (!parsed.success) throw new HostError(errorCodes.badArgs, `Bad arguments for ${method}: ${describeIssues(parsed.error)}`);
+  return parsed.data;
+}
+
+/** What is wrong with a value the host sends: it must read back unchanged, nothing missing, extra or replaced. */
+function contractProblem(schema: ZodMiniType, value: WireValue, whole: string): string | null {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) return describeIssues(parsed.error, whole);
+  return isDeepStrictEqual(parsed.data, value) ? null : `${JSON.stringify(value)} reads back as ${JSON.stringify(parsed.data)}`;
 }
 
 /** The request; only its id when the rest is unusable; null when there is no id to answer to. */

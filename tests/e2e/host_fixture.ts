@@ -105,6 +105,8 @@ export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
     ORVANE_EXTERNAL_STORAGE: externalStorage,
     ORVANE_SETUP_RESOLVERS: testResolvers.setup.join(','),
     ORVANE_RUNTIME_RESOLVERS: testResolvers.runtime.join(','),
+    // Whatever the page is sent must match the declaration.
+    ORVANE_CHECK_ANSWERS: '1',
     ...seed.env,
   });
   const filesDir = join(home, 'files');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocketTransport } from '../../src/app/platform/web_socket_transport.ts';
-import { HostServer, type ChannelHandlers } from '../../src/host/server.ts';
+import { HostServer, type ChannelTable } from '../../src/host/server.ts';
 import { useOrigin } from './app_transport.ts';
 
 const token = 'a'.repeat(64);
@@ -21,14 +21,17 @@ afterEach(async () => {
 
 const never = new Promise<never>(() => undefined);
 
-async function serve(port: number, channels: Record<string, ChannelHandlers>): Promise<HostServer> {
-  const server = await HostServer.start({ host: '127.0.0.1', port, uiDir, token, settings: {}, channels });
+// Only what a case needs: the host answers notImplemented for the rest.
+type SomeChannels = { [C in keyof ChannelTable]?: { [K in keyof ChannelTable[C]]?: Partial<ChannelTable[C][K]> } };
+
+async function serve(port: number, channels: SomeChannels, checkAnswers = false): Promise<HostServer> {
+  const server = await HostServer.start({ host: '127.0.0.1', port, uiDir, token, settings: {}, channels: channels as ChannelTable, checkAnswers });
   useOrigin(server.port);
   servers.push(server);
   return server;
 }
 
-const echoChannels: Record<string, ChannelHandlers> = {
+const echoChannels: SomeChannels = {
   'com.kavrin.orvaneagentmobile/native': {
     methods: {
       getFilesDir: async () => '/files',
@@ -97,5 +100,36 @@ describe('the application transport against the host', () => {
     await serve(port, echoChannels);
     await expect(later).resolves.toBe('/files');
     expect(transport.state).toBe('open');
+  });
+
+  it('holds answers and events to their declaration when the host checks them', async () => {
+    const native = 'com.kavrin.orvaneagentmobile/native';
+    const broken = {
+      [native]: {
+        methods: {
+          getFilesDir: async () => 42,
+          getArch: async () => 'x86_64',
+          // Members the declaration lacks would reach the page unread.
+          getBootstrapStatus: async () => ({ rootfsExists: true, pythonInstalled: 'yes' }),
+        },
+      },
+      'orvane/platform/download': {
+        stream: (_args: unknown, sink: { event(value: unknown): void }) => {
+          sink.event({ received: 1, total: 2 });
+          sink.event({ received: 'all' });
+          return () => undefined;
+        },
+      },
+    } as unknown as SomeChannels;
+    const transport = connect(await serve(0, broken, true));
+    await expect(transport.invoke(native, 'getArch', null)).resolves.toBe('x86_64');
+    await expect(transport.invoke(native, 'getFilesDir', null)).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(/getFilesDir breaks the contract: answer: expected string/) });
+    await expect(transport.invoke(native, 'getBootstrapStatus', null)).rejects.toMatchObject({ message: expect.stringMatching(/getBootstrapStatus breaks the contract/) });
+    const events: unknown[] = [];
+    const failure = await new Promise<{ message: string }>((resolve) => {
+      transport.listen('orvane/platform/download', { url: 'http://127.0.0.1:1/x', path: '/x' }, { event: (e) => events.push(e), error: resolve, done: () => undefined });
+    });
+    expect(events).toEqual([{ received: 1, total: 2 }]);
+    expect(failure.message).toMatch(/An event breaks the contract: received: expected number; total: expected number/);
   });
 });

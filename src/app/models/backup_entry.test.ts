@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
-import { _fmtSize, backupDateText, backupEntryFrom, backupSubtitle } from './backup_entry.ts';
+import { NativeBridge } from '../services/native_bridge.ts';
+import { RecordingTransport } from '../testing/recording_transport.ts';
+import { _fmtSize, backupDateText, backupSubtitle } from './backup_entry.ts';
+
+/** The entry as the application reads it from the host's list. */
+async function read(map: WireValue) {
+  new RecordingTransport({ listBackups: [map] }).install();
+  return (await NativeBridge.listBackups())[0]!;
+}
 
 describe('backup sizes', () => {
   it.each([
@@ -39,12 +47,12 @@ describe('backup dates and list rows', () => {
     { name: 'no date', map: { name: 'b', path: '/d/b', size: 2147483648 }, title: 'b', subtitle: '2.00 GB' },
     { name: 'no size and no name', map: { path: '/d/c', modified }, title: '', subtitle: '0 B · 2026-01-15 10:30:00.007' },
     { name: 'members of the wrong type', map: { name: 7, path: 8, size: '9', modified: 'now' }, title: '', subtitle: '0 B' },
-  ])('$name', ({ map, title, subtitle }) => {
-    const entry = backupEntryFrom(map);
+  ])('$name', async ({ map, title, subtitle }) => {
+    const entry = await read(map);
     expect([entry.name, backupSubtitle(entry)]).toEqual([title, subtitle]);
   });
 
-  it('keeps no path where the host gave none', () => {
-    expect(backupEntryFrom({ name: 'x', path: 3 }).path).toBeUndefined();
+  it('keeps no path where the host gave none', async () => {
+    expect((await read({ name: 'x', path: 3 })).path).toBeUndefined();
   });
 });

@@ -1,25 +1,5 @@
-import type { WireValue } from '../../protocol/envelope.ts';
+import type { BackupEntry } from '../../protocol/contract.ts';
 import { localIsoTimestamp } from './config_snapshot.ts';
-
-/** One system-image backup as the host lists it. */
-export interface BackupEntry {
-  name: string;
-  /** Handed back to the host to restore; undefined when the host gave none. */
-  path: string | undefined;
-  size: number;
-  modified: number | undefined;
-}
-
-/** Missing or ill-typed members fall back the way the list shows them: no name, 0 bytes, no date. */
-export function backupEntryFrom(map: Record<string, WireValue>): BackupEntry {
-  const { name, path, size, modified } = map;
-  return {
-    name: typeof name === 'string' ? name : '',
-    path: typeof path === 'string' ? path : undefined,
-    size: typeof size === 'number' ? size : 0,
-    modified: typeof modified === 'number' ? modified : undefined,
-  };
-}
 
 const kib = 1024;
 const mib = kib * 1024;

@@ -1,4 +1,5 @@
 import { downloadChannel } from '../../protocol/channels.ts';
+import type { DownloadProgress } from '../../protocol/contract.ts';
 import { EventChannel } from './method_channel.ts';
 
 /** A failure of the download itself: the server's status or the network error, and the address that failed. */
@@ -17,20 +18,14 @@ export class DownloadError extends Error {
   }
 }
 
-export type DownloadProgress = (received: number, total: number) => void;
-
 const channel = new EventChannel(downloadChannel);
 
 /** Downloads a URL to a file on the device through the host; total is 0 when unknown. */
 export class DownloadClient {
-  download(url: string, path: string, onProgress?: DownloadProgress): Promise<void> {
+  download(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
     return new Promise((resolve, reject) => {
       channel.receiveBroadcastStream({ url, path }).listen(
-        (event) => {
-          if (typeof event !== 'object' || event === null || Array.isArray(event)) return;
-          const { received, total } = event;
-          if (typeof received === 'number' && typeof total === 'number') onProgress?.(received, total);
-        },
+        (progress) => onProgress?.(progress),
         {
           onError: (error) => reject(new DownloadError(error instanceof Error ? error.message : String(error), url)),
           onDone: () => resolve(),

@@ -50,13 +50,8 @@ export class PreferenceStoreClient {
 
   private static async _load(): Promise<PreferenceStoreClient> {
     const all = await channel.invokeMethod('getAll');
-    if (typeof all !== 'object' || all === null || Array.isArray(all)) {
-      throw new TypeError(`getAll: unexpected answer from the host: ${JSON.stringify(all)}`);
-    }
     const values = new Map<string, PrefValue>();
-    for (const [key, value] of Object.entries(all)) {
-      if (typeof value === 'boolean' || typeof value === 'string') values.set(key, value);
-    }
+    for (const [key, value] of Object.entries(all)) if (value !== undefined) values.set(key, value);
     return new PreferenceStoreClient(values);
   }
 }

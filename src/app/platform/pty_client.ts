@@ -1,18 +1,9 @@
 import { ptyChannel } from '../../protocol/channels.ts';
-import type { WireValue } from '../../protocol/envelope.ts';
-import { ChannelTransport, type ChannelError } from './channel_transport.ts';
-import { MethodChannel } from './method_channel.ts';
+import type { PtyStartOptions } from '../../protocol/contract.ts';
+import { EventChannel, MethodChannel } from './method_channel.ts';
 
 const channel = new MethodChannel(ptyChannel);
-
-export interface PtyStartOptions {
-  executable: string;
-  args: readonly string[];
-  /** Added to the host's own environment. */
-  env: Readonly<Record<string, string>>;
-  columns: number;
-  rows: number;
-}
+const streams = new EventChannel(ptyChannel);
 
 /**
  * A pseudo-terminal child on the host. Output arrives already decoded as UTF-8 across chunk
@@ -33,34 +24,28 @@ export class PtyProcess {
   static start(options: PtyStartOptions): Promise<PtyProcess> {
     return new Promise((resolve, reject) => {
       let pty: PtyProcess | null = null;
-      const args: WireValue = {
-        executable: options.executable,
-        args: [...options.args],
-        env: { ...options.env },
-        columns: options.columns,
-        rows: options.rows,
-      };
-      const stop = ChannelTransport.instance.listen(ptyChannel, args, {
-        event: (value) => {
-          if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
-          if (pty === null && typeof value.started === 'string') {
-            pty = new PtyProcess(value.started);
-            pty._stop = stop;
+      const subscription = streams.receiveBroadcastStream(options).listen(
+        (event) => {
+          if (pty === null && 'started' in event) {
+            pty = new PtyProcess(event.started);
+            pty._stop = () => subscription.cancel();
             resolve(pty);
-          } else if (pty !== null && typeof value.data === 'string') {
-            pty._output(value.data);
-          } else if (pty !== null && typeof value.exit === 'number') {
-            pty._exited(value.exit);
+          } else if (pty !== null && 'data' in event) {
+            pty._output(event.data);
+          } else if (pty !== null && 'exit' in event) {
+            pty._exited(event.exit);
           }
         },
-        error: (error: ChannelError) => {
-          if (pty === null) reject(error);
-          else pty._exited(-1);
+        {
+          onError: (error) => {
+            if (pty === null) reject(error);
+            else pty._exited(-1);
+          },
+          onDone: () => {
+            if (pty === null) reject(new Error('The pseudo-terminal ended before it started'));
+          },
         },
-        done: () => {
-          if (pty === null) reject(new Error('The pseudo-terminal ended before it started'));
-        },
-      });
+      );
     });
   }
 

@@ -34,6 +34,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
+import type { BootstrapKey } from '../../protocol/contract.ts';
 import { AppConstants } from '../constants.ts';
 import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
@@ -43,7 +44,7 @@ import { LocaleProvider } from '../providers/locale_provider.ts';
 import { appSettings } from '../settings.ts';
 import { BackupChoiceDialog, RestoreConfirmDialog } from '../widgets/backup_choice_dialog.tsx';
 import { ProgressDialog } from '../widgets/progress_dialog.tsx';
-import { SettingsScreenState, type InstallKey, type SettingsDialog } from './settings_screen_state.ts';
+import { SettingsScreenState, type SettingsDialog } from './settings_screen_state.ts';
 import { SetupWizardScreen } from './setup_wizard_screen.tsx';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
@@ -136,7 +137,7 @@ function FlowDialog({ dialog, strings, state }: { dialog: SettingsDialog; string
   return <BackupChoiceDialog title={strings.restoreData} cancelLabel={strings.cancel} entries={dialog.entries} onChoice={(entry) => state.choose(entry)} />;
 }
 
-const installRows: readonly { key: InstallKey; icon: ReactNode; title: (s: AppStrings) => string }[] = [
+const installRows: readonly { key: BootstrapKey; icon: ReactNode; title: (s: AppStrings) => string }[] = [
   { key: 'rootfsExists', icon: <StorageIcon />, title: (s) => s.rootfs },
   { key: 'pythonInstalled', icon: <CodeIcon />, title: (s) => s.pythonLabel },
   { key: 'orvaneInstalled', icon: <CloudIcon />, title: (s) => s.orvaneAgentLabel },

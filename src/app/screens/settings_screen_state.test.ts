@@ -6,7 +6,8 @@ import { Messenger } from '../platform/messenger.tsx';
 import { PreferenceStoreClient } from '../platform/preference_store_client.ts';
 import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { SettingsScreenState, type InstallKey } from './settings_screen_state.ts';
+import type { BootstrapKey } from '../../protocol/contract.ts';
+import { SettingsScreenState } from './settings_screen_state.ts';
 
 type Answer = WireValue | ChannelError | ((args: WireValue) => WireValue | Promise<WireValue>);
 
@@ -78,7 +79,7 @@ describe('loading the settings', () => {
     expect(shown(state)).toEqual({
       arch: 'aarch64',
       prootPath: '/n/libproot.so',
-      bootstrapStatus: { rootfsExists: true, pythonInstalled: true, orvaneInstalled: true },
+      bootstrapStatus: { rootfsExists: true, pythonInstalled: true, orvaneInstalled: true, venvInstalled: false },
       batteryOptimized: false,
       storageGranted: false,
     });
@@ -125,7 +126,7 @@ describe('loading the settings', () => {
     if (value !== undefined) status.pythonInstalled = value;
     const { state } = device({ getBootstrapStatus: status });
     await state._loadSettings();
-    const rows = (['rootfsExists', 'pythonInstalled', 'orvaneInstalled'] as InstallKey[]).map((k) => state.isInstalled(k));
+    const rows = (['rootfsExists', 'pythonInstalled', 'orvaneInstalled'] as BootstrapKey[]).map((k) => state.isInstalled(k));
     expect(rows).toEqual([true, installed, false]);
   });
 });

@@ -1,7 +1,6 @@
-import type { WireValue } from '../../protocol/envelope.ts';
 import { AppConstants } from '../constants.ts';
 import { textOf, type AppStrings } from '../l10n/app_strings.ts';
-import { backupEntryFrom, type BackupEntry } from '../models/backup_entry.ts';
+import type { BackupEntry, BootstrapKey, BootstrapStatus } from '../../protocol/contract.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { Messenger } from '../platform/messenger.tsx';
@@ -24,9 +23,6 @@ export interface SettingsView {
   strings(): AppStrings;
 }
 
-/** Install rows count only an exact boolean true. */
-export type InstallKey = 'rootfsExists' | 'pythonInstalled' | 'orvaneInstalled';
-
 /** Listing and restoring have no entry of their own; the short failure text leads the error. */
 function restoreFailure(strings: AppStrings, error: unknown): string {
   return `${strings.restoreFailedSimple}${strings.isZh ? '：' : ': '}${textOf(error)}`;
@@ -48,7 +44,7 @@ export class SettingsScreenState extends ChangeNotifier {
   storageGranted = false;
   arch = '';
   prootPath = '';
-  bootstrapStatus: Record<string, WireValue> = {};
+  bootstrapStatus: Partial<BootstrapStatus> = {};
   dialog: SettingsDialog | null = null;
   private _answer: ((answer: BackupEntry | boolean | undefined) => void) | null = null;
 
@@ -56,7 +52,8 @@ export class SettingsScreenState extends ChangeNotifier {
     super();
   }
 
-  isInstalled(key: InstallKey): boolean {
+  /** Install rows count only an exact boolean true. */
+  isInstalled(key: BootstrapKey): boolean {
     return this.bootstrapStatus[key] === true;
   }
 
@@ -158,7 +155,7 @@ export class SettingsScreenState extends ChangeNotifier {
   async _restoreData(): Promise<void> {
     let entries: BackupEntry[];
     try {
-      entries = (await NativeBridge.listBackups()).map(backupEntryFrom);
+      entries = await NativeBridge.listBackups();
     } catch (error) {
       this._show((s) => restoreFailure(s, error));
       return;

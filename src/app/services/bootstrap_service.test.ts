@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
 import type { SetupState } from '../models/setup_state.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
-import { DownloadClient, DownloadError, type DownloadProgress } from '../platform/download_client.ts';
+import type { DownloadProgress } from '../../protocol/contract.ts';
+import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
 import { BootstrapService, expectedSum } from './bootstrap_service.ts';
@@ -30,10 +31,10 @@ class FakeDownloads extends DownloadClient {
     super();
   }
 
-  override async download(url: string, _path: string, onProgress?: DownloadProgress): Promise<void> {
+  override async download(url: string, _path: string, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
     this.urls.push(url);
     if (Object.hasOwn(this._fail, url)) throw new DownloadError(this._fail[url]!, url);
-    for (const [r, t] of this._progress) onProgress?.(r, t);
+    for (const [received, total] of this._progress) onProgress?.({ received, total });
   }
 }
 

@@ -129,7 +129,7 @@ export class BootstrapService {
     const archive = `${filesDir}/tmp/ubuntu-rootfs.tar.gz`;
     notify('正在下载 Ubuntu Rootfs...', 5);
     send(SetupStep.downloadingRootfs, 0, '正在下载 Ubuntu Rootfs...');
-    await this._download.download(imageUrl, archive, (received, total) => {
+    await this._download.download(imageUrl, archive, ({ received, total }) => {
       if (total <= 0) return;
       const fraction = received / total;
       notify(`下载中：${mb(received)} / ${mb(total)} MB`, Math.round(fraction * 25) + 5);

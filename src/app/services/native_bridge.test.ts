@@ -29,7 +29,8 @@ const cases: Case[] = [
   ['listBackups', () => NativeBridge.listBackups(), [{ name: 'a', size: 1 }], [{ name: 'a', size: 1 }]],
   ['listBackups', () => NativeBridge.listBackups(), ['not a map'], fails],
   ['listBackups', () => NativeBridge.listBackups(), { name: 'a' }, fails],
-  ['getBootstrapStatus', () => NativeBridge.getBootstrapStatus(), { pythonInstalled: 'true' }, { pythonInstalled: 'true' }],
+  // Only an exact true counts as installed; keys the application does not read pass through.
+  ['getBootstrapStatus', () => NativeBridge.getBootstrapStatus(), { pythonInstalled: 'true', rootfsExists: true, other: 1 }, { rootfsExists: true, pythonInstalled: false, orvaneInstalled: false, venvInstalled: false, other: 1 }],
   ['getBootstrapStatus', () => NativeBridge.getBootstrapStatus(), null, fails],
   ['restoreDataDir', () => NativeBridge.restoreDataDir('/p'), false, false],
 ];

@@ -1,4 +1,5 @@
 import { guestEnvironment, prootOptions, unameMachine } from '../../protocol/proot_options.ts';
+import { AnswerTypeError } from '../platform/method_channel.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { NativeBridge } from './native_bridge.ts';
 import { resolverText, writeIfMissing } from './resolver_files.ts';
@@ -18,9 +19,12 @@ async function tryWriteIfMissing(path: string, dir: string, text: string): Promi
   await writeIfMissing(path, dir, text).catch(() => undefined);
 }
 
-async function textOrEmpty(method: string): Promise<string> {
-  const value = await NativeBridge.channel.invokeMethod(method);
-  return typeof value === 'string' ? value : '';
+// Invoked on the channel itself: an absent or ill-typed answer becomes the empty text.
+async function textOrEmpty(method: 'getFilesDir' | 'getNativeLibDir'): Promise<string> {
+  return NativeBridge.channel.invokeMethod(method).catch((error: unknown) => {
+    if (error instanceof AnswerTypeError) return '';
+    throw error;
+  });
 }
 
 const androidStorage = '/storage/emulated/0';

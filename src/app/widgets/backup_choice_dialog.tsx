@@ -1,6 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import type { BackupEntry } from '../../protocol/contract.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
-import { _fmtSize, backupDateText, backupSubtitle, type BackupEntry } from '../models/backup_entry.ts';
+import { _fmtSize, backupDateText, backupSubtitle } from '../models/backup_entry.ts';
 
 export interface BackupChoiceDialogProps {
   title: string;

@@ -3,7 +3,6 @@ import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireValue } from '../../protocol/envelope.ts';
 import type { StreamSink } from '../handler.ts';
 import { GatewayLog, LineCutter } from './gateway_log.ts';
 
@@ -48,8 +47,8 @@ function folder(): { dir: string; cursor: string; write: (file: number, text: st
 
 function listen(log: GatewayLog): string[] {
   const lines: string[] = [];
-  const sink: StreamSink = { event: (value: WireValue) => lines.push(value as string), error: () => undefined, done: () => undefined };
-  (log.stream() as (args: null, sink: StreamSink) => () => void)(null, sink);
+  const sink: StreamSink<string> = { event: (value) => lines.push(value), error: () => undefined, done: () => undefined };
+  log.stream()(null, sink);
   return lines;
 }
 

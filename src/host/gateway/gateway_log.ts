@@ -1,5 +1,6 @@
 import { promises as fsp, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
+import type { gatewayLogsChannel } from '../../protocol/channels.ts';
 import type { StreamHandler, StreamSink } from '../handler.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 
@@ -44,7 +45,7 @@ export class GatewayLog {
   private readonly _keepFiles: number;
   private readonly _keptLines: number;
   private readonly _cutter: LineCutter;
-  private readonly _listeners = new Set<StreamSink>();
+  private readonly _listeners = new Set<StreamSink<string>>();
   private _pending: Line[] = [];
   /** Where the reader is. */
   private _reading: Position;
@@ -107,8 +108,8 @@ export class GatewayLog {
   }
 
   /** One listener per "listen": first what was kept for it, then every new line. */
-  stream(): StreamHandler {
-    return (_args: null, sink: StreamSink) => {
+  stream(): StreamHandler<typeof gatewayLogsChannel> {
+    return (_args, sink) => {
       this._listeners.add(sink);
       const kept = this._pending;
       this._pending = [];

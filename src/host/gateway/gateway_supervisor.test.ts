@@ -95,16 +95,16 @@ async function supervisor(home: HostPaths, options: SupervisorOptions = {}): Pro
 }
 
 /** What one listener of the log channel receives. */
-class Listener implements StreamSink {
+class Listener implements StreamSink<string> {
   readonly lines: string[] = [];
   readonly cancel: () => void;
 
   constructor(gateway: GatewaySupervisor) {
-    this.cancel = (gateway.stream() as (args: null, sink: StreamSink) => () => void)(null, this);
+    this.cancel = gateway.stream()(null, this);
   }
 
-  event(value: WireValue): void {
-    this.lines.push(value as string);
+  event(value: string): void {
+    this.lines.push(value);
   }
   error(): void {
     throw new Error('the log stream failed');

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
+import type { gatewayLogsChannel } from '../../protocol/channels.ts';
 import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
@@ -110,7 +111,7 @@ export class GatewaySupervisor {
     return this._stopping;
   }
 
-  stream(): StreamHandler {
+  stream(): StreamHandler<typeof gatewayLogsChannel> {
     return this.log.stream();
   }
 

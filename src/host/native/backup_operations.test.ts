@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostPaths } from '../platform/host_paths.ts';
 import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
-import { BackupOperations, type BackupEntry } from './backup_operations.ts';
+import { BackupOperations } from './backup_operations.ts';
 
 const exec = promisify(execFile);
 const secret = 'sk-test-9f8e7d6c5b4a-never-printed';
@@ -36,9 +36,9 @@ afterEach(async () => {
 const inFiles = (relative: string) => join(paths.filesDir, relative);
 const inTree = (relative: string) => join(paths.rootfsDir, relative);
 const exists = (path: string) => fsp.lstat(path).then(() => true, () => false);
-const backup = () => backups.methods().backupDataDir!(null as never) as Promise<string>;
-const list = () => backups.methods().listBackups!(null as never) as Promise<BackupEntry[]>;
-const restore = (path: string) => backups.methods().restoreDataDir!({ path } as never) as Promise<boolean>;
+const backup = () => backups.methods().backupDataDir();
+const list = () => backups.methods().listBackups();
+const restore = (path: string) => backups.methods().restoreDataDir({ path });
 // A name that is not UTF-8: tar and the unpack must carry its bytes as they are.
 const latin1Name = Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74]);
 

@@ -3,7 +3,9 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import type { MethodTable } from '../handler.ts';
+import type { nativeChannel } from '../../protocol/channels.ts';
+import type { AnswerOf } from '../../protocol/contract.ts';
+import type { NativeMethods } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import { ConsoleLine, plainText, type Console } from '../platform/console_line.ts';
@@ -17,7 +19,7 @@ const exec = promisify(execFile);
 
 
 /** One backup as "listBackups" answers it. */
-export type BackupEntry = { name: string; path: string; size: number; modified: number };
+type BackupEntry = NonNullable<AnswerOf<typeof nativeChannel, 'listBackups'>>[number];
 
 // The installed environment, relative to the files directory: the Linux tree, proot's
 // configuration and the home bind. tmp/ (scratch, the downloaded image) and the install log are
@@ -43,13 +45,13 @@ export class BackupOperations {
     private readonly _queue: TreeQueue = new TreeQueue(),
   ) {}
 
-  methods(): MethodTable {
+  methods() {
     return {
       backupDataDir: () => this._queue.run(async () => ({ answer: await this._backup() })),
       listBackups: () => this.listBackups(),
       // Answers as soon as the new tree is in place; removing the old one still holds back the next piece of tree work.
-      restoreDataDir: ({ path }: { path: string }) => this._queue.run(async () => ({ answer: true, ...(await this._restore(path)) })),
-    };
+      restoreDataDir: ({ path }) => this._queue.run(async () => ({ answer: true, ...(await this._restore(path)) })),
+    } satisfies Partial<NativeMethods>;
   }
 
   /** Removes what a killed restore left beside the environment. */

@@ -1,13 +1,13 @@
-import type { MethodTable } from '../handler.ts';
+import type { NativeMethods } from '../handler.ts';
 import type { ProotRunner } from '../proot/proot_runner.ts';
 
 /** "runInProot". */
 export class CommandOperations {
   constructor(private readonly _runner: ProotRunner) {}
 
-  methods(): MethodTable {
+  methods() {
     return {
-      runInProot: ({ command, timeout }: { command: string; timeout: number }) => this._runner.run(command, timeout),
-    };
+      runInProot: ({ command, timeout }) => this._runner.run(command, timeout),
+    } satisfies Partial<NativeMethods>;
   }
 }

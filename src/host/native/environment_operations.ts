@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
-import type { MethodTable } from '../handler.ts';
+import type { BootstrapKey } from '../../protocol/contract.ts';
+import type { NativeMethods } from '../handler.ts';
 import { HostError } from '../host_error.ts';
 import { deviceArch } from '../platform/device_arch.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
@@ -7,12 +8,12 @@ import { PathGuard } from '../platform/path_guard.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
 
 // Files whose presence inside the tree shows how far the setup got.
-const markers = {
+const markers: Record<BootstrapKey, string> = {
   rootfsExists: 'bin/sh',
   pythonInstalled: 'usr/bin/python3',
   orvaneInstalled: 'root/orvane-agent/gateway/run.py',
   venvInstalled: 'root/orvane-agent/venv/bin/python',
-} as const;
+};
 
 /** What the device is and how far the Linux environment is installed. */
 export class EnvironmentOperations {
@@ -21,7 +22,7 @@ export class EnvironmentOperations {
     private readonly _proot: () => ProotInfo,
   ) {}
 
-  methods(): MethodTable {
+  methods() {
     return {
       getArch: async () => deviceArch(),
       getProotPath: async () => {
@@ -32,14 +33,14 @@ export class EnvironmentOperations {
       getNativeLibDir: async () => this._paths.nativeLibDir,
       isBootstrapComplete: async () => Object.values(await this.bootstrapStatus()).every((v) => v),
       getBootstrapStatus: () => this.bootstrapStatus(),
-    };
+    } satisfies Partial<NativeMethods>;
   }
 
-  async bootstrapStatus(): Promise<Record<keyof typeof markers, boolean>> {
+  async bootstrapStatus(): Promise<Record<BootstrapKey, boolean>> {
     const entries = await Promise.all(
       Object.entries(markers).map(async ([key, path]) => [key, await this._inTree(path)] as const),
     );
-    return Object.fromEntries(entries) as Record<keyof typeof markers, boolean>;
+    return Object.fromEntries(entries) as Record<BootstrapKey, boolean>;
   }
 
   private async _inTree(relative: string): Promise<boolean> {

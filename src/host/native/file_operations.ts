@@ -2,12 +2,10 @@ import { promises as fsp } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { procFakeFiles } from '../../protocol/proot_options.ts';
-import type { MethodTable } from '../handler.ts';
+import type { NativeMethods } from '../handler.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
-
-type ContentArgs = { path: string; content: string };
 
 /** The files directory's layout and the files inside the Linux tree. */
 export class FileOperations {
@@ -16,14 +14,14 @@ export class FileOperations {
     private readonly _runtimeResolvers: () => Promise<readonly string[]>,
   ) {}
 
-  methods(): MethodTable {
+  methods() {
     return {
       getFilesDir: async () => this._paths.filesDir,
       setupDirs: () => this.setupDirs().then(() => true),
       writeResolv: () => this.writeResolv(),
-      readRootfsFile: ({ path }: { path: string }) => this.readRootfsFile(path),
-      writeRootfsFile: ({ path, content }: ContentArgs) => this.writeRootfsFile(path, content).then(() => true),
-    };
+      readRootfsFile: ({ path }) => this.readRootfsFile(path),
+      writeRootfsFile: ({ path, content }) => this.writeRootfsFile(path, content).then(() => true),
+    } satisfies Partial<NativeMethods>;
   }
 
   /** Every folder a proot session binds, and the fake /proc and /sys entries; existing files stay. */

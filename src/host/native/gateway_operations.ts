@@ -1,11 +1,11 @@
 import type { GatewaySupervisor } from '../gateway/gateway_supervisor.ts';
-import type { MethodTable } from '../handler.ts';
+import type { NativeMethods } from '../handler.ts';
 
 /** "startGateway", "stopGateway", "isGatewayRunning". */
 export class GatewayOperations {
   constructor(private readonly _supervisor: GatewaySupervisor) {}
 
-  methods(): MethodTable {
+  methods() {
     return {
       startGateway: async () => {
         await this._supervisor.start();
@@ -16,6 +16,6 @@ export class GatewayOperations {
         return true;
       },
       isGatewayRunning: () => this._supervisor.isRunning(),
-    };
+    } satisfies Partial<NativeMethods>;
   }
 }

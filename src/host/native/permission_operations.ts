@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
-import type { MethodTable } from '../handler.ts';
+import type { NativeMethods } from '../handler.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 
@@ -11,7 +11,7 @@ import type { HostPaths } from '../platform/host_paths.ts';
 export class PermissionOperations {
   constructor(private readonly _paths: HostPaths) {}
 
-  methods(): MethodTable {
+  methods() {
     return {
       hasStoragePermission: () => this._storageGranted(),
       requestStoragePermission: async () => {
@@ -23,7 +23,7 @@ export class PermissionOperations {
       isBatteryOptimized: async () => false,
       requestBatteryOptimization: async () => true,
       getExternalStoragePath: async () => this._paths.externalStorage,
-    };
+    } satisfies Partial<NativeMethods>;
   }
 
   private async _storageGranted(): Promise<boolean> {

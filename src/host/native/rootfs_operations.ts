@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import type { MethodTable } from '../handler.ts';
+import type { NativeMethods } from '../handler.ts';
 import { HostError } from '../host_error.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
@@ -21,10 +21,10 @@ export class RootfsOperations {
     private readonly _queue: TreeQueue = new TreeQueue(),
   ) {}
 
-  methods(): MethodTable {
+  methods() {
     return {
-      extractRootfs: ({ tarPath }: { tarPath: string }) => this.extractRootfs(tarPath).then(() => true),
-    };
+      extractRootfs: ({ tarPath }) => this.extractRootfs(tarPath).then(() => true),
+    } satisfies Partial<NativeMethods>;
   }
 
   /**

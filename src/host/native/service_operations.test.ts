@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
 import { ServiceOperations } from './service_operations.ts';
 
-type Call = [method: string, args?: WireValue];
+type Call = [method: keyof ReturnType<ServiceOperations['methods']>, args?: WireValue];
 
 /** Runs the calls against a console stream and answers what was written. */
 async function written(calls: Call[], tty?: { columns?: number }): Promise<string> {
@@ -12,7 +12,7 @@ async function written(calls: Call[], tty?: { columns?: number }): Promise<strin
   const chunks: string[] = [];
   stream.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
   const methods = new ServiceOperations(stream).methods();
-  for (const [method, args] of calls) expect(await methods[method]!((args ?? null) as never)).toBe(true);
+  for (const [method, args] of calls) expect(await (methods[method] as (args: WireValue) => Promise<boolean>)(args ?? null)).toBe(true);
   return chunks.join('');
 }
 

@@ -1,7 +1,5 @@
-import type { MethodTable } from '../handler.ts';
+import type { NativeMethods } from '../handler.ts';
 import { ConsoleLine, plainText, type Console } from '../platform/console_line.ts';
-
-type ProgressArgs = { text: string; progress: number };
 
 const label = 'Setup';
 
@@ -17,13 +15,13 @@ export class ServiceOperations {
     this._line = new ConsoleLine(console);
   }
 
-  methods(): MethodTable {
+  methods() {
     return {
       startSetupService: async () => {
         this._show('', null);
         return true;
       },
-      updateSetupNotification: async ({ text, progress }: ProgressArgs) => {
+      updateSetupNotification: async ({ text, progress }) => {
         this._show(text, progress);
         return true;
       },
@@ -43,7 +41,7 @@ export class ServiceOperations {
         this._line.note(`Terminal session closed (${this._terminals} open)`);
         return true;
       },
-    };
+    } satisfies Partial<NativeMethods>;
   }
 
   /** Lines of their own on the console, below the setup's progress line. */

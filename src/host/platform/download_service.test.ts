@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadChannel } from '../../protocol/channels.ts';
 import type { WireValue } from '../../protocol/envelope.ts';
+import type { DownloadProgress } from '../../protocol/contract.ts';
 import type { StreamSink } from '../handler.ts';
 import { TestHost } from '../testing/test_client.ts';
 import { DownloadService } from './download_service.ts';
@@ -88,15 +89,15 @@ beforeEach(async () => {
 });
 afterEach(() => fsp.rm(root, { recursive: true, force: true }));
 
-type Outcome = { events: Array<{ received: number; total: number }>; end: { done: true } | { code: string; message: string } };
+type Outcome = { events: DownloadProgress[]; end: { done: true } | { code: string; message: string } };
 
 /** Runs one download stream to its end, as the channel would feed it. */
 function run(service: DownloadService, args: { url: string; path: string }): { outcome: Promise<Outcome>; stop: () => void } {
   const events: Outcome['events'] = [];
   let settle!: (outcome: Outcome) => void;
   const outcome = new Promise<Outcome>((resolve) => (settle = resolve));
-  const sink: StreamSink = {
-    event: (value) => events.push(value as Outcome['events'][number]),
+  const sink: StreamSink<DownloadProgress> = {
+    event: (value) => events.push(value),
     error: (code, message) => settle({ events, end: { code, message } }),
     done: () => settle({ events, end: { done: true } }),
   };

@@ -7,16 +7,12 @@ import { basename, dirname, join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import type { downloadChannel } from '../../protocol/channels.ts';
+import type { DownloadProgress } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { PathGuard } from './path_guard.ts';
-
-export interface DownloadProgress {
-  received: number;
-  /** 0 when the length is not known in advance. */
-  total: number;
-}
 
 export interface DownloadOptions {
   maxRedirects?: number;
@@ -47,8 +43,8 @@ export class DownloadService {
     this._onFailure = options.onFailure ?? (() => undefined);
   }
 
-  stream(): StreamHandler {
-    return ({ url, path }: { url: string; path: string }, sink) => {
+  stream(): StreamHandler<typeof downloadChannel> {
+    return ({ url, path }, sink) => {
       const abort = new AbortController();
       this.download(url, path, (progress) => sink.event({ ...progress }), abort.signal).then(
         () => {

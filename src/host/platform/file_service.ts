@@ -2,13 +2,11 @@ import { createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { errorCodes } from '../../protocol/envelope.ts';
+import type { fsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
 import { HostError } from '../host_error.ts';
 import { writeFileAtomic } from './atomic_file.ts';
 import { PathGuard } from './path_guard.ts';
-
-type PathArgs = { path: string };
-type ContentArgs = { path: string; content: string };
 
 /** Text files by absolute path, confined to the host's roots. */
 export class FileService {
@@ -20,25 +18,25 @@ export class FileService {
     private readonly _documentsDir: string,
   ) {}
 
-  methods(): MethodTable {
+  methods(): MethodTable<typeof fsChannel> {
     return {
-      exists: async ({ path }: PathArgs) => (await this._stat(path)) !== null,
-      isFile: async ({ path }: PathArgs) => (await this._stat(path))?.isFile() ?? false,
-      isDirectory: async ({ path }: PathArgs) => (await this._stat(path))?.isDirectory() ?? false,
-      createDirectory: ({ path, recursive }: { path: string; recursive: boolean }) =>
+      exists: async ({ path }) => (await this._stat(path)) !== null,
+      isFile: async ({ path }) => (await this._stat(path))?.isFile() ?? false,
+      isDirectory: async ({ path }) => (await this._stat(path))?.isDirectory() ?? false,
+      createDirectory: ({ path, recursive }) =>
         this._change(path, (real) => fsp.mkdir(real, { recursive }).then(() => true)),
-      readAsString: async ({ path }: PathArgs) => {
+      readAsString: async ({ path }) => {
         const real = await PathGuard.resolveHostPath(this._roots, path);
         return fsp.readFile(real, 'utf8').catch((e: NodeJS.ErrnoException) => {
           throw e.code === 'ENOENT' ? new HostError(errorCodes.notFound, `No such file: ${path}`) : e;
         });
       },
-      writeAsString: ({ path, content }: ContentArgs) =>
+      writeAsString: ({ path, content }) =>
         this._change(path, (real) => writeFileAtomic(real, content, { mode: 0o600 }).then(() => true)),
-      appendString: ({ path, content }: ContentArgs) =>
+      appendString: ({ path, content }) =>
         this._change(path, (real) => fsp.appendFile(real, content, { mode: 0o600 }).then(() => true)),
-      delete: ({ path }: PathArgs) => this._change(path, (real) => fsp.rm(real).then(() => true)),
-      sha256: async ({ path }: PathArgs) => sha256Of(await PathGuard.resolveHostPath(this._roots, path)),
+      delete: ({ path }) => this._change(path, (real) => fsp.rm(real).then(() => true)),
+      sha256: async ({ path }) => sha256Of(await PathGuard.resolveHostPath(this._roots, path)),
       documentsDirectory: async () => {
         await fsp.mkdir(this._documentsDir, { recursive: true });
         return this._documentsDir;

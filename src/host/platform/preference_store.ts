@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
+import type { prefsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
 import { writeFileAtomic } from './atomic_file.ts';
 
@@ -45,12 +46,12 @@ export class PreferenceStore {
     return this._writes;
   }
 
-  methods(): MethodTable {
+  methods(): MethodTable<typeof prefsChannel> {
     return {
       getAll: async () => this.values,
-      setBool: async (args: { key: string; value: boolean }) => this.set(args.key, args.value).then(() => true),
-      setString: async (args: { key: string; value: string }) => this.set(args.key, args.value).then(() => true),
-      remove: async (args: { key: string }) => this.set(args.key, undefined).then(() => true),
+      setBool: async (args) => this.set(args.key, args.value).then(() => true),
+      setString: async (args) => this.set(args.key, args.value).then(() => true),
+      remove: async (args) => this.set(args.key, undefined).then(() => true),
     };
   }
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ptyChannel } from '../../protocol/channels.ts';
 import type { WireError, WireValue } from '../../protocol/envelope.ts';
+import type { PtyEvent } from '../../protocol/contract.ts';
 import type { StreamSink } from '../handler.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
@@ -56,7 +57,7 @@ function hostEnv(): Record<string, string> {
 }
 
 /** A stream sink that records what the service sends. */
-class Recorder implements StreamSink {
+class Recorder implements StreamSink<PtyEvent> {
   output = '';
   id: string | null = null;
   pid = 0;
@@ -65,17 +66,16 @@ class Recorder implements StreamSink {
   done_ = false;
   private _waiters: (() => void)[] = [];
   constructor(private readonly _onData: (data: string) => void = () => undefined) {}
-  event(value: WireValue): void {
-    const v = value as Record<string, WireValue>;
-    if (typeof v.started === 'string') {
-      this.id = v.started;
-      this.pid = v.pid as number;
+  event(value: PtyEvent): void {
+    if ('started' in value) {
+      this.id = value.started;
+      this.pid = value.pid;
     }
-    if (typeof v.data === 'string') {
-      this.output += v.data;
-      this._onData(v.data);
+    if ('data' in value) {
+      this.output += value.data;
+      this._onData(value.data);
     }
-    if (typeof v.exit === 'number') this.exit = v.exit;
+    if ('exit' in value) this.exit = value.exit;
     this._wake();
   }
   error(code: string, message: string): void {

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
 import * as nodePty from 'node-pty';
+import type { ptyChannel } from '../../protocol/channels.ts';
+import type { EventOf, PtyStartOptions } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
@@ -14,8 +16,6 @@ export interface PtyServiceOptions {
   /** How long output is gathered into one event. */
   batchMs?: number;
 }
-
-type StartArgs = { executable: string; args: string[]; env: Record<string, string>; columns: number; rows: number };
 
 interface Session {
   pty: nodePty.IPty;
@@ -74,27 +74,27 @@ export class PtyService {
     return this._highWater;
   }
 
-  stream(): StreamHandler {
-    return ((args: StartArgs, sink: StreamSink) => this._start(args, sink)) as StreamHandler;
+  stream(): StreamHandler<typeof ptyChannel> {
+    return (args, sink) => this._start(args, sink);
   }
 
-  methods(): MethodTable {
+  methods(): MethodTable<typeof ptyChannel> {
     return {
-      write: async ({ id, data }: { id: string; data: string }) => {
+      write: async ({ id, data }) => {
         this._session(id).pty.write(data);
         return true;
       },
-      resize: async ({ id, columns, rows }: { id: string; columns: number; rows: number }) => {
+      resize: async ({ id, columns, rows }) => {
         const session = this._session(id);
         if (!session.ended) session.pty.resize(columns, rows);
         return true;
       },
-      kill: async ({ id }: { id: string }) => {
+      kill: async ({ id }) => {
         const session = this._sessions.get(id);
         if (session !== undefined) killSession(session);
         return session !== undefined;
       },
-      ack: async ({ id, count }: { id: string; count: number }) => {
+      ack: async ({ id, count }) => {
         const session = this._sessions.get(id);
         if (session === undefined) return false;
         session.unacked = Math.max(0, session.unacked - count);
@@ -119,7 +119,7 @@ export class PtyService {
     return session;
   }
 
-  private _start(args: StartArgs, sink: StreamSink): () => void {
+  private _start(args: PtyStartOptions, sink: StreamSink<EventOf<typeof ptyChannel>>): () => void {
     if (resolve(args.executable) !== this._launcher) {
       sink.error(errorCodes.pathRefused, `Refused to start ${JSON.stringify(args.executable)}: only the proot launcher ${this._launcher} may run in a pseudo-terminal`);
       return () => undefined;

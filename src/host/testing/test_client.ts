@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import WebSocket from 'ws';
 import { channelPath, tokenProtocolPrefix, wireProtocol } from '../../protocol/channels.ts';
 import type { WireError, WireValue } from '../../protocol/envelope.ts';
-import type { SettingsOverrides } from '../../protocol/schemas.ts';
+import type { SettingsOverrides } from '../../protocol/settings_overrides.ts';
 import { HostRuntime } from '../host_runtime.ts';
 import { HostPaths } from '../platform/host_paths.ts';
 
@@ -38,7 +38,8 @@ export class TestHost {
   }
 
   private static _run(paths: HostPaths, uiDir: string, settings: SettingsOverrides, agentDir: string): Promise<HostRuntime> {
-    return HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir, agentDir, settings, console: new PassThrough() });
+    // Every answer and event a test sees is held to its declaration.
+    return HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir, agentDir, settings, console: new PassThrough(), checkAnswers: true });
   }
 
   get port(): number {

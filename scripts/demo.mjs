@@ -5,10 +5,10 @@
 //   node scripts/demo.mjs [--fresh] [--rebuild] [--unreachable-first-mirror]
 //                         [--image404] [--bad-checksum] [--primary-index-500] [host options, e.g. --no-open --port N]
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureFreshBuild } from './fresh_build.mjs';
 import { buildMirrorKit, cacheRoot, startMirrorKit } from './mirror_kit.mjs';
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,9 +43,7 @@ async function main() {
   // Every system part first: on a fresh machine this is where they come in (the script explains itself).
   const setup = spawnSync('bash', [join(packageDir, 'scripts', 'setup-system')], { stdio: 'inherit' });
   if (setup.status !== 0) process.exit(setup.status ?? 1);
-  if (!existsSync(join(packageDir, 'dist', 'host', 'host', 'main.js'))) {
-    throw new Error('The host is not built: run `npm run build` first.');
-  }
+  ensureFreshBuild();
   const port = hostPort();
   if (flags.has('--unreachable-first-mirror') && (port === '0' || !/^\d+$/.test(port))) {
     throw new Error('--unreachable-first-mirror needs a fixed host port (the default 18790, or --port N with N > 0).');

@@ -8,6 +8,7 @@ standard library.
 import base64
 import hashlib
 import io
+import json
 import os
 import tarfile
 import tomllib
@@ -19,10 +20,20 @@ ROOT = Path(__file__).resolve().parent.parent
 _ZIP_STAMP = (1980, 1, 1, 0, 0, 0)
 
 
+def _version():
+    # The host stamps its version into the agent it serves; in the host's own
+    # source tree the agent sits beside the host's package.json.
+    stamp = ROOT / "VERSION"
+    if stamp.is_file():
+        return stamp.read_text(encoding="utf-8").strip()
+    with open(ROOT.parent / "package.json", encoding="utf-8") as f:
+        return json.load(f)["version"]
+
+
 def _config():
     with open(ROOT / "pyproject.toml", "rb") as f:
         data = tomllib.load(f)
-    project = data["project"]
+    project = dict(data["project"], version=_version())
     packages = data.get("tool", {}).get("orvane_build", {}).get("packages", [])
     return project, packages
 
@@ -149,7 +160,7 @@ def build_editable(wheel_directory, config_settings=None, metadata_directory=Non
 def build_sdist(sdist_directory, config_settings=None):
     project, packages = _config()
     base = f"{_dist_name(project)}-{project['version']}"
-    members = {"PKG-INFO": _metadata(project).encode()}
+    members = {"PKG-INFO": _metadata(project).encode(), "VERSION": f"{project['version']}\n".encode()}
     for name in ("pyproject.toml", "requirements.txt", "README.md", "_build/orvane_build.py"):
         if (ROOT / name).is_file():
             members[name] = (ROOT / name).read_bytes()

@@ -1,3 +1,9 @@
 """The agent's command line."""
 
-__version__ = "0.3.10"
+from importlib import metadata
+
+try:
+    __version__ = metadata.version("orvane-agent")
+except metadata.PackageNotFoundError:
+    # Run from the source folder without an install: only a build decides the version.
+    __version__ = "unknown"

@@ -1,3 +1,4 @@
+import json
 import os
 import shutil
 import subprocess
@@ -7,6 +8,7 @@ import unittest
 from pathlib import Path
 
 AGENT = Path(__file__).resolve().parent.parent
+VERSION = json.loads((AGENT.parent / "package.json").read_text(encoding="utf-8"))["version"]
 # An index nothing listens on: the install must not need one.
 UNREACHABLE = "http://127.0.0.1:1/unreachable"
 
@@ -37,6 +39,8 @@ class InstallTest(unittest.TestCase):
         self.addCleanup(shutil.rmtree, self.work, ignore_errors=True)
         self.source = self.work / "orvane-agent"
         shutil.copytree(AGENT, self.source, ignore=shutil.ignore_patterns("__pycache__", "venv", "tests"))
+        # As the host serves it: with the host's version stamped beside it.
+        (self.source / "VERSION").write_text(VERSION + "\n", encoding="utf-8")
         subprocess.run([sys.executable, "-m", "venv", "venv"], cwd=self.source, check=True)
         self.python = self.source / "venv" / "bin" / "python"
 
@@ -67,12 +71,13 @@ class InstallTest(unittest.TestCase):
                 self.pip(*args)
                 probe = "import importlib.metadata as m, gateway.run as g; print(m.version('orvane-agent')); print(g.__file__)"
                 version, where = self.run_installed(str(self.python), "-c", probe).split()
-                self.assertEqual(version, "0.3.10")
+                self.assertEqual(version, VERSION)
                 if expected is None:
                     self.assertIn("site-packages", where)
                 else:
                     self.assertEqual(Path(where), expected)
                 script = self.source / "venv" / "bin" / "orvane"
+                self.assertEqual(self.run_installed(str(script), "--version").strip(), f"orvane-agent {VERSION}")
                 # Enter for every question: the first preset, its model, no key, loopback.
                 self.assertIn("Setup complete", self.run_installed(str(script), "setup", answers="\n" * 4))
 

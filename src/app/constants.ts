@@ -1,6 +1,8 @@
+import packageJson from '../../package.json' with { type: 'json' };
+
 /** Values the whole application shares. */
 export const AppConstants = {
-  appVersion: '0.3.10',
+  appVersion: packageJson.version,
   appTitle: 'Orvane Agent',
   /** Where the gateway serves its own web dashboard. */
   gatewayDashboardUrl: 'http://127.0.0.1:18789',

@@ -25,6 +25,7 @@ import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
 import { messageOf } from './host_error.ts';
 import { HostServer } from './server.ts';
+import { packageVersion } from './package_info.ts';
 
 export interface RuntimeOptions {
   paths: HostPaths;
@@ -100,7 +101,7 @@ export class HostRuntime {
         [downloadChannel]: { stream: new DownloadService(roots, { onFailure: (url, why) => services.note(downloadFailureNote(url, why, options.settings)) }).stream() },
         [ptyChannel]: { methods: pty.methods(), stream: pty.stream() },
       },
-      routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'))],
+      routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'), packageVersion)],
       checkAnswers: options.checkAnswers ?? process.env.ORVANE_CHECK_ANSWERS === '1',
     });
     return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs, pty, gateway);

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { settingsFromEnvironment } from './host_settings.ts';
 import { HostRuntime } from './host_runtime.ts';
+import { packageDir, packageVersion } from './package_info.ts';
 import { HostPaths } from './platform/host_paths.ts';
 
 const defaultPort = 18790;
@@ -14,6 +14,7 @@ const usage = `Usage: orvane-agent [options]
   --home DIR    where the host keeps its files (default $ORVANE_HOME, $XDG_DATA_HOME/orvane-agent
                 or ~/.local/share/orvane-agent)
   --no-open     print the launch address without opening a browser
+  --version     print the version
   --help        show this text
 `;
 
@@ -25,10 +26,15 @@ async function main(): Promise<void> {
       home: { type: 'string' },
       'no-open': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
+      version: { type: 'boolean', default: false },
     },
   });
   if (values.help) {
     process.stdout.write(usage);
+    return;
+  }
+  if (values.version) {
+    process.stdout.write(`orvane-agent ${packageVersion}\n`);
     return;
   }
   const port = Number(values.port);
@@ -37,7 +43,6 @@ async function main(): Promise<void> {
     console.warn(`WARNING: listening on ${values.host}: other machines that reach this address can see the UI page.`);
   }
 
-  const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   const uiDir = join(packageDir, 'dist', 'ui');
   const agentDir = join(packageDir, 'agent');
   const paths = HostPaths.fromEnvironment(values.home);

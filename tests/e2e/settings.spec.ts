@@ -2,6 +2,7 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, installedTree, screen, test, type HostSeed, type RunningHost } from './host_fixture.ts';
+import packageJson from '../../package.json' with { type: 'json' };
 
 test.use({ locale: 'zh-CN' });
 
@@ -106,7 +107,7 @@ for (const granted of [true, false]) {
     await row(settings, '导出快照').click();
     await expect(page.getByText(`快照已保存到 ${here}`)).toBeVisible();
     const snapshot = JSON.parse(await readFile(here, 'utf8')) as Record<string, unknown>;
-    expect(snapshot).toMatchObject({ version: '0.3.10', orvaneConfig: configYaml, autoStart: true });
+    expect(snapshot).toMatchObject({ version: packageJson.version, orvaneConfig: configYaml, autoStart: true });
     await expect(stat(there)).rejects.toThrow();
 
     // Changed since the export: the import puts back the configuration and the switch.
@@ -136,7 +137,7 @@ test('the about section opens the project page in a new window and offers a mail
   await settings.getByRole('link', { name: /GitHub/ }).click();
   expect((await popup).url()).toBe('https://github.com/orvane-agent/orvane-agent');
   await expect(settings.getByRole('link', { name: /联系我们/ })).toHaveAttribute('href', 'mailto:team@orvane.dev');
-  await expect(settings.getByText('Orvane Android App v0.3.10', { exact: true })).toBeVisible();
+  await expect(settings.getByText(`Orvane Android App v${packageJson.version}`, { exact: true })).toBeVisible();
 });
 
 test('a backup of the installed tree restores a changed file as it was', async ({ page, launchHost }) => {

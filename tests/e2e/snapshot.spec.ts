@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, screen, test, type HostSeed } from './host_fixture.ts';
+import packageJson from '../../package.json' with { type: 'json' };
 
 // A zone far from UTC, with an odd offset, so that a UTC time stamp cannot pass for a local one.
 const zone = { id: 'Asia/Kathmandu', offsetMs: (5 * 60 + 45) * 60_000 };
@@ -46,7 +47,7 @@ const cases: Case[] = [
   },
   {
     name: 'a start of the same version saves nothing',
-    seed: { prefs: { last_app_version: '0.3.10' }, storagePermission: true, treeFiles: { 'root/.orvane/config.yaml': configYaml } },
+    seed: { prefs: { last_app_version: packageJson.version }, storagePermission: true, treeFiles: { 'root/.orvane/config.yaml': configYaml } },
     snapshot: null,
   },
   {
@@ -80,6 +81,6 @@ for (const { name, seed, snapshot } of cases) {
       expect(written).toBeGreaterThanOrEqual(before - 1000);
       expect(written).toBeLessThanOrEqual(after + 1000);
     }
-    await expect.poll(async () => (await host.prefs()).last_app_version).toBe('0.3.10');
+    await expect.poll(async () => (await host.prefs()).last_app_version).toBe(packageJson.version);
   });
 }

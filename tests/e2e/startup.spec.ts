@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import packageJson from '../../package.json' with { type: 'json' };
 import {
   expect,
   installedTree,
@@ -39,9 +40,9 @@ test('a fresh home shows the splash, then the setup screen, and leaves the prepa
   expect(await readFile(join(files, 'config/resolv.conf'), 'utf8')).toBe(resolverFileText(testResolvers.runtime));
   expect(await readFile(join(files, 'rootfs/ubuntu/etc/resolv.conf'), 'utf8')).toBe(resolverFileText(testResolvers.setup));
 
-  await expect.poll(async () => (await host.prefs()).last_app_version).toBe('0.3.10');
+  await expect.poll(async () => (await host.prefs()).last_app_version).toBe(packageJson.version);
   await host.stop();
-  expect(await host.prefs()).toEqual({ last_app_version: '0.3.10' });
+  expect(await host.prefs()).toEqual({ last_app_version: packageJson.version });
 });
 
 test('an existing guest resolver file keeps its content', async ({ page, launchHost }) => {
@@ -74,7 +75,7 @@ for (const route of routes) {
     await page.goto(host.url);
     await expect(screen(page, route.to)).toBeVisible();
     expect((await shownScreens(page)).map((s) => s.screen)).toEqual(['splash', 'splash', route.to]);
-    await expect.poll(async () => (await host.prefs()).last_app_version).toBe('0.3.10');
+    await expect.poll(async () => (await host.prefs()).last_app_version).toBe(packageJson.version);
     // Stopping finishes the writes the host received, so a setup_complete that was sent is on disk.
     await host.stop();
     const prefs = await host.prefs();

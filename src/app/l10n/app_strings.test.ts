@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest';
+import packageJson from '../../../package.json' with { type: 'json' };
 import type { AppLocale } from './app_locale.ts';
 import { AppStrings } from './app_strings.ts';
 
@@ -32,7 +33,7 @@ describe('AppStrings plain entries', () => {
       '备份整套已安装环境(系统镜像: Ubuntu/Python/Orvane/全部依赖)到 Download，用于一键还原',
       'Backup the full installed environment (system image) to Download for one-click restore',
     ],
-    ['aboutApp', '奥瓦恩 AI 网关\n版本 0.3.10', 'AI Gateway for Android\nVersion 0.3.10'],
+    ['aboutApp', `奥瓦恩 AI 网关\n版本 ${packageJson.version}`, `AI Gateway for Android\nVersion ${packageJson.version}`],
     ['snapshotRestored', '快照恢复成功，请重启网关以生效。', 'Snapshot restored successfully. Restart the gateway to apply.'],
     ['backupStarted', '正在打包系统镜像，文件较大请耐心等待…', 'Packing system image, large file, please wait…'],
     ['noBackupFound', '未找到任何备份镜像（请先备份环境）', 'No backup images found (back up first)'],

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import packageJson from '../../../package.json' with { type: 'json' };
 import type { WireValue } from '../../protocol/envelope.ts';
 import { AppStrings } from '../l10n/app_strings.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
@@ -167,7 +168,7 @@ describe('configuration snapshots', () => {
     const timestamp = (JSON.parse(text) as { timestamp: string }).timestamp;
     expect(timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(text).toBe(
-      `{\n  "version": "0.3.10",\n  "timestamp": "${timestamp}",\n  "orvaneConfig": "model: a\\nkey: b\\n",\n  "autoStart": true\n}`,
+      `{\n  "version": "${packageJson.version}",\n  "timestamp": "${timestamp}",\n  "orvaneConfig": "model: a\\nkey: b\\n",\n  "autoStart": true\n}`,
     );
     expect(drainMessages()).toEqual([`Snapshot saved to ${path}`]);
   });
@@ -193,7 +194,7 @@ describe('configuration snapshots', () => {
   it.each<{ name: string; file: string; tree: string[]; autoStart: boolean[]; message: string | RegExp }>([
     {
       name: 'a full snapshot',
-      file: '{"version":"0.3.10","timestamp":"2026-01-01T00:00:00.000","orvaneConfig":"model: z\\n","autoStart":true}',
+      file: `{"version":"${packageJson.version}","timestamp":"2026-01-01T00:00:00.000","orvaneConfig":"model: z\\n","autoStart":true}`,
       tree: ['model: z\n'],
       autoStart: [true],
       message: restored,

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import packageJson from '../../../package.json' with { type: 'json' };
 import type { WireValue } from '../../protocol/envelope.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
 import { PreferenceStoreClient } from '../platform/preference_store_client.ts';
@@ -80,7 +81,7 @@ describe('start-up check', () => {
     const resolvers = /^nameserver \S+\nnameserver \S+\n$/;
     expect(r.written[`${files}/config/resolv.conf`]).toMatch(resolvers);
     expect(r.written[`${files}/rootfs/ubuntu/etc/resolv.conf`]).toMatch(resolvers);
-    expect(r.transport.calls.find((c) => c.method === 'setString')!.args).toEqual({ key: 'last_app_version', value: '0.3.10' });
+    expect(r.transport.calls.find((c) => c.method === 'setString')!.args).toEqual({ key: 'last_app_version', value: packageJson.version });
     expect(r.transport.calls.find((c) => c.method === 'setBool')!.args).toEqual({ key: 'setup_complete', value: true });
     expect(r.statuses).toEqual([{ kind: 'checking' }]);
     expect(r.routes).toEqual(['dashboard']);
@@ -124,7 +125,7 @@ describe('start-up check', () => {
   });
 
   it('writes no snapshot on a first start or when the version is current', async () => {
-    for (const getAll of [{}, { last_app_version: '0.3.10' }] as Record<string, string>[]) {
+    for (const getAll of [{}, { last_app_version: packageJson.version }] as Record<string, string>[]) {
       const r = host({ getAll });
       await run(r);
       expect(r.transport.methods()).not.toContain('hasStoragePermission');

@@ -50,6 +50,8 @@ export class AgentRepository implements HttpRoute {
   constructor(
     private readonly _agentDir: string,
     private readonly _cacheDir: string,
+    /** Stamped into the served tree as VERSION: the agent's build takes its version from there. */
+    private readonly _version: string,
   ) {
     this._repo = join(_cacheDir, repoName);
     this._index = join(_cacheDir, `${repoName}.index`);
@@ -94,6 +96,8 @@ export class AgentRepository implements HttpRoute {
     try {
       // Literal paths, not pathspecs; ignore rules play no part, the list decides.
       await this._git(['update-index', '--add', '-z', '--stdin'], { work: true, input: files.map((f) => `${f}\0`).join('') });
+      const stamp = (await this._git(['hash-object', '-w', '--stdin'], { input: `${this._version}\n` })).stdout.trim();
+      await this._git(['update-index', '--add', '--cacheinfo', `100644,${stamp},VERSION`]);
       const tree = (await this._git(['write-tree'])).stdout.trim();
       // One commit and no parent: a clone never holds what an earlier build served.
       const commit = (await this._git(['commit-tree', tree, '-m', 'Orvane Agent, bundled with the host'])).stdout.trim();

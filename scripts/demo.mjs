@@ -5,11 +5,12 @@
 //   node scripts/demo.mjs [--fresh] [--rebuild] [--unreachable-first-mirror]
 //                         [--image404] [--bad-checksum] [--primary-index-500] [host options, e.g. --no-open --port N]
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureFreshBuild } from './fresh_build.mjs';
-import { buildMirrorKit, cacheRoot, startMirrorKit } from './mirror_kit.mjs';
+import { buildMirrorKit, cacheRoot, isMirrorKitBuilt, startMirrorKit } from './mirror_kit.mjs';
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ownFlags = new Set(['--fresh', '--rebuild', '--unreachable-first-mirror', '--image404', '--bad-checksum', '--primary-index-500', '--help']);
@@ -39,6 +40,21 @@ function hostPort() {
   return arg.includes('=') ? arg.slice('--port='.length) : (hostArgs[i + 1] ?? '');
 }
 
+/**
+ * debootstrap needs root: a normal user's build runs under sudo, into the user's own cache (made
+ * first, so that it stays the user's). sudo remembers the password setup-system may just have asked for.
+ * @param {boolean} rebuild
+ */
+function buildKitWithSudo(rebuild) {
+  const cache = cacheRoot();
+  mkdirSync(cache, { recursive: true });
+  const args = [process.execPath, join(packageDir, 'scripts', 'mirror_kit.mjs'), 'build', '--cache-dir', cache, ...(rebuild ? ['--rebuild'] : [])];
+  console.log(`[demo] the mirror kit's image is made with debootstrap, which needs root: sudo ${args.join(' ')}`);
+  const build = spawnSync('sudo', args, { stdio: 'inherit' });
+  if (build.error !== undefined) throw new Error(`sudo could not be started (${build.error.message}); run the command above as root, then the demo again.`);
+  if (build.status !== 0) throw new Error(`the mirror kit's build failed (exit ${build.status ?? build.signal}); the lines above say why.`);
+}
+
 async function main() {
   // Every system part first: on a fresh machine this is where they come in (the script explains itself).
   const setup = spawnSync('bash', [join(packageDir, 'scripts', 'setup-system')], { stdio: 'inherit' });
@@ -49,6 +65,7 @@ async function main() {
     throw new Error('--unreachable-first-mirror needs a fixed host port (the default 18790, or --port N with N > 0).');
   }
 
+  if (process.getuid?.() !== 0 && (flags.has('--rebuild') || !(await isMirrorKitBuilt()))) buildKitWithSudo(flags.has('--rebuild'));
   await buildMirrorKit({ rebuild: flags.has('--rebuild') });
   const kit = await startMirrorKit({
     faults: { image404: flags.has('--image404'), badChecksum: flags.has('--bad-checksum'), primaryIndex500: flags.has('--primary-index-500') },

@@ -8,7 +8,7 @@
 //                                     [--primary-index-500] [--agent-mirror URL] [--cache-dir DIR]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { homedir } from 'node:os';
@@ -79,6 +79,20 @@ export function resolversFromResolvConf(text) {
 }
 
 /**
+ * What a missing program is for and how to install it, from the list scripts/setup-system installs.
+ * @param {string} command
+ */
+function missingProgram(command) {
+  const setup = `bash ${join(dirname(fileURLToPath(import.meta.url)), 'setup-system')}`;
+  const line = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'system-parts.txt'), 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${command}|`));
+  if (line === undefined) return `${command} was not found on PATH; the mirror kit needs it. Run ${setup} to install every part.`;
+  const [, , , debian, , , purpose] = line.split('|');
+  return `${command} is missing (it ${purpose}). Install it with: sudo apt-get install ${debian}, or run ${setup} for every part.`;
+}
+
+/**
  * Runs a program; rejects with its exit status and the tail of its output.
  * @param {string} command
  * @param {string[]} args
@@ -105,7 +119,7 @@ function run(command, args, options = {}) {
       take(data);
     });
     child.stderr.on('data', take);
-    child.on('error', reject);
+    child.on('error', (error) => reject(/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT' ? new Error(missingProgram(command)) : error));
     child.on('close', (code, signal) => {
       options.signal?.removeEventListener('abort', abort);
       if (code === 0) resolve(out);

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { settingsFromEnvironment } from './host_settings.ts';
 import { HostRuntime } from './host_runtime.ts';
 import { packageDir, packageVersion } from './package_info.ts';
+import { missingRuntimePrograms } from './platform/system_parts.ts';
 import { HostPaths } from './platform/host_paths.ts';
 
 const defaultPort = 18790;
@@ -18,8 +19,8 @@ const usage = `Usage: orvane-agent [options]
   --help        show this text
 `;
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
+function parseOptions() {
+  return parseArgs({
     options: {
       port: { type: 'string', default: String(defaultPort) },
       host: { type: 'string', default: '127.0.0.1' },
@@ -28,7 +29,16 @@ async function main(): Promise<void> {
       help: { type: 'boolean', default: false },
       version: { type: 'boolean', default: false },
     },
-  });
+  }).values;
+}
+
+async function main(): Promise<void> {
+  let values: ReturnType<typeof parseOptions>;
+  try {
+    values = parseOptions();
+  } catch (error) {
+    fail(`${(error as Error).message.replace(/\.?$/, '.')} See orvane-agent --help.`);
+  }
   if (values.help) {
     process.stdout.write(usage);
     return;
@@ -53,10 +63,11 @@ async function main(): Promise<void> {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') fail(`Port ${port} is already in use (is Orvane Agent already running?). Start with --port N to use another one.`);
     if (e.code === 'EACCES' || e.code === 'EADDRNOTAVAIL') fail(`Cannot listen on ${values.host}:${port}: ${e.message}`);
-    throw error;
+    fail(`Orvane Agent could not start: ${e.message}`);
   }
 
   for (const warning of runtime.warnings) console.warn(`WARNING: ${warning}`);
+  for (const missing of await missingRuntimePrograms()) console.warn(`MISSING: ${missing}`);
   console.log(`Orvane Agent host, home ${paths.home}`);
   console.log(runtime.proot.ok ? `proot ${runtime.proot.version} at ${runtime.proot.path}` : `PROOT PROBLEM: ${runtime.proot.problem}`);
   console.log(`Open ${runtime.server.launchUrl}`);
@@ -82,7 +93,4 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-  process.exit(1);
-});
+main().catch((error: unknown) => fail(`Orvane Agent stopped: ${error instanceof Error ? error.message : String(error)}`));

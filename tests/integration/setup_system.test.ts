@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 const script = join(import.meta.dirname, '..', '..', 'scripts', 'setup-system');
 // The real tools the script itself uses; everything it looks for is a stub.
 const realTools = ['bash', 'env', 'sed', 'head', 'dirname'];
-const programs = ['git', 'tar', 'zstd', 'split', 'taskset', 'python3', 'make', 'c++', 'debootstrap', 'curl', 'chromium'];
+const programs = ['git', 'tar', 'zstd', 'split', 'mkfifo', 'taskset', 'python3', 'make', 'c++', 'debootstrap', 'curl', 'chromium'];
 
 const releases = {
   debian12: 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\nVERSION_ID="12"\n',
@@ -89,6 +89,7 @@ function run(m: Machine, ...args: string[]): Promise<Run> {
   const copy = join(bin, '..', 'scripts');
   mkdirSync(copy);
   writeFileSync(join(copy, 'setup-system'), readFileSync(script));
+  writeFileSync(join(copy, 'system-parts.txt'), readFileSync(join(script, '..', 'system-parts.txt')));
   writeFileSync(join(copy, 'install-proot'), `echo "install-proot" >>'${calls}'; ${m.offline ? 'exit 1' : `printf '#!${join(bin, 'bash')}\\necho proot 5.4.0\\n' >'${bin}/proot'; chmod +x '${bin}/proot'`}\n`);
   return new Promise((resolve) => {
     execFile(join(bin, 'bash'), [join(copy, 'setup-system'), ...args], { env }, (error, out, err) => {
@@ -154,7 +155,7 @@ describe('setup-system decides', () => {
 
   it('limits itself to the runtime parts with --runtime', async () => {
     const r = await run({ release: 'debian12', proot: 'proot 5.4.0', absent: ['debootstrap', 'chromium'] }, '--runtime', '--dry-run');
-    expect(r.out).toContain('[6/6] taskset: present');
+    expect(r.out).toContain('[7/7] taskset: present');
     expect(r.out).toContain('every part is present');
   });
 });

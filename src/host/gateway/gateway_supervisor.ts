@@ -6,6 +6,7 @@ import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
+import { missingProgramMessage } from '../platform/system_parts.ts';
 import { which } from '../platform/host_programs.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
@@ -229,5 +230,5 @@ async function groupGone(pgid: number, withinMs: number): Promise<boolean> {
 async function findProgram(name: string): Promise<string> {
   const found = await which(name);
   if (found !== null) return found;
-  throw HostError.failed(`Could not start the gateway: ${name} was not found on PATH`);
+  throw HostError.failed(`Could not start the gateway: ${missingProgramMessage(name)}`);
 }

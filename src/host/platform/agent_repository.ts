@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '../host_error.ts';
 import { plain, type HttpRoute } from '../server.ts';
+import { startFailure } from './system_parts.ts';
 
 const repoName = 'agent.git';
 /** Written into the agent's folder when the package is packed, where no git checkout comes along. */
@@ -177,7 +178,7 @@ export class AgentRepository implements HttpRoute {
         if (parsed.body.length > 0) res.write(parsed.body);
       });
       child.once('error', (error) => {
-        if (!headersSent) plain(res, 500, `git is needed to offer the bundled agent: ${error.message}\n`);
+        if (!headersSent) plain(res, 500, `The bundled agent could not be offered: ${startFailure('git', error)}\n`);
         else res.destroy();
         resolve();
       });
@@ -212,7 +213,7 @@ function runGit(args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv; all
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdin.on('error', () => undefined);
     child.stdin.end(opts.input);
-    child.once('error', (error) => reject(new Error(`git is needed to offer the bundled agent: ${error.message}`)));
+    child.once('error', (error) => reject(new Error(startFailure('git', error))));
     child.once('close', (code) => {
       if (code === 0 || opts.allowFailure === true) resolve({ code, stdout, stderr });
       else reject(new Error(`git ${args[0]} failed: ${stderr.trim() || `exit ${code}`}`));

@@ -3,8 +3,9 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fsp } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { HostError, messageOf } from '../host_error.ts';
+import { HostError } from '../host_error.ts';
 import { exitsCleanly } from './host_programs.ts';
+import { startFailure } from './system_parts.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
 
 // tar reports the bytes it has written every 1000 records (about 10 MB).
@@ -61,7 +62,7 @@ export class TarPacker {
     );
     if (written !== null) tar.kill('SIGKILL');
     const { code, spawnError } = await exited;
-    if (spawnError !== undefined) throw HostError.failed(`tar could not be started: ${messageOf(spawnError)}`);
+    if (spawnError !== undefined) throw HostError.failed(startFailure('tar', spawnError));
     if (written !== null) throw HostError.failed(describeWriteError(written, out));
     // 1 means a file changed while it was read (a running gateway's log): the archive is sound.
     if (code !== 0 && code !== 1) throw HostError.failed(`tar failed (exit ${code}): ${lastLines(stderr + pending) || 'no message'}`);

@@ -3,7 +3,8 @@ import { createReadStream } from 'node:fs';
 import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { HostError, messageOf } from '../host_error.ts';
+import { HostError } from '../host_error.ts';
+import { startFailure } from './system_parts.ts';
 import { TarFilter } from './tar_filter.ts';
 
 export type Compression = 'gzip' | 'zstd';
@@ -62,7 +63,7 @@ export class TarUnpacker {
     const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]);
 
     for (const exit of [tarExit, zstdExit]) {
-      if (exit?.spawnError !== undefined) throw HostError.failed(`${exit === tarExit ? 'tar' : 'zstd'} could not be started: ${messageOf(exit.spawnError)}`);
+      if (exit?.spawnError !== undefined) throw HostError.failed(startFailure(exit === tarExit ? 'tar' : 'zstd', exit.spawnError));
     }
     if (this._closing) throw stopped();
     if (fedBadly !== undefined) throw HostError.failed(describeFeedError(fedBadly, shownPath));

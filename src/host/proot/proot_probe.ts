@@ -4,6 +4,7 @@ import { link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/pro
 import { dirname, join, resolve } from 'node:path';
 import { isExecutable, which } from '../platform/host_programs.ts';
 import { signalGroup } from '../platform/process_identity.ts';
+import { packageDir } from '../package_info.ts';
 
 export interface ProotInfo {
   /** Absolute path of the real proot, or null when none was found. */
@@ -73,7 +74,7 @@ export class ProotProbe {
   static fixHint(): string {
     return ProotProbe._isTermux()
       ? 'Install it with: pkg install proot'
-      : 'Install proot 5.4 with: sudo bash scripts/install-proot';
+      : `Install proot 5.4 with: sudo bash ${join(packageDir, 'scripts', 'install-proot')}`;
   }
 
   private static async _probeInto(info: ProotInfo, opts: ProbeOptions): Promise<void> {

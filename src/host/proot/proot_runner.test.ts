@@ -174,7 +174,12 @@ describe('a command line under proot', () => {
       status: 1,
       last: Array.from({ length: 20 }, (_, i) => String(i + 11)),
     },
-    { name: 'a missing program', command: 'no-such-program', status: 127, last: ['/tmp/*: 1: no-such-program: not found'] },
+    {
+      name: 'a program the tree lacks, and how it comes back',
+      command: 'no-such-program',
+      status: 127,
+      last: ['/tmp/*: 1: no-such-program: not found', 'no-such-program is not installed in the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.'],
+    },
   ])('a failing command answers an error: $name', async ({ command, status, last }) => {
     const error = await failure(runner.run(command, 30));
     const [head, ...tail] = error.message.split('\n');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { HostError } from '../host_error.ts';
 import { exitsCleanly, which } from '../platform/host_programs.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
+import { startFailure } from '../platform/system_parts.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import { signalGroup } from '../platform/process_identity.ts';
 import { ProotLaunch } from './proot_launch.ts';
@@ -212,7 +213,7 @@ export class ProotRunner {
     const last = lastLines(output, failureLines);
     const quoted = last === '' ? ' (no output)' : `; last output:\n${last}`;
     if (timedOut) throw HostError.failed(`Command exceeded its time limit of ${timeoutSeconds} s and was stopped${quoted}`);
-    if (code !== null) throw HostError.failed(`Command failed with exit status ${code}${quoted}`);
+    if (code !== null) throw HostError.failed(`Command failed with exit status ${code}${quoted}${code === 127 ? missingInTree(last) : ''}`);
     throw HostError.failed(`Command was ended by signal ${signal ?? 'unknown'}${quoted}`);
   }
 }
@@ -398,6 +399,14 @@ function statOrNull(path: string, ofLink: boolean): Stats | null {
   }
 }
 
+// 127 is the shell's "command not found": say which program the tree lacks and how it comes back.
+function missingInTree(last: string): string {
+  const missing = /(?:^|\s)([\w.+-]+): (?:command )?not found/m.exec(last)?.[1];
+  return missing === undefined
+    ? ''
+    : `\n${missing} is not installed in the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.`;
+}
+
 function lastLines(output: string, count: number): string {
   const lines = output.trimEnd().split('\n');
   return lines.slice(-count).join('\n');
@@ -409,7 +418,7 @@ function makeFifo(path: string): Promise<void> {
     const child = spawn('mkfifo', ['-m', '600', path], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once('error', (error) => reject(HostError.failed(`Could not make the output pipe (mkfifo): ${error.message}`)));
+    child.once('error', (error) => reject(HostError.failed(`Could not make the output pipe: ${startFailure('mkfifo', error)}`)));
     child.once('close', (code) => {
       if (code === 0) resolve();
       else reject(HostError.failed(`Could not make the output pipe: ${stderr.trim() || `mkfifo exited with ${code}`}`));

@@ -7,9 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost } from '../testing/test_client.ts';
+import { packageVersion } from '../package_info.ts';
 import { packedListName, writePackedList } from './agent_repository.ts';
 
 const run = promisify(execFile);
+// Every clone carries the host's version, which the agent's build reads.
+const stamped = { VERSION: `${packageVersion}\n` };
 
 let scratch: string;
 let agentDir: string;
@@ -97,7 +100,7 @@ afterAll(async () => {
 describe('the bundled agent as a git repository', () => {
   it('a shallow clone gets the tracked files with their subfolders and executable bits, nothing untracked', async () => {
     const { dir } = await clone();
-    expect(filesOf(dir)).toEqual(AGENT);
+    expect(filesOf(dir)).toEqual({ ...AGENT, ...stamped });
     expect(statSync(join(dir, 'gateway/run.py')).mode & 0o111).not.toBe(0);
     expect(statSync(join(dir, 'README.md')).mode & 0o111).toBe(0);
     const log = await run('git', ['log', '--format=%an <%ae> %aI|%cn <%ce> %cI'], { cwd: dir, env: clientEnv() });
@@ -127,7 +130,7 @@ describe('the bundled agent as a git repository', () => {
       const after = await clone(host, []);
       expect(after.head).not.toBe(before.head);
       const { 'orvane_cli/main.py': _gone, ...kept } = AGENT;
-      expect(filesOf(after.dir)).toEqual({ ...kept, 'README.md': '# Changed\n', 'gateway/health.py': 'ok = True\n' });
+      expect(filesOf(after.dir)).toEqual({ ...kept, ...stamped, 'README.md': '# Changed\n', 'gateway/health.py': 'ok = True\n' });
       const inClone = (...args: string[]) => run('git', args, { cwd: after.dir, env: clientEnv() });
       expect((await inClone('rev-list', '--all', '--count')).stdout.trim()).toBe('1');
       expect((await inClone('rev-list', '--all', '--objects')).stdout).not.toContain(gone);
@@ -184,7 +187,7 @@ describe('a fresh host on a packed package, which has no git checkout', () => {
     expect(answers).toEqual(answers.map(() => answers[0]));
     const together = await Promise.all(Array.from({ length: 3 }, () => clone(fresh)));
     expect(together.map((c) => c.head)).toEqual(together.map(() => together[0]!.head));
-    for (const { dir } of together) expect(filesOf(dir)).toEqual({ 'a.txt': 'a\n', 'sub/b.txt': 'b\n', ...many });
+    for (const { dir } of together) expect(filesOf(dir)).toEqual({ 'a.txt': 'a\n', 'sub/b.txt': 'b\n', ...many, ...stamped });
     // A rebuild from nothing, later and elsewhere, names the same commit.
     await fresh.restart(async () => rmSync(join(fresh.paths.home, 'cache'), { recursive: true, force: true }));
     expect((await clone(fresh)).head).toBe(together[0]!.head);

@@ -164,6 +164,6 @@ describe('ProotLauncher.install', () => {
     await ProotLauncher.install(dir, info({ path: null, ok: false, problem: null }));
     const fallback = run(join(dir, ProotLauncher.launcherName), []);
     expect(fallback.status).toBe(127);
-    expect(fallback.stderr).toMatch(/proot is missing.*sudo bash scripts\/install-proot/);
+    expect(fallback.stderr).toMatch(/proot is missing.*sudo bash \/\S+\/scripts\/install-proot/);
   });
 });

@@ -7,8 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProotLauncher } from './proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
+import { packageDir } from '../package_info.ts';
 
-const FIX = 'sudo bash scripts/install-proot';
+const FIX = `sudo bash ${join(packageDir, 'scripts', 'install-proot')}`;
 const KERNEL_RELEASE =
   '--kernel-release=\\Linux\\localhost\\6.17.0-PRoot-Distro\\#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000\\aarch64\\localdomain\\-1\\';
 

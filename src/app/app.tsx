@@ -1,4 +1,4 @@
-import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import { useEffect, useMemo } from 'react';
 import { AppConstants } from './constants.ts';
 import { HolderScope, useHolder, type HolderRegistration } from './platform/holder_scope.tsx';
@@ -33,8 +33,13 @@ function AppFrame() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <ConnectionBanner />
-      <Navigator home={() => <SplashScreen />} />
+      {/* The banner takes its own room above the screens instead of covering their title bars. */}
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        <ConnectionBanner />
+        <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          <Navigator home={() => <SplashScreen />} />
+        </Box>
+      </Box>
       <SnackBarHost />
     </ThemeProvider>
   );

@@ -63,7 +63,8 @@ const englishTexts = [
   'Re-run setup',
   'Reinstall or repair the environment',
   'ABOUT',
-  'AI Gateway for Android',
+  // This host is no Android device.
+  'AI Gateway',
   'Contact',
 ];
 
@@ -137,7 +138,7 @@ test('the about section opens the project page in a new window and offers a mail
   await settings.getByRole('link', { name: /GitHub/ }).click();
   expect((await popup).url()).toBe('https://github.com/orvane-agent/orvane-agent');
   await expect(settings.getByRole('link', { name: /联系我们/ })).toHaveAttribute('href', 'mailto:team@orvane.dev');
-  await expect(settings.getByText(`Orvane Android App v${packageJson.version}`, { exact: true })).toBeVisible();
+  await expect(settings.getByText(`Orvane Agent v${packageJson.version}`, { exact: true })).toBeVisible();
 });
 
 test('a backup of the installed tree restores a changed file as it was', async ({ page, launchHost }) => {

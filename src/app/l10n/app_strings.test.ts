@@ -142,6 +142,8 @@ describe('AppStrings entry names', () => {
     'providerName', 'keyHint',
     // Restore question
     'restoreConfirmTitle', 'restoreConfirmBody', 'restoreConfirm',
+    // Settings on a host that is not an Android device
+    'storageGrantedAt', 'aboutAppOnDesktop',
   ];
 
   it('are exactly the entries of the table', () => {
@@ -170,6 +172,7 @@ describe('the English table', () => {
     providerName: [{ id: 'qwen', name: '通义千问' }],
     keyHint: ['bce-v3/... 或 ALTAK-...'],
     setupText: ['正在安装基础包...'],
+    storageGrantedAt: ['/home/u'],
   };
 
   it('holds no Chinese text', () => {

@@ -141,6 +141,10 @@ export class AppStrings {
       'Granted — proot can access /sdcard. Revoke if not needed.',
     );
   }
+  /** The granted text for a host whose shared storage is not Android's /sdcard. */
+  storageGrantedAt(path: string): string {
+    return this._t(`已授权 — Proot 可访问 ${path}（即 /sdcard）。如不需要可撤销。`, `Granted — proot can access ${path} (as /sdcard). Revoke if not needed.`);
+  }
   get storageNotGranted(): string {
     return this._t('未授权（推荐）— 仅在需要时点击授权', 'Not granted (recommended) — tap to grant only if needed');
   }
@@ -176,6 +180,10 @@ export class AppStrings {
   get aboutSection(): string { return this._t('关于', 'ABOUT'); }
   get aboutApp(): string {
     return this._t(`奥瓦恩 AI 网关\n版本 ${appVersion}`, `AI Gateway for Android\nVersion ${appVersion}`);
+  }
+  /** \`aboutApp\` for a host that is not an Android device. */
+  get aboutAppOnDesktop(): string {
+    return this._t(`奥瓦恩 AI 网关\n版本 ${appVersion}`, `AI Gateway\nVersion ${appVersion}`);
   }
   get licenseLabel(): string { return this._t('许可证', 'License'); }
   get contact(): string { return this._t('联系我们', 'Contact'); }

@@ -16,13 +16,14 @@ function TransportBanner({ transport }: { transport: WebSocketTransport }) {
   const isZh = new AppStrings(useHolder(LocaleProvider).locale).isZh;
   if (state !== 'lost' && state !== 'takenOver') return null;
   const [zh, en] = texts[state];
-  return (
-    <Box sx={{ position: 'fixed', inset: state === 'takenOver' ? 0 : 'auto 0 auto 0', top: 0, zIndex: 2000, bgcolor: state === 'takenOver' ? 'background.default' : undefined }}>
-      <Alert severity={state === 'takenOver' ? 'info' : 'warning'} role="alert" data-connection={state}>
-        {isZh ? zh : en}
-      </Alert>
-    </Box>
+  const alert = (
+    <Alert severity={state === 'takenOver' ? 'info' : 'warning'} role="alert" data-connection={state} sx={{ borderRadius: 0 }}>
+      {isZh ? zh : en}
+    </Alert>
   );
+  // This window is no longer the app: the notice covers everything.
+  if (state === 'takenOver') return <Box sx={{ position: 'fixed', inset: 0, zIndex: 2000, bgcolor: 'background.default' }}>{alert}</Box>;
+  return <Box sx={{ flexShrink: 0 }}>{alert}</Box>;
 }
 
 /** Tells the user when the host cannot be reached, or when another window took over. */

@@ -69,6 +69,9 @@ function useSave(doneMessage: (strings: AppStrings) => string): () => Promise<vo
   return () => saveConfiguration(read(ConfigProvider), doneMessage(strings), strings, isMounted);
 }
 
+// A panel scrolls as a whole; its content keeps a phone-like width on a wide screen.
+const panelSx = { p: { xs: 1.5, sm: 2 }, overflowY: 'auto', height: '100%', boxSizing: 'border-box', '& > *': { maxWidth: 640 } } as const;
+
 function SectionTitle({ emoji, title }: { emoji: string; title: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
@@ -122,26 +125,29 @@ function ProviderCard({ template, selected, onTap }: { template: ProviderTemplat
       aria-pressed={selected}
       data-provider={template.id}
       sx={{
-        aspectRatio: '2.6',
+        position: 'relative',
+        minHeight: 56,
         borderRadius: '10px',
-        px: 1.5,
+        pl: 1,
+        pr: 1,
         py: 1,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'flex-start',
-        gap: 1,
+        gap: 0.75,
         minWidth: 0,
         bgcolor: selected ? 'rgba(220, 38, 38, 0.14)' : 'action.hover',
         transition: 'background-color 200ms ease',
       }}
     >
-      <Box component="span" sx={{ fontSize: 22, lineHeight: 1, fontFamily: appFonts.emoji }}>
+      <Box component="span" sx={{ fontSize: 20, lineHeight: 1, fontFamily: appFonts.emoji }}>
         {template.icon}
       </Box>
-      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontWeight: selected ? 700 : 400 }}>
+      {/* A second line rather than an ellipsis: a name is never cut where the card has room for it. */}
+      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: { xs: 13, sm: 14 }, lineHeight: 1.3, fontWeight: selected ? 700 : 400 }}>
         {strings.providerName(template)}
       </Typography>
-      {selected && <CheckCircleIcon data-testid="selected-mark" sx={{ fontSize: 16, color: 'primary.main' }} />}
+      {selected && <CheckCircleIcon data-testid="selected-mark" sx={{ position: 'absolute', top: 4, right: 4, fontSize: 14, color: 'primary.main' }} />}
     </ButtonBase>
   );
 }
@@ -167,9 +173,9 @@ function ModelPanel() {
     ) : undefined;
 
   return (
-    <Box data-panel="model" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <Box data-panel="model" sx={panelSx}>
       <SectionTitle emoji="🤖" title={strings.chooseProvider} />
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(140px, 40%), 1fr))', gap: 1 }}>
         {providerTemplates.map((t) => (
           <ProviderCard key={t.id} template={t} selected={!config.isCustomProvider && config.providerId === t.id} onTap={() => config.selectProvider(t.id)} />
         ))}
@@ -254,7 +260,7 @@ function ChannelPanel() {
   const strings = useAppStrings();
   const save = useSave((s) => s.channelsSaved);
   return (
-    <Box data-panel="channel" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <Box data-panel="channel" sx={panelSx}>
       <SectionTitle emoji="💬" title={strings.wechat} />
       <SwitchRow title={strings.enableWechat} subtitle={strings.enableWechatDesc} checked={config.wechatEnabled} onToggle={(on) => config.setWechat({ enabled: on })} />
       {config.wechatEnabled && (
@@ -288,7 +294,7 @@ function SkillPanel() {
   const config = useHolder(ConfigProvider);
   const strings = useAppStrings();
   return (
-    <Box data-panel="skill" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <Box data-panel="skill" sx={panelSx}>
       <SectionTitle emoji="🧩" title={strings.skillsSection} />
       <SwitchRow title={strings.webSearch} subtitle={strings.webSearchDesc} checked={config.webSearch} onToggle={(on) => config.setSkill({ webSearch: on })} />
       <SwitchRow title={strings.codeRun} subtitle={strings.codeRunDesc} checked={config.codeRun} onToggle={(on) => config.setSkill({ codeRun: on })} />
@@ -316,7 +322,7 @@ function SettingPanel() {
   const config = useHolder(ConfigProvider);
   const strings = useAppStrings();
   return (
-    <Box data-panel="setting" sx={{ p: 2, overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
+    <Box data-panel="setting" sx={panelSx}>
       <SectionTitle emoji="⚙️" title={strings.generalSettings} />
       <SwitchRow title={strings.autoStartAfterLaunch} checked={config.autoStart} onToggle={(on) => config.setSettings({ autoStart: on })} />
       <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
@@ -355,10 +361,10 @@ export function ConfigureScreen() {
   const [selected, setSelected] = useState(1);
   const strings = useAppStrings();
   return (
-    <Box component="main" data-screen="configure" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="configure" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title={strings.configureScreenTitle} backLabel={strings.back} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <Box component="nav" role="tablist" aria-orientation="vertical" sx={{ width: 80, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1 }}>
+        <Box component="nav" role="tablist" aria-orientation="vertical" sx={{ width: { xs: 72, sm: 80 }, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1 }}>
           {destinations.map((d, i) => (
             <ButtonBase
               key={i}

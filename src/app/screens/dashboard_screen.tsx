@@ -68,7 +68,7 @@ export function DashboardScreen() {
   const navigator = useNavigator();
   const open = (screen: () => ReactNode) => () => void navigator.push(screen);
   return (
-    <Box component="main" data-screen="dashboard" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="dashboard" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
@@ -79,7 +79,7 @@ export function DashboardScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2 }}>
+      <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         <GatewayControls />
         <SectionLabel>{strings.quickActions}</SectionLabel>
         <ActionCard title={strings.onboardingTitle} description={strings.onboardingDesc} icon={<RocketLaunchIcon />} onTap={open(() => <OnboardingScreen />)} />

@@ -146,7 +146,7 @@ export function LogsScreen() {
   const revision = `${logs.version}.${gateway.version}`;
   const frame = useMemo(() => logs.frame(gatewayLines, revision), [logs, gatewayLines, revision]);
   return (
-    <Box component="main" data-screen="logs" sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="logs" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <LogsAppBar logs={logs} />
       <FilterField logs={logs} />
       <LogsBody logs={logs} frame={frame} strings={strings} />

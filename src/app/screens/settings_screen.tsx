@@ -146,8 +146,9 @@ const installRows: readonly { key: BootstrapKey; icon: ReactNode; title: (s: App
 function SettingsList({ state, strings, onLanguage, onRerunSetup }: { state: SettingsScreenState; strings: AppStrings; onLanguage: () => void; onRerunSetup: () => void }) {
   const locale = useHolder(LocaleProvider);
   const muted = { color: 'text.secondary', fontSize: 12 } as const;
+  const about = state.onAndroid ? strings.aboutApp : strings.aboutAppOnDesktop;
   return (
-    <Box>
+    <Box sx={{ maxWidth: 720, mx: 'auto' }}>
       {_sectionHeader(strings.generalSection)}
       <Row
         icon={<Box sx={{ width: 24 }} />}
@@ -172,7 +173,7 @@ function SettingsList({ state, strings, onLanguage, onRerunSetup }: { state: Set
       <Row
         icon={<SdStorageIcon />}
         title={strings.setupStorage}
-        subtitle={state.storageGranted ? strings.storageGranted : strings.storageNotGranted}
+        subtitle={state.storageGranted ? (state.onAndroid ? strings.storageGranted : strings.storageGrantedAt(state.externalStorage)) : strings.storageNotGranted}
         trailing={state.storageGranted ? <WarningAmberIcon sx={{ color: amber }} /> : recommended}
         onTap={() => void state.requestStoragePermission()}
       />
@@ -192,11 +193,11 @@ function SettingsList({ state, strings, onLanguage, onRerunSetup }: { state: Set
       <Row icon={<BuildIcon />} title={strings.rerunSetup} subtitle={strings.rerunSetupDesc} trailing={chevron} onTap={onRerunSetup} />
       <Divider />
       {_sectionHeader(strings.aboutSection)}
-      <Row icon={<InfoOutlinedIcon />} title={strings.aboutApp.split('\n')[0]!} subtitle={strings.aboutApp} />
+      <Row icon={<InfoOutlinedIcon />} title={about.split('\n')[0]!} subtitle={about} />
       <Row icon={<CodeIcon />} title={strings.github} subtitle={appSettings.repositoryPath} trailing={openIcon} href={appSettings.projectPageUrl} />
       <Row icon={<EmailIcon />} title={strings.contact} subtitle={appSettings.contactAddress} trailing={openIcon} href={`mailto:${appSettings.contactAddress}`} />
       <Typography align="center" sx={{ ...muted, mt: 3 }}>
-        Orvane Android App v{AppConstants.appVersion}
+        {state.onAndroid ? 'Orvane Android App' : 'Orvane Agent'} v{AppConstants.appVersion}
       </Typography>
       <Typography align="center" sx={{ ...muted, mt: 0.5, mb: 2 }}>
         {appSettings.copyrightLine}
@@ -224,7 +225,7 @@ export function SettingsScreen() {
   const rerunSetup = () => navigator.replace(() => <SetupWizardScreen />);
 
   return (
-    <Box component="main" data-screen="settings" sx={{ minHeight: '100vh', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen="settings" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <ScreenAppBar title={strings.settings} backLabel="Back" />
       {state.loading ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>

@@ -115,6 +115,18 @@ describe('loading the settings', () => {
     },
   );
 
+  it.each([
+    { storage: '/storage/emulated/0', android: true },
+    { storage: '/sdcard', android: true },
+    { storage: '/home/u', android: false },
+    { storage: '/srv/storage', android: false },
+    { storage: new ChannelError('failed', 'x'), android: true },
+  ])('shared storage at $storage is an Android device: $android', async ({ storage, android }) => {
+    const { state } = device({ getExternalStoragePath: storage });
+    await state._loadSettings();
+    expect(state.onAndroid).toBe(android);
+  });
+
   it.each<{ value: WireValue | undefined; installed: boolean }>([
     { value: true, installed: true },
     { value: 'true', installed: false },

@@ -44,12 +44,19 @@ export class SettingsScreenState extends ChangeNotifier {
   storageGranted = false;
   arch = '';
   prootPath = '';
+  /** The host's shared storage, which the guest sees as /sdcard; empty until known. */
+  externalStorage = '';
   bootstrapStatus: Partial<BootstrapStatus> = {};
   dialog: SettingsDialog | null = null;
   private _answer: ((answer: BackupEntry | boolean | undefined) => void) | null = null;
 
   constructor(private readonly _view: SettingsView) {
     super();
+  }
+
+  /** An Android device keeps its shared storage under /storage (or /sdcard); another host does not. */
+  get onAndroid(): boolean {
+    return this.externalStorage === '' || /^\/(storage|sdcard)(\/|$)/.test(this.externalStorage);
   }
 
   /** Install rows count only an exact boolean true. */
@@ -70,6 +77,11 @@ export class SettingsScreenState extends ChangeNotifier {
       Object.assign(this, { arch, prootPath, bootstrapStatus, batteryOptimized, storageGranted });
     } catch {
       // Shown as it was, without a message.
+    }
+    try {
+      this.externalStorage = await NativeBridge.getExternalStoragePath();
+    } catch {
+      // The texts then read as on Android.
     }
     this.loading = false;
     this._rebuild();

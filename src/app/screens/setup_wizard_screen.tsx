@@ -3,7 +3,7 @@ import ArticleIcon from '@mui/icons-material/Article';
 import DownloadIcon from '@mui/icons-material/Download';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import iconUrl from '../../../assets/ic_launcher.png';
 import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
 import { SetupStep, stepPosition, type SetupState } from '../models/setup_state.ts';
@@ -44,6 +44,9 @@ export function buildSteps(state: SetupState, strings: AppStrings): ProgressStep
   return steps;
 }
 
+// As wide as a phone's column; on a wide screen no wider than a button needs.
+const actionSx = { width: { xs: '100%', sm: 'auto' }, minWidth: { sm: 280 } } as const;
+
 /** Asks for what a long run in the background needs; a refusal never stops the run. */
 async function ensurePermissions(): Promise<void> {
   try {
@@ -58,13 +61,24 @@ async function ensurePermissions(): Promise<void> {
   }
 }
 
+// Follows the newest line unless the user scrolled back to read an older one.
 function LogPanel({ lines, strings }: { lines: readonly string[]; strings: AppStrings }) {
+  const box = useRef<HTMLDivElement>(null);
+  const following = useRef(true);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && following.current) el.scrollTop = el.scrollHeight;
+  }, [lines]);
   return (
     <Box
+      ref={box}
       data-testid="setup-live-log"
-      sx={{ mt: 1.5, height: 130, p: 1, borderRadius: 2, bgcolor: 'action.hover', overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        following.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 4;
+      }}
+      sx={{ mt: 1.5, flex: '1 0 130px', maxHeight: 360, p: 1, borderRadius: 2, bgcolor: 'action.hover', overflowY: 'auto', boxSizing: 'border-box' }}
     >
-      {/* column-reverse: the first line sits at the bottom, and the view rests there */}
       {lines.map((line, i) => (
         <Typography key={i} component="div" sx={{ fontFamily: appFonts.mono, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
           {strings.setupText(line)}
@@ -140,46 +154,50 @@ export function SetupWizardScreen() {
   let action = null;
   if (complete) {
     action = (
-      <Button variant="contained" fullWidth size="large" endIcon={<ArrowForwardIcon />} onClick={() => navigator.replace(() => <DashboardScreen />)}>
+      <Button variant="contained" size="large" sx={actionSx} endIcon={<ArrowForwardIcon />} onClick={() => navigator.replace(() => <DashboardScreen />)}>
         {strings.goToDashboard}
       </Button>
     );
   } else if (!started || failed) {
     action = (
-      <Button variant="contained" fullWidth size="large" startIcon={<DownloadIcon />} disabled={isRunning} onClick={() => void begin()}>
+      <Button variant="contained" size="large" sx={actionSx} startIcon={<DownloadIcon />} disabled={isRunning} onClick={() => void begin()}>
         {started ? strings.retrySetup : strings.beginSetup}
       </Button>
     );
   }
 
   return (
-    <Box component="main" data-screen="setup" sx={{ height: '100vh', bgcolor: 'background.default', display: 'flex', flexDirection: 'column', p: 3, boxSizing: 'border-box' }}>
-      <Box sx={{ mt: 4, mb: 2 }}>
-        <img src={iconUrl} width={64} height={64} alt="" />
-      </Box>
-      <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
-        {strings.setupOrvaneAgent}
-      </Typography>
-      <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
-        {started ? strings.setupProgressDesc : strings.setupInitialDesc}
-      </Typography>
-      <Box data-testid="setup-steps" sx={{ mt: 4, flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {buildSteps(state, strings).map((step) => (
-          <ProgressStep key={step.stepNumber} {...step} />
-        ))}
-      </Box>
-      {lines.length > 0 && !complete && <LogPanel lines={lines} strings={strings} />}
-      {failed && <ErrorPanel text={state.error === undefined ? strings.unknownError : strings.setupText(state.error)} strings={strings} onShowLog={() => void showLog()} />}
-      {action && <Box sx={{ mt: failed ? 0 : 2 }}>{action}</Box>}
-      {!started && (
-        <Typography variant="caption" sx={{ mt: 1, textAlign: 'center', color: 'text.secondary' }}>
-          {strings.storageHint}
+    <Box component="main" data-screen="setup" sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
+      <Box sx={{ maxWidth: 560, minHeight: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', p: 3, boxSizing: 'border-box' }}>
+        <Box sx={{ mt: 4, mb: 2 }}>
+          <img src={iconUrl} width={64} height={64} alt="" />
+        </Box>
+        <Typography component="h1" variant="h5" sx={{ fontWeight: 700 }}>
+          {strings.setupOrvaneAgent}
         </Typography>
-      )}
-      <Typography variant="caption" sx={{ mt: 2, textAlign: 'center', color: 'text.secondary' }}>
-        {appSettings.creditLine}
-      </Typography>
-      {logText !== null && <LogDialog text={logText} strings={strings} onClose={() => setLogText(null)} />}
+        <Typography variant="body2" sx={{ mt: 1, color: 'text.secondary' }}>
+          {started ? strings.setupProgressDesc : strings.setupInitialDesc}
+        </Typography>
+        <Box data-testid="setup-steps" sx={{ mt: 4 }}>
+          {buildSteps(state, strings).map((step) => (
+            <ProgressStep key={step.stepNumber} {...step} />
+          ))}
+        </Box>
+        {lines.length > 0 && !complete && <LogPanel lines={lines} strings={strings} />}
+        {/* Below the list and the log, the room left over, so the button stays at the foot. */}
+        <Box sx={{ flex: 1 }} />
+        {failed && <ErrorPanel text={state.error === undefined ? strings.unknownError : strings.setupText(state.error)} strings={strings} onShowLog={() => void showLog()} />}
+        {action && <Box sx={{ mt: failed ? 0 : 2, display: 'flex', justifyContent: 'center' }}>{action}</Box>}
+        {!started && (
+          <Typography variant="caption" sx={{ mt: 1, textAlign: 'center', color: 'text.secondary' }}>
+            {strings.storageHint}
+          </Typography>
+        )}
+        <Typography variant="caption" sx={{ mt: 2, textAlign: 'center', color: 'text.secondary' }}>
+          {appSettings.creditLine}
+        </Typography>
+        {logText !== null && <LogDialog text={logText} strings={strings} onClose={() => setLogText(null)} />}
+      </Box>
     </Box>
   );
 }

@@ -96,7 +96,7 @@ export function SplashScreen() {
     <Box
       component="main"
       data-screen="splash"
-      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+      sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
     >
       <Box
         sx={{

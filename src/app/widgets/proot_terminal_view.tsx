@@ -378,7 +378,7 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
   };
 
   return (
-    <Box component="main" data-screen={screen} sx={{ height: '100vh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box component="main" data-screen={screen} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title={title} backLabel="Back">
         <Tooltip title="Copy">
           <IconButton color="inherit" aria-label="Copy" onClick={_copySelection}>

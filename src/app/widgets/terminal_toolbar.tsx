@@ -2,8 +2,10 @@ import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import KeyboardArrowLeftIcon from '@mui/icons-material/KeyboardArrowLeft';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import KeyboardArrowUpIcon from '@mui/icons-material/KeyboardArrowUp';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, ButtonBase, useTheme } from '@mui/material';
-import { useEffect, useReducer, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { appFonts } from '../fonts.ts';
 
@@ -132,6 +134,31 @@ export interface TerminalToolbarProps {
   altNotifier: ValueNotifier<boolean>;
 }
 
+interface HiddenKeys {
+  before: boolean;
+  after: boolean;
+}
+
+/** Whether keys lie beyond the bar's left and right edges, kept up to date on scrolls and resizes. */
+function useHiddenKeys(bar: RefObject<HTMLDivElement | null>): [HiddenKeys, () => void] {
+  const [hidden, setHidden] = useState<HiddenKeys>({ before: false, after: false });
+  const measure = () => {
+    const el = bar.current;
+    if (!el) return;
+    const before = el.scrollLeft > 1;
+    const after = el.scrollLeft + el.clientWidth < el.scrollWidth - 1;
+    setHidden((old) => (old.before === before && old.after === after ? old : { before, after }));
+  };
+  useEffect(() => {
+    const el = bar.current;
+    if (!el) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  });
+  return [hidden, measure];
+}
+
 /** The extra keys under the terminal, with sticky Ctrl and Alt. */
 export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalToolbarProps) {
   const theme = useTheme();
@@ -147,6 +174,9 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
     };
   }, [ctrlNotifier, altNotifier]);
   const state = new TerminalToolbarState(pty, ctrlNotifier, altNotifier);
+  const bar = useRef<HTMLDivElement>(null);
+  const [hidden, measure] = useHiddenKeys(bar);
+  const barColour = dark ? '#0A0A0A' : '#E0E0E0';
   const label = dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.87)';
   const keyBackground = dark ? '#1A1A1A' : '#EEEEEE';
 
@@ -189,28 +219,57 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
     </ButtonBase>
   );
 
-  return (
+  // A fade and a chevron over the edge that has more keys behind it tell that the bar scrolls.
+  const fade = (side: 'left' | 'right') => (
     <Box
-      data-widget="terminal-toolbar"
+      aria-hidden
+      data-more-keys={side}
       sx={{
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        [side]: 0,
+        width: 36,
         display: 'flex',
-        gap: '2px',
-        overflowX: 'auto',
-        p: '4px',
-        pb: 'calc(4px + env(safe-area-inset-bottom))',
-        pl: 'calc(4px + env(safe-area-inset-left))',
-        pr: 'calc(4px + env(safe-area-inset-right))',
-        bgcolor: dark ? '#0A0A0A' : '#E0E0E0',
-        flexShrink: 0,
+        alignItems: 'center',
+        justifyContent: side === 'left' ? 'flex-start' : 'flex-end',
+        pointerEvents: 'none',
+        color: label,
+        background: `linear-gradient(to ${side}, transparent, ${barColour} 70%)`,
       }}
     >
-      {toolbarKeys.map((key, i) => {
-        if (key.kind === 'gap') return <Box key={`gap-${i}`} sx={{ width: 4, flexShrink: 0 }} />;
-        if (key.kind === 'arrow') return arrowButton(key.icon, key.label, key.sequence);
-        if (key.modifier === 'ctrl') return keyButton(key.label, { onTap: () => state._toggleCtrl(), active: state._ctrlActive });
-        if (key.modifier === 'alt') return keyButton(key.label, { onTap: () => state._toggleAlt(), active: state._altActive });
-        return keyButton(key.label, key.sendData !== undefined ? { sendData: key.sendData } : {});
-      })}
+      {side === 'left' ? <ChevronLeftIcon sx={{ fontSize: 18 }} /> : <ChevronRightIcon sx={{ fontSize: 18 }} />}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ position: 'relative', flexShrink: 0 }}>
+      <Box
+        ref={bar}
+        data-widget="terminal-toolbar"
+        onScroll={measure}
+        sx={{
+          display: 'flex',
+          gap: '2px',
+          overflowX: 'auto',
+          scrollbarWidth: 'thin',
+          p: '4px',
+          pb: 'calc(4px + env(safe-area-inset-bottom))',
+          pl: 'calc(4px + env(safe-area-inset-left))',
+          pr: 'calc(4px + env(safe-area-inset-right))',
+          bgcolor: barColour,
+        }}
+      >
+        {toolbarKeys.map((key, i) => {
+          if (key.kind === 'gap') return <Box key={`gap-${i}`} sx={{ width: 4, flexShrink: 0 }} />;
+          if (key.kind === 'arrow') return arrowButton(key.icon, key.label, key.sequence);
+          if (key.modifier === 'ctrl') return keyButton(key.label, { onTap: () => state._toggleCtrl(), active: state._ctrlActive });
+          if (key.modifier === 'alt') return keyButton(key.label, { onTap: () => state._toggleAlt(), active: state._altActive });
+          return keyButton(key.label, key.sendData !== undefined ? { sendData: key.sendData } : {});
+        })}
+      </Box>
+      {hidden.before && fade('left')}
+      {hidden.after && fade('right')}
     </Box>
   );
 }

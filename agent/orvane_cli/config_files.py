@@ -14,11 +14,6 @@ from pathlib import Path
 LOOPBACK = "127.0.0.1"
 ALL_INTERFACES = "0.0.0.0"
 API_KEY_NAME = "ORVANE_API_KEY"
-# Channel settings come in pairs, in this order, each pair only while its channel is on.
-CHANNEL_PAIRS = (
-    ("ORVANE_FEISHU_APP_ID", "ORVANE_FEISHU_APP_SECRET"),
-    ("ORVANE_WECHAT_TOKEN", "ORVANE_WECHAT_AES_KEY"),
-)
 
 
 class ConfigError(Exception):
@@ -59,19 +54,110 @@ def yaml_scalar(value):
     return _YAML_ESCAPE_AFTER_JSON.sub(lambda m: f"\\u{ord(m.group()):04x}", quoted)
 
 
-_ENV_LINE_BREAK = re.compile("[\r\n\u0085\u2028\u2029]")
-_ENV_NEEDS_QUOTES = re.compile(f"^['\"`#]|^[{_JS_SPACE}]|[{_JS_SPACE}]\\Z| #")
+# The same rules as the app's writer (src/app/models/env_file.ts), which says why.
+_ENV_PLAIN = re.compile(r"[A-Za-z0-9_./:@+,=-]*")
+_ENV_NAME = re.compile(r"[A-Za-z_][A-Za-z0-9_]*")
+UNSAFE_ENV_VALUE = (
+    "cannot be written to .env so that every reader gets it back unchanged: it holds a carriage return, "
+    "ends in a backslash, or holds a quote ' or two backslashes in a row together with $, a backquote or a line break"
+)
 
 
 def env_value(value):
-    """A value for a `NAME=value` line: plain unless a reader would change or split it."""
-    line_break = _ENV_LINE_BREAK.search(value)
-    if not line_break and not _ENV_NEEDS_QUOTES.search(value):
+    """The written form of a value, or None where no form reaches every reader."""
+    if _ENV_PLAIN.fullmatch(value):
         return value
-    if not line_break and "'" not in value:
+    if "\r" in value or value.endswith("\\"):
+        return None
+    if "'" not in value and "\\\\" not in value:
         return f"'{value}'"
-    escaped = re.sub(r'[\\"]', lambda m: "\\" + m.group(), value).replace("\r", "\\r").replace("\n", "\\n")
-    return f'"{escaped}"'
+    if not re.search(r"[$`\n]", value):
+        return '"' + re.sub(r'[\\"]', lambda m: "\\" + m.group(), value) + '"'
+    return None
+
+
+def _quoted(rest):
+    """A quoted value at the start of `rest` and how many characters it took, or None."""
+    if rest.startswith("'"):
+        close = rest.find("'", 1)
+        return None if close == -1 else (rest[1:close], close + 1)
+    if not rest.startswith('"'):
+        return None
+    out, i = [], 1
+    while i < len(rest):
+        c = rest[i]
+        if c == '"':
+            return "".join(out), i + 1
+        if c == "\\":
+            if i + 1 == len(rest):
+                return None
+            i += 1
+            out.append({"n": "\n", "r": "\r"}.get(rest[i], rest[i]))
+        else:
+            out.append(c)
+        i += 1
+    return None
+
+
+def env_entries(text):
+    """(name or None, value or None, text) for each entry of a .env file, in order.
+
+    Only a line feed ends a line; a quoted value may go on over the next lines up to its closing
+    quote; an unquoted value is the rest of the line as it is.
+    """
+    lines = text.split("\n")
+    if lines[-1] == "":
+        lines.pop()
+    entries, i = [], 0
+    while i < len(lines):
+        line = lines[i]
+        name, sep, raw = line.partition("=")
+        name = name.strip(" \t")
+        if not sep or not _ENV_NAME.fullmatch(name):
+            entries.append((None, None, line))
+            i += 1
+            continue
+        rest = "\n".join([raw] + lines[i + 1:]) if raw.startswith(("'", '"')) else ""
+        found = _quoted(rest)
+        if found is None:
+            entries.append((name, raw, line))
+            i += 1
+            continue
+        last = i + rest[: found[1]].count("\n")
+        entries.append((name, found[0], "\n".join(lines[i : last + 1])))
+        i = last + 1
+    return entries
+
+
+def env_text(values, old_text="", owned=None):
+    """.env with `values` ([(name, value)]) as the lines of the `owned` names (by default theirs).
+
+    Each replaces the first line of its name, in place; an owned name without a value loses its
+    lines, and a new one goes after the value before it (the first at the end). Every other line
+    of `old_text` stays as it was. ConfigError for a value no form carries safely.
+    """
+    owned = [name for name, _ in values] if owned is None else owned
+    written = {}
+    for name, value in values:
+        form = env_value(value)
+        if form is None:
+            raise ConfigError(f"{name} {UNSAFE_ENV_VALUE}")
+        written[name] = f"{name}={form}"
+    out, placed = [], set()
+    for name, _, text in env_entries(old_text):
+        if name is None or name not in owned:
+            out.append((name, text))
+        elif name in written and name not in placed:
+            out.append((name, written[name]))
+            placed.add(name)
+    previous = None
+    for name, _ in values:
+        if name not in placed:
+            after = next((i for i, (n, _) in enumerate(out) if n == previous), None) if previous else None
+            out.insert(len(out) if after is None else after + 1, (name, written[name]))
+            placed.add(name)
+        previous = name
+    return "".join(text + "\n" for _, text in out)
 
 
 def config_yaml_text(provider, model, base_url, host=LOOPBACK):
@@ -87,16 +173,6 @@ def config_yaml_text(provider, model, base_url, host=LOOPBACK):
     ]
     if host != LOOPBACK:
         lines += ["gateway:", f"  host: {yaml_scalar(host)}"]
-    return "\n".join(lines) + "\n"
-
-
-def env_text(api_key, channels=None):
-    """.env as the configure screen writes it: the key, then each channel pair that is present."""
-    channels = channels or {}
-    lines = [f"{API_KEY_NAME}={env_value(api_key)}"]
-    for pair in CHANNEL_PAIRS:
-        if any(name in channels for name in pair):
-            lines += [f"{name}={env_value(channels.get(name, ''))}" for name in pair]
     return "\n".join(lines) + "\n"
 
 
@@ -206,24 +282,9 @@ def parse_config_yaml(text):
     return sections
 
 
-def _env_value(raw):
-    if len(raw) >= 2 and raw[0] == raw[-1] == "'":
-        return raw[1:-1]
-    if len(raw) >= 2 and raw[0] == raw[-1] == '"':
-        return re.sub(r"\\(.)", lambda m: {"n": "\n", "r": "\r"}.get(m.group(1), m.group(1)), raw[1:-1])
-    return raw
-
-
 def parse_env(text):
-    """{NAME: value} from .env; lines without a name are skipped."""
-    values = {}
-    # Only a line feed ends a line: quoted values may hold other line-break characters.
-    for line in text.split("\n"):
-        name, sep, raw = line.partition("=")
-        name = name.strip()
-        if sep and re.fullmatch(r"[A-Za-z_][A-Za-z0-9_]*", name):
-            values[name] = _env_value(raw)
-    return values
+    """{NAME: value} from .env; a name given twice has its last value, as a sourcing shell sees it."""
+    return {name: value for name, value, _ in env_entries(text) if name is not None}
 
 
 def resolve_references(value, env):

@@ -4,12 +4,13 @@ from dataclasses import dataclass
 
 from .config_files import (
     ALL_INTERFACES,
-    CHANNEL_PAIRS,
+    API_KEY_NAME,
     LOOPBACK,
+    UNSAFE_ENV_VALUE,
     config_dir,
     config_yaml_text,
     env_text,
-    parse_env,
+    env_value,
     read_text,
     write_config_files,
 )
@@ -96,7 +97,11 @@ def _ask_key(prompter, provider):
         # A tap on the link in the app's terminal joins the lines around it; blank ones keep the prompt off the link.
         prompter.say("")
         prompter.say("")
-    return prompter.ask_secret("API key (typing is hidden; Enter alone leaves it empty): ")
+    while True:
+        key = prompter.ask_secret("API key (typing is hidden; Enter alone leaves it empty): ")
+        if env_value(key) is not None:
+            return key
+        prompter.say(f"This key {UNSAFE_ENV_VALUE}. Please check it and type it again.")
 
 
 def _choose_binding(prompter):
@@ -106,12 +111,6 @@ def _choose_binding(prompter):
     if host != LOOPBACK:
         prompter.say("Warning: the gateway will answer anyone who can reach this device on the network.")
     return host
-
-
-def _kept_channels(directory):
-    # The channels are set in the app; a re-run of the setup keeps them.
-    old = parse_env(read_text(directory / ".env") or "")
-    return {name: old[name] for pair in CHANNEL_PAIRS for name in pair if name in old}
 
 
 def run_setup(prompter, home=None):
@@ -126,7 +125,9 @@ def run_setup(prompter, home=None):
     api_key = _ask_key(prompter, provider)
     host = _choose_binding(prompter)
     yaml_text = config_yaml_text(provider.id if provider else CUSTOM_ID, model, base_url, host)
-    write_config_files(directory, yaml_text, env_text(api_key, _kept_channels(directory)))
+    # Only the key line is the setup's: the channels set in the app and lines added by hand stay.
+    env_file_text = env_text([(API_KEY_NAME, api_key)], read_text(directory / ".env") or "")
+    write_config_files(directory, yaml_text, env_file_text)
     prompter.say("")
     prompter.say(f"Wrote {directory / 'config.yaml'} and {directory / '.env'}.")
     prompter.say(COMPLETION_LINE)

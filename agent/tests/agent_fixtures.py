@@ -17,7 +17,7 @@ AGENT = Path(__file__).resolve().parent.parent
 sys.dont_write_bytecode = True
 sys.path.insert(0, str(AGENT))
 
-from orvane_cli.config_files import config_yaml_text, env_text  # noqa: E402
+from orvane_cli.config_files import API_KEY_NAME, config_yaml_text, env_text  # noqa: E402
 
 # Generous bound for a child to answer; reaching it means the child hangs.
 PATIENCE_SECONDS = 30
@@ -44,7 +44,7 @@ def write_config(home, provider="deepseek", model="deepseek-chat", base_url="htt
     directory = home / ".orvane"
     directory.mkdir(exist_ok=True)
     (directory / "config.yaml").write_text(config_yaml_text(provider, model, base_url, host), encoding="utf-8")
-    (directory / ".env").write_text(env_text(api_key), encoding="utf-8")
+    (directory / ".env").write_text(env_text([(API_KEY_NAME, api_key)]), encoding="utf-8")
 
 
 class Gateway:

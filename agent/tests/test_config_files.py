@@ -11,6 +11,7 @@ sys.path.insert(0, str(Path(__file__).resolve().parent))
 
 from agent_fixtures import AGENT, make_home  # noqa: E402
 from orvane_cli.config_files import (  # noqa: E402
+    API_KEY_NAME,
     ConfigError,
     config_yaml_text,
     env_text,
@@ -32,20 +33,34 @@ VALUES = [
     "#m", "'q", '"q', "`b", "- m", "{u: 1}, [2]", "&a", "*a", "!t", "|", ">", "%", "@", "?", ",",
     " lead", "trail ", "\tt", "tab\tin", "line\nbreak", "cr\r", "it's\nmulti", "a\u2028b", "x\u2029y", "c\u0085",
     "\x7f", "\ufeff", "\x00", "C:\\m\\", 'q"uote\\', "模型 ✓", "$HOME$(id)", "${ORVANE_API_KEY}", "\U0001F600",
+    "a\\\\b", "a\\\\$b", "it's $x", "it's `x`", "a\\", "'", "\\\"", "~", "a;b",
+]
+# Earlier files, with lines of their own, that a save rewrites: (old text, new values, owned names).
+OWNED = [API_KEY_NAME, "ORVANE_FEISHU_APP_ID", "ORVANE_FEISHU_APP_SECRET", "ORVANE_WECHAT_TOKEN", "ORVANE_WECHAT_AES_KEY"]
+MERGES = [
+    ("", [(API_KEY_NAME, "")], OWNED),
+    ("# mine\nORVANE_API_KEY=old\nTELEGRAM_BOT_TOKEN=1:a\n\n", [(API_KEY_NAME, "sk 1"), ("ORVANE_WECHAT_TOKEN", "t"),
+     ("ORVANE_WECHAT_AES_KEY", "k")], OWNED),
+    ("ORVANE_FEISHU_APP_ID=x\nX=1\nORVANE_FEISHU_APP_SECRET='multi\nline'\nORVANE_API_KEY=a\nORVANE_API_KEY=b", [(API_KEY_NAME, "c")], OWNED),
+    ("Y='open\nORVANE_API_KEY=inside'\nORVANE_API_KEY=\"q\\\"\n\"\n", [(API_KEY_NAME, "n")], [API_KEY_NAME]),
+    ("ORVANE_FEISHU_APP_ID=keep\n", [(API_KEY_NAME, "k")], [API_KEY_NAME]),
 ]
 
 
 def _apps_writer(values):
     """The app's own writers and preset table, run by tsx from the project's sources."""
     script = (
-        f"import {{ yamlScalar, envValue }} from '{REPO}/src/app/providers/config_provider.ts';"
+        f"import {{ yamlScalar }} from '{REPO}/src/app/providers/config_provider.ts';"
+        f"import {{ envValue, mergeEnv }} from '{REPO}/src/app/models/env_file.ts';"
         f"import {{ providerTemplates }} from '{REPO}/src/app/models/provider_template.ts';"
-        "const values = JSON.parse(process.argv[process.argv.length - 1]);"
-        "console.log(JSON.stringify({ yaml: values.map(yamlScalar), env: values.map(envValue),"
-        " presets: providerTemplates }));"
+        "const [values, merges] = JSON.parse(process.argv[process.argv.length - 1]);"
+        "const merged = merges.map(([old, entries, owned]) => { try { return mergeEnv(old, entries, owned); }"
+        " catch (e) { return e.name; } });"
+        "console.log(JSON.stringify({ yaml: values.map(yamlScalar), env: values.map((v) => envValue(v) ?? null),"
+        " merged, presets: providerTemplates }));"
     )
     out = subprocess.run(
-        [str(TSX), "--eval", script, json.dumps(values)], cwd=tempfile.gettempdir(),
+        [str(TSX), "--eval", script, json.dumps([values, MERGES])], cwd=tempfile.gettempdir(),
         stdout=subprocess.PIPE, check=True, timeout=120,
     ).stdout
     return json.loads(out)
@@ -57,6 +72,7 @@ class FormatTest(unittest.TestCase):
         app = _apps_writer(VALUES)
         self.assertEqual([yaml_scalar(v) for v in VALUES], app["yaml"])
         self.assertEqual([env_value(v) for v in VALUES], app["env"])
+        self.assertEqual([env_text(values, old, owned) for old, values, owned in MERGES], app["merged"])
         presets = [
             {"id": p["id"], "base_url": p["baseUrl"], "default_model": p["defaultModel"],
              "models": tuple(p["models"]), "key_url": p["keyUrl"]}
@@ -81,14 +97,20 @@ class FormatTest(unittest.TestCase):
                 if yaml is not None and value:
                     # A full YAML reader agrees on every value.
                     self.assertEqual(yaml.safe_load(text)["model"]["model"], value)
-                self.assertEqual(parse_env(env_text(value)), {"ORVANE_API_KEY": value})
+                if env_value(value) is not None:
+                    self.assertEqual(parse_env(env_text([(API_KEY_NAME, value)])), {API_KEY_NAME: value})
+                else:
+                    with self.assertRaisesRegex(ConfigError, "^ORVANE_API_KEY cannot be written to .env"):
+                        env_text([(API_KEY_NAME, value)])
 
     def test_files_in_the_apps_layout(self):
-        channels = {"ORVANE_WECHAT_AES_KEY": "k", "ORVANE_FEISHU_APP_ID": "id"}
+        values = [(API_KEY_NAME, "sk-1"), ("ORVANE_FEISHU_APP_ID", "id"), ("ORVANE_FEISHU_APP_SECRET", "")]
+        self.assertEqual(env_text(values), "ORVANE_API_KEY=sk-1\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=\n")
+        # Lines it does not own stay in place; new ones follow the value before them; a switched-off pair goes.
+        old = "# mine\nORVANE_WECHAT_TOKEN=t\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_API_KEY=old\n"
         self.assertEqual(
-            env_text("sk-1", channels),
-            "ORVANE_API_KEY=sk-1\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=\n"
-            "ORVANE_WECHAT_TOKEN=\nORVANE_WECHAT_AES_KEY=k\n",
+            env_text(values, old, [*dict(values), "ORVANE_WECHAT_TOKEN"]),
+            "# mine\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_API_KEY=sk-1\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=\n",
         )
         self.assertEqual(
             config_yaml_text("kimi", "moonshot-v1-32k", "https://api.moonshot.cn/v1", "0.0.0.0"),

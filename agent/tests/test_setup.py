@@ -148,16 +148,19 @@ class SetupTest(unittest.TestCase):
                 self.assertEqual(self.files(), {"config.yaml": DEFAULT_YAML, ".env": "ORVANE_API_KEY=old\n"})
 
     def test_answers_from_a_pipe(self):
+        kept = "ORVANE_FEISHU_APP_ID=cli_1\nORVANE_FEISHU_APP_SECRET='s #1'\n# by hand\nTELEGRAM_BOT_TOKEN=12:ab\n"
         cases = [
-            # answers, exit code, .env afterwards; the channel lines set in the app stay
-            ("1\n\n" + KEY + "\n1\n", 0, f"ORVANE_API_KEY={KEY}\nORVANE_FEISHU_APP_ID=cli_1\n"
-             "ORVANE_FEISHU_APP_SECRET='s #1'\n"),
-            ("1\n\n", 1, None),
+            # answers, exit code, .env afterwards; the channel lines set in the app and those added by hand stay
+            ("1\n\n" + KEY + "\n1\n", 0, f"ORVANE_API_KEY={KEY}\n{kept}", None),
+            # a key no quoting carries to every reader is asked for again
+            ("1\n\nit's $HOME\n" + KEY + "\n1\n", 0, f"ORVANE_API_KEY={KEY}\n{kept}",
+             "This key cannot be written to .env so that every reader gets it back unchanged"),
+            ("1\n\n", 1, None, None),
         ]
-        for answers, code, env_file_text in cases:
+        for answers, code, env_file_text, said in cases:
             with self.subTest(answers=answers):
                 self.new_home()
-                old_env = "ORVANE_API_KEY=old\nORVANE_FEISHU_APP_ID=cli_1\nORVANE_FEISHU_APP_SECRET='s #1'\n"
+                old_env = f"ORVANE_API_KEY=old\n{kept}"
                 self.seed("old\n", old_env)
                 result = subprocess.run(
                     SETUP, cwd=AGENT, env=clean_env(self.home), input=answers, stdout=subprocess.PIPE,
@@ -168,6 +171,8 @@ class SetupTest(unittest.TestCase):
                     {"config.yaml": "old\n", ".env": old_env}
                 self.assertEqual(self.files(), expected)
                 self.assertNotIn(KEY, result.stdout)
+                if said:
+                    self.assertIn(said, result.stdout)
 
 
 if __name__ == "__main__":

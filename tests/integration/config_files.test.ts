@@ -1,11 +1,15 @@
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseEnv } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { envValue, mergeEnv, readEnv } from '../../src/app/models/env_file.ts';
 import { ConfigProvider, connectivityCommand } from '../../src/app/providers/config_provider.ts';
+
+const agentDir = join(import.meta.dirname, '..', '..', 'agent');
 
 // A real YAML reader: PyYAML, which follows YAML 1.1, the stricter of the two versions here.
 function readYaml(text: string): unknown {
@@ -34,6 +38,86 @@ describe('the YAML file read back by a YAML parser', () => {
       model: { provider: 'custom', model, base_url: baseUrl, api_key: '${ORVANE_API_KEY}' },
       agent: { max_turns: 10 },
     });
+  });
+});
+
+describe('the environment file read back by the programs that read it', () => {
+  // all: every reader gets the value; node-gap: all but Node 20's util.parseEnv, which knows no
+  // escapes in double quotes; refused: no form carries it to every reader, so it is never written.
+  const values: [string, string, 'all' | 'node-gap' | 'refused'][] = [
+    ['empty', '', 'all'],
+    ['a key', 'sk-0123_abc.DEF/+,=:@', 'all'],
+    ['blanks and tabs', ' a  b\t', 'all'],
+    ['comment signs', '#x a #b', 'all'],
+    ['a command substitution', '$(touch PWNED)', 'all'],
+    ['backquotes', '`touch PWNED`', 'all'],
+    ['a list', 'a;touch PWNED&&b|c', 'all'],
+    ['expansions', '${HOME}$HOME~', 'all'],
+    ['a tilde', '~', 'all'],
+    ['globs and redirections', '* ? [a] <x >y', 'all'],
+    ['a double quote', 'q"uote', 'all'],
+    ['backslashes', 'C:\\m\\x\\"', 'all'],
+    ['a line feed', 'line\nbreak\nB=1', 'all'],
+    ['unicode and other line breaks', '模型 ✓ 😀 a\u2028b\u0085c', 'all'],
+    ['a single quote', "it's", 'all'],
+    ['a single quote and a comment sign', "it's #1 a!b", 'all'],
+    ['both quotes', 'it\'s "x"', 'node-gap'],
+    ['a single quote and a backslash', "it's\\x", 'node-gap'],
+    ['two backslashes', 'a\\\\b', 'node-gap'],
+    ['a carriage return', 'a\rb', 'refused'],
+    ['a backslash at the end', 'C:\\m\\', 'refused'],
+    ['a quote and a backslash at the end', "it's\\", 'refused'],
+    ['a single quote and a dollar', "it's $(touch PWNED)", 'refused'],
+    ['a single quote and a backquote', "it's `touch PWNED`", 'refused'],
+    ['a single quote and a line feed', "it's\nx", 'refused'],
+    ['two backslashes and a dollar', 'a\\\\$HOME', 'refused'],
+  ];
+  const written = values.filter(([, , kind]) => kind !== 'refused');
+  const names = written.map((_, i) => `V${i}`);
+  let dir: string;
+  let file: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvane-env-readers-'));
+    file = join(dir, '.env');
+    // A line after all of them shows a reader that lost its way.
+    const entries: [string, string][] = [...written.map(([, value], i): [string, string] => [names[i]!, value]), ['AFTER', 'end']];
+    writeFileSync(file, mergeEnv('', entries, entries.map(([n]) => n)));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const printEnv = "process.stdout.write(JSON.stringify(process.env))";
+  const python = (interpreter: string, script: string) => JSON.parse(execFileSync(interpreter, ['-c', script, file], { cwd: dir, encoding: 'utf8' })) as Record<string, string>;
+  const dotenvScript = 'import json, sys, dotenv; print(json.dumps(dotenv.dotenv_values(sys.argv[1], interpolate=False)))';
+  // Debian's python3-dotenv, and the one on PATH where that is another.
+  const dotenvs = [...new Set(['python3', '/usr/bin/python3'])].filter((p) => spawnSync(p, ['-c', 'import dotenv']).status === 0);
+  const readers: [string, () => Record<string, string>][] = [
+    ...['sh', 'dash', 'bash'].map((shell): [string, () => Record<string, string>] => [
+      `${shell} (set -a; . file)`,
+      () => JSON.parse(execFileSync(shell, ['-c', `set -a; . ./.env; exec "${process.execPath}" -e '${printEnv}'`], { cwd: dir, encoding: 'utf8', env: { PATH: process.env.PATH } })),
+    ]),
+    ...dotenvs.map((interpreter): [string, () => Record<string, string>] => [`python-dotenv (${interpreter})`, () => python(interpreter, dotenvScript)]),
+    ["the agent's parser", () => python('python3', `import json, sys; sys.path.insert(0, ${JSON.stringify(agentDir)}); from orvane_cli.config_files import parse_env; print(json.dumps(parse_env(open(sys.argv[1], encoding="utf-8", newline="").read())))`)],
+    ["the app's reader", () => Object.fromEntries(readEnv(readFileSync(file, 'utf8')))],
+    ['util.parseEnv', () => parseEnv(readFileSync(file, 'utf8')) as Record<string, string>],
+  ];
+
+  it('finds python-dotenv', () => expect(dotenvs).not.toEqual([]));
+
+  it.each(readers)('%s reads back exactly every value, and runs none of them', (reader, read) => {
+    const got = read();
+    const gap = reader === 'util.parseEnv' ? 'node-gap' : undefined;
+    const expected = Object.fromEntries(written.flatMap(([, value, kind], i) => (kind === gap ? [] : [[names[i]!, value]])));
+    const seen = Object.fromEntries(Object.keys(expected).map((n) => [n, got[n]]));
+    expect(seen).toEqual(expected);
+    expect(got.AFTER).toBe('end');
+    expect(existsSync(join(dir, 'PWNED'))).toBe(false);
+  });
+
+  it('refuses exactly the values no form carries to every reader', () => {
+    expect(values.filter(([, value]) => envValue(value) === undefined).map(([name]) => name)).toEqual(
+      values.filter(([, , kind]) => kind === 'refused').map(([name]) => name),
+    );
   });
 });
 

@@ -144,6 +144,8 @@ describe('AppStrings entry names', () => {
     'restoreConfirmTitle', 'restoreConfirmBody', 'restoreConfirm',
     // Settings on a host that is not an Android device
     'storageGrantedAt', 'aboutAppOnDesktop',
+    // Configure screen: the saved files
+    'unsafeEnvValue', 'savedConfigUnreadable',
   ];
 
   it('are exactly the entries of the table', () => {

@@ -242,6 +242,19 @@ export class AppStrings {
   }
   get channelsSaved(): string { return this._t('频道配置已保存，重启网关生效', 'Channels saved; restart the gateway to apply'); }
   saveFailed(error: unknown): string { return this._t('保存失败：', 'Save failed: ') + textOf(error); }
+  unsafeEnvValue(variable: string): string {
+    return this._t(
+      `保存失败：${variable} 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $、反引号、换行同在）。请修改后再保存。`,
+      `Save failed: the value of ${variable} cannot be written to .env safely (it holds a carriage return, ends in a backslash, or holds a ' or two backslashes in a row together with $, a backquote or a line break). Change it and save again.`,
+    );
+  }
+  /** `files` names each saved file that could not be read, with the cause. */
+  savedConfigUnreadable(files: string): string {
+    return this._t(
+      `无法读取已保存的配置（${files}），显示的是默认值；保存会覆盖该文件。`,
+      `The saved configuration could not be read (${files}); the defaults are shown, and saving replaces the file.`,
+    );
+  }
   get enterApiKeyFirst(): string { return this._t('请先填写 API Key', 'Enter the API key first'); }
   get connectivityOk(): string { return this._t('连通正常（HTTP 200），Key 有效', 'Connected (HTTP 200), the key is valid'); }
   connectivityStatus(status: string): string {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildProviderTemplates, customProviderTemplate, providerTemplates } from '../models/provider_template.ts';
 import { appSettings } from '../settings.ts';
-import { ConfigProvider, envValue, yamlScalar } from './config_provider.ts';
+import { readEnv } from '../models/env_file.ts';
+import { ConfigProvider, yamlScalar } from './config_provider.ts';
 
 function watched(): { config: ConfigProvider; notified: () => boolean } {
   const config = new ConfigProvider();
@@ -175,21 +176,6 @@ describe('values the file formats cannot carry as they are', () => {
     expect(yamlScalar(value)).toBe(written);
   });
 
-  const env: [string, string][] = [
-    ['sk-abc$1\\x', 'sk-abc$1\\x'],
-    ['', ''],
-    ['a\nB=1', '"a\\nB=1"'],
-    ['#x', "'#x'"],
-    ['"x', `'"x'`],
-    ["'x", `"'x"`],
-    ['a #b', "'a #b'"],
-    [' padded ', "' padded '"],
-    ["it's\r\n\"\\", '"it\'s\\r\\n\\"\\\\"'],
-  ];
-  it.each(env)('env: %j is written %s', (value, written) => {
-    expect(envValue(value)).toBe(written);
-  });
-
   it('keeps every awkward value on its own line', () => {
     const config = new ConfigProvider();
     config.setCustomProvider();
@@ -198,10 +184,48 @@ describe('values the file formats cannot carry as they are', () => {
     config.setApiKey('k\nORVANE_FEISHU_APP_ID=x');
     config.setWechat({ enabled: true, token: '\n', aesKey: "'" });
     expect(config.toConfigYaml().split('\n')).toHaveLength(8);
-    expect(config.toEnv().split('\n').filter((l) => l !== '').map((l) => l.split('=')[0])).toEqual([
-      'ORVANE_API_KEY',
-      'ORVANE_WECHAT_TOKEN',
-      'ORVANE_WECHAT_AES_KEY',
+    expect([...readEnv(config.toEnv())]).toEqual([
+      ['ORVANE_API_KEY', 'k\nORVANE_FEISHU_APP_ID=x'],
+      ['ORVANE_WECHAT_TOKEN', '\n'],
+      ['ORVANE_WECHAT_AES_KEY', "'"],
     ]);
+  });
+});
+
+describe('taking in the saved files', () => {
+  const yaml = (provider: string, model: string, baseUrl: string) =>
+    `model:\n  provider: ${provider}\n  model: ${model}\n  base_url: ${baseUrl}\n  api_key: \${ORVANE_API_KEY}\nagent:\n  max_turns: 10\n`;
+  const cases: { name: string; yaml: string | null; env: string | null; fields: Partial<Record<keyof ConfigProvider, unknown>>; problem?: RegExp }[] = [
+    { name: 'no files', yaml: null, env: null, fields: { providerId: 'deepseek', isCustomProvider: false, model: 'deepseek-reasoner', apiKey: '', feishuEnabled: false } },
+    {
+      name: 'a custom provider with both channels',
+      yaml: yaml('custom', '"team: m"', 'http://127.0.0.1:9/v1'),
+      env: "ORVANE_API_KEY='sk 1'\nORVANE_FEISHU_APP_ID=cli_1\nORVANE_WECHAT_TOKEN=t\nORVANE_WECHAT_AES_KEY=\"it's\"\n",
+      fields: { isCustomProvider: true, providerId: 'deepseek', model: 'team: m', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk 1', feishuEnabled: true, feishuAppId: 'cli_1', feishuAppSecret: '', wechatEnabled: true, wechatAesKey: "it's" },
+    },
+    { name: 'a preset with a model it does not list', yaml: yaml('kimi', 'k-9', 'https://x/v1'), env: null, fields: { providerId: 'kimi', isCustomProvider: false, model: 'k-9', baseUrl: 'https://x/v1' } },
+    { name: 'numbers and words stay text', yaml: yaml('zhipu', '4096', 'yes'), env: null, fields: { model: '4096', baseUrl: 'yes' } },
+    { name: 'a YAML that does not parse', yaml: 'model: [x\n', env: 'ORVANE_API_KEY=k\n', fields: { providerId: 'deepseek', apiKey: 'k' }, problem: /^Flow sequence .* at line 2, column 1$/ },
+    { name: 'a YAML without the model section', yaml: 'agent:\n  max_turns: 10\n', env: null, fields: { model: 'deepseek-reasoner' }, problem: /^it has no "model" section$/ },
+    { name: 'a nested value', yaml: 'model:\n  provider: custom\n  model:\n    a: b\n  base_url: u\n', env: null, fields: { isCustomProvider: false }, problem: /^"model.model" is not text$/ },
+  ];
+  it.each(cases)('$name', ({ yaml: yamlText, env, fields, problem }) => {
+    const config = new ConfigProvider();
+    const problems = config.syncWithSaved(yamlText, env);
+    expect(problems.map((p) => (p.error as Error).message)).toEqual(problem === undefined ? [] : [expect.stringMatching(problem)]);
+    expect(Object.fromEntries(Object.keys(fields).map((k) => [k, config[k as keyof ConfigProvider]]))).toEqual(fields);
+  });
+
+  it('writes back unchanged what it took in, and keeps edits while the files stay as they were', () => {
+    const yamlText = yaml('custom', 'm', 'http://127.0.0.1:9/v1');
+    const env = "# mine\nORVANE_API_KEY=sk-1\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=s\n";
+    const config = new ConfigProvider();
+    config.syncWithSaved(yamlText, env);
+    expect([config.toConfigYaml(), config.toEnv(env)]).toEqual([yamlText, env]);
+    config.setApiKey('sk-2');
+    config.syncWithSaved(yamlText, env);
+    expect(config.apiKey).toBe('sk-2');
+    config.syncWithSaved(yamlText, env.replace('sk-1', 'sk-3'));
+    expect(config.apiKey).toBe('sk-3');
   });
 });

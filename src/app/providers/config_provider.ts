@@ -1,9 +1,42 @@
+import { parse as parseYaml } from 'yaml';
+import { mergeEnv, readEnv } from '../models/env_file.ts';
 import { providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 
 /** Where the agent reads its configuration, relative to the tree's root. */
 export const configYamlPath = 'root/.orvane/config.yaml';
 export const envFilePath = 'root/.orvane/.env';
+
+const apiKeyName = 'ORVANE_API_KEY';
+const feishuNames = ['ORVANE_FEISHU_APP_ID', 'ORVANE_FEISHU_APP_SECRET'] as const;
+const wechatNames = ['ORVANE_WECHAT_TOKEN', 'ORVANE_WECHAT_AES_KEY'] as const;
+/** The environment file's lines a save writes; every other line there is the user's. */
+const ownedEnvNames = [apiKeyName, ...feishuNames, ...wechatNames];
+
+/** A saved file that could not be taken in; `path` is tree-relative. */
+export interface SavedFileProblem {
+  path: string;
+  error: unknown;
+}
+
+/** The model section of a saved config.yaml; every scalar is read as the text it is. */
+function savedModel(text: string): { provider: string; model: string; baseUrl: string } {
+  let document: unknown;
+  try {
+    document = parseYaml(text, { schema: 'failsafe' });
+  } catch (error) {
+    // The first line names the fault and its place; a snippet of the file follows it.
+    throw new Error((error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/:$/, ''), { cause: error });
+  }
+  const section = typeof document === 'object' && document !== null ? (document as Record<string, unknown>).model : undefined;
+  if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('it has no "model" section');
+  const field = (key: string): string => {
+    const value = (section as Record<string, unknown>)[key];
+    if (typeof value !== 'string') throw new Error(`"model.${key}" is ${value === undefined ? 'missing' : 'not text'}`);
+    return value;
+  };
+  return { provider: field('provider'), model: field('model'), baseUrl: field('base_url') };
+}
 
 // YAML 1.1 line breaks, controls and a byte-order mark: none may stand unescaped in a value.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
@@ -27,17 +60,6 @@ export function yamlScalar(value: string): string {
   if (plain) return value;
   // A JSON string is a YAML double-quoted scalar once the characters JSON leaves raw are escaped.
   return JSON.stringify(value).replace(yamlUnsafeCharsGlobal, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-/**
- * A value for a `NAME=value` line. Plain unless it holds a line break, starts with a quote or `#`,
- * has blanks at either end or a ` #` that readers take for a comment; then quoted.
- */
-export function envValue(value: string): string {
-  const lineBreak = /[\r\n\u0085\u2028\u2029]/.test(value);
-  if (!lineBreak && !/^['"`#]|^\s|\s$| #/.test(value)) return value;
-  if (!lineBreak && !value.includes("'")) return `'${value}'`;
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`).replace(/\r/g, '\\r').replace(/\n/g, '\\n')}"`;
 }
 
 /** One word for the POSIX shell that stands for exactly the given text. */
@@ -81,7 +103,7 @@ export interface SettingsChange {
 
 const defaultTemplate = providerTemplates[0]!;
 
-/** The agent's configuration being edited; it reaches the agent only through a save. */
+/** The agent's configuration being edited, taken from the saved files; it reaches the agent only through a save. */
 export class ConfigProvider extends ChangeNotifier {
   private _providerId = defaultTemplate.id;
   private _apiKey = '';
@@ -99,6 +121,9 @@ export class ConfigProvider extends ChangeNotifier {
   private _memory = true;
   private _autoStart = true;
   private _maxTokens = 4096;
+  // The files as last read or written; undefined before the first look.
+  private _savedYaml: string | null | undefined = undefined;
+  private _savedEnv: string | null | undefined = undefined;
 
   get providerId(): string {
     return this._providerId;
@@ -214,16 +239,56 @@ export class ConfigProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The environment file: the key always, each channel's two lines only while it is on. */
-  toEnv(): string {
-    const lines = [`ORVANE_API_KEY=${envValue(this._apiKey)}`];
-    if (this._feishuEnabled) {
-      lines.push(`ORVANE_FEISHU_APP_ID=${envValue(this._feishuAppId)}`, `ORVANE_FEISHU_APP_SECRET=${envValue(this._feishuAppSecret)}`);
+  /**
+   * The environment file: the key always, each channel's two lines only while it is on, in place
+   * of their lines in `savedText`, whose other lines stay. Throws EnvValueError for a value that
+   * cannot be written safely.
+   */
+  toEnv(savedText = ''): string {
+    const values: [string, string][] = [[apiKeyName, this._apiKey]];
+    if (this._feishuEnabled) values.push([feishuNames[0], this._feishuAppId], [feishuNames[1], this._feishuAppSecret]);
+    if (this._wechatEnabled) values.push([wechatNames[0], this._wechatToken], [wechatNames[1], this._wechatAesKey]);
+    return mergeEnv(savedText, values, ownedEnvNames);
+  }
+
+  /**
+   * Takes the saved files' values (null: no such file) unless they are what was last taken or
+   * written, so that edits not yet saved survive reopening the screen. A file that cannot be read
+   * leaves its fields at the defaults and is answered as a problem, once for the same text.
+   */
+  syncWithSaved(yamlText: string | null, envText: string | null): SavedFileProblem[] {
+    if (this._savedYaml === yamlText && this._savedEnv === envText) return [];
+    this.markSaved(yamlText, envText);
+    const problems: SavedFileProblem[] = [];
+    this._providerId = defaultTemplate.id;
+    this._isCustomProvider = false;
+    this._baseUrl = defaultTemplate.baseUrl;
+    this._model = defaultTemplate.defaultModel;
+    try {
+      if (yamlText !== null) {
+        const { provider, model, baseUrl } = savedModel(yamlText);
+        this._isCustomProvider = provider === 'custom';
+        if (!this._isCustomProvider) this._providerId = provider;
+        this._model = model;
+        this._baseUrl = baseUrl;
+      }
+    } catch (error) {
+      problems.push({ path: configYamlPath, error });
     }
-    if (this._wechatEnabled) {
-      lines.push(`ORVANE_WECHAT_TOKEN=${envValue(this._wechatToken)}`, `ORVANE_WECHAT_AES_KEY=${envValue(this._wechatAesKey)}`);
-    }
-    return `${lines.join('\n')}\n`;
+    const env = readEnv(envText ?? '');
+    this._apiKey = env.get(apiKeyName) ?? '';
+    this._feishuEnabled = feishuNames.some((n) => env.has(n));
+    [this._feishuAppId, this._feishuAppSecret] = feishuNames.map((n) => env.get(n) ?? '') as [string, string];
+    this._wechatEnabled = wechatNames.some((n) => env.has(n));
+    [this._wechatToken, this._wechatAesKey] = wechatNames.map((n) => env.get(n) ?? '') as [string, string];
+    this.notifyListeners();
+    return problems;
+  }
+
+  /** Records the files' texts as written or read, against which the next opening compares. */
+  markSaved(yamlText: string | null, envText: string | null): void {
+    this._savedYaml = yamlText;
+    this._savedEnv = envText;
   }
 
   /** The YAML configuration; the key itself stays in the environment file. */

@@ -11,6 +11,7 @@ import {
   Button,
   ButtonBase,
   Card,
+  CircularProgress,
   Divider,
   IconButton,
   InputAdornment,
@@ -22,28 +23,55 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppConstants } from '../constants.ts';
 import { customProviderTemplate, commonKeyHint, providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
-import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
+import { textOf, useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
+import { EnvValueError } from '../models/env_file.ts';
 import { appFonts } from '../fonts.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { useMounted } from '../platform/navigator.tsx';
 import { launchExternal } from '../platform/url_launcher.ts';
-import { ConfigProvider, configYamlPath, connectivityCommand, envFilePath } from '../providers/config_provider.ts';
+import { ConfigProvider, configYamlPath, connectivityCommand, envFilePath, type SavedFileProblem } from '../providers/config_provider.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
-/** Both save buttons write the whole configuration: the YAML first, the environment file only after it. */
+/**
+ * Both save buttons write the whole configuration: the YAML first, the environment file only after
+ * it. The environment file is read again first, so that lines added to it meanwhile stay; nothing is
+ * written when it cannot be read or a value cannot be written safely.
+ */
 export async function saveConfiguration(config: ConfigProvider, doneMessage: string, strings: AppStrings, isMounted: () => boolean): Promise<void> {
   try {
-    await NativeBridge.writeRootfsFile(configYamlPath, config.toConfigYaml());
-    await NativeBridge.writeRootfsFile(envFilePath, config.toEnv());
+    const yaml = config.toConfigYaml();
+    const env = config.toEnv((await NativeBridge.readRootfsFile(envFilePath)) ?? '');
+    await NativeBridge.writeRootfsFile(configYamlPath, yaml);
+    await NativeBridge.writeRootfsFile(envFilePath, env);
+    config.markSaved(yaml, env);
     if (isMounted()) Messenger.instance.showSnackBar(doneMessage, 4000);
   } catch (error) {
-    if (isMounted()) Messenger.instance.showSnackBar(strings.saveFailed(error));
+    if (isMounted()) Messenger.instance.showSnackBar(error instanceof EnvValueError ? strings.unsafeEnvValue(error.variable) : strings.saveFailed(error));
   }
+}
+
+/** Fills the configuration from the saved files; one message names every file that could not be read. */
+export async function loadSavedConfiguration(config: ConfigProvider, strings: AppStrings, isMounted: () => boolean): Promise<void> {
+  const problems: SavedFileProblem[] = [];
+  const read = (path: string) =>
+    NativeBridge.readRootfsFile(path).catch((error: unknown) => {
+      problems.push({ path, error });
+      return undefined;
+    });
+  const yaml = await read(configYamlPath);
+  const env = await read(envFilePath);
+  // An unreadable file counts as absent here; a save later reads the environment file again.
+  problems.push(...config.syncWithSaved(yaml ?? null, env ?? null));
+  if (problems.length === 0 || !isMounted()) return;
+  const order = [configYamlPath, envFilePath];
+  problems.sort((a, b) => order.indexOf(a.path) - order.indexOf(b.path));
+  const files = problems.map(({ path, error }) => `${path.replace(/^root\//, '~/')}: ${textOf(error)}`).join('; ');
+  Messenger.instance.showSnackBar(strings.savedConfigUnreadable(files));
 }
 
 /** Asks the provider for its model list with the key; only the status code comes back. */
@@ -71,6 +99,12 @@ function useSave(doneMessage: (strings: AppStrings) => string): () => Promise<vo
 
 // A panel scrolls as a whole; its content keeps a phone-like width on a wide screen.
 const panelSx = { p: { xs: 1.5, sm: 2 }, overflowY: 'auto', height: '100%', boxSizing: 'border-box', '& > *': { maxWidth: 640 } } as const;
+
+/** The preset's models, and a saved model it does not list, so that the drop-down shows what is saved. */
+function modelChoices(template: ProviderTemplate | undefined, model: string): readonly string[] {
+  const models = template?.models ?? [];
+  return models.includes(model) ? models : [...models, model];
+}
 
 function SectionTitle({ emoji, title }: { emoji: string; title: string }) {
   return (
@@ -205,7 +239,7 @@ function ModelPanel() {
               onChange={(e) => config.setModel(e.target.value)}
               slotProps={{ input: { 'aria-label': strings.model } }}
             >
-              {(template?.models ?? [config.model]).map((m) => (
+              {modelChoices(template, config.model).map((m) => (
                 <MenuItem key={m} value={m}>
                   {m}
                 </MenuItem>
@@ -359,7 +393,18 @@ const destinations = [
 /** The agent's configuration in four tabs; the model tab is first shown. */
 export function ConfigureScreen() {
   const [selected, setSelected] = useState(1);
+  const [loaded, setLoaded] = useState(false);
   const strings = useAppStrings();
+  const read = useHolderReader();
+  const isMounted = useMounted();
+  useEffect(() => {
+    // The panels come once the saved files are in: their fields take their first values then,
+    // and no save can write the defaults over what is saved.
+    void loadSavedConfiguration(read(ConfigProvider), strings, isMounted).finally(() => {
+      if (isMounted()) setLoaded(true);
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening
+  }, []);
   return (
     <Box component="main" data-screen="configure" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <ScreenAppBar title={strings.configureScreenTitle} backLabel={strings.back} />
@@ -393,7 +438,13 @@ export function ConfigureScreen() {
         </Box>
         <Divider orientation="vertical" flexItem />
         <Box role="tabpanel" sx={{ flex: 1, minWidth: 0 }}>
-          {destinations[selected]!.panel()}
+          {loaded ? (
+            destinations[selected]!.panel()
+          ) : (
+            <Box sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+              <CircularProgress aria-label={strings.loading} />
+            </Box>
+          )}
         </Box>
       </Box>
     </Box>

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -149,4 +149,70 @@ test('leaving and reopening the screen keeps every value, on the model tab again
   await tab(again, '设置').click();
   await expect(again.getByLabel('启动后自动开网关')).not.toBeChecked();
   await expect(again.getByTestId('max-tokens')).toHaveText('5120');
+});
+
+test('after a reload the screen shows what is saved, and a save on the channel tab changes only what was edited', async ({ page, launchHost }) => {
+  const { host, configure } = await startAtConfigure(page, launchHost);
+  const yamlPath = join(host.treeDir, 'root/.orvane/config.yaml');
+  const envPath = join(host.treeDir, 'root/.orvane/.env');
+  await card(configure, 'custom').click();
+  await configure.getByLabel('Base URL', { exact: true }).fill('http://127.0.0.1:9/v1');
+  await configure.getByLabel('模型名称').fill('team-model');
+  await configure.getByLabel('API Key', { exact: true }).fill("sk-it's #1");
+  await configure.getByRole('button', { name: '保存配置' }).click();
+  await expect(page.getByText('配置已写入 ~/.orvane/config.yaml，重启网关生效')).toBeVisible();
+  await tab(configure, '频道').click();
+  await configure.getByLabel('启用飞书对接').check();
+  await configure.getByLabel('App ID', { exact: true }).fill('cli_a1');
+  await configure.getByLabel('App Secret', { exact: true }).fill('s e');
+  await configure.getByLabel('启用微信对接').check();
+  await configure.getByLabel('Token', { exact: true }).fill('t1');
+  await configure.getByLabel('EncodingAESKey', { exact: true }).fill('k$1');
+  await configure.getByRole('button', { name: '保存配置' }).click();
+  await expect(page.getByText('频道配置已保存，重启网关生效')).toBeVisible();
+  // What the channel tab tells the user to do, by hand.
+  const saved = `# mine\n${await readFile(envPath, 'utf8')}TELEGRAM_BOT_TOKEN=123:abc\n`;
+  await writeFile(envPath, saved);
+  const yaml = await readFile(yamlPath, 'utf8');
+  expect(yaml).toContain('  provider: custom\n  model: team-model\n  base_url: http://127.0.0.1:9/v1\n');
+
+  await page.reload();
+  const again = await openConfigure(page);
+  await expect(card(again, 'custom')).toHaveAttribute('aria-pressed', 'true');
+  await expect(again.getByLabel('Base URL', { exact: true })).toHaveValue('http://127.0.0.1:9/v1');
+  await expect(again.getByLabel('模型名称')).toHaveValue('team-model');
+  await expect(again.getByLabel('API Key', { exact: true })).toHaveValue("sk-it's #1");
+  await tab(again, '频道').click();
+  await expect(again.getByLabel('启用飞书对接')).toBeChecked();
+  await expect(again.getByLabel('App ID', { exact: true })).toHaveValue('cli_a1');
+  await expect(again.getByLabel('App Secret', { exact: true })).toHaveValue('s e');
+  await expect(again.getByLabel('EncodingAESKey', { exact: true })).toHaveValue('k$1');
+  await again.getByLabel('Token', { exact: true }).fill('t2');
+  await again.getByRole('button', { name: '保存配置' }).click();
+  await expect(page.getByText('频道配置已保存，重启网关生效')).toBeVisible();
+  expect(await readFile(yamlPath, 'utf8')).toBe(yaml);
+  expect(await readFile(envPath, 'utf8')).toBe(saved.replace('ORVANE_WECHAT_TOKEN=t1\n', 'ORVANE_WECHAT_TOKEN=t2\n'));
+  expect(saved).toBe(
+    "# mine\nORVANE_API_KEY=\"sk-it's #1\"\nORVANE_FEISHU_APP_ID=cli_a1\nORVANE_FEISHU_APP_SECRET='s e'\n" +
+      "ORVANE_WECHAT_TOKEN=t1\nORVANE_WECHAT_AES_KEY='k$1'\nTELEGRAM_BOT_TOKEN=123:abc\n",
+  );
+
+  // A key no quoting carries to every reader is refused, and nothing is written.
+  const before = await readFile(envPath, 'utf8');
+  await tab(again, '模型').click();
+  await again.getByLabel('API Key', { exact: true }).fill("it's $(id)");
+  await again.getByRole('button', { name: '保存配置' }).click();
+  await expect(page.getByText(/^保存失败：ORVANE_API_KEY 的值无法安全写入 \.env/)).toBeVisible();
+  expect(await readFile(envPath, 'utf8')).toBe(before);
+  expect(await readFile(yamlPath, 'utf8')).toBe(yaml);
+});
+
+test('a saved file that cannot be read leaves the defaults and says so once', async ({ page, launchHost }) => {
+  const host = await launchHost({ ...installedTree, treeFiles: { ...installedTree.treeFiles, 'root/.orvane/config.yaml': 'model: [broken\n', 'root/.orvane/.env': 'ORVANE_API_KEY=sk-9\n' } });
+  await page.goto(host.url);
+  const configure = await openConfigure(page);
+  await expect(page.getByText(/^无法读取已保存的配置（~\/\.orvane\/config\.yaml: .+），显示的是默认值；保存会覆盖该文件。$/)).toBeVisible();
+  await expect(card(configure, 'deepseek')).toHaveAttribute('aria-pressed', 'true');
+  await expect(configure.getByLabel('API Key', { exact: true })).toHaveValue('sk-9');
+  expect(await readFile(join(host.treeDir, 'root/.orvane/config.yaml'), 'utf8')).toBe('model: [broken\n');
 });

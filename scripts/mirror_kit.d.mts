@@ -58,8 +58,10 @@ export interface MirrorKit {
 }
 
 export const releasePath: string;
+export const kitFormat: number;
 export const unreachableAgentMirror: string;
 export function archiveName(nodeArch?: string): string;
+export function treeAptSources(mirror: AptMirror, nodeArch?: string): string;
 export function cacheRoot(env?: NodeJS.ProcessEnv): string;
 export function kitPaths(root: string): { dir: string; release: string; archive: string; sums: string; info: string };
 export function resolversFromResolvConf(text: string): [string, string];

@@ -21,13 +21,19 @@ const scriptsDir = dirname(fileURLToPath(import.meta.url));
 /** Where the setup looks for the image, below the base URL. */
 export const releasePath = 'ubuntu-base/releases/24.04/release';
 
+/**
+ * The version of what a build makes; it names the cache folder, so a kit made by an older build is
+ * never served. Raise it with every change to the tree or the files beside it.
+ */
+export const kitFormat = 2;
+
 /** Nothing listens on the discard port, so a clone from here fails at once. */
 export const unreachableAgentMirror = 'http://127.0.0.1:9/agent.git';
 
 /**
  * @typedef {{ image404: boolean, badChecksum: boolean, primaryIndex500: boolean }} Faults
  * @typedef {{ uri: string, suite: string, keyring?: string }} AptMirror
- * @typedef {{ suite: string, mirror: string, archive: string }} BuildInfo
+ * @typedef {{ format: number, suite: string, mirror: string, archive: string }} BuildInfo
  */
 
 /** @type {Faults} */
@@ -40,6 +46,25 @@ const noFaults = { image404: false, badChecksum: false, primaryIndex500: false }
 export function archiveName(nodeArch = process.arch) {
   const debian = nodeArch === 'x64' ? 'amd64' : nodeArch === 'arm' ? 'armhf' : 'arm64';
   return `ubuntu-base-24.04.3-base-${debian}.tar.gz`;
+}
+
+/**
+ * The Ubuntu host that the image of this processor names in its apt sources, as the real images do.
+ * @param {string} [nodeArch]
+ */
+function ubuntuAptHost(nodeArch = process.arch) {
+  return nodeArch === 'x64' ? 'archive.ubuntu.com' : 'ports.ubuntu.com';
+}
+
+/**
+ * The tree's apt sources, in deb822 form like Ubuntu 24.04's: the machine's mirror with its host
+ * replaced by the Ubuntu one, so apt reaches the mirror only once the setup's switch has put it back.
+ * @param {AptMirror} mirror
+ * @param {string} [nodeArch]
+ */
+export function treeAptSources(mirror, nodeArch = process.arch) {
+  const uri = new URL(mirror.uri);
+  return ['Types: deb', `URIs: ${uri.protocol}//${ubuntuAptHost(nodeArch)}${uri.pathname}`, `Suites: ${mirror.suite}`, 'Components: main', ''].join('\n');
 }
 
 /**
@@ -57,7 +82,7 @@ export function cacheRoot(env = process.env) {
  * @param {string} root
  */
 export function kitPaths(root) {
-  const dir = join(root, 'mirror-kit');
+  const dir = join(root, `mirror-kit-v${kitFormat}`);
   const release = join(dir, ...releasePath.split('/'));
   return { dir, release, archive: join(release, archiveName()), sums: join(release, 'SHA256SUMS'), info: join(dir, 'build-info.json') };
 }
@@ -245,9 +270,10 @@ export async function buildMirrorKit(options = {}) {
     await mkdir(tree, { recursive: true });
     output(`mirror kit: making a ${mirror.suite} minbase tree from ${mirror.uri}\n`);
     await makeTree(tree, mirror, output, options.signal);
-    // apt inside the tree then installs from the very mirror the tree came from.
-    await mkdir(join(tree, 'etc', 'apt'), { recursive: true });
-    await writeFile(join(tree, 'etc', 'apt', 'sources.list'), `deb ${mirror.uri} ${mirror.suite} main\n`);
+    // After the setup's mirror switch, apt inside the tree installs from the very mirror the tree came from.
+    await mkdir(join(tree, 'etc', 'apt', 'sources.list.d'), { recursive: true });
+    await writeFile(join(tree, 'etc', 'apt', 'sources.list'), '# The sources are in /etc/apt/sources.list.d/ubuntu.sources\n');
+    await writeFile(join(tree, 'etc', 'apt', 'sources.list.d', 'ubuntu.sources'), treeAptSources(mirror));
     // The setup writes its own resolver file before unpacking; the build machine's must not replace it.
     await rm(join(tree, 'etc', 'resolv.conf'), { force: true });
     // Like the real image: no package lists and no cached packages, so the setup's apt-get update does the work.
@@ -262,7 +288,7 @@ export async function buildMirrorKit(options = {}) {
     const sum = await sha256File(staged.archive);
     await writeFile(staged.sums, `${sum} *${archiveName()}\n`);
     /** @type {BuildInfo} */
-    const info = { suite: mirror.suite, mirror: mirror.uri, archive: archiveName() };
+    const info = { format: kitFormat, suite: mirror.suite, mirror: mirror.uri, archive: archiveName() };
     await writeFile(staged.info, JSON.stringify(info, null, 2) + '\n');
 
     if (await exists(paths.dir)) await rename(paths.dir, join(work, 'previous'));
@@ -473,7 +499,7 @@ export async function startMirrorKit(options = {}) {
   /** @type {Record<string, string>} */
   const env = {
     ORVANE_ROOTFS_BASE_URL: url,
-    // The setup's sed only rewrites Ubuntu host names, so in a Debian tree this changes nothing.
+    // With its port, if any: the tree's sources name the Ubuntu host without one.
     ORVANE_APT_MIRROR_HOST: new URL(info.mirror).host,
     ORVANE_PIP_PRIMARY_INDEX_URL: `${url}/pypi/primary/simple/`,
     ORVANE_PIP_FALLBACK_INDEX_URL: `${url}/pypi/fallback/simple/`,

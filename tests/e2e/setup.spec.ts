@@ -1,8 +1,14 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit.mjs';
+import { HostPaths } from '../../src/host/platform/host_paths.ts';
+import { ProotProbe } from '../../src/host/proot/proot_probe.ts';
+import { ProotRunner } from '../../src/host/proot/proot_runner.ts';
 import { expect, screen, test } from './host_fixture.ts';
 
 // The whole real first run: the kit serves a real Debian image and package index on 127.0.0.1;
-// apt inside the guest reaches the machine's own Debian mirror.
+// the image's apt sources name an Ubuntu host, so apt reaches the machine's own Debian mirror only
+// through the setup's mirror switch.
 test.use({ locale: 'zh-CN' });
 
 let kit: MirrorKit;
@@ -61,4 +67,18 @@ test('a failed download offers a retry, and the retry runs the whole first run t
   await expect(screen(page, 'dashboard')).toBeVisible();
   // The console's progress line followed the notification to its end.
   expect(host.output()).toMatch(/Setup +100% +安装完成！/);
+
+  // apt in the tree uses the mirror the settings name, and nothing else.
+  const mirror = kit.env.ORVANE_APT_MIRROR_HOST!;
+  const sources = await readFile(join(host.treeDir, 'etc/apt/sources.list.d/ubuntu.sources'), 'utf8');
+  expect(sources).toMatch(new RegExp(`^URIs: https?://${mirror.replaceAll('.', '\\.')}/`, 'm'));
+  expect(sources).not.toContain('ubuntu.com');
+  const info = await ProotProbe.probe({ tmpDir: host.filesDir });
+  const guest = new ProotRunner(new HostPaths(host.home, host.externalStorage), () => info);
+  // The package lists apt would fetch, and a package it would download.
+  const uris = [await guest.run('apt-get --print-uris update', 120), await guest.run('apt-get --print-uris -qq download apt', 120)]
+    .join('\n')
+    .match(/'[a-z]+:\/\/[^'/]+\//g);
+  expect(uris?.length).toBeGreaterThan(1);
+  expect(new Set(uris!.map((uri) => new URL(uri.slice(1)).host))).toEqual(new Set([mirror]));
 });

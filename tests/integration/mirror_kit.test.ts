@@ -3,10 +3,21 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { archiveName, buildMirrorKit, releasePath, resolversFromResolvConf, startMirrorKit, type AptMirror, type MirrorKit } from '../../scripts/mirror_kit.mjs';
+import {
+  archiveName,
+  buildMirrorKit,
+  isMirrorKitBuilt,
+  kitPaths,
+  releasePath,
+  resolversFromResolvConf,
+  startMirrorKit,
+  treeAptSources,
+  type AptMirror,
+  type MirrorKit,
+} from '../../scripts/mirror_kit.mjs';
 
 const run = promisify(execFile);
 const mirror: AptMirror = { uri: 'http://mirror.example.invalid/debian', suite: 'bookworm' };
@@ -101,7 +112,7 @@ describe('the mirror kit', () => {
   let root: string;
   let cacheDir: string;
   let kit: MirrorKit;
-  const release = () => join(cacheDir, 'mirror-kit', ...releasePath.split('/'));
+  const release = () => kitPaths(cacheDir).release;
   const wheelDir = '/usr/share/python-wheels';
 
   // Stands in for debootstrap with the parts of a tree the build treats specially.
@@ -135,12 +146,17 @@ describe('the mirror kit', () => {
     const archive = join(release(), archiveName());
     const { stdout: list } = await run('tar', ['-tzf', archive]);
     const members = list.split('\n');
-    expect(members).toEqual(expect.arrayContaining(['./', './bin', './usr/bin/bash', './dev/', './etc/apt/sources.list', './var/lib/apt/lists/partial/']));
+    expect(members).toEqual(
+      expect.arrayContaining(['./', './bin', './usr/bin/bash', './dev/', './etc/apt/sources.list', './etc/apt/sources.list.d/ubuntu.sources', './var/lib/apt/lists/partial/']),
+    );
     for (const gone of ['./dev/null', './etc/resolv.conf', './var/lib/apt/lists/mirror_dists_bookworm_main_binary-amd64_Packages', './var/cache/apt/archives/apt_2.6.1_amd64.deb']) {
       expect(members).not.toContain(gone);
     }
-    const { stdout: sources } = await run('tar', ['-xzOf', archive, './etc/apt/sources.list']);
-    expect(sources).toBe('deb http://mirror.example.invalid/debian bookworm main\n');
+    // As in Ubuntu 24.04: sources.list only a comment, the sources in deb822 form.
+    const { stdout: sourcesList } = await run('tar', ['-xzOf', archive, './etc/apt/sources.list']);
+    expect(sourcesList).toMatch(/^#[^\n]*\n$/);
+    const { stdout: sources } = await run('tar', ['-xzOf', archive, './etc/apt/sources.list.d/ubuntu.sources']);
+    expect(sources).toBe(treeAptSources(mirror));
     await run('sha256sum', ['-c', 'SHA256SUMS'], { cwd: release() });
   });
 
@@ -153,7 +169,27 @@ describe('the mirror kit', () => {
     const failing = buildMirrorKit({ cacheDir, mirror, rebuild: true, output: () => {}, makeTree: async () => Promise.reject(new Error('mirror went away')) });
     await expect(failing).rejects.toThrow('mirror went away');
     expect(await readFile(join(release(), 'SHA256SUMS'), 'utf8')).toBe(sums);
-    expect((await readdir(cacheDir)).sort()).toEqual(['mirror-kit']);
+    expect((await readdir(cacheDir)).sort()).toEqual([basename(kitPaths(cacheDir).dir)]);
+  });
+
+  it('takes no cache of an earlier build for built', async () => {
+    const earlier = join(root, 'earlier');
+    // The first build's layout: a folder without a version, its sources in sources.list.
+    const old = join(earlier, 'mirror-kit');
+    await put(join(old, 'build-info.json'), JSON.stringify({ suite: 'bookworm', mirror: mirror.uri, archive: archiveName() }));
+    await put(join(old, ...releasePath.split('/'), archiveName()), 'old image');
+    await put(join(old, ...releasePath.split('/'), 'SHA256SUMS'), 'old sums');
+    expect(await isMirrorKitBuilt(earlier)).toBe(false);
+    expect((await buildMirrorKit({ cacheDir: earlier, mirror, makeTree: fakeTree, output: () => {} })).built).toBe(true);
+    expect(await isMirrorKitBuilt(earlier)).toBe(true);
+  });
+
+  it.each([
+    { arch: 'x64', mirrorUri: 'http://mirror.example.invalid/debian', expected: 'http://archive.ubuntu.com/debian' },
+    { arch: 'arm64', mirrorUri: 'https://mirror.example.invalid:8443/debian/', expected: 'https://ports.ubuntu.com/debian/' },
+    { arch: 'arm', mirrorUri: 'http://mirror.example.invalid/', expected: 'http://ports.ubuntu.com/' },
+  ])('names the Ubuntu host of the $arch image in place of the mirror host', ({ arch, mirrorUri, expected }) => {
+    expect(treeAptSources({ uri: mirrorUri, suite: 'bookworm' }, arch)).toBe(`Types: deb\nURIs: ${expected}\nSuites: bookworm\nComponents: main\n`);
   });
 
   it('hands the host overrides that point the setup at itself', async () => {

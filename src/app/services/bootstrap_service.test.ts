@@ -129,7 +129,7 @@ describe('a first run', () => {
       { command: 'dpkg --configure -a 2>/dev/null || true', timeout: 300 },
       {
         command:
-          "sed -i 's|archive.ubuntu.com|apt.test|g; s|security.ubuntu.com|apt.test|g' /etc/apt/sources.list $(ls /etc/apt/sources.list.d/*.list 2>/dev/null) 2>/dev/null; echo apt_mirror_switched",
+          "sed -i 's|archive\\.ubuntu\\.com|apt.test|g; s|security\\.ubuntu\\.com|apt.test|g; s|ports\\.ubuntu\\.com|apt.test|g' /etc/apt/sources.list $(ls /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources 2>/dev/null) 2>/dev/null; echo apt_mirror_switched",
         timeout: 120,
       },
       { command: 'apt-get update -y', timeout: 900 },

@@ -40,8 +40,10 @@ export const setupCommands = {
   fixPermissions:
     'chmod -R 755 /usr/bin /usr/sbin /bin /sbin /usr/local/bin /usr/local/sbin 2>/dev/null; chmod -R +x /usr/lib/apt/ /usr/lib/dpkg/ /usr/libexec/ /var/lib/dpkg/info/ /usr/share/debconf/ 2>/dev/null; chmod 755 /lib/*/ld-linux-*.so* /usr/lib/*/ld-linux-*.so* 2>/dev/null; mkdir -p /var/lib/dpkg/updates /var/lib/dpkg/triggers; echo permissions_fixed',
   repairDpkg: 'dpkg --configure -a 2>/dev/null || true',
+  // Ubuntu 24.04 keeps its sources in deb822 files, and the arm images name ports.ubuntu.com
+  // (path /ubuntu-ports, which mirrors serve under the same path).
   switchMirror: (host: string) =>
-    `sed -i 's|archive.ubuntu.com|${host}|g; s|security.ubuntu.com|${host}|g' /etc/apt/sources.list $(ls /etc/apt/sources.list.d/*.list 2>/dev/null) 2>/dev/null; echo apt_mirror_switched`,
+    `sed -i 's|archive\\.ubuntu\\.com|${host}|g; s|security\\.ubuntu\\.com|${host}|g; s|ports\\.ubuntu\\.com|${host}|g' /etc/apt/sources.list $(ls /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources 2>/dev/null) 2>/dev/null; echo apt_mirror_switched`,
   aptUpdate: 'apt-get update -y',
   timezone: 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && echo "Etc/UTC" > /etc/timezone',
   basePackages: 'apt-get install -y --no-install-recommends ca-certificates git python3 python3-venv python3-pip curl wget',

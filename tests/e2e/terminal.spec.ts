@@ -101,3 +101,32 @@ test('with the storage permission on a desktop host, /sdcard is the folder holdi
   await expect(rows(page)).toContainText('orvane-snapshot.json');
   await expect(rows(page)).not.toContainText('proot warning');
 });
+
+test('a program in the shell asks the terminal for its sizes and reads the answers', async ({ page, launchHost }) => {
+  const host = await launchHost();
+  await installRealTree(host.treeDir);
+  await page.goto(host.url);
+  await expect(screen(page, 'dashboard')).toBeVisible();
+  await openTerminal(page);
+
+  // Each request goes out through the pseudo-terminal; the view's answer comes back as input, and bash reads it.
+  await typeLine(page, `for q in 14 16 18 19; do printf '\\033[%st' $q; IFS= read -rs -t 5 -d t a; echo "report $q:\${a#?}."; done; echo "size $(stty size)."`);
+  await expect(rows(page)).toContainText(/size \d+ \d+\./);
+  const text = await rows(page).innerText();
+  const report = (q: number, answer: number) => {
+    const m = new RegExp(`report ${q}:\\[${answer};(\\d+);(\\d+)\\.`).exec(text);
+    expect(m, `the answer to CSI ${q} t in ${JSON.stringify(text)}`).not.toBeNull();
+    return { height: Number(m![1]), width: Number(m![2]) };
+  };
+  const [rowsCount, cols] = /size (\d+) (\d+)\./.exec(text)!.slice(1).map(Number);
+  expect(report(18, 8)).toEqual({ height: rowsCount, width: cols });
+  expect(report(19, 9)).toEqual({ height: rowsCount, width: cols });
+  // The text area in pixels is the drawn screen, and about that many cells.
+  const area = report(14, 4);
+  const cell = report(16, 6);
+  const drawn = (await page.locator('.xterm-screen').boundingBox())!;
+  expect(Math.abs(area.width - drawn.width)).toBeLessThanOrEqual(1);
+  expect(Math.abs(area.height - drawn.height)).toBeLessThanOrEqual(1);
+  expect(Math.abs(area.width - cell.width * cols!)).toBeLessThanOrEqual(cols!);
+  expect(Math.abs(area.height - cell.height * rowsCount!)).toBeLessThanOrEqual(rowsCount!);
+});

@@ -19,6 +19,7 @@ import { prepareGuestFiles } from '../services/resolver_files.ts';
 import { TerminalService } from '../services/terminal_service.ts';
 import { controlByte, ESC, TerminalToolbar, ValueNotifier, type PtyWriter } from './terminal_toolbar.tsx';
 import { ScreenAppBar } from './screen_app_bar.tsx';
+import { answerWindowReports, windowOptions } from './terminal_window_options.ts';
 
 const _boxDrawing = /[│┤├┬┴┼╮╯╰╭─╌╴╶┌┐└┘◇◆]+/g;
 const _anyUrlRegex = /https?:\/\/[^\s<>[\]"')]+/;
@@ -179,7 +180,7 @@ export interface ProotTerminal {
 }
 
 function createEmulator(): Terminal {
-  return new Terminal({
+  const terminal = new Terminal({
     cols: 80,
     rows: 24,
     scrollback: 10000,
@@ -189,7 +190,11 @@ function createEmulator(): Terminal {
     cursorStyle: 'block',
     theme,
     allowProposedApi: true,
+    windowOptions,
   });
+  // Disposed with the emulator.
+  answerWindowReports(terminal);
+  return terminal;
 }
 
 /** The tapped cell: column and buffer line (scroll-back included), from where the pointer is over the rows. */

@@ -59,7 +59,7 @@ _ENV_PLAIN = re.compile(r"[A-Za-z0-9_./:@+,=-]*")
 _ENV_NAME = re.compile(r"[A-Za-z_][A-Za-z0-9_]*")
 UNSAFE_ENV_VALUE = (
     "cannot be written to .env so that every reader gets it back unchanged: it holds a carriage return, "
-    "ends in a backslash, or holds a quote ' or two backslashes in a row together with $, a backquote or a line break"
+    "ends in a backslash, or holds a quote ' or two backslashes in a row together with $ or a backquote"
 )
 
 
@@ -71,7 +71,7 @@ def env_value(value):
         return None
     if "'" not in value and "\\\\" not in value:
         return f"'{value}'"
-    if not re.search(r"[$`\n]", value):
+    if not re.search(r"[$`]", value):
         return '"' + re.sub(r'[\\"]', lambda m: "\\" + m.group(), value) + '"'
     return None
 

@@ -64,12 +64,14 @@ describe('the environment file read back by the programs that read it', () => {
     ['both quotes', 'it\'s "x"', 'node-gap'],
     ['a single quote and a backslash', "it's\\x", 'node-gap'],
     ['two backslashes', 'a\\\\b', 'node-gap'],
+    ['a single quote and a line feed', "it's\nx=1", 'all'],
+    ['two backslashes and a line feed', 'a\\\\\nb', 'node-gap'],
     ['a carriage return', 'a\rb', 'refused'],
     ['a backslash at the end', 'C:\\m\\', 'refused'],
     ['a quote and a backslash at the end', "it's\\", 'refused'],
     ['a single quote and a dollar', "it's $(touch PWNED)", 'refused'],
     ['a single quote and a backquote', "it's `touch PWNED`", 'refused'],
-    ['a single quote and a line feed', "it's\nx", 'refused'],
+    ['two backslashes and a backquote', 'a\\\\`id`', 'refused'],
     ['two backslashes and a dollar', 'a\\\\$HOME', 'refused'],
   ];
   const written = values.filter(([, , kind]) => kind !== 'refused');

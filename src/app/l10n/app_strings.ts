@@ -244,8 +244,8 @@ export class AppStrings {
   saveFailed(error: unknown): string { return this._t('保存失败：', 'Save failed: ') + textOf(error); }
   unsafeEnvValue(variable: string): string {
     return this._t(
-      `保存失败：${variable} 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $、反引号、换行同在）。请修改后再保存。`,
-      `Save failed: the value of ${variable} cannot be written to .env safely (it holds a carriage return, ends in a backslash, or holds a ' or two backslashes in a row together with $, a backquote or a line break). Change it and save again.`,
+      `保存失败：${variable} 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $ 或反引号同在）。请修改后再保存。`,
+      `Save failed: the value of ${variable} cannot be written to .env safely (it holds a carriage return, ends in a backslash, or holds a ' or two backslashes in a row together with $ or a backquote). Change it and save again.`,
     );
   }
   /** `files` names each saved file that could not be read, with the cause. */

@@ -14,14 +14,14 @@ const envName = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * read back as a line feed or dropped by some; python-dotenv takes a backslash before the closing
  * quote as escaping it, in either quotes. Single quotes are literal to all but python-dotenv, which
  * reads `\\` in them as one backslash. In double quotes, `\` and `"` are escaped, but the shell
- * would still expand `$` and backquotes, and a line break there is not read alike. (Node 20's
+ * would still expand `$` and backquotes. (Node 20's
  * util.parseEnv knows no escapes, so it alone misreads a double-quoted value holding `\` or `"`.)
  */
 export function envValue(value: string): string | undefined {
   if (plainValue.test(value)) return value;
   if (value.includes('\r') || value.endsWith('\\')) return undefined;
   if (!value.includes("'") && !value.includes('\\\\')) return `'${value}'`;
-  if (!/[$`\n]/.test(value)) return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+  if (!/[$`]/.test(value)) return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
   return undefined;
 }
 

@@ -29,7 +29,7 @@ describe('saving', () => {
       env: true,
       key: "it's $HOME",
       writes: [],
-      message: '保存失败：ORVANE_API_KEY 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $、反引号、换行同在）。请修改后再保存。',
+      message: '保存失败：ORVANE_API_KEY 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $ 或反引号同在）。请修改后再保存。',
     },
   ];
   it.each(cases)('when $name', async ({ read = saved, yaml, env, key = 'sk-1', writes, message }) => {

@@ -12,12 +12,21 @@ export class HostError extends Error {
   }
 
   static pathRefused(path: string, why: string): HostError {
-    return new HostError(errorCodes.pathRefused, `Path refused: ${JSON.stringify(path)} ${why}`);
+    return new HostError(errorCodes.pathRefused, `Path refused: ${quoted(path)} ${why}`);
   }
 
   static failed(message: string): HostError {
     return new HostError(errorCodes.failed, message);
   }
+}
+
+// Enough to recognise a value; an argument of megabytes must not come back whole in its error.
+const shownLength = 200;
+
+/** A value for an error message, quoted, and cut to a short prefix when long. */
+export function quoted(value: string): string {
+  if (value.length <= shownLength) return JSON.stringify(value);
+  return `${JSON.stringify(value.slice(0, shownLength))}… (${value.length} characters)`;
 }
 
 /** The text of any thrown value, for an error answer. */

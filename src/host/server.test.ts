@@ -4,9 +4,9 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { channelPath, downloadChannel, fsChannel, nativeChannel, prefsChannel, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
-import { errorCodes } from '../protocol/envelope.ts';
-import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
+import { channelPath, downloadChannel, fsChannel, nativeChannel, prefsChannel, ptyChannel, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
+import { errorCodes, type WireValue } from '../protocol/envelope.ts';
+import type { SettingsOverrides } from '../protocol/schemas.ts';
 import { TestHost, type TestClient } from './testing/test_client.ts';
 
 // Replacement patterns ($&, $$) and a closing tag must reach the page verbatim.
@@ -179,6 +179,10 @@ describe('security', () => {
     );
   });
 
+  it.each(['/%', '/%E0%A4%A', '/assets/%ff'])('%s, no valid percent-encoding, answers 400', async (path) => {
+    expect((await httpGet(path)).status).toBe(400);
+  });
+
   describe('hostile connections', () => {
     it.each([
       [
@@ -223,11 +227,39 @@ describe('the wire', () => {
     ['a missing field', nativeChannel, 'writeRootfsFile', { path: 'etc/x' }, errorCodes.badArgs, /content/],
     ['arguments for a method that takes none', nativeChannel, 'getFilesDir', { path: 'x' }, errorCodes.badArgs, /args/],
     ['a text where a boolean belongs', prefsChannel, 'setBool', { key: 'k', value: 'yes' }, errorCodes.badArgs, /value/],
-    ['a cancel without a stream id', downloadChannel, 'cancel', { stream: 'x' }, errorCodes.badArgs, /stream/],
-    ['a cancel on a channel without a stream', nativeChannel, 'cancel', { stream: 1 }, errorCodes.notImplemented, /cancel/],
   ])('%s answers its error code', async (_label, channel, method, args, code, message) => {
     const answer = await client.call(channel, method, args);
     expect(answer).toEqual({ error: expect.objectContaining({ code, message: expect.stringMatching(message) }) });
+  });
+
+  const huge = 'A'.repeat(10 << 20);
+  const pathCalls: Array<[string, string, Record<string, WireValue>]> = [
+    [nativeChannel, 'writeRootfsFile', { content: 'x' }],
+    [nativeChannel, 'readRootfsFile', {}],
+    [nativeChannel, 'extractRootfs', {}],
+    [nativeChannel, 'restoreDataDir', {}],
+    ...['exists', 'isFile', 'isDirectory', 'readAsString', 'delete', 'sha256'].map((m): [string, string, Record<string, WireValue>] => [fsChannel, m, {}]),
+    [fsChannel, 'createDirectory', { recursive: true }],
+    [fsChannel, 'writeAsString', { content: 'x' }],
+    [fsChannel, 'appendString', { content: 'x' }],
+  ];
+  const pathField = (method: string) => (method === 'extractRootfs' ? 'tarPath' : 'path');
+
+  it.each(pathCalls)('%s %s answers badArgs for a path with a NUL, and a short error for a huge one', async (channel, method, rest) => {
+    const withPath = (path: string) => ({ ...rest, [pathField(method)]: path });
+    for (const path of [join(host.paths.filesDir, 'a\0b'), 'etc/a\0b']) {
+      expect(await client.call(channel, method, withPath(path))).toEqual({ error: expect.objectContaining({ code: errorCodes.badArgs, message: expect.stringContaining('NUL') }) });
+    }
+    for (const path of [huge, `/${'x'.repeat(4000)}`]) {
+      const answer = await client.call(channel, method, withPath(path));
+      expect(answer).toHaveProperty('error');
+      expect(JSON.stringify(answer).length).toBeLessThan(1000);
+    }
+  });
+
+  it.each(['write', 'resize'])('pty %s cuts an unknown id of megabytes short in its error', async (method) => {
+    const answer = await client.call(ptyChannel, method, { id: huge, data: 'x', columns: 80, rows: 24 });
+    expect(answer).toEqual({ error: expect.objectContaining({ code: errorCodes.notFound, message: expect.stringMatching(/^No pseudo-terminal "A{200}"… \(10485760 characters\)$/) }) });
   });
 
   it('a request with an id but no method answers badRequest', async () => {

@@ -152,7 +152,8 @@ export class HostServer {
       const route = this._options.routes?.find((r) => url.pathname.startsWith(r.prefix));
       if (route) return await route.handle(req, res, url.pathname.slice(route.prefix.length));
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
-      const file = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+      const file = url.pathname === '/' ? '/index.html' : decodedPath(url.pathname);
+      if (file === null) return plain(res, 400, 'Bad request: the path is not valid percent-encoded UTF-8.\n');
       const real = await PathGuard.resolveHostPath([this._options.uiDir], join(this._options.uiDir, file)).catch(() => null);
       const body = real === null ? null : await fsp.readFile(real).catch(() => null);
       if (body === null) return plain(res, 404, 'Not found.\n');
@@ -365,4 +366,12 @@ export function plain(res: ServerResponse, status: number, text: string): void {
   }
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
   res.end(text);
+}
+
+function decodedPath(pathname: string): string | null {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
 }

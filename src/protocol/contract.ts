@@ -34,8 +34,13 @@ const text = z.string();
 const flag = z.boolean();
 const count = z.int().check(z.nonnegative());
 const termSize = z.int().check(z.minimum(1), z.maximum(1000));
-const withPath = z.object({ path: text });
-const withContent = z.object({ path: text, content: text });
+// Longer than the system's limit or with a NUL, no path can name a file.
+const pathText = z.string().check(
+  z.maxLength(4096),
+  z.refine((path) => !path.includes('\0'), 'contains a NUL character'),
+);
+const withPath = z.object({ path: pathText });
+const withContent = z.object({ path: pathText, content: text });
 const session = z.object({ id: text });
 
 /** How far the setup got, one flag per part of the environment. */
@@ -90,7 +95,7 @@ export const contract = {
       runInProot: call(z.object({ command: text, timeout: z.int().check(z.positive()) }), text),
       writeRootfsFile: call(withContent, flag),
       readRootfsFile: call(withPath, z.nullable(text)),
-      extractRootfs: call(z.object({ tarPath: text }), flag),
+      extractRootfs: call(z.object({ tarPath: pathText }), flag),
       getArch: call(none, text),
       getProotPath: call(none, text),
       getNativeLibDir: call(none, text),
@@ -120,14 +125,14 @@ export const contract = {
   },
   [downloadChannel]: {
     // One stream per download: progress events, then done.
-    stream: stream(z.object({ url: z.url(), path: text }), downloadProgress),
+    stream: stream(z.object({ url: z.url(), path: pathText }), downloadProgress),
   },
   [fsChannel]: {
     methods: {
       exists: call(withPath, flag),
       isFile: call(withPath, flag),
       isDirectory: call(withPath, flag),
-      createDirectory: call(z.object({ path: text, recursive: flag }), flag),
+      createDirectory: call(z.object({ path: pathText, recursive: flag }), flag),
       readAsString: call(withPath, text),
       writeAsString: call(withContent, flag),
       appendString: call(withContent, flag),

@@ -4,7 +4,7 @@ import { pipeline } from 'node:stream/promises';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { fsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
-import { HostError } from '../host_error.ts';
+import { HostError, quoted } from '../host_error.ts';
 import { writeFileAtomic } from './atomic_file.ts';
 import { PathGuard } from './path_guard.ts';
 
@@ -28,7 +28,7 @@ export class FileService {
       readAsString: async ({ path }) => {
         const real = await PathGuard.resolveHostPath(this._roots, path);
         return fsp.readFile(real, 'utf8').catch((e: NodeJS.ErrnoException) => {
-          throw e.code === 'ENOENT' ? new HostError(errorCodes.notFound, `No such file: ${path}`) : e;
+          throw e.code === 'ENOENT' ? new HostError(errorCodes.notFound, `No such file: ${quoted(path)}`) : e;
         });
       },
       writeAsString: ({ path, content }) =>

@@ -5,7 +5,7 @@ import type { ptyChannel } from '../../protocol/channels.ts';
 import type { EventOf, PtyStartOptions } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
-import { HostError, messageOf } from '../host_error.ts';
+import { HostError, messageOf, quoted } from '../host_error.ts';
 import { ProcessIdentity, signalGroup, signalProcess } from './process_identity.ts';
 
 export interface PtyServiceOptions {
@@ -115,7 +115,7 @@ export class PtyService {
 
   private _session(id: string): Session {
     const session = this._sessions.get(id);
-    if (session === undefined) throw new HostError(errorCodes.notFound, `No pseudo-terminal ${JSON.stringify(id)}`);
+    if (session === undefined) throw new HostError(errorCodes.notFound, `No pseudo-terminal ${quoted(id)}`);
     return session;
   }
 

@@ -66,6 +66,10 @@ export class HostRuntime {
     const treeQueue = new TreeQueue();
     const rootfs = new RootfsOperations(paths, treeQueue);
     const backups = new BackupOperations(paths, out, treeQueue);
+    // A swap cut off by a kill is undone before anything may look at the tree.
+    for (const recovery of [rootfs.recover(), backups.recover()]) {
+      await recovery.catch((error: unknown) => out.write(`Could not put back the environment an interrupted unpack or restore left: ${messageOf(error)}\n`));
+    }
     // A killed unpack or restore leaves a tree's worth of folders; they go in turn with the tree's work.
     for (const leftovers of [rootfs.clearLeftovers(), backups.clearLeftovers()]) {
       leftovers.catch((error: unknown) => out.write(`Could not remove what an interrupted unpack or restore left: ${messageOf(error)}\n`));

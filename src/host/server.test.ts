@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { channelPath, downloadChannel, fsChannel, nativeChannel, prefsChannel, ptyChannel, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
 import { errorCodes, type WireValue } from '../protocol/envelope.ts';
-import type { SettingsOverrides } from '../protocol/schemas.ts';
+import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { TestHost, type TestClient } from './testing/test_client.ts';
 
 // Replacement patterns ($&, $$) and a closing tag must reach the page verbatim.
@@ -227,6 +227,8 @@ describe('the wire', () => {
     ['a missing field', nativeChannel, 'writeRootfsFile', { path: 'etc/x' }, errorCodes.badArgs, /content/],
     ['arguments for a method that takes none', nativeChannel, 'getFilesDir', { path: 'x' }, errorCodes.badArgs, /args/],
     ['a text where a boolean belongs', prefsChannel, 'setBool', { key: 'k', value: 'yes' }, errorCodes.badArgs, /value/],
+    ['a cancel without a stream id', downloadChannel, 'cancel', { stream: 'x' }, errorCodes.badArgs, /stream/],
+    ['a cancel on a channel without a stream', nativeChannel, 'cancel', { stream: 1 }, errorCodes.notImplemented, /cancel/],
   ])('%s answers its error code', async (_label, channel, method, args, code, message) => {
     const answer = await client.call(channel, method, args);
     expect(answer).toEqual({ error: expect.objectContaining({ code, message: expect.stringMatching(message) }) });

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostPaths } from '../platform/host_paths.ts';
+import { treeManifest } from '../testing/tree_manifest.ts';
 import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
 import { BackupOperations } from './backup_operations.ts';
 
@@ -35,7 +36,6 @@ afterEach(async () => {
 
 const inFiles = (relative: string) => join(paths.filesDir, relative);
 const inTree = (relative: string) => join(paths.rootfsDir, relative);
-const exists = (path: string) => fsp.lstat(path).then(() => true, () => false);
 const backup = () => backups.methods().backupDataDir();
 const list = () => backups.methods().listBackups();
 const restore = (path: string) => backups.methods().restoreDataDir({ path });
@@ -82,34 +82,8 @@ async function layEnvironment(extra: Record<string, string | Buffer> = {}): Prom
   if (asRoot) await fsp.chown(inTree('etc/hostname'), 1234, 1234);
 }
 
-/** Every entry below the environment's parts: type, mode, owner, link target, content hash, hard-link partner. */
-async function manifest(): Promise<Record<string, string>> {
-  const result: Record<string, string> = {};
-  const firstName = new Map<number, string>();
-  const walk = async (path: Buffer, shown: string): Promise<void> => {
-    const names = (await fsp.readdir(path, { encoding: 'buffer' })).sort(Buffer.compare);
-    for (const name of names) {
-      const child = Buffer.concat([path, Buffer.from('/'), name]);
-      const key = `${shown}/${name.toString('latin1')}`;
-      const stat = await fsp.lstat(child);
-      let line = `${(stat.mode & 0o7777).toString(8)} uid ${stat.uid}`;
-      if (stat.isSymbolicLink()) line += ` link -> ${(await fsp.readlink(child, { encoding: 'buffer' })).toString('latin1')}`;
-      else if (stat.isDirectory()) line += ' dir';
-      else if (stat.isFIFO()) line += ' fifo';
-      else if (stat.isFile()) {
-        line += ` file ${createHash('sha256').update(await fsp.readFile(child)).digest('hex').slice(0, 16)}`;
-        if (firstName.has(stat.ino)) line += ` same as ${firstName.get(stat.ino)}`;
-        else firstName.set(stat.ino, key);
-      } else line += ' special';
-      result[key] = line;
-      if (stat.isDirectory()) await walk(child, key);
-    }
-  };
-  for (const part of ['rootfs/ubuntu', 'config', 'home']) {
-    if (await exists(inFiles(part))) await walk(Buffer.from(inFiles(part)), part);
-  }
-  return result;
-}
+/** Every entry below the environment's parts. */
+const manifest = () => treeManifest(['rootfs/ubuntu', 'config', 'home'].map((part) => [part, inFiles(part)] as const));
 
 /** The manifest a restore must give: no set-id bit, and as root no owner taken from the backup. */
 function asRestored(before: Record<string, string>): Record<string, string> {

@@ -54,6 +54,11 @@ export class BackupOperations {
     } satisfies Partial<NativeMethods>;
   }
 
+  /** Puts the environment back as it was when a kill cut a restore's swap off. */
+  recover(): Promise<void> {
+    return TreeStaging.recover(this._paths.filesDir, stagingName);
+  }
+
   /** Removes what a killed restore left beside the environment. */
   clearLeftovers(): Promise<void> {
     return this._queue.run(async () => ({ answer: await TreeStaging.clearLeftovers(this._paths.filesDir, stagingName) }));

@@ -1,12 +1,17 @@
+import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import type { NativeMethods } from '../handler.ts';
-import { HostError } from '../host_error.ts';
+import { HostError, messageOf } from '../host_error.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
+import { pausePoint } from '../platform/pause_point.ts';
 import { TarUnpacker } from '../platform/tar_unpacker.ts';
 import { TreeQueue } from '../platform/tree_queue.ts';
 import { isRealDirectory, TreeStaging } from '../platform/tree_staging.ts';
+
+const exec = promisify(execFile);
 
 // Written by the application before the unpack; its copy beats the archive's.
 const keptFromOldTree = new Set(['etc/resolv.conf']);
@@ -34,6 +39,12 @@ export class RootfsOperations {
   extractRootfs(tarPath: string): Promise<void> {
     // One at a time: each run clears the staging folders a killed run left behind.
     return this._queue.run(async () => ({ answer: await this._extract(tarPath) }));
+  }
+
+  /** Puts the old tree back when a kill cut the swap off between its two moves. */
+  recover(): Promise<void> {
+    const target = this._paths.rootfsDir;
+    return TreeStaging.recover(dirname(target), basename(target));
   }
 
   /** Removes what a killed unpack left beside the tree. */
@@ -65,8 +76,9 @@ export class RootfsOperations {
 }
 
 /**
- * Moves what the old tree holds and the new one lacks into the new one. Only real directories of
- * the new tree are entered (lstat), so a symlink from the archive never leads a move outside it.
+ * Copies what the old tree holds and the new one lacks into the new one; the old tree stays whole
+ * until the swap, so a kill meanwhile loses nothing. Only real directories of the new tree are
+ * entered (lstat), so a symlink from the archive never leads a copy outside it.
  */
 async function carryOver(from: string, to: string, relative = ''): Promise<void> {
   for (const entry of await fsp.readdir(join(from, relative), { withFileTypes: true })) {
@@ -75,11 +87,26 @@ async function carryOver(from: string, to: string, relative = ''): Promise<void>
     const destination = join(to, path);
     const there = await fsp.lstat(destination).catch(() => null);
     if (there === null) {
-      await fsp.rename(source, destination);
+      await copyTree(source, destination);
     } else if (entry.isDirectory() && there.isDirectory()) {
       await carryOver(from, to, path);
     } else if (keptFromOldTree.has(path) && entry.isFile() && !there.isDirectory()) {
-      await fsp.rename(source, destination);
+      await fsp.rm(destination);
+      await copyTree(source, destination);
     }
   }
+}
+
+/** Links, modes and times kept; files hard-linked where the system allows it, so that a large tree costs no copy. */
+async function copyTree(source: string, destination: string): Promise<void> {
+  const env = { ...process.env, LC_ALL: 'C' };
+  try {
+    await exec('cp', ['-a', '-l', '--', source, destination], { env });
+  } catch {
+    await fsp.rm(destination, { recursive: true, force: true });
+    await exec('cp', ['-a', '--', source, destination], { env }).catch((error: { stderr?: string }) => {
+      throw HostError.failed(`Could not carry ${source} over into the new tree: ${error.stderr?.trim() ?? messageOf(error)}`);
+    });
+  }
+  await pausePoint('carry-over');
 }

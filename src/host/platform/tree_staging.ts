@@ -1,13 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join, relative } from 'node:path';
+import { writeFileAtomic } from './atomic_file.ts';
 import { exitsCleanly } from './host_programs.ts';
+import { pausePoint } from './pause_point.ts';
 
 /** One folder moved into place: `staged` replaces `live`. */
 export interface StagedPart {
   staged: string;
   live: string;
 }
+
+/** A part of a swap as its journal records it: the live folder goes to `aside` while the swap runs. */
+interface SwapStep extends StagedPart {
+  aside: string;
+}
+
+// Lies in the replaced folder while a swap runs; one found at start means the swap was cut off.
+const journalName = 'swap.json';
 
 /**
  * A folder beside a live tree where a new one is made whole before it replaces the live one, so
@@ -31,42 +41,92 @@ export class TreeStaging {
     return new TreeStaging(path, parent, name);
   }
 
-  /** Removes the staging and replaced folders that killed runs left in `parent`. */
-  static async clearLeftovers(parent: string, name: string): Promise<void> {
-    const prefixes = [`.${name}-staging-`, `.${name}-old-`];
-    const entries = await fsp.readdir(parent).catch(() => [] as string[]);
-    for (const entry of entries) {
-      if (prefixes.some((p) => entry.startsWith(p))) await removeTree(join(parent, entry));
+  /**
+   * Puts back the live parts of a swap that a kill cut off, so that the tree is the old one, whole.
+   * Only renames: quick enough to finish before anything else may touch the tree.
+   */
+  static async recover(parent: string, name: string): Promise<void> {
+    for (const entry of await leftovers(parent, [`.${name}-old-`])) {
+      const journal = join(parent, entry, journalName);
+      const text = await fsp.readFile(journal, 'utf8').catch(() => null);
+      if (text === null) continue;
+      await rollBack(journalSteps(text, parent));
+      await fsp.rm(journal);
     }
   }
 
+  /** Recovers a cut-off swap, then removes the staging and replaced folders that killed runs left. */
+  static async clearLeftovers(parent: string, name: string): Promise<void> {
+    await TreeStaging.recover(parent, name);
+    for (const entry of await leftovers(parent, [`.${name}-staging-`, `.${name}-old-`])) await removeTree(join(parent, entry));
+  }
+
   /**
-   * Moves each staged part over its live one. When a move fails, the moves already made are undone,
-   * so the live side is either all new or all as it was. The replaced parts go with `discard`.
+   * Moves each staged part over its live one. When a move fails, the moves already made are undone;
+   * when the host is killed meanwhile, the next start undoes them (`recover`). So the live side is
+   * either all new or all as it was. The replaced parts go with `discard`.
    */
   async swapIn(parts: readonly StagedPart[]): Promise<void> {
     const old = join(this._parent, `.${this._name}-old-${randomBytes(6).toString('hex')}`);
     await fsp.mkdir(old, { mode: 0o700 });
     this._old.push(old);
-    const undo: Array<() => Promise<void>> = [];
+    const steps = parts.map((part, i) => ({ ...part, aside: join(old, String(i)) }));
+    const journal = join(old, journalName);
+    await writeFileAtomic(journal, JSON.stringify(steps));
     try {
-      for (const [i, { staged, live }] of parts.entries()) {
-        const aside = join(old, String(i));
-        if (await moveIfPresent(live, aside)) undo.push(() => fsp.rename(aside, live));
+      for (const [i, { staged, live, aside }] of steps.entries()) {
+        await pausePoint(`swap-${i}-start`);
+        await moveIfPresent(live, aside);
+        await pausePoint(`swap-${i}-aside`);
         await fsp.mkdir(dirname(live), { recursive: true, mode: 0o700 });
         await fsp.rename(staged, live);
-        undo.push(() => fsp.rename(live, staged));
       }
+      await pausePoint('swap-done');
     } catch (error) {
-      for (const step of undo.reverse()) await step();
+      await rollBack(steps);
+      await fsp.rm(journal);
       throw error;
     }
+    // From here on the new parts stay.
+    await fsp.rm(journal);
+    await pausePoint('swap-committed');
   }
 
   /** Removes the staging folder and the replaced parts; what it cannot remove, the next run clears. */
   async discard(): Promise<void> {
     for (const path of [this.path, ...this._old]) await removeTree(path).catch(() => undefined);
   }
+}
+
+/** Undoes the moves of a swap, last first; each step looks at what is there, so a second run after a kill finishes the first. */
+async function rollBack(steps: readonly SwapStep[]): Promise<void> {
+  for (const { staged, live, aside } of [...steps].reverse()) {
+    // The staged part is gone only once it was moved in, so the live one is then the new one.
+    if (!(await isPresent(staged)) && (await isPresent(live))) await fsp.rename(live, staged);
+    await moveIfPresent(aside, live);
+  }
+}
+
+/** A journal's steps, every path inside `parent`: the journal names only folders of the swap. */
+function journalSteps(text: string, parent: string): SwapStep[] {
+  const steps = JSON.parse(text) as SwapStep[];
+  const inside = (path: unknown) => typeof path === 'string' && isAbsolute(path) && !relative(parent, path).startsWith('..');
+  if (!Array.isArray(steps) || !steps.every((s) => inside(s.staged) && inside(s.live) && inside(s.aside))) {
+    throw new Error(`The swap journal in ${parent} names folders outside it`);
+  }
+  return steps;
+}
+
+async function leftovers(parent: string, prefixes: readonly string[]): Promise<string[]> {
+  const entries = await fsp.readdir(parent).catch(() => [] as string[]);
+  return entries.filter((entry) => prefixes.some((p) => entry.startsWith(p)));
+}
+
+async function isPresent(path: string): Promise<boolean> {
+  return fsp.lstat(path).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** A directory itself, not a link to one. */

@@ -90,7 +90,8 @@ export class TestClient {
     });
   }
 
-  static open(host: TestHost): Promise<TestClient> {
+  /** A connection to a test host, or to any host whose port and token the test knows. */
+  static open(host: Pick<TestHost, 'port' | 'token' | 'origin'>): Promise<TestClient> {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}${channelPath}`, [wireProtocol, tokenProtocolPrefix + host.token], {
       headers: { Origin: host.origin },
     });

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -167,5 +167,41 @@ describe('a restore, the host killed at each step of its swap', () => {
     expect(lost(whole, await environment())).toEqual([]);
     expect(await environment()).toEqual(whole);
     expect((await fsp.readdir(paths.filesDir)).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('what killed downloads and backups leave, swept at start', () => {
+  it('removes our temporary names, old enough to be dead, and nothing of the user', async () => {
+    const download = paths.downloadDir;
+    const stamp = 'orvane-backup-20260101-000000.tar.zst';
+    const userFiles = {
+      [join(download, 'holiday.partial')]: 'the user’s',
+      [join(download, '.holiday.tar.zst.partial')]: 'the user’s',
+      [join(download, 'orvane-backup-20250101-000000.tar.zst')]: 'a whole backup',
+      [join(download, 'orvane-backup-20250101-000000.tar.zst.sha256')]: 'its checksum',
+      // A checksum file without its archive, and no partial to show it was ours: the user may have moved the archive.
+      [join(download, 'orvane-backup-20240101-000000.tar.zst.sha256')]: 'a checksum kept by the user',
+      [join(paths.filesDir, 'tmp', 'ubuntu-rootfs.tar.gz')]: 'a finished download',
+    };
+    const leftovers = {
+      [join(paths.filesDir, 'tmp', `.ubuntu-rootfs.tar.gz.part-${randomBytes(6).toString('hex')}`)]: 'half a download',
+      [join(download, `.${stamp}.partial`)]: 'half a backup',
+      [join(download, `${stamp}.sha256`)]: 'the checksum written just before the kill',
+      [join(download, `.${stamp}.sha256.tmp-${randomBytes(6).toString('hex')}`)]: 'half a checksum file',
+    };
+    for (const [path, content] of Object.entries({ ...userFiles, ...leftovers })) {
+      await fsp.mkdir(dirname(path), { recursive: true });
+      await fsp.writeFile(path, content);
+    }
+    // A partial archive being written right now by another host that shares the Download folder.
+    const live = join(download, '.orvane-backup-20260202-000000.tar.zst.partial');
+    await fsp.writeFile(live, 'being written');
+    const longAgo = new Date(Date.now() - 3600_000);
+    for (const path of [...Object.keys(userFiles), ...Object.keys(leftovers)]) await fsp.utimes(path, longAgo, longAgo);
+
+    await startAndStop();
+
+    const remaining = async (folder: string) => (await fsp.readdir(folder)).map((name) => join(folder, name)).sort();
+    expect([...(await remaining(download)), ...(await remaining(join(paths.filesDir, 'tmp')))].sort()).toEqual([...Object.keys(userFiles), live].sort());
   });
 });

@@ -71,8 +71,9 @@ export class HostRuntime {
       await recovery.catch((error: unknown) => out.write(`Could not put back the environment an interrupted unpack or restore left: ${messageOf(error)}\n`));
     }
     // A killed unpack or restore leaves a tree's worth of folders; they go in turn with the tree's work.
-    for (const leftovers of [rootfs.clearLeftovers(), backups.clearLeftovers()]) {
-      leftovers.catch((error: unknown) => out.write(`Could not remove what an interrupted unpack or restore left: ${messageOf(error)}\n`));
+    const leftovers = [rootfs.clearLeftovers(), backups.clearLeftovers(), DownloadService.clearLeftovers(join(paths.filesDir, 'tmp'))];
+    for (const clearing of leftovers) {
+      clearing.catch((error: unknown) => out.write(`Could not remove what an interrupted download, unpack, backup or restore left: ${messageOf(error)}\n`));
     }
     // Finds a gateway that outlived the last host, and the log lines it wrote meanwhile.
     const gateway = await GatewaySupervisor.open(paths, () => proot, out);

@@ -32,6 +32,8 @@ const sumSuffix = '.sha256';
 const partialSuffix = '.partial';
 // A Linux tree packs to well under half its size with either compressor.
 const expectedRatio = 0.5;
+// A backup writes its partial archive without pause; one untouched this long belongs to a killed run.
+const partialLifetimeMs = 10 * 60 * 1000;
 // Staging and replaced folders of a restore sit beside the environment under this name.
 const stagingName = 'restore';
 
@@ -59,9 +61,12 @@ export class BackupOperations {
     return TreeStaging.recover(this._paths.filesDir, stagingName);
   }
 
-  /** Removes what a killed restore left beside the environment. */
+  /** Removes what a killed restore left beside the environment, and what a killed backup left in the Download folder. */
   clearLeftovers(): Promise<void> {
-    return this._queue.run(async () => ({ answer: await TreeStaging.clearLeftovers(this._paths.filesDir, stagingName) }));
+    return this._queue.run(async () => {
+      await TreeStaging.clearLeftovers(this._paths.filesDir, stagingName);
+      return { answer: await removeDeadPartials(this._paths.downloadDir) };
+    });
   }
 
   /** The complete backups (archive and checksum file), newest first. */
@@ -99,7 +104,7 @@ export class BackupOperations {
     const members = await presentParts(files);
     if (!members.includes(tree)) throw HostError.failed('There is no installed environment to back up');
     await fsp.mkdir(dir, { recursive: true });
-    await removePartials(dir);
+    await removeDeadPartials(dir);
 
     progress.step(0, 'Measuring the environment');
     const total = await treeSize(files, members);
@@ -214,12 +219,23 @@ class ProgressLine {
   }
 }
 
-/** Partial archives of runs that were killed before they could remove their own. */
-async function removePartials(dir: string): Promise<void> {
-  for (const name of await fsp.readdir(dir)) {
-    if (name.startsWith('.') && name.endsWith(partialSuffix) && archivePattern.test(name.slice(1, -partialSuffix.length))) {
-      await fsp.rm(join(dir, name), { force: true });
-    }
+/**
+ * What killed backups left in the shared folder: a partial archive, with the checksum file written
+ * just before the rename that would have completed it, and a checksum file's temporary copy. Only
+ * our own names are touched, and only once nothing has written to them for a while: another host
+ * sharing the folder may be packing right now.
+ */
+async function removeDeadPartials(dir: string, now = Date.now()): Promise<void> {
+  const names = await fsp.readdir(dir).catch(() => [] as string[]);
+  const present = new Set(names);
+  for (const name of names) {
+    const archive = /^\.(.+)(?:\.partial|\.sha256\.tmp-[0-9a-f]{12})$/.exec(name)?.[1];
+    if (archive === undefined || !archivePattern.test(archive)) continue;
+    const stat = await fsp.lstat(join(dir, name)).catch(() => null);
+    if (stat === null || !stat.isFile() || now - stat.mtimeMs < partialLifetimeMs) continue;
+    await fsp.rm(join(dir, name), { force: true });
+    // A checksum file beside its partial archive was this run's, and no archive will ever match it.
+    if (name.endsWith(partialSuffix) && !present.has(archive) && present.has(archive + sumSuffix)) await fsp.rm(join(dir, archive + sumSuffix), { force: true });
   }
 }
 

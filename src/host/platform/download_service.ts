@@ -26,6 +26,10 @@ export interface DownloadOptions {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
+// A download's temporary file: `.<target>.part-<12 hex digits>` beside its target.
+const partInfix = '.part-';
+const partPattern = /^\..+\.part-[0-9a-f]{12}$/;
+
 /** Downloads a URL to a file inside the host's roots, reporting progress as stream events. */
 export class DownloadService {
   private readonly _maxRedirects: number;
@@ -60,12 +64,19 @@ export class DownloadService {
     };
   }
 
+  /** Removes the temporary files that downloads into `dir` left when a kill cut them off. */
+  static async clearLeftovers(dir: string): Promise<void> {
+    for (const name of await fsp.readdir(dir).catch(() => [] as string[])) {
+      if (partPattern.test(name)) await fsp.rm(join(dir, name), { force: true });
+    }
+  }
+
   /** The whole body lands under a temporary name first, so the target is never half a file. */
   async download(url: string, path: string, onProgress: (progress: DownloadProgress) => void, signal: AbortSignal): Promise<void> {
     const target = await PathGuard.resolveHostPath(this._roots, path);
     if ((await fsp.stat(target).catch(() => null))?.isDirectory()) throw HostError.failed(`${path} is a folder`);
     await fsp.mkdir(dirname(target), { recursive: true });
-    const temp = join(dirname(target), `.${basename(target)}.part-${randomBytes(6).toString('hex')}`);
+    const temp = join(dirname(target), `.${basename(target)}${partInfix}${randomBytes(6).toString('hex')}`);
     try {
       const response = await this._open(new URL(url), signal);
       const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();

@@ -41,7 +41,6 @@ const pathText = z.string().check(
 );
 const withPath = z.object({ path: pathText });
 const withContent = z.object({ path: pathText, content: text });
-const session = z.object({ id: text });
 
 /** How far the setup got, one flag per part of the environment. */
 export const bootstrapKeys = ['rootfsExists', 'pythonInstalled', 'orvaneInstalled', 'venvInstalled'] as const;
@@ -141,12 +140,11 @@ export const contract = {
       documentsDirectory: call(none, text),
     },
   },
-  // The stream's end, and the socket's, kill the child.
+  // The stream's end, and the socket's, kill the child: there is no kill method.
   [ptyChannel]: {
     methods: {
       write: call(z.object({ id: text, data: text }), flag),
       resize: call(z.object({ id: text, columns: termSize, rows: termSize }), flag),
-      kill: call(session, flag),
       // Characters of output the application has written to its emulator.
       ack: call(z.object({ id: text, count }), flag),
     },

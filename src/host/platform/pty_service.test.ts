@@ -132,16 +132,13 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     expect(sink.exit).toBe(3);
   });
 
-  it.each([
-    { how: 'the kill method', end: (service: PtyService, id: string) => methods(service).kill!({ id }) },
-    { how: 'the end of its stream', end: (_service: PtyService, _id: string, stop: () => void) => stop() },
-  ])('killed through $how, leaves no process behind', async ({ end }) => {
+  it('killed through the end of its stream, leaves no process behind', async () => {
     const service = new PtyService(launcher);
     const sink = new Recorder();
     const stop = await startShell(service, sink);
     await methods(service).write!({ id: sink.id, data: 'sleep 1000 & sleep 1001\r' });
     await expect.poll(() => ProcessIdentity.sessionMembers(sink.pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
-    await end(service, sink.id!, stop);
+    stop();
     await expect.poll(() => ProcessIdentity.sessionMembers(sink.pid).map(describeProcess), { timeout: 10_000 }).toEqual([]);
   });
 

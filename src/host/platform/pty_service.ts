@@ -89,11 +89,6 @@ export class PtyService {
         if (!session.ended) session.pty.resize(columns, rows);
         return true;
       },
-      kill: async ({ id }) => {
-        const session = this._sessions.get(id);
-        if (session !== undefined) killSession(session);
-        return session !== undefined;
-      },
       ack: async ({ id, count }) => {
         const session = this._sessions.get(id);
         if (session === undefined) return false;

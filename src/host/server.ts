@@ -105,6 +105,11 @@ export class HostServer {
     return server;
   }
 
+  /** What each channel serves. */
+  get channels(): ChannelTable {
+    return this._options.channels;
+  }
+
   get port(): number {
     const address = this._http.address();
     return typeof address === 'object' && address !== null ? address.port : this._options.port;

@@ -20,7 +20,8 @@ export class AnswerTypeError extends TypeError {
   override name = 'AnswerTypeError';
 }
 
-type ArgsParam<C extends MethodChannelName, M extends MethodName<C>> = SentArgsOf<C, M> extends null ? [] : [args: SentArgsOf<C, M>];
+// Methods without arguments take none; written this way round, a misspelled name is what the compiler names.
+type ArgsParam<C extends MethodChannelName, M extends MethodName<C>> = null extends SentArgsOf<C, M> ? [args?: null] : [args: SentArgsOf<C, M>];
 
 // Every channel and method exists in the declaration: the names are checked when they are compiled.
 function declared<T>(spec: T | undefined, what: string): T {

@@ -7,6 +7,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { BackupOperations } from '../src/host/native/backup_operations.ts';
 import { HostPaths } from '../src/host/platform/host_paths.ts';
 import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
+import { filesLayout } from '../src/protocol/files_layout.ts';
 
 // backupDataDir and restoreDataDir on the tree of a complete install, against GNU tar with gzip
 // (the baseline) and against a plain uncompressed tar, which is about what the disk allows. Each
@@ -15,7 +16,7 @@ const exec = promisify(execFile);
 const tree = await completeTree();
 const work = await workFolder('backup');
 const paths = new HostPaths(join(work, 'home'), join(work, 'external'));
-const members = ['rootfs/ubuntu', 'config', 'home'];
+const members = [filesLayout.rootfs, filesLayout.config, filesLayout.home];
 for (const part of members) await fsp.mkdir(join(paths.filesDir, part), { recursive: true });
 await exec('tar', ['--numeric-owner', '-xpf', tree, '-C', paths.rootfsDir]);
 await fsp.writeFile(join(paths.filesDir, 'config', 'resolv.conf'), 'nameserver 192.0.2.53\n');

@@ -10,6 +10,7 @@ import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { CpuPinner } from '../src/host/proot/proot_runner.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
 import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
+import { shellQuote } from '../src/protocol/shell_quote.ts';
 
 // A second setup run after a complete one: every phase is skipped, so what is left is the
 // orchestration around five short commands under proot. The baseline runs the same five commands
@@ -72,13 +73,12 @@ const commands = [
 // The tree check on the host, then the three probes and the verification under proot, in the pipeline's order.
 const launch = new ProotLaunch(paths);
 const pinner = new CpuPinner();
-const quote = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
-const lines = [`cd ${quote(paths.rootfsDir)} && test -d bin && test -f bin/bash && echo __tree__`];
+const lines = [`cd ${shellQuote(paths.rootfsDir)} && test -d bin && test -f bin/bash && echo __tree__`];
 for (const command of commands) {
   const lease = await pinner.acquire();
   lease?.release();
   const argv = [...(lease?.prefix ?? []), launch.executable, ...(await launch.argv(['/bin/sh', '-c', command]))];
-  lines.push(argv.map(quote).join(' '));
+  lines.push(argv.map(shellQuote).join(' '));
 }
 const script = join(work, 'skip-path.sh');
 await fsp.writeFile(script, lines.join('\n') + '\n');

@@ -8,6 +8,7 @@ import * as nodePty from 'node-pty';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { chromiumArgs, chromiumPath, installRealTree, startHostProcess, stopChild } from '../tests/e2e/host_process.ts';
+import { filesLayout } from '../src/protocol/files_layout.ts';
 
 // Shared pieces of the terminal benchmarks: a built host on the mirror kit's real tree, Debian's
 // chromium, and a tiny page with xterm.js alone fed by node-pty over a plain WebSocket.
@@ -27,7 +28,7 @@ export interface BenchHost {
 export async function startHostWithTree(): Promise<BenchHost> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-bench-term-'));
   const home = join(root, 'home');
-  const treeDir = join(home, 'files', 'rootfs', 'ubuntu');
+  const treeDir = join(home, 'files', filesLayout.rootfs);
   await installRealTree(treeDir);
   const { child, url } = await startHostProcess({ ORVANE_HOME: home, ORVANE_EXTERNAL_STORAGE: join(root, 'storage') });
   return {

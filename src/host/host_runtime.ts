@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
+import { nameservers } from '../protocol/resolv_conf.ts';
 import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { GatewaySupervisor } from './gateway/gateway_supervisor.ts';
 import type { NativeMethods } from './handler.ts';
@@ -136,5 +137,5 @@ export function downloadFailureNote(url: string, why: string, settings: Settings
 async function runtimeResolvers(settings: SettingsOverrides): Promise<readonly string[]> {
   if (settings.runtimeResolvers) return settings.runtimeResolvers;
   const text = await fsp.readFile('/etc/resolv.conf', 'utf8').catch(() => '');
-  return [...text.matchAll(/^\s*nameserver\s+(\S+)/gm)].map((m) => m[1]!).slice(0, 2);
+  return nameservers(text).slice(0, 2);
 }

@@ -1,3 +1,5 @@
+import { configLayout, filesPaths, launcherNames } from './files_layout.ts';
+
 /** The folders a proot launch binds. */
 export interface ProotDirs {
   rootfsDir: string;
@@ -15,19 +17,6 @@ export const guestPath = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbi
 export function guestEnvironment(extra: Record<string, string> = {}): string[] {
   const vars = { HOME: '/root', USER: 'root', LANG: 'C.UTF-8', PATH: guestPath, TERM: 'xterm-256color', TMPDIR: '/tmp', ...extra };
   return ['/usr/bin/env', '-i', ...Object.entries(vars).map(([name, value]) => `${name}=${value}`)];
-}
-
-// uname's machine field for each processor as the host's getArch names it.
-const unameMachines = new Map([
-  ['aarch64', 'aarch64'],
-  ['arm', 'armv7l'],
-  ['x86_64', 'x86_64'],
-  ['ia32', 'i686'],
-]);
-
-/** uname's machine field for a processor as getArch names it; undefined for one not in the table. */
-export function unameMachine(arch: string): string | undefined {
-  return unameMachines.get(arch);
 }
 
 /** uname's seven fields in proot's backslash form, each after a backslash, and one to close. */
@@ -53,7 +42,7 @@ export const procFakeFiles = [
  * see the same guest. Paths are joined by plain concatenation.
  */
 export function prootOptions({ rootfsDir, configDir, homeDir }: ProotDirs, machine: string, bindResolv = true): string[] {
-  const fakes = `${configDir}/proc_fakes`;
+  const fakes = `${configDir}/${configLayout.procFakes}`;
   return [
     '--change-id=0:0',
     '--sysvipc',
@@ -73,8 +62,19 @@ export function prootOptions({ rootfsDir, configDir, homeDir }: ProotDirs, machi
     '--bind=/sys',
     ...procFakeFiles.map(({ name, guest }) => `--bind=${fakes}/${name}:${guest}`),
     `--bind=${rootfsDir}/tmp:/dev/shm`,
-    `--bind=${configDir}/sys_fakes/empty:/sys/fs/selinux`,
-    ...(bindResolv ? [`--bind=${configDir}/resolv.conf:/etc/resolv.conf`] : []),
+    `--bind=${configDir}/${configLayout.emptySys}:/sys/fs/selinux`,
+    ...(bindResolv ? [`--bind=${configDir}/${configLayout.resolvConf}:/etc/resolv.conf`] : []),
     `--bind=${homeDir}:/root/home`,
   ];
+}
+
+/** The only host variables proot is started with: its scratch folder, its loaders, and the libraries they need. */
+export function prootHostEnv(filesDir: string, nativeLibDir: string): Record<string, string> {
+  const { tmp, lib } = filesPaths(filesDir);
+  return {
+    PROOT_TMP_DIR: tmp,
+    PROOT_LOADER: `${nativeLibDir}/${launcherNames.loader}`,
+    PROOT_LOADER_32: `${nativeLibDir}/${launcherNames.loader32}`,
+    LD_LIBRARY_PATH: `${lib}:${nativeLibDir}`,
+  };
 }

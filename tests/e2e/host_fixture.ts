@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
 import { installedTreeVariable } from './global_setup.ts';
 import { chromiumArgs, chromiumPath, startHostProcess, stopChild } from './host_process.ts';
+import { filesLayout } from '../../src/protocol/files_layout.ts';
 
 const exec = promisify(execFile);
 
@@ -65,7 +66,7 @@ export interface RunningHost {
 }
 
 async function writeSeed(home: string, seed: HostSeed): Promise<void> {
-  const tree = join(home, 'files', 'rootfs', 'ubuntu');
+  const tree = join(home, 'files', filesLayout.rootfs);
   const put = async (path: string, content: string) => {
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, content);
@@ -113,7 +114,7 @@ export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
   return {
     home,
     filesDir,
-    treeDir: join(filesDir, 'rootfs', 'ubuntu'),
+    treeDir: join(filesDir, filesLayout.rootfs),
     externalStorage,
     downloadDir: join(externalStorage, 'Download'),
     url,

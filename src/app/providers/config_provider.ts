@@ -1,4 +1,5 @@
 import { parse as parseYaml } from 'yaml';
+import { shellQuote } from '../../protocol/shell_quote.ts';
 import { mergeEnv, readEnv } from '../models/env_file.ts';
 import { providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
@@ -62,10 +63,6 @@ export function yamlScalar(value: string): string {
   return JSON.stringify(value).replace(yamlUnsafeCharsGlobal, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** One word for the POSIX shell that stands for exactly the given text. */
-export function shellQuote(text: string): string {
-  return `'${text.replace(/'/g, `'\\''`)}'`;
-}
 
 /**
  * The connectivity probe: a silent GET of `baseUrl` + "/models" with a 20-second limit that prints

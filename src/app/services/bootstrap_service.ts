@@ -1,3 +1,5 @@
+import { filesPaths } from '../../protocol/files_layout.ts';
+import { ubuntuImageName } from '../../protocol/processors.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { SetupState, SetupStep } from '../models/setup_state.ts';
@@ -9,11 +11,7 @@ import { writeMissingResolverFiles } from './resolver_files.ts';
 export type LogCallback = (line: string) => void;
 export type StateCallback = (state: SetupState) => void;
 
-const imagePaths: Record<string, string> = {
-  aarch64: '/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-arm64.tar.gz',
-  arm: '/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-armhf.tar.gz',
-  x86_64: '/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-amd64.tar.gz',
-};
+const imageFolder = '/ubuntu-base/releases/24.04/release/';
 
 const agentDir = '/root/orvane-agent';
 const cloneAttempts = 3;
@@ -96,7 +94,7 @@ export class BootstrapService {
       notify('正在创建目录...', 2);
       await NativeBridge.setupDirs().catch(() => undefined);
       await NativeBridge.writeResolv().catch(() => undefined);
-      const imageUrl = this._settings.rootfsImageBaseUrl + (imagePaths[await NativeBridge.getArch()] ?? imagePaths.aarch64!);
+      const imageUrl = this._settings.rootfsImageBaseUrl + imageFolder + ubuntuImageName(await NativeBridge.getArch());
       const filesDir = await NativeBridge.getFilesDir();
       await writeMissingResolverFiles(filesDir, this._settings.setupResolvers).catch(() => undefined);
       await this._rootfs(run, filesDir, imageUrl);
@@ -128,7 +126,8 @@ export class BootstrapService {
       skip('ℹ Rootfs 已存在，跳过下载与解压', { step: SetupStep.extractingRootfs, progress: 1, message: 'Rootfs 已存在，跳过下载与解压' }, 'Rootfs 已存在，跳过', 30);
       return;
     }
-    const archive = `${filesDir}/tmp/ubuntu-rootfs.tar.gz`;
+    const { tmp } = filesPaths(filesDir);
+    const archive = `${tmp}/ubuntu-rootfs.tar.gz`;
     notify('正在下载 Ubuntu Rootfs...', 5);
     send(SetupStep.downloadingRootfs, 0, '正在下载 Ubuntu Rootfs...');
     await this._download.download(imageUrl, archive, ({ received, total }) => {
@@ -137,7 +136,7 @@ export class BootstrapService {
       notify(`下载中：${mb(received)} / ${mb(total)} MB`, Math.round(fraction * 25) + 5);
       send(SetupStep.downloadingRootfs, fraction, `下载中：${mb(received)} MB / ${mb(total)} MB`);
     });
-    await this._checkArchive(imageUrl, archive, `${filesDir}/tmp/SHA256SUMS`);
+    await this._checkArchive(imageUrl, archive, `${tmp}/SHA256SUMS`);
     notify('正在解压 Rootfs...', 30);
     send(SetupStep.extractingRootfs, 0, '正在解压 Rootfs（需要较长时间）...');
     await NativeBridge.extractRootfs(archive);
@@ -256,7 +255,8 @@ async function prootPathExists(path: string): Promise<boolean> {
 
 async function isRootfsExtracted(filesDir: string): Promise<boolean> {
   try {
-    return (await FileClient.isDirectory(`${filesDir}/rootfs/ubuntu/bin`)) && (await FileClient.isFile(`${filesDir}/rootfs/ubuntu/bin/bash`));
+    const { rootfs } = filesPaths(filesDir);
+    return (await FileClient.isDirectory(`${rootfs}/bin`)) && (await FileClient.isFile(`${rootfs}/bin/bash`));
   } catch {
     return false;
   }

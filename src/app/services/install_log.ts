@@ -1,3 +1,4 @@
+import { filesPaths } from '../../protocol/files_layout.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { NativeBridge } from './native_bridge.ts';
 
@@ -19,7 +20,7 @@ export class InstallLog {
   private static _writes: Promise<void> = Promise.resolve();
 
   private static async _path(): Promise<string> {
-    InstallLog._logFile ??= `${await NativeBridge.getFilesDir()}/orvane_install.log`;
+    InstallLog._logFile ??= filesPaths(await NativeBridge.getFilesDir()).installLog;
     return InstallLog._logFile;
   }
 

@@ -1,10 +1,7 @@
+import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
+import { resolverText } from '../../protocol/resolv_conf.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { NativeBridge } from './native_bridge.ts';
-
-/** The resolver text: one "nameserver" line per address, each ended by a line feed. */
-export function resolverText(addresses: readonly string[]): string {
-  return addresses.map((address) => `nameserver ${address}\n`).join('');
-}
 
 /** Writes the file, creating its folder, only where there is none: an existing one is never changed. */
 export async function writeIfMissing(path: string, dir: string, text: string): Promise<void> {
@@ -16,8 +13,9 @@ export async function writeIfMissing(path: string, dir: string, text: string): P
 /** Both resolver files of a files directory: the one handed to proot, and the guest's own. */
 export async function writeMissingResolverFiles(filesDir: string, addresses: readonly string[]): Promise<void> {
   const text = resolverText(addresses);
-  await writeIfMissing(`${filesDir}/config/resolv.conf`, `${filesDir}/config`, text);
-  await writeIfMissing(`${filesDir}/rootfs/ubuntu/etc/resolv.conf`, `${filesDir}/rootfs/ubuntu/etc`, text);
+  const { config, rootfs } = filesPaths(filesDir);
+  await writeIfMissing(`${config}/${configLayout.resolvConf}`, config, text);
+  await writeIfMissing(`${rootfs}/etc/resolv.conf`, `${rootfs}/etc`, text);
 }
 
 /** The native directories and resolver files, then the missing resolver files of our own; no failure here stops what follows. */

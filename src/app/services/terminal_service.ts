@@ -1,8 +1,11 @@
-import { guestEnvironment, prootOptions, unameMachine } from '../../protocol/proot_options.ts';
+import { unameMachine } from '../../protocol/processors.ts';
+import { configLayout, filesPaths, launcherNames } from '../../protocol/files_layout.ts';
+import { guestEnvironment, prootHostEnv, prootOptions } from '../../protocol/proot_options.ts';
+import { resolverText } from '../../protocol/resolv_conf.ts';
 import { AnswerTypeError } from '../platform/method_channel.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { NativeBridge } from './native_bridge.ts';
-import { resolverText, writeIfMissing } from './resolver_files.ts';
+import { writeIfMissing } from './resolver_files.ts';
 
 /** Text keys to text values, in the order `getProotShellConfig` builds them. */
 export type ShellConfig = Record<string, string>;
@@ -52,30 +55,24 @@ export class TerminalService {
     await NativeBridge.writeResolv().catch(() => false);
     const filesDir = await textOrEmpty('getFilesDir');
     const nativeLibDir = await textOrEmpty('getNativeLibDir');
-    const rootfsDir = filesDir + '/rootfs/ubuntu';
-    const tmpDir = filesDir + '/tmp';
-    const configDir = filesDir + '/config';
-    const libDir = filesDir + '/lib';
+    const { rootfs: rootfsDir, tmp: tmpDir, config: configDir, home: homeDir, lib: libDir } = filesPaths(filesDir);
     const text = runtimeResolverText(settings);
-    await tryWriteIfMissing(configDir + '/resolv.conf', configDir, text);
+    await tryWriteIfMissing(`${configDir}/${configLayout.resolvConf}`, configDir, text);
     await tryWriteIfMissing(rootfsDir + '/etc/resolv.conf', rootfsDir + '/etc', text);
     const storageGranted = (await NativeBridge.hasStoragePermission()) === true ? 'true' : 'false';
     // Asked for only when it will be bound.
     const storage: ShellConfig = storageGranted === 'true' ? { externalStorageDir: await NativeBridge.getExternalStoragePath() } : {};
     const machine = unameMachine(await NativeBridge.getArch()) ?? 'aarch64';
     return {
-      executable: nativeLibDir + '/libproot.so',
+      executable: `${nativeLibDir}/${launcherNames.proot}`,
       rootfsDir,
       tmpDir,
       configDir,
-      homeDir: filesDir + '/home',
+      homeDir,
       libDir,
       nativeLibDir,
       storageGranted,
-      PROOT_TMP_DIR: tmpDir,
-      PROOT_LOADER: nativeLibDir + '/libprootloader.so',
-      PROOT_LOADER_32: nativeLibDir + '/libprootloader32.so',
-      LD_LIBRARY_PATH: libDir + ':' + nativeLibDir,
+      ...prootHostEnv(filesDir, nativeLibDir),
       machine,
       ...storage,
     };

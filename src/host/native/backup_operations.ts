@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import type { nativeChannel } from '../../protocol/channels.ts';
 import type { AnswerOf } from '../../protocol/contract.ts';
+import { filesLayout } from '../../protocol/files_layout.ts';
 import type { NativeMethods } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
@@ -24,7 +25,7 @@ type BackupEntry = NonNullable<AnswerOf<typeof nativeChannel, 'listBackups'>>[nu
 // The installed environment, relative to the files directory: the Linux tree, proot's
 // configuration and the home bind. tmp/ (scratch, the downloaded image) and the install log are
 // the setup's own and stay out.
-const parts = ['rootfs/ubuntu', 'config', 'home'] as const;
+const parts = [filesLayout.rootfs, filesLayout.config, filesLayout.home] as const;
 const tree = parts[0];
 const archivePattern = /^orvane-backup-\d{8}-\d{6}(?:-\d+)?\.tar\.(zst|gz)$/;
 const extensions: Record<Compression, string> = { zstd: 'zst', gzip: 'gz' };

@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
+import { arch } from 'node:os';
 import type { BootstrapKey } from '../../protocol/contract.ts';
+import { archOfNode } from '../../protocol/processors.ts';
 import type { NativeMethods } from '../handler.ts';
 import { HostError } from '../host_error.ts';
-import { deviceArch } from '../platform/device_arch.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { PathGuard } from '../platform/path_guard.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
@@ -24,7 +25,7 @@ export class EnvironmentOperations {
 
   methods() {
     return {
-      getArch: async () => deviceArch(),
+      getArch: async () => archOfNode(arch()),
       getProotPath: async () => {
         const info = this._proot();
         if (info.path === null) throw HostError.failed(info.problem ?? 'proot was not found');

@@ -1,7 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
+import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
 import { procFakeFiles } from '../../protocol/proot_options.ts';
+import { resolverText } from '../../protocol/resolv_conf.ts';
 import type { NativeMethods } from '../handler.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
@@ -26,13 +28,13 @@ export class FileOperations {
 
   /** Every folder a proot session binds, and the fake /proc and /sys entries; existing files stay. */
   async setupDirs(): Promise<void> {
-    const files = this._paths.filesDir;
-    const config = join(files, 'config');
+    const { tmp, home, lib, config, rootfs } = filesPaths(this._paths.filesDir);
+    const fakes = join(config, configLayout.procFakes);
+    const guestTmp = join(rootfs, 'tmp');
     // Each setup run starts here, so the independent steps go together.
-    await Promise.all(['tmp', 'home', 'lib', 'config/proc_fakes', 'config/sys_fakes/empty', 'rootfs/ubuntu/tmp'].map((dir) => fsp.mkdir(join(files, dir), { recursive: true })));
-    const fakes = join(config, 'proc_fakes');
+    await Promise.all([tmp, home, lib, fakes, join(config, configLayout.emptySys), guestTmp].map((dir) => fsp.mkdir(dir, { recursive: true })));
     const [, present] = await Promise.all([
-      fsp.chmod(join(files, 'rootfs/ubuntu/tmp'), 0o1777).catch(() => undefined),
+      fsp.chmod(guestTmp, 0o1777).catch(() => undefined),
       Promise.all(procFakeNames.map((name) => exists(join(fakes, name)))),
     ]);
     if (present.every(Boolean)) return;
@@ -45,8 +47,8 @@ export class FileOperations {
   async writeResolv(): Promise<boolean> {
     const servers = await this._runtimeResolvers();
     if (servers.length === 0) return false;
-    const path = join(this._paths.filesDir, 'config', 'resolv.conf');
-    const text = servers.map((s) => `nameserver ${s}\n`).join('');
+    const path = join(filesPaths(this._paths.filesDir).config, configLayout.resolvConf);
+    const text = resolverText(servers);
     // Unchanged is the usual case; rewriting would cost a flush to disk on every run.
     if ((await fsp.readFile(path, 'utf8').catch(() => null)) === text) return true;
     await fsp.mkdir(dirname(path), { recursive: true });

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { filesLayout } from '../../protocol/files_layout.ts';
 
 /** Where the host keeps everything, resolved once at start. */
 export class HostPaths {
@@ -21,7 +22,7 @@ export class HostPaths {
     this.prefsFile = join(home, 'prefs.json');
     this.permissionsFile = join(home, 'permissions.json');
     this.nativeLibDir = join(home, 'native');
-    this.rootfsDir = join(this.filesDir, 'rootfs', 'ubuntu');
+    this.rootfsDir = join(this.filesDir, filesLayout.rootfs);
     this.downloadDir = join(externalStorage, 'Download');
   }
 

@@ -1,8 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import { arch, machine } from 'node:os';
 import { join } from 'node:path';
-import { guestEnvironment, prootOptions, unameMachine } from '../../protocol/proot_options.ts';
-import { deviceArch } from '../platform/device_arch.ts';
+import { archOfNode, unameMachine } from '../../protocol/processors.ts';
+import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
+import { guestEnvironment, prootHostEnv, prootOptions } from '../../protocol/proot_options.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 
 /** The folders a launch is built from. */
@@ -27,15 +28,14 @@ export class ProotLaunch {
     private readonly _machine: string = kernelMachine(),
   ) {
     this.executable = join(_paths.nativeLibDir, ProotLauncher.launcherName);
-    this.configDir = join(_paths.filesDir, 'config');
-    this.tmpDir = join(_paths.filesDir, 'tmp');
+    ({ config: this.configDir, tmp: this.tmpDir } = filesPaths(_paths.filesDir));
   }
 
   /** The proot options; the resolver file is bound only when there is one, so proot has nothing to warn about. */
   async options(): Promise<string[]> {
     const { rootfsDir, filesDir } = this._paths;
-    const haveResolv = (await fsp.stat(join(this.configDir, 'resolv.conf')).catch(() => null))?.isFile() ?? false;
-    return prootOptions({ rootfsDir, configDir: this.configDir, homeDir: join(filesDir, 'home') }, this._machine, haveResolv);
+    const haveResolv = (await fsp.stat(join(this.configDir, configLayout.resolvConf)).catch(() => null))?.isFile() ?? false;
+    return prootOptions({ rootfsDir, configDir: this.configDir, homeDir: filesPaths(filesDir).home }, this._machine, haveResolv);
   }
 
   /** The clean environment of a non-interactive guest. */
@@ -50,18 +50,12 @@ export class ProotLaunch {
 
   /** The only host variables proot is started with. */
   hostEnv(): Record<string, string> {
-    const { filesDir, nativeLibDir } = this._paths;
-    return {
-      PROOT_TMP_DIR: this.tmpDir,
-      PROOT_LOADER: join(nativeLibDir, ProotLauncher.loaderName),
-      PROOT_LOADER_32: join(nativeLibDir, ProotLauncher.loader32Name),
-      LD_LIBRARY_PATH: `${join(filesDir, 'lib')}:${nativeLibDir}`,
-    };
+    return prootHostEnv(this._paths.filesDir, this._paths.nativeLibDir);
   }
 }
 
 /** The processor as uname names it, for the guest's kernel identity. */
 export function kernelMachine(nodeArch: string = arch()): string {
   // One the shared table does not know is named as this host's own kernel names it.
-  return unameMachine(deviceArch(nodeArch)) ?? machine();
+  return unameMachine(archOfNode(nodeArch)) ?? machine();
 }

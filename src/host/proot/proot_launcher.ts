@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, rename, rm, stat, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { launcherNames } from '../../protocol/files_layout.ts';
+import { shellQuote } from '../../protocol/shell_quote.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
 
 // proot options whose value is the next argument when not written as --opt=value;
@@ -13,9 +15,9 @@ const VALUE_OPTIONS = [
 ];
 
 export class ProotLauncher {
-  static readonly launcherName = 'libproot.so';
-  static readonly loaderName = 'libprootloader.so';
-  static readonly loader32Name = 'libprootloader32.so';
+  static readonly launcherName = launcherNames.proot;
+  static readonly loaderName = launcherNames.loader;
+  static readonly loader32Name = launcherNames.loader32;
 
   /** Writes the launcher and the loader links into nativeLibDir; safe to repeat. */
   static async install(nativeLibDir: string, info: ProotInfo): Promise<void> {
@@ -50,8 +52,8 @@ export class ProotLauncher {
         '    takes_value=0',
         '  elif [ "$in_opts" = 1 ]; then',
         '    case $a in',
-        `      ${drop.map(ProotLauncher._quote).join('|')}) continue ;;`,
-        `      ${VALUE_OPTIONS.map(ProotLauncher._quote).join('|')}) takes_value=1 ;;`,
+        `      ${drop.map(shellQuote).join('|')}) continue ;;`,
+        `      ${VALUE_OPTIONS.map(shellQuote).join('|')}) takes_value=1 ;;`,
         '      -?*) ;;',
         '      *) in_opts=0 ;;',
         '    esac',
@@ -60,18 +62,14 @@ export class ProotLauncher {
         'done',
       );
     }
-    lines.push(`exec ${ProotLauncher._quote(proot)} "$@"`, '');
+    lines.push(`exec ${shellQuote(proot)} "$@"`, '');
     return lines.join('\n');
   }
 
   private static _missingScript(info: ProotInfo): string {
     const reason = info.problem ?? `proot is missing: Orvane Agent needs proot 5.2 or later. ${ProotProbe.fixHint()}`;
     const message = `orvane-agent: ${reason}`;
-    return ['#!/bin/sh', `printf '%s\\n' ${ProotLauncher._quote(message)} >&2`, 'exit 127', ''].join('\n');
-  }
-
-  private static _quote(text: string): string {
-    return `'${text.replaceAll("'", `'\\''`)}'`;
+    return ['#!/bin/sh', `printf '%s\\n' ${shellQuote(message)} >&2`, 'exit 127', ''].join('\n');
   }
 
   private static _tempName(target: string): string {

@@ -244,6 +244,21 @@ describe('extractRootfs and what was there before', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it('carries read-only files and folders over unchanged, and can still remove the old tree', async () => {
+    await writeAppFiles();
+    await fsp.mkdir(tree('usr/share/frozen'), { recursive: true });
+    await fsp.writeFile(tree('usr/share/frozen/file'), 'kept');
+    await fsp.chmod(tree('usr/share/frozen/file'), 0o444);
+    await fsp.chmod(tree('usr/share/frozen'), 0o555);
+    await rootfs.extractRootfs(await archive(inFiles('base.tar.gz'), baseTree));
+
+    expect(await fsp.readFile(tree('usr/share/frozen/file'), 'utf8')).toBe('kept');
+    expect(await modeOf(tree('usr/share/frozen/file'))).toBe(0o444);
+    expect(await modeOf(tree('usr/share/frozen'))).toBe(0o555);
+    expect(await leftovers()).toEqual([]);
+    await fsp.chmod(tree('usr/share/frozen'), 0o755);
+  });
+
   it('does not follow a symlink of the archive when it carries files over', async () => {
     const outside = await fsp.mkdtemp(join(tmpdir(), 'orvane-outside-'));
     try {

@@ -152,7 +152,8 @@ async function removeTree(path: string): Promise<void> {
     await fsp.rm(path, { recursive: true, force: true });
   } catch {
     // Without root a read-only directory blocks removal of its contents; open it up and try again.
-    await exitsCleanly('chmod', ['-R', 'u+rwx', path]);
+    // Directories only: a file may be a hard link that the live tree shares.
+    await exitsCleanly('find', [path, '-type', 'd', '-exec', 'chmod', 'u+rwx', '{}', '+']);
     await fsp.rm(path, { recursive: true, force: true });
   }
 }

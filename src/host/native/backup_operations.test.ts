@@ -85,11 +85,18 @@ async function layEnvironment(extra: Record<string, string | Buffer> = {}): Prom
 /** Every entry below the environment's parts. */
 const manifest = () => treeManifest(['rootfs/ubuntu', 'config', 'home'].map((part) => [part, inFiles(part)] as const));
 
-/** The manifest a restore must give: no set-id bit, and as root no owner taken from the backup. */
+/**
+ * The manifest a restore must give: no set-id bit, and as root no owner taken from the backup.
+ * proot's configuration is the host's, rebuilt rather than restored, so it is left out.
+ */
 function asRestored(before: Record<string, string>): Record<string, string> {
-  const expected: Record<string, string> = { ...before, 'rootfs/ubuntu/bin/su': before['rootfs/ubuntu/bin/su']!.replace(/^4755/, '755') };
+  const expected: Record<string, string> = withoutConfig({ ...before, 'rootfs/ubuntu/bin/su': before['rootfs/ubuntu/bin/su']!.replace(/^4755/, '755') });
   if (asRoot) expected['rootfs/ubuntu/etc/hostname'] = before['rootfs/ubuntu/etc/hostname']!.replace('uid 1234', 'uid 0');
   return expected;
+}
+
+function withoutConfig(manifest: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(manifest).filter(([key]) => !key.startsWith('config')));
 }
 
 /** What the files directory holds beside the parts: no staging or old trees may stay. */
@@ -110,7 +117,7 @@ describe('a backup and its restore', () => {
     const name = path.slice(paths.downloadDir.length + 1);
     expect(await list()).toEqual([{ name, path, size, modified: Math.round(mtimeMs) }]);
 
-    // Everything the restore must undo: changed, removed and added files in each part.
+    // Everything the restore must undo: changed, removed and added files in each part it restores.
     await fsp.writeFile(inTree('etc/hostname'), 'changed\n');
     await fsp.rm(inTree('var'), { recursive: true });
     await fsp.unlink(inTree('bin/rbash'));
@@ -121,7 +128,8 @@ describe('a backup and its restore', () => {
 
     expect(await restore(path)).toBe(true);
 
-    expect(await manifest()).toEqual(asRestored(before));
+    expect(withoutConfig(await manifest())).toEqual(asRestored(before));
+    expect(await fsp.readFile(inFiles('config/resolv.conf'), 'utf8')).toBe('nameserver 198.51.100.1\n');
     // The replaced environment is removed after the answer.
     await expect.poll(filesDirNames).toEqual(namesBefore);
     expect(await fsp.readFile(inFiles('orvane_install.log'), 'utf8')).toBe('$ apt-get update\n');
@@ -149,7 +157,7 @@ describe('a backup and its restore', () => {
 
     await fsp.writeFile(inTree('etc/hostname'), 'changed\n');
     expect(await restore(gzipped)).toBe(true);
-    expect(await manifest()).toEqual(asRestored(before));
+    expect(withoutConfig(await manifest())).toEqual(asRestored(before));
   });
 });
 

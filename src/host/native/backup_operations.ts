@@ -15,6 +15,7 @@ import { TarPacker } from '../platform/tar_packer.ts';
 import { TarUnpacker, type Compression } from '../platform/tar_unpacker.ts';
 import { TreeQueue } from '../platform/tree_queue.ts';
 import { isRealDirectory, TreeStaging } from '../platform/tree_staging.ts';
+import { ProotLaunch } from '../proot/proot_launch.ts';
 
 const exec = promisify(execFile);
 
@@ -41,12 +42,15 @@ const stagingName = 'restore';
 /** System-image backups: the whole installed environment packed into the shared Download folder. */
 export class BackupOperations {
   private readonly _unpacker = new TarUnpacker();
+  private readonly _launch: ProotLaunch;
 
   constructor(
     private readonly _paths: HostPaths,
     private readonly _console: Console,
     private readonly _queue: TreeQueue = new TreeQueue(),
-  ) {}
+  ) {
+    this._launch = new ProotLaunch(_paths);
+  }
 
   methods() {
     return {
@@ -178,8 +182,11 @@ export class BackupOperations {
       if (unpacked !== null) throw unpacked;
       const present = await presentParts(staging.path);
       if (!present.includes(tree)) throw HostError.failed(`${entry.name} holds no Linux tree`);
-      // A part the backup lacks is left as it is; setupDirs makes it again where it is missing.
-      await staging.swapIn(present.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
+      // A part the backup lacks is left as it is. proot's configuration is never taken from a
+      // backup: it holds only what proot binds from, which the host rebuilds itself.
+      const restored = present.filter((part) => part !== 'config');
+      await staging.swapIn(restored.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
+      this._launch.bindSources.prepare();
     } catch (error) {
       await staging.discard();
       throw error;

@@ -3,7 +3,8 @@ import { arch, machine } from 'node:os';
 import { join } from 'node:path';
 import { archOfNode, unameMachine } from '../../protocol/processors.ts';
 import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
-import { guestEnvironment, prootHostEnv, prootOptions } from '../../protocol/proot_options.ts';
+import { guestEnvironment, prootHostEnv, prootOptions, type ProotDirs } from '../../protocol/proot_options.ts';
+import { BindSources } from './bind_sources.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 
 /** The folders a launch is built from. */
@@ -22,6 +23,7 @@ export class ProotLaunch {
   readonly executable: string;
   readonly configDir: string;
   readonly tmpDir: string;
+  readonly bindSources: BindSources;
 
   constructor(
     private readonly _paths: LaunchPaths,
@@ -29,13 +31,21 @@ export class ProotLaunch {
   ) {
     this.executable = join(_paths.nativeLibDir, ProotLauncher.launcherName);
     ({ config: this.configDir, tmp: this.tmpDir } = filesPaths(_paths.filesDir));
+    this.bindSources = new BindSources(this._dirs());
   }
 
-  /** The proot options; the resolver file is bound only when there is one, so proot has nothing to warn about. */
+  /**
+   * The proot options, after making every bind source the host's own; the resolver file is bound
+   * only when there is one, so proot has nothing to warn about.
+   */
   async options(): Promise<string[]> {
-    const { rootfsDir, filesDir } = this._paths;
-    const haveResolv = (await fsp.stat(join(this.configDir, configLayout.resolvConf)).catch(() => null))?.isFile() ?? false;
-    return prootOptions({ rootfsDir, configDir: this.configDir, homeDir: filesPaths(filesDir).home }, this._machine, haveResolv);
+    this.bindSources.prepare();
+    const haveResolv = (await fsp.lstat(join(this.configDir, configLayout.resolvConf)).catch(() => null))?.isFile() ?? false;
+    return prootOptions(this._dirs(), this._machine, haveResolv);
+  }
+
+  private _dirs(): ProotDirs {
+    return { rootfsDir: this._paths.rootfsDir, configDir: this.configDir, homeDir: filesPaths(this._paths.filesDir).home };
   }
 
   /** The clean environment of a non-interactive guest. */

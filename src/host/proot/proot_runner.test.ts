@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -243,13 +243,14 @@ describe("the guest's /tmp", () => {
     expect(statSync(join(home.rootfsDir, 'tmp')).mode & 0o7777).toBe(0o1777);
   });
 
-  it('is followed where it is a link inside the tree, and the command file lands there', async () => {
+  it('is a real folder again where it was a link, even one inside the tree, since proot binds it over /dev/shm', async () => {
     const home = await guestHome(join(scratch, 'tmp-link'));
     rmSync(join(home.rootfsDir, 'tmp'), { recursive: true, force: true });
     mkdirSync(join(home.rootfsDir, 'var', 'tmp'), { recursive: true });
-    chmodSync(join(home.rootfsDir, 'var', 'tmp'), 0o1777);
     symlinkSync('/var/tmp', join(home.rootfsDir, 'tmp'));
-    await expect(new ProotRunner(home, () => info).run('ls -a /var/tmp', 30)).resolves.toMatch(/^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\n$/);
+    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(/^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\n$/);
+    expect(lstatSync(join(home.rootfsDir, 'tmp')).isDirectory()).toBe(true);
+    expect(statSync(join(home.rootfsDir, 'tmp')).mode & 0o7777).toBe(0o1777);
     expect(readdirSync(join(home.rootfsDir, 'var', 'tmp'))).toEqual([]);
   });
 });

@@ -4,11 +4,10 @@ import { closeSync, constants as fsConstants, lstatSync, openSync, promises as f
 import { Socket } from 'node:net';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
-import { HostError } from '../host_error.ts';
+import { HostError, messageOf } from '../host_error.ts';
 import { exitsCleanly, which } from '../platform/host_programs.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { startFailure } from '../platform/system_parts.ts';
-import { PathGuard } from '../platform/path_guard.ts';
 import { signalGroup } from '../platform/process_identity.ts';
 import { ProotLaunch } from './proot_launch.ts';
 import type { ProotInfo } from './proot_probe.ts';
@@ -70,24 +69,19 @@ export class ProotRunner {
     // A second setup run is little more than a few short commands, so the few small file-system
     // steps around each are made directly: a round trip through the thread pool costs more than
     // the step. The argument list's own look-up runs meanwhile.
-    const argvReady = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`]);
-    argvReady.catch(() => undefined);
     const rootfs = this._paths.rootfsDir;
     if (!statOrNull(rootfs, false)?.isDirectory()) throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
-    // A plain folder at the tree's top is its own resolved path; anything else goes through the guard.
-    let guestTmp = join(rootfs, 'tmp');
-    if (!statOrNull(guestTmp, true)?.isDirectory()) {
-      guestTmp = await PathGuard.resolveTreePath(rootfs, 'tmp');
-      await this._ensureGuestTmp(guestTmp);
-    }
-    await (this._swept ??= this._sweepLeftovers(guestTmp));
-
-    const script = join(guestTmp, scriptName);
+    // Making the argument list makes the bind sources the host's own, the guest's /tmp among them.
+    const argvReady = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`]);
+    argvReady.catch(() => undefined);
+    // Held open, so that a guest renaming folders meanwhile cannot send the command file outside the tree.
+    const guestTmp = openGuestTmp(rootfs);
     let pipe: string | null = null;
     let pipeClean = false;
     let pin: CpuLease | null = null;
     try {
-      writeFileSync(script, command.endsWith('\n') ? command : `${command}\n`, { mode: 0o600, flag: 'wx' });
+      await (this._swept ??= this._sweepLeftovers(guestTmp));
+      writeFileSync(inDir(guestTmp, scriptName), command.endsWith('\n') ? command : `${command}\n`, { mode: 0o600, flag: 'wx' });
       pipe = await this._takePipe();
       const argv = await argvReady;
       pin = (await this._pinner?.acquire()) ?? null;
@@ -97,16 +91,10 @@ export class ProotRunner {
       return this._answer(outcome, timeoutSeconds);
     } finally {
       pin?.release();
-      rmSync(script, { force: true });
+      rmSync(inDir(guestTmp, scriptName), { force: true });
+      closeSync(guestTmp);
       if (pipe !== null) this._givePipe(pipe, pipeClean);
     }
-  }
-
-  // The guest's /tmp, created like a fresh tree's when missing.
-  private async _ensureGuestTmp(dir: string): Promise<void> {
-    if ((await fsp.stat(dir).catch(() => null))?.isDirectory()) return;
-    await fsp.mkdir(dir, { recursive: true });
-    await fsp.chmod(dir, 0o1777);
   }
 
   // Making a named pipe costs a process (Node has no mkfifo), so pipes are kept and used again.
@@ -131,12 +119,12 @@ export class ProotRunner {
   // A host that died mid-command leaves its script (maybe with a key in it) and its pipe behind.
   // Best effort and never failing: the outcome is kept for every later run, so one entry that
   // cannot go (a folder of that name, say) must not fail them all.
-  private async _sweepLeftovers(guestTmp: string): Promise<void> {
+  private async _sweepLeftovers(guestTmp: number): Promise<void> {
     const remove = async (dir: string, prefix: string) => {
       const names = await fsp.readdir(dir).catch(() => [] as string[]);
       await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => fsp.rm(join(dir, n), { force: true }).catch(() => undefined)));
     };
-    await remove(guestTmp, scriptPrefix);
+    await remove(inDir(guestTmp, ''), scriptPrefix);
     await remove(this._launch.tmpDir, pipePrefix);
   }
 
@@ -389,6 +377,20 @@ export class OutputTail {
     dropped += skip;
     return `[${dropped} bytes of earlier output dropped]\n${bytes.toString('utf8')}`;
   }
+}
+
+/** The tree's /tmp held open, refusing a link there (the bind sources' check has just replaced any). */
+function openGuestTmp(rootfs: string): number {
+  try {
+    return openSync(join(rootfs, 'tmp'), fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW);
+  } catch (error) {
+    throw HostError.failed(`The Linux tree's /tmp is not a folder (${messageOf(error)}); nothing was run`);
+  }
+}
+
+/** A name in a folder held open, looked up by the kernel in that very folder. */
+function inDir(dirFd: number, name: string): string {
+  return `/proc/self/fd/${dirFd}/${name}`;
 }
 
 function statOrNull(path: string, ofLink: boolean): Stats | null {

@@ -8,7 +8,7 @@ import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
 import { missingProgramMessage } from '../platform/system_parts.ts';
 import { which } from '../platform/host_programs.ts';
-import { PathGuard } from '../platform/path_guard.ts';
+import { isFileInTree } from '../platform/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
 import { GatewayLog, type GatewayLogOptions } from './gateway_log.ts';
@@ -164,8 +164,7 @@ export class GatewaySupervisor {
     const info = this._proot();
     if (!info.ok) throw HostError.failed(info.problem ?? 'proot is not usable');
     for (const guestPath of [python, script]) {
-      const hostPath = await PathGuard.resolveTreePath(this._paths.rootfsDir, guestPath.slice(1));
-      if (!(await fsp.stat(hostPath).catch(() => null))?.isFile()) throw HostError.failed(`The gateway is not installed: ${guestPath} is missing from the Linux tree`);
+      if (!(await isFileInTree(this._paths.rootfsDir, guestPath.slice(1)))) throw HostError.failed(`The gateway is not installed: ${guestPath} is missing from the Linux tree`);
     }
     const [shell, mkfifo, writer] = await Promise.all([findProgram('sh'), findProgram('mkfifo'), findProgram('split')]);
     await fsp.mkdir(this._launch.tmpDir, { recursive: true, mode: 0o700 });

@@ -1,11 +1,10 @@
-import { promises as fsp } from 'node:fs';
 import { arch } from 'node:os';
 import type { BootstrapKey } from '../../protocol/contract.ts';
 import { archOfNode } from '../../protocol/processors.ts';
 import type { NativeMethods } from '../handler.ts';
 import { HostError } from '../host_error.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
-import { PathGuard } from '../platform/path_guard.ts';
+import { isFileInTree } from '../platform/path_guard.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
 
 // Files whose presence inside the tree shows how far the setup got.
@@ -45,11 +44,6 @@ export class EnvironmentOperations {
   }
 
   private async _inTree(relative: string): Promise<boolean> {
-    try {
-      const real = await PathGuard.resolveTreePath(this._paths.rootfsDir, relative);
-      return (await fsp.stat(real)).isFile();
-    } catch {
-      return false;
-    }
+    return isFileInTree(this._paths.rootfsDir, relative);
   }
 }

@@ -1,11 +1,10 @@
 import { promises as fsp } from 'node:fs';
-import { dirname } from 'node:path';
 import { filesPaths } from '../../protocol/files_layout.ts';
 import { resolverText } from '../../protocol/resolv_conf.ts';
 import type { NativeMethods } from '../handler.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
-import { PathGuard } from '../platform/path_guard.ts';
+import { GuardedEntry, whenMissing } from '../platform/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 
 /** The files directory's layout and the files inside the Linux tree. */
@@ -45,16 +44,13 @@ export class FileOperations {
   }
 
   async readRootfsFile(relative: string): Promise<string | null> {
-    const real = await PathGuard.resolveTreePath(this._paths.rootfsDir, relative);
-    return fsp.readFile(real, 'utf8').catch((e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') return null;
-      throw e;
-    });
+    return GuardedEntry.using(GuardedEntry.inTree(this._paths.rootfsDir, relative), (entry) => entry.readText()).catch(whenMissing(null));
   }
 
   async writeRootfsFile(relative: string, content: string): Promise<void> {
-    const real = await PathGuard.resolveTreePath(this._paths.rootfsDir, relative);
-    await fsp.mkdir(dirname(real), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(real, content, { mode: 0o600 });
+    await GuardedEntry.using(GuardedEntry.inTree(this._paths.rootfsDir, relative, true), async (entry) => {
+      await entry.checkPlace();
+      await writeFileAtomic(entry.path, content, { mode: 0o600, beforeRename: () => entry.checkPlace() });
+    });
   }
 }

@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import type { NativeMethods } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
-import { PathGuard } from '../platform/path_guard.ts';
+import { GuardedEntry } from '../platform/path_guard.ts';
 import { pausePoint } from '../platform/pause_point.ts';
 import { TarUnpacker } from '../platform/tar_unpacker.ts';
 import { TreeQueue } from '../platform/tree_queue.ts';
@@ -62,7 +62,18 @@ export class RootfsOperations {
 
   private async _extract(tarPath: string): Promise<void> {
     if (this._closing) throw HostError.failed('The host is shutting down');
-    const archive = await PathGuard.resolveHostPath([this._paths.filesDir], tarPath);
+    // Held by descriptor; the unpack reads that very entry.
+    const archive = await GuardedEntry.using(GuardedEntry.inRoots([this._paths.filesDir], tarPath), (entry) => entry.openItself());
+    if (archive === null) throw HostError.failed(`No archive at ${tarPath}`);
+    try {
+      if ((await archive.stat()).isDirectory()) throw HostError.failed(`${tarPath} is a folder, not an archive`);
+      await this._unpackArchive(`/proc/self/fd/${archive.fd}`, tarPath);
+    } finally {
+      await archive.close();
+    }
+  }
+
+  private async _unpackArchive(archive: string, tarPath: string): Promise<void> {
     const target = this._paths.rootfsDir;
     const staging = await TreeStaging.open(dirname(target), basename(target));
     try {

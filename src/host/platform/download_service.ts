@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
@@ -12,7 +12,7 @@ import type { DownloadProgress } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
-import { PathGuard } from './path_guard.ts';
+import { GuardedEntry } from './path_guard.ts';
 
 export interface DownloadOptions {
   maxRedirects?: number;
@@ -73,10 +73,15 @@ export class DownloadService {
 
   /** The whole body lands under a temporary name first, so the target is never half a file. */
   async download(url: string, path: string, onProgress: (progress: DownloadProgress) => void, signal: AbortSignal): Promise<void> {
-    const target = await PathGuard.resolveHostPath(this._roots, path);
-    if ((await fsp.stat(target).catch(() => null))?.isDirectory()) throw HostError.failed(`${path} is a folder`);
-    await fsp.mkdir(dirname(target), { recursive: true });
-    const temp = join(dirname(target), `.${basename(target)}${partInfix}${randomBytes(6).toString('hex')}`);
+    // The folder is held for the whole download, and the body lands only in it.
+    await GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, true), (target) => this._downloadInto(target, url, onProgress, signal));
+  }
+
+  private async _downloadInto(target: GuardedEntry, url: string, onProgress: (progress: DownloadProgress) => void, signal: AbortSignal): Promise<void> {
+    const path = target.shown;
+    if ((await target.stat())?.isDirectory()) throw HostError.failed(`${path} is a folder`);
+    await target.checkPlace();
+    const temp = target.sibling(`.${target.name}${partInfix}${randomBytes(6).toString('hex')}`);
     try {
       const response = await this._open(new URL(url), signal);
       const encoding = (response.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
@@ -112,7 +117,8 @@ export class DownloadService {
       }
       if (signal.aborted) throw new Error('cancelled');
       meter.finish();
-      await fsp.rename(temp, target);
+      await target.checkPlace();
+      await fsp.rename(temp, target.path);
     } catch (error) {
       await fsp.rm(temp, { force: true });
       throw error;

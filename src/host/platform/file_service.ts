@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { fsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
 import { HostError, quoted } from '../host_error.ts';
 import { writeFileAtomic } from './atomic_file.ts';
-import { PathGuard } from './path_guard.ts';
+import { GuardedEntry, whenMissing } from './path_guard.ts';
 
 /** Text files by absolute path, confined to the host's roots. */
 export class FileService {
@@ -24,19 +25,41 @@ export class FileService {
       isFile: async ({ path }) => (await this._stat(path))?.isFile() ?? false,
       isDirectory: async ({ path }) => (await this._stat(path))?.isDirectory() ?? false,
       createDirectory: ({ path, recursive }) =>
-        this._change(path, (real) => fsp.mkdir(real, { recursive }).then(() => true)),
-      readAsString: async ({ path }) => {
-        const real = await PathGuard.resolveHostPath(this._roots, path);
-        return fsp.readFile(real, 'utf8').catch((e: NodeJS.ErrnoException) => {
-          throw e.code === 'ENOENT' ? new HostError(errorCodes.notFound, `No such file: ${quoted(path)}`) : e;
-        });
-      },
+        this._change(path, recursive, (entry) => makeDirectory(entry, recursive).then(() => true)),
+      readAsString: ({ path }) =>
+        this._use(path, async (entry) => {
+          const text = await entry.readText();
+          if (text === null) throw new HostError(errorCodes.notFound, `No such file: ${quoted(path)}`);
+          return text;
+        }),
       writeAsString: ({ path, content }) =>
-        this._change(path, (real) => writeFileAtomic(real, content, { mode: 0o600 }).then(() => true)),
+        this._change(path, false, async (entry) => {
+          await entry.checkPlace();
+          await writeFileAtomic(entry.path, content, { mode: 0o600, beforeRename: () => entry.checkPlace() });
+          return true;
+        }),
       appendString: ({ path, content }) =>
-        this._change(path, (real) => fsp.appendFile(real, content, { mode: 0o600 }).then(() => true)),
-      delete: ({ path }) => this._change(path, (real) => fsp.rm(real).then(() => true)),
-      sha256: async ({ path }) => sha256Of(await PathGuard.resolveHostPath(this._roots, path)),
+        this._change(path, false, async (entry) => {
+          const file = await entry.openForAppending(0o600);
+          try {
+            await file.appendFile(content);
+          } finally {
+            await file.close();
+          }
+          return true;
+        }),
+      delete: ({ path }) =>
+        this._change(path, false, async (entry) => {
+          await entry.checkPlace();
+          await fsp.rm(entry.path);
+          return true;
+        }),
+      sha256: ({ path }) =>
+        this._use(path, async (entry) => {
+          const file = await entry.openForReading();
+          if (file === null) throw new HostError(errorCodes.notFound, `No such file: ${quoted(path)}`);
+          return sha256Of(file);
+        }),
       documentsDirectory: async () => {
         await fsp.mkdir(this._documentsDir, { recursive: true });
         return this._documentsDir;
@@ -44,20 +67,33 @@ export class FileService {
     };
   }
 
-  private async _stat(path: string) {
-    const real = await PathGuard.resolveHostPath(this._roots, path);
-    return fsp.stat(real).catch(() => null);
+  private _stat(path: string): Promise<Stats | null> {
+    return this._use(path, (entry) => entry.stat()).catch(whenMissing(null));
   }
 
-  private _change<T>(path: string, apply: (real: string) => Promise<T>): Promise<T> {
-    const run = this._changes.then(async () => apply(await PathGuard.resolveHostPath(this._roots, path)));
+  private _use<T>(path: string, use: (entry: GuardedEntry) => Promise<T>, makeFolders = false): Promise<T> {
+    return GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, makeFolders), use);
+  }
+
+  private _change<T>(path: string, makeFolders: boolean, apply: (entry: GuardedEntry) => Promise<T>): Promise<T> {
+    const run = this._changes.then(() => this._use(path, apply, makeFolders));
     this._changes = run.catch(() => undefined);
     return run;
   }
 }
 
-async function sha256Of(path: string): Promise<string> {
+async function makeDirectory(entry: GuardedEntry, recursive: boolean): Promise<void> {
+  await entry.checkPlace();
+  try {
+    await fsp.mkdir(entry.path, { mode: 0o700 });
+  } catch (error) {
+    if (!recursive || (error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await entry.stat())?.isDirectory()) throw error;
+  }
+}
+
+async function sha256Of(file: FileHandle): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(path), hash);
+  // The stream closes the file when it ends.
+  await pipeline(file.createReadStream(), hash);
   return hash.digest('hex');
 }

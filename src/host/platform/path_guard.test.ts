@@ -198,7 +198,7 @@ describe('containment under a concurrent swapper', () => {
   it('keeps every file-service method and a download inside its root', async () => {
     const files = paths.filesDir;
     const fs = new FileService([files], paths.documentsDir).methods();
-    const call = (method: string, args: object) => (fs[method] as (a: object) => Promise<unknown>)(args);
+    const call = (method: string, args: object) => ((fs as Record<string, unknown>)[method] as (a: object) => Promise<unknown>)(args);
     const downloads = new DownloadService([files], { progressIntervalMs: 0 });
     const p = (name: string) => join(files, 'swap', name);
     // What delete may remove (inside) and must not (the same names in the private folder).

@@ -37,6 +37,7 @@ export class GuardedEntry {
     const { real, realRoot } = await resolveInRoots(roots, path);
     if (real === realRoot) {
       // The root's own folder is the host's; only the root itself is named in it.
+      if (makeFolders) await fsp.mkdir(dirname(realRoot), { recursive: true, mode: 0o700 });
       const parent = await fsp.open(dirname(realRoot), constants.O_RDONLY | constants.O_DIRECTORY);
       return new GuardedEntry(parent, basename(realRoot), dirname(realRoot), path);
     }

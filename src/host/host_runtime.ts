@@ -21,6 +21,7 @@ import type { HostPaths } from './platform/host_paths.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
 import { PtyService } from './platform/pty_service.ts';
 import { TreeQueue } from './platform/tree_queue.ts';
+import { ProotLaunch } from './proot/proot_launch.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
@@ -92,7 +93,7 @@ export class HostRuntime {
     } satisfies NativeMethods;
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
     const files = new FileService(roots, paths.documentsDir);
-    const pty = new PtyService(join(paths.nativeLibDir, ProotLauncher.launcherName));
+    const pty = new PtyService(new ProotLaunch(paths));
     const server = await HostServer.start({
       host: options.host,
       port: options.port,

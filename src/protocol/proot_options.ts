@@ -78,3 +78,13 @@ export function prootHostEnv(filesDir: string, nativeLibDir: string): Record<str
     LD_LIBRARY_PATH: `${lib}:${nativeLibDir}`,
   };
 }
+
+/**
+ * The binds of the shared storage, whose Download folder holds snapshots and backups, as the
+ * guest's /sdcard. On Android that is under /storage, bound whole as well; elsewhere (a desktop
+ * host) there is no /storage, so the host's own shared-storage folder is bound alone.
+ */
+export function storageBinds(external: string): string[] {
+  if (external === '/storage' || external.startsWith('/storage/')) return ['--bind=/storage:/storage', `--bind=${external}:/sdcard`];
+  return [`--bind=${external}:/sdcard`];
+}

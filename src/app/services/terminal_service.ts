@@ -1,6 +1,6 @@
 import { unameMachine } from '../../protocol/processors.ts';
 import { configLayout, filesPaths, launcherNames } from '../../protocol/files_layout.ts';
-import { guestEnvironment, prootHostEnv, prootOptions } from '../../protocol/proot_options.ts';
+import { guestEnvironment, prootHostEnv, prootOptions, storageBinds } from '../../protocol/proot_options.ts';
 import { resolverText } from '../../protocol/resolv_conf.ts';
 import { AnswerTypeError } from '../platform/method_channel.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
@@ -31,16 +31,6 @@ async function textOrEmpty(method: 'getFilesDir' | 'getNativeLibDir'): Promise<s
 }
 
 const androidStorage = '/storage/emulated/0';
-
-/**
- * The guest's /sdcard is the shared storage whose Download folder holds snapshots and backups.
- * On Android that is under /storage, bound whole as well; elsewhere (a desktop host) there is no
- * /storage, so the host's own shared-storage folder is bound alone.
- */
-function storageBinds(external: string): string[] {
-  if (external === '/storage' || external.startsWith('/storage/')) return ['--bind=/storage:/storage', `--bind=${external}:/sdcard`];
-  return [`--bind=${external}:/sdcard`];
-}
 
 function required(config: ShellConfig, key: string): string {
   const value = config[key];

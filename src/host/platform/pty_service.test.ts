@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,7 +118,7 @@ const methods = (service: PtyService) => service.methods() as Record<string, (ar
 
 describe('a login shell in a real pseudo-terminal under proot', () => {
   it('runs commands, reports the size and the exit code', async () => {
-    const service = new PtyService(launcher);
+    const service = new PtyService(new ProotLaunch(paths));
     const sink = new Recorder();
     await startShell(service, sink, 80, 24);
     const call = methods(service);
@@ -133,7 +133,7 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
   });
 
   it('killed through the end of its stream, leaves no process behind', async () => {
-    const service = new PtyService(launcher);
+    const service = new PtyService(new ProotLaunch(paths));
     const sink = new Recorder();
     const stop = await startShell(service, sink);
     await methods(service).write!({ id: sink.id, data: 'sleep 1000 & sleep 1001\r' });
@@ -148,15 +148,41 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     { name: 'a path that climbs out of the folder', executable: () => `${paths.nativeLibDir}/../libproot.so` },
   ])('refuses $name', async ({ executable }) => {
     const sink = new Recorder();
-    new PtyService(launcher).stream()({ executable: executable(), args: ['-c', 'echo no'], env: {}, columns: 80, rows: 24 } as never, sink);
+    new PtyService(new ProotLaunch(paths)).stream()({ executable: executable(), args: ['-c', 'echo no'], env: {}, columns: 80, rows: 24 } as never, sink);
     await sink.until(() => sink.failure !== null);
     expect(sink.failure?.code).toBe('pathRefused');
     expect(sink.failure?.message).toContain('only the proot launcher');
     expect(sink.id).toBeNull();
   });
 
+  describe('refuses every launch but the one the application builds', () => {
+    // Each would write this file on the host, outside the tree, if it ran.
+    const marker = () => join(scratch, 'pwned');
+    const own = async () => shellArgs(80, 24);
+    const guestWrite = (path: string) => ['/usr/bin/env', '-i', '/bin/sh', '-c', `id > ${path}`];
+    it.each([
+      { name: '-r / and a host command', args: async () => ['-r', '/', 'sh', '-c', `id > ${marker()}`] },
+      { name: 'no options at all', args: async () => ['/bin/sh', '-c', `id > ${marker()}`] },
+      { name: 'the host root as the tree', args: async () => [...(await own()).map((a) => (a.startsWith('--rootfs=') ? '--rootfs=/' : a)).slice(0, -12), ...guestWrite(marker())] },
+      { name: '-b /:/host', args: async () => ['-b', '/:/host', ...(await own()).slice(0, -12), ...guestWrite(`/host${marker()}`)] },
+      { name: 'a bind of the host root', args: async () => ['--bind=/:/host', ...(await own()).slice(0, -12), ...guestWrite(`/host${marker()}`)] },
+      { name: 'a host folder bound over a known place', args: async () => [`--bind=${scratch}:/root/home`, ...(await own()).slice(0, -12), ...guestWrite('/root/home/pwned')] },
+      { name: 'the guest command without a clean environment', args: async () => [...(await own()).slice(0, -12), '/bin/sh', '-c', 'true'] },
+      { name: 'LD_PRELOAD naming a file in documents', args: own, env: () => ({ LD_PRELOAD: join(paths.documentsDir, 'evil.so') }) },
+      { name: 'a loader of its own', args: own, env: () => ({ PROOT_LOADER: join(paths.documentsDir, 'loader') }) },
+    ])('$name', async ({ args, env }) => {
+      const sink = new Recorder();
+      new PtyService(new ProotLaunch(paths)).stream()({ executable: launcher, args: await args(), env: { ...hostEnv(), ...env?.() }, columns: 80, rows: 24 }, sink);
+      await sink.until(() => sink.failure !== null || sink.id !== null);
+      expect(sink.failure?.code).toBe('pathRefused');
+      expect(sink.failure?.message).toMatch(/^Refused to start the terminal: /);
+      expect(sink.id).toBeNull();
+      expect(existsSync(marker())).toBe(false);
+    });
+  });
+
   it('holds its buffered output under the bound while the reader lags, and finishes once it reads', async () => {
-    const service = new PtyService(launcher, { highWater: 64 * 1024, lowWater: 16 * 1024 });
+    const service = new PtyService(new ProotLaunch(paths), { highWater: 64 * 1024, lowWater: 16 * 1024 });
     let lagging = true;
     const sink = new Recorder();
     await startShell(service, sink);

@@ -6,6 +6,7 @@ import type { EventOf, PtyStartOptions } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
 import { HostError, messageOf, quoted } from '../host_error.ts';
+import type { ProotLaunch } from '../proot/proot_launch.ts';
 import { ProcessIdentity, signalGroup, signalProcess } from './process_identity.ts';
 
 export interface PtyServiceOptions {
@@ -46,8 +47,10 @@ function settled(session: Session): Promise<void> {
 }
 
 /**
- * Pseudo-terminal children for interactive proot sessions. Only the proot launcher may be
- * started: a page that got hold of the token could otherwise run any program.
+ * Pseudo-terminal children for interactive proot sessions. Only the launch the application builds
+ * may be started (the proot launcher, the launch's own options, the guest command from a clean
+ * environment, proot's own environment), and it gets the host's bind sources: a page that got
+ * hold of the token could otherwise run any program on the host, or bind any host folder.
  */
 export class PtyService {
   private readonly _sessions = new Map<string, Session>();
@@ -56,8 +59,11 @@ export class PtyService {
   private readonly _batchMs: number;
   private readonly _launcher: string;
 
-  constructor(launcher: string, options: PtyServiceOptions = {}) {
-    this._launcher = resolve(launcher);
+  constructor(
+    private readonly _launch: ProotLaunch,
+    options: PtyServiceOptions = {},
+  ) {
+    this._launcher = resolve(_launch.executable);
     this._highWater = options.highWater ?? 1024 * 1024;
     this._lowWater = options.lowWater ?? 256 * 1024;
     this._batchMs = options.batchMs ?? 4;
@@ -119,14 +125,21 @@ export class PtyService {
       sink.error(errorCodes.pathRefused, `Refused to start ${JSON.stringify(args.executable)}: only the proot launcher ${this._launcher} may run in a pseudo-terminal`);
       return () => undefined;
     }
+    const refusal = this._launch.refusal(args.args, args.env);
+    if (refusal !== null) {
+      sink.error(errorCodes.pathRefused, `Refused to start the terminal: ${refusal}`);
+      return () => undefined;
+    }
     let pty: nodePty.IPty;
     try {
-      pty = nodePty.spawn(args.executable, args.args, {
+      this._launch.bindSources.prepare();
+      pty = nodePty.spawn(this._launcher, args.args, {
         name: 'xterm-256color',
         cols: args.columns,
         rows: args.rows,
         cwd: process.cwd(),
-        env: { ...process.env, ...args.env } as Record<string, string>,
+        // Nothing of the host's own environment: the host's values, whatever the caller sent.
+        env: this._launch.hostEnv(),
       });
     } catch (error) {
       sink.error(errorCodes.failed, `Cannot start a pseudo-terminal: ${messageOf(error)}`);

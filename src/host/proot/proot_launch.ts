@@ -3,7 +3,8 @@ import { arch, machine } from 'node:os';
 import { join } from 'node:path';
 import { archOfNode, unameMachine } from '../../protocol/processors.ts';
 import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
-import { guestEnvironment, prootHostEnv, prootOptions, type ProotDirs } from '../../protocol/proot_options.ts';
+import { guestEnvironment, prootHostEnv, prootOptions, storageBinds, type ProotDirs } from '../../protocol/proot_options.ts';
+import { quoted } from '../host_error.ts';
 import { BindSources } from './bind_sources.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 
@@ -12,7 +13,12 @@ export interface LaunchPaths {
   filesDir: string;
   rootfsDir: string;
   nativeLibDir: string;
+  /** The shared storage, bound as the guest's /sdcard in interactive sessions. */
+  externalStorage?: string;
 }
+
+// What an interactive session's guest command starts with: an environment built from nothing.
+const guestCommandStart = ['/usr/bin/env', '-i'];
 
 /**
  * How every non-interactive proot process is started (commands, the gateway): the
@@ -46,6 +52,29 @@ export class ProotLaunch {
 
   private _dirs(): ProotDirs {
     return { rootfsDir: this._paths.rootfsDir, configDir: this.configDir, homeDir: filesPaths(this._paths.filesDir).home };
+  }
+
+  /**
+   * Why an interactive session's argument vector and environment are not a launch this host
+   * would make, or null when they are: every proot option one of the launch's own (the tree as
+   * the root, binds only from the host's sources to their places, the shared storage), then
+   * the guest command from a clean environment; proot's own environment only the host's keys
+   * with the host's values. Everything after the options runs inside the guest.
+   */
+  refusal(args: readonly string[], env: Readonly<Record<string, string>>): string | null {
+    // The application names an unknown processor "aarch64" in the kernel identity.
+    const allowed = new Set([this._machine, 'aarch64'].flatMap((machine) => prootOptions(this._dirs(), machine)));
+    if (this._paths.externalStorage !== undefined) for (const bind of storageBinds(this._paths.externalStorage)) allowed.add(bind);
+    const commandAt = args.findIndex((arg) => !arg.startsWith('-'));
+    const options = commandAt < 0 ? args : args.slice(0, commandAt);
+    const foreign = options.find((option) => !allowed.has(option));
+    if (foreign !== undefined) return `the proot option ${quoted(foreign)} is not one of this host's launch`;
+    if (!options.includes(`--rootfs=${this._paths.rootfsDir}`)) return 'it does not name the Linux tree as the root';
+    if (commandAt < 0 || guestCommandStart.some((word, i) => args[commandAt + i] !== word)) return `the guest command does not start with ${guestCommandStart.join(' ')}`;
+    const own = this.hostEnv();
+    const strange = Object.keys(env).find((key) => own[key as keyof typeof own] !== env[key]);
+    if (strange !== undefined) return `the environment variable ${quoted(strange)} is not one this host sets, or not with its value`;
+    return null;
   }
 
   /** The clean environment of a non-interactive guest. */

@@ -123,7 +123,8 @@ describe('extractRootfs over an installed tree, the host killed at each step', (
 });
 
 describe('a restore, the host killed at each step of its swap', () => {
-  const parts = ['rootfs/ubuntu', 'config', 'home'];
+  // What a restore puts in place; proot's configuration is in the backup too, but the host keeps its own.
+  const parts = ['rootfs/ubuntu', 'home'];
   const environment = () => treeManifest(parts.map((part) => [part, join(paths.filesDir, part)] as const));
   const backupName = 'orvane-backup-20260101-000000.tar.zst';
 
@@ -138,7 +139,7 @@ describe('a restore, the host killed at each step of its swap', () => {
     });
     await fsp.mkdir(paths.downloadDir, { recursive: true });
     const archive = join(paths.downloadDir, backupName);
-    await exec('tar', ['-c', '--zstd', '-f', archive, '-C', source, ...parts]);
+    await exec('tar', ['-c', '--zstd', '-f', archive, '-C', source, ...parts, 'config']);
     const sum = createHash('sha256').update(await fsp.readFile(archive)).digest('hex');
     await fsp.writeFile(`${archive}.sha256`, `${sum}  ${backupName}\n`);
     await lay(paths.filesDir, {
@@ -154,7 +155,6 @@ describe('a restore, the host killed at each step of its swap', () => {
     ['swap-0-start', 'old'],
     ['swap-0-aside', 'old'],
     ['swap-1-aside', 'old'],
-    ['swap-2-aside', 'old'],
     ['swap-done', 'old'],
     ['swap-committed', 'new'],
   ])('killed at %s, the next start finds the %s environment whole', async (step, expected) => {
@@ -166,6 +166,7 @@ describe('a restore, the host killed at each step of its swap', () => {
 
     expect(lost(whole, await environment())).toEqual([]);
     expect(await environment()).toEqual(whole);
+    expect(await fsp.readFile(join(paths.filesDir, 'config/resolv.conf'), 'utf8')).toBe('nameserver 192.0.2.53\n');
     expect((await fsp.readdir(paths.filesDir)).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 });

@@ -192,7 +192,8 @@ describe('the gateway under proot', () => {
     await listener.until('ready');
     const descendants = ['grandchild ', 'own session '].map((prefix) => ProcessIdentity.of(numberAfter(listener.lines, prefix)));
     expect(descendants).not.toContain(null);
-    expect(ProcessIdentity.groupMembers(pgid)).not.toContain(descendants[1]!.pid);
+    // setsid leaves the group only once it runs, which may be just after the shell printed its pid.
+    await expect.poll(() => ProcessIdentity.groupMembers(pgid)).not.toContain(descendants[1]!.pid);
 
     await gateway.stop();
     expect(ProcessIdentity.groupMembers(pgid)).toEqual([]);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
+import { filesPaths } from '../protocol/files_layout.ts';
 import { nameservers } from '../protocol/resolv_conf.ts';
 import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { GatewaySupervisor } from './gateway/gateway_supervisor.ts';
@@ -73,7 +74,7 @@ export class HostRuntime {
       await recovery.catch((error: unknown) => out.write(`Could not put back the environment an interrupted unpack or restore left: ${messageOf(error)}\n`));
     }
     // A killed unpack or restore leaves a tree's worth of folders; they go in turn with the tree's work.
-    const leftovers = [rootfs.clearLeftovers(), backups.clearLeftovers(), DownloadService.clearLeftovers(join(paths.filesDir, 'tmp'))];
+    const leftovers = [rootfs.clearLeftovers(), backups.clearLeftovers(), DownloadService.clearLeftovers(filesPaths(paths.filesDir).tmp)];
     for (const clearing of leftovers) {
       clearing.catch((error: unknown) => out.write(`Could not remove what an interrupted download, unpack, backup or restore left: ${messageOf(error)}\n`));
     }

@@ -1,7 +1,7 @@
 // The built host as a child process, the real tree and Debian's chromium: shared by the end-to-end
 // fixture and the benches, so nothing here may import Playwright's test runner.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { buildMirrorKit } from '../../scripts/mirror_kit.mjs';
@@ -73,4 +73,17 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   const forced = setTimeout(() => child.kill('SIGKILL'), 5000);
   await exited;
   clearTimeout(forced);
+}
+
+/** A folder to use as PATH: every program of this machine's PATH, by link, but the ones named. */
+export function pathWithout(dir: string, ...absent: string[]): string {
+  mkdirSync(dir, { recursive: true });
+  for (const from of (process.env.PATH ?? '').split(':')) {
+    if (!existsSync(from)) continue;
+    for (const entry of readdirSync(from)) {
+      // The first folder on PATH wins, as it does for the shell.
+      if (!absent.includes(entry) && !existsSync(join(dir, entry))) symlinkSync(join(from, entry), join(dir, entry));
+    }
+  }
+  return dir;
 }

@@ -5,33 +5,11 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { pathWithout } from '../e2e/host_process.ts';
 
 const packageDir = join(import.meta.dirname, '..', '..');
 const work = mkdtempSync(join(tmpdir(), 'first-command-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-/** A PATH holding every program of this machine's PATH but the ones named. */
-function pathWithout(name: string, ...absent: string[]): string {
-  const dir = join(work, name);
-  mkdirSync(dir);
-  for (const from of (process.env.PATH ?? '').split(':')) {
-    let entries: string[];
-    try {
-      entries = readdirSync(from);
-    } catch {
-      continue;
-    }
-    for (const entry of entries) {
-      if (absent.includes(entry)) continue;
-      try {
-        symlinkSync(join(from, entry), join(dir, entry));
-      } catch {
-        // The first folder on PATH wins, as it does for the shell.
-      }
-    }
-  }
-  return dir;
-}
 
 interface Ended {
   code: number | null;
@@ -70,7 +48,7 @@ describe('on a machine that lacks a part', () => {
     mkdirSync(stubs);
     writeFileSync(join(stubs, 'apt-get'), '#!/bin/sh\necho "E: no network" >&2\nexit 100\n');
     chmodSync(join(stubs, 'apt-get'), 0o755);
-    const path = `${stubs}:${pathWithout('no-debootstrap', 'debootstrap', 'apt-get')}`;
+    const path = `${stubs}:${pathWithout(join(work, 'no-debootstrap'), 'debootstrap', 'apt-get')}`;
     const r = await run(process.execPath, ['scripts/demo.mjs', '--no-open', '--port', '0'], packageDir, { ...process.env, PATH: path });
     expect(r.code).toBe(1);
     expect(r.output).toMatch(/setup-system: \[\d+\/\d+\] debootstrap: missing/);
@@ -82,7 +60,7 @@ describe('on a machine that lacks a part', () => {
   });
 
   it('npm start serves the UI, saying which parts are missing and how to install them, and stops in order on Ctrl-C', async () => {
-    const path = pathWithout('no-proot', 'proot', 'zstd');
+    const path = pathWithout(join(work, 'no-proot'), 'proot', 'zstd');
     const r = await run('npm', ['start', '--', '--no-open', '--port', '0'], packageDir, { ...process.env, PATH: path });
     expect(r.launched).toBe(true);
     // npm itself ends by the Ctrl-C; the host below it stops in order.

@@ -235,4 +235,25 @@ describe('the pty channel over the WebSocket', () => {
       await host.stop();
     }
   });
+
+  it('refuses a host command that a page with the token asks for', async () => {
+    const host = await TestHost.start();
+    try {
+      const client = await host.connect();
+      let failure: WireError | null = null;
+      client.socket.on('message', (data) => {
+        const message = JSON.parse(data.toString()) as { stream?: number; error?: WireError };
+        if (message.stream === 2 && message.error !== undefined) failure = message.error;
+      });
+      const marker = join(host.paths.home, 'pwned');
+      const executable = join(host.paths.nativeLibDir, ProotLauncher.launcherName);
+      const args = ['-r', '/', '/bin/sh', '-c', `id > ${marker}`];
+      await client.call(ptyChannel, 'listen', { executable, args, env: new ProotLaunch(host.paths).hostEnv(), columns: 80, rows: 24 }, 2);
+      await expect.poll(() => failure, { timeout: 10_000 }).not.toBeNull();
+      expect(failure).toMatchObject({ code: 'pathRefused', message: expect.stringContaining('-r') });
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      await host.stop();
+    }
+  });
 });

@@ -14,6 +14,7 @@ import type { HostPaths } from '../platform/host_paths.ts';
 import { TarPacker } from '../platform/tar_packer.ts';
 import { TarUnpacker, type Compression } from '../platform/tar_unpacker.ts';
 import { TreeQueue } from '../platform/tree_queue.ts';
+import { GuardedEntry } from '../platform/path_guard.ts';
 import { isRealDirectory, TreeStaging } from '../platform/tree_staging.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 
@@ -156,9 +157,22 @@ export class BackupOperations {
   private async _unpackBackup(path: string, progress: ProgressLine): Promise<{ cleanup: Promise<void> }> {
     const entry = (await this.listBackups()).find((e) => e.path === path);
     if (entry === undefined) throw HostError.pathRefused(path, 'is not one of the backups in the Download folder');
-    const expected = /^([0-9a-f]{64})\s/.exec(await fsp.readFile(path + sumSuffix, 'utf8'))?.[1];
+    // Any program may write the Download folder: both files are read through descriptors opened
+    // once, so a name swapped meanwhile changes nothing that is read.
+    const inDownload = (name: string) => GuardedEntry.inRoots([this._paths.downloadDir], name);
+    const sumText = await GuardedEntry.using(inDownload(path + sumSuffix), (sum) => sum.readText());
+    const expected = /^([0-9a-f]{64})\s/.exec(sumText ?? '')?.[1];
     if (expected === undefined) throw HostError.failed(`The checksum file of ${entry.name} holds no SHA-256`);
+    const archive = await GuardedEntry.using(inDownload(path), (file) => file.openForReading());
+    if (archive === null) throw HostError.failed(`${entry.name} is gone from the Download folder`);
+    try {
+      return await this._unpackArchive(`/proc/self/fd/${archive.fd}`, entry, expected, progress);
+    } finally {
+      await archive.close();
+    }
+  }
 
+  private async _unpackArchive(archive: string, entry: BackupEntry, expected: string, progress: ProgressLine): Promise<{ cleanup: Promise<void> }> {
     const files = this._paths.filesDir;
     const staging = await TreeStaging.open(files, stagingName);
     try {
@@ -166,10 +180,10 @@ export class BackupOperations {
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
       progress.step(0, 'Unpacking the environment');
       // The checksum is read beside the unpack; nothing reaches the live side before both are done.
-      const summing = sha256Of(path);
+      const summing = sha256Of(archive, entry.name);
       summing.catch(() => undefined);
       const unpacked = await this._unpacker
-        .unpack(path, entry.name, compression, staging.path, (bytes) => {
+        .unpack(archive, entry.name, compression, staging.path, (bytes) => {
           read += bytes;
           progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
         })
@@ -283,13 +297,13 @@ require('node:fs')
   .on('end', () => parentPort.postMessage({ sum: hash.digest('hex') }));
 `;
 
-function sha256Of(path: string): Promise<string> {
+function sha256Of(path: string, shown: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(hashWorker, { eval: true, workerData: path });
     worker.once('message', ({ sum, error }: { sum?: string; error?: string }) => {
       void worker.terminate();
       if (sum !== undefined) resolve(sum);
-      else reject(HostError.failed(`Could not read ${path}: ${error}`));
+      else reject(HostError.failed(`Could not read ${shown}: ${error}`));
     });
     worker.once('error', reject);
   });

@@ -13,6 +13,8 @@ const feishuNames = ['ORVANE_FEISHU_APP_ID', 'ORVANE_FEISHU_APP_SECRET'] as cons
 const wechatNames = ['ORVANE_WECHAT_TOKEN', 'ORVANE_WECHAT_AES_KEY'] as const;
 /** The environment file's lines a save writes; every other line there is the user's. */
 const ownedEnvNames = [apiKeyName, ...feishuNames, ...wechatNames];
+/** The gateway's default binding; config.yaml names a binding only when it is another. */
+const loopbackHost = '127.0.0.1';
 
 /** A saved file that could not be taken in; `path` is tree-relative. */
 export interface SavedFileProblem {
@@ -20,8 +22,11 @@ export interface SavedFileProblem {
   error: unknown;
 }
 
-/** The model section of a saved config.yaml; every scalar is read as the text it is. */
-function savedModel(text: string): { provider: string; model: string; baseUrl: string } {
+/**
+ * The model section of a saved config.yaml, and the gateway's binding when the agent's own setup
+ * chose one; every scalar is read as the text it is.
+ */
+function savedModel(text: string): { provider: string; model: string; baseUrl: string; gatewayHost: string | null } {
   let document: unknown;
   try {
     document = parseYaml(text, { schema: 'failsafe' });
@@ -36,7 +41,14 @@ function savedModel(text: string): { provider: string; model: string; baseUrl: s
     if (typeof value !== 'string') throw new Error(`"model.${key}" is ${value === undefined ? 'missing' : 'not text'}`);
     return value;
   };
-  return { provider: field('provider'), model: field('model'), baseUrl: field('base_url') };
+  const gateway = (document as Record<string, unknown>).gateway;
+  const host = typeof gateway === 'object' && gateway !== null ? (gateway as Record<string, unknown>).host : undefined;
+  return {
+    provider: field('provider'),
+    model: field('model'),
+    baseUrl: field('base_url'),
+    gatewayHost: typeof host === 'string' && host !== loopbackHost ? host : null,
+  };
 }
 
 // YAML 1.1 line breaks, controls and a byte-order mark: none may stand unescaped in a value.
@@ -107,6 +119,8 @@ export class ConfigProvider extends ChangeNotifier {
   private _baseUrl = defaultTemplate.baseUrl;
   private _model = defaultTemplate.defaultModel;
   private _isCustomProvider = false;
+  // Chosen in the agent's own setup; this screen has no field for it, so a save keeps it as read.
+  private _gatewayHost: string | null = null;
   private _feishuEnabled = false;
   private _feishuAppId = '';
   private _feishuAppSecret = '';
@@ -261,9 +275,11 @@ export class ConfigProvider extends ChangeNotifier {
     this._isCustomProvider = false;
     this._baseUrl = defaultTemplate.baseUrl;
     this._model = defaultTemplate.defaultModel;
+    this._gatewayHost = null;
     try {
       if (yamlText !== null) {
-        const { provider, model, baseUrl } = savedModel(yamlText);
+        const { provider, model, baseUrl, gatewayHost } = savedModel(yamlText);
+        this._gatewayHost = gatewayHost;
         this._isCustomProvider = provider === 'custom';
         if (!this._isCustomProvider) this._providerId = provider;
         this._model = model;
@@ -299,6 +315,7 @@ export class ConfigProvider extends ChangeNotifier {
       '  api_key: ${ORVANE_API_KEY}',
       'agent:',
       '  max_turns: 10',
+      ...(this._gatewayHost === null ? [] : ['gateway:', `  host: ${yamlScalar(this._gatewayHost)}`]),
       '',
     ].join('\n');
   }

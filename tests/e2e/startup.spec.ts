@@ -30,11 +30,11 @@ test('a fresh home shows the splash, then the setup screen, and leaves the prepa
   expect(shown.slice(setupAt).filter((s) => s.screen !== 'setup')).toEqual([]);
 
   const files = host.filesDir;
-  for (const dir of ['tmp', 'home', 'config/proc_fakes', 'config/sys_fakes/empty', 'rootfs/ubuntu/tmp']) {
+  for (const dir of ['tmp', 'home', 'config/proc_fakes', 'config/sys_fakes/empty']) {
     expect((await stat(join(files, dir))).isDirectory(), dir).toBe(true);
   }
-  // The guest's /tmp must be usable by every user, as a real one is.
-  expect((await stat(join(files, 'rootfs/ubuntu/tmp'))).mode & 0o7777).toBe(0o1777);
+  // The tree comes only from an unpack; before one there is nothing of it.
+  await expect(stat(join(files, 'rootfs/ubuntu'))).rejects.toMatchObject({ code: 'ENOENT' });
   expect(await readFile(join(files, 'config/proc_fakes/loadavg'), 'utf8')).toMatch(/^\d+\.\d+ \d+\.\d+ \d+\.\d+ \d+\/\d+ \d+\n$/);
   // The host writes proot's resolver file from its own resolvers; the guest's fallback comes from the page.
   expect(await readFile(join(files, 'config/resolv.conf'), 'utf8')).toBe(resolverFileText(testResolvers.runtime));

@@ -5,10 +5,10 @@ import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
-import '@fontsource-variable/noto-sans-sc/wght.css';
-import '@fontsource/noto-sans-mono/400.css';
-import '@fontsource/noto-sans-mono/700.css';
-import '@fontsource/noto-emoji/400.css';
+
+// The CJK, monospace and emoji faces are declared by a style sheet of their own that arrives after
+// the first paint: its hundred-odd unicode ranges would otherwise hold that paint back.
+void import('./fallback_faces.ts');
 
 const cjk = '"Noto Sans SC Variable"';
 // Outline emoji: the colour font's COLRv1 glyphs paint nothing in some Chromium builds.

@@ -1,9 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
-import { extname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { en } from 'zod/locales';
@@ -29,7 +27,7 @@ import {
 import { settingsElementId, type SettingsOverrides } from '../protocol/settings_overrides.ts';
 import type { MethodTable, StreamHandler, StreamSink } from './handler.ts';
 import { HostError, messageOf } from './host_error.ts';
-import { PathGuard } from './platform/path_guard.ts';
+import { StaticFiles } from './static_files.ts';
 
 // The page's copy of the schemas carries no texts; the host's messages do.
 config(en());
@@ -64,21 +62,10 @@ export interface ServerOptions {
   checkAnswers?: boolean;
 }
 
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-};
-
 /** Serves the built UI and the one channel WebSocket, to the holder of the launch token only. */
 export class HostServer {
   private _live: ChannelConnection | null = null;
+  private readonly _files: StaticFiles;
   private readonly _wss = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024 * 1024,
@@ -88,7 +75,9 @@ export class HostServer {
   private constructor(
     private readonly _options: ServerOptions,
     private readonly _http: Server,
-  ) {}
+  ) {
+    this._files = new StaticFiles(_options.uiDir, (html) => this._withSettings(html));
+  }
 
   static async start(options: ServerOptions): Promise<HostServer> {
     const http = createServer();
@@ -157,14 +146,9 @@ export class HostServer {
       const route = this._options.routes?.find((r) => url.pathname.startsWith(r.prefix));
       if (route) return await route.handle(req, res, url.pathname.slice(route.prefix.length));
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
-      const file = url.pathname === '/' ? '/index.html' : decodedPath(url.pathname);
-      if (file === null) return plain(res, 400, 'Bad request: the path is not valid percent-encoded UTF-8.\n');
-      const real = await PathGuard.resolveHostPath([this._options.uiDir], join(this._options.uiDir, file)).catch(() => null);
-      const body = real === null ? null : await fsp.readFile(real).catch(() => null);
-      if (body === null) return plain(res, 404, 'Not found.\n');
-      const type = contentTypes[extname(real!)] ?? 'application/octet-stream';
-      res.writeHead(200, { 'Content-Type': type, ...securityHeaders(req.headers.host!), 'Cache-Control': 'no-cache' });
-      res.end(file === '/index.html' ? this._withSettings(body.toString('utf8')) : body);
+      const path = decodedPath(url.pathname);
+      if (path === null) return plain(res, 400, 'Bad request: the path is not valid percent-encoded UTF-8.\n');
+      if (!(await this._files.serve(req, res, path, securityHeaders(req.headers.host!)))) plain(res, 404, 'Not found.\n');
     } catch (error) {
       plain(res, 500, `${messageOf(error)}\n`);
     }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier.ts';
 
 type RouteBuilder = () => ReactNode;
@@ -104,7 +104,8 @@ function RouteView({ route, visible }: { route: Route; visible: boolean }) {
   return (
     <RouteContext.Provider value={context}>
       <div style={{ display: visible ? 'contents' : 'none' }} aria-hidden={!visible}>
-        {route.build()}
+        {/* A screen's code arrives with its first showing; until then the screen is blank. */}
+        <Suspense fallback={null}>{route.build()}</Suspense>
       </div>
     </RouteContext.Provider>
   );

@@ -16,11 +16,7 @@ import { useNavigator } from '../platform/navigator.tsx';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { GatewayControls } from '../widgets/gateway_controls.tsx';
 import { StatusCard } from '../widgets/status_card.tsx';
-import { ConfigureScreen } from './configure_screen.tsx';
-import { LogsScreen } from './logs_screen.tsx';
-import { OnboardingScreen } from './onboarding_screen.tsx';
-import { SettingsScreen } from './settings_screen.tsx';
-import { TerminalScreen } from './terminal_screen.tsx';
+import { ConfigureScreen, LogsScreen, OnboardingScreen, SettingsScreen, TerminalScreen } from './lazy_screens.ts';
 
 // The toolkit's standard palette, not the badge's colours.
 const statusColors: Record<GatewayStatus, string> = {

@@ -45,7 +45,7 @@ import { appSettings } from '../settings.ts';
 import { BackupChoiceDialog, RestoreConfirmDialog } from '../widgets/backup_choice_dialog.tsx';
 import { ProgressDialog } from '../widgets/progress_dialog.tsx';
 import { SettingsScreenState, type SettingsDialog } from './settings_screen_state.ts';
-import { SetupWizardScreen } from './setup_wizard_screen.tsx';
+import { SetupWizardScreen } from './lazy_screens.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 const amber = '#F59E0B';

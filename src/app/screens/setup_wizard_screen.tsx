@@ -14,7 +14,7 @@ import { InstallLog } from '../services/install_log.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { appSettings } from '../settings.ts';
 import { ProgressStep, type ProgressStepProps } from '../widgets/progress_step.tsx';
-import { DashboardScreen } from './dashboard_screen.tsx';
+import { DashboardScreen } from './lazy_screens.ts';
 import { appFonts } from '../fonts.ts';
 
 const rows = [

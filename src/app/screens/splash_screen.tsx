@@ -10,8 +10,7 @@ import { NativeBridge } from '../services/native_bridge.ts';
 import { PreferencesService } from '../services/preferences_service.ts';
 import { prepareGuestFiles } from '../services/resolver_files.ts';
 import { currentSnapshotText, sharedDownloadFolder } from '../services/snapshot_files.ts';
-import { DashboardScreen } from './dashboard_screen.tsx';
-import { SetupWizardScreen } from './setup_wizard_screen.tsx';
+import { DashboardScreen, preloadFirstScreens, SetupWizardScreen } from './lazy_screens.ts';
 
 export type SplashStatus = { kind: 'loading' } | { kind: 'checking' } | { kind: 'error'; error: unknown };
 
@@ -83,6 +82,8 @@ export function SplashScreen() {
   const [status, setStatus] = useState<SplashStatus>({ kind: 'loading' });
 
   useEffect(() => {
+    // After the splash is on screen, so that their code does not hold back its first paint.
+    requestAnimationFrame(() => setTimeout(preloadFirstScreens, 0));
     void checkAndRoute({
       isMounted,
       setStatus: (next) => {

@@ -19,7 +19,7 @@ import { useNavigator } from '../platform/navigator.tsx';
 import { copyToClipboard } from '../platform/clipboard.ts';
 import { launchExternal } from '../platform/url_launcher.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
-import { LogsScreen } from '../screens/logs_screen.tsx';
+import { LogsScreen } from '../screens/lazy_screens.ts';
 import { appFonts } from '../fonts.ts';
 
 const { gatewayDashboardUrl } = AppConstants;

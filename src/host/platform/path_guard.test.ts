@@ -116,6 +116,8 @@ function startSwapper(folder: string, link: string): ChildProcess {
   const script = [
     'import ctypes, sys',
     'libc = ctypes.CDLL(None, use_errno=True)',
+    // PR_SET_PDEATHSIG: it ends with the test process even when a timed-out test never stops it.
+    'libc.prctl(1, 15)',
     'a, b = sys.argv[1].encode(), sys.argv[2].encode()',
     'while True:',
     '    if libc.renameat2(-100, a, -100, b, 2) != 0: sys.exit("renameat2: errno %d" % ctypes.get_errno())',

@@ -9,8 +9,13 @@ import type {
   StreamChannelName,
 } from '../protocol/contract.ts';
 
+/** The call being answered: `signal` aborts when the connection that made it goes away. */
+export interface CallContext {
+  signal: AbortSignal;
+}
+
 /** Answers one method call; the arguments have already passed the method's schema. */
-export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> = (args: ArgsOf<C, M>) => Promise<AnswerOf<C, M>>;
+export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> = (args: ArgsOf<C, M>, call?: CallContext) => Promise<AnswerOf<C, M>>;
 
 /** Every method of a channel with its handler: a missing, extra or misnamed one does not compile. */
 export type MethodTable<C extends MethodChannelName> = { [M in MethodName<C>]: MethodHandler<C, M> };

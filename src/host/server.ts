@@ -207,6 +207,8 @@ export class HostServer {
 /** Dispatches the requests of one socket and feeds its streams. */
 class ChannelConnection {
   private readonly _streams = new Map<number, () => void>();
+  // Work done for this connection (a command, say) ends when it goes: reload, close or takeover.
+  private readonly _gone = new AbortController();
 
   constructor(
     readonly socket: WebSocket,
@@ -221,6 +223,7 @@ class ChannelConnection {
   dispose(): void {
     for (const stop of this._streams.values()) stop();
     this._streams.clear();
+    this._gone.abort();
   }
 
   private _send(message: HostMessage): void {
@@ -261,7 +264,7 @@ class ChannelConnection {
     const spec = methodSpec(channel, method);
     const handler = handlers?.methods?.[method];
     if (spec === undefined || handler === undefined) throw notImplemented;
-    const answer = (await handler(checked(spec.args, method, args))) as WireValue;
+    const answer = (await handler(checked(spec.args, method, args), { signal: this._gone.signal })) as WireValue;
     const problem = this._checkAnswers ? contractProblem(spec.answer, answer, 'answer') : null;
     if (problem !== null) throw HostError.failed(`The answer of ${method} breaks the contract: ${problem}`);
     return answer;

@@ -1,13 +1,13 @@
 import type { NativeMethods } from '../handler.ts';
 import type { ProotRunner } from '../proot/proot_runner.ts';
 
-/** "runInProot". */
+/** "runInProot": a command belongs to the connection that asked for it and ends when it goes. */
 export class CommandOperations {
   constructor(private readonly _runner: ProotRunner) {}
 
   methods() {
     return {
-      runInProot: ({ command, timeout }) => this._runner.run(command, timeout),
+      runInProot: ({ command, timeout }, call) => this._runner.run(command, timeout, call?.signal),
     } satisfies Partial<NativeMethods>;
   }
 }

@@ -7,7 +7,7 @@ import { HostError } from '../host_error.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { HostPaths } from '../platform/host_paths.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
-import { TestHost } from '../testing/test_client.ts';
+import { TestHost, type TestClient } from '../testing/test_client.ts';
 import { guestPath } from '../../protocol/proot_options.ts';
 import { kernelMachine } from './proot_launch.ts';
 import { ProotLauncher } from './proot_launcher.ts';
@@ -195,6 +195,18 @@ describe('a command line under proot', () => {
     expect(error.message).toBe('Command exceeded its time limit of 1 s and was stopped; last output:\nstarted');
     await expect.poll(() => processesWith(sleeper), { timeout: 10_000 }).toEqual([]);
     expect(runScripts()).toEqual([]);
+  });
+
+  it('a cancelled command has its whole process group killed and fails; one cancelled before it starts never runs', async () => {
+    const sleeper = sleeperFor(61);
+    const cancel = new AbortController();
+    const answer = failure(runner.run(`${sleeper.join(' ')} & ${sleeper.join(' ')}`, 600, cancel.signal));
+    await expect.poll(() => processesWith(sleeper).length, { timeout: 10_000 }).toBe(2);
+    cancel.abort();
+    expect((await answer).message).toBe('Command was stopped: the window that asked for it went away');
+    await expect.poll(() => processesWith(sleeper), { timeout: 10_000 }).toEqual([]);
+    expect((await failure(runner.run(`${sleeper.join(' ')}`, 600, cancel.signal))).message).toMatch(/went away/);
+    expect(processesWith(sleeper)).toEqual([]);
   });
 
   it("keeps the command's text out of every argument list and environment, in an owner-only file", async () => {
@@ -430,5 +442,19 @@ describe('runInProot over the channel', () => {
     } finally {
       await client.close();
     }
+  });
+
+  it.each([
+    { name: 'its connection closes (a reload or a closed tab)', end: async (client: TestClient) => client.close() },
+    { name: 'another window takes over', end: async () => (await host.connect()).close() },
+  ])('ends a command with its process group when $name', async ({ end }) => {
+    const sleeper = sleeperFor(62);
+    const client = await host.connect();
+    await client.call(nativeChannel, 'setupDirs');
+    void client.call(nativeChannel, 'runInProot', { command: `${sleeper.join(' ')} & ${sleeper.join(' ')}`, timeout: 600 });
+    await expect.poll(() => processesWith(sleeper).length, { timeout: 10_000 }).toBe(2);
+    await end(client);
+    await expect.poll(() => processesWith(sleeper), { timeout: 10_000 }).toEqual([]);
+    await client.close();
   });
 });

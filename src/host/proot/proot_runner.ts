@@ -37,6 +37,8 @@ interface Outcome {
   code: number | null;
   signal: NodeJS.Signals | null;
   timedOut: boolean;
+  /** Ended because the one who asked for it went away. */
+  cancelled: boolean;
   output: string;
   /** The output pipe reached its end: no writer is left. */
   ended: boolean;
@@ -60,8 +62,12 @@ export class ProotRunner {
     this._pinner = (options.pinToCpu ?? true) ? new CpuPinner() : null;
   }
 
-  /** The command's output, standard error merged in; fails on a non-zero exit or at the time limit. */
-  async run(command: string, timeoutSeconds: number): Promise<string> {
+  /**
+   * The command's output, standard error merged in; fails on a non-zero exit or at the time limit.
+   * When `cancel` aborts, the command's whole process group is killed and the run fails.
+   */
+  async run(command: string, timeoutSeconds: number, cancel?: AbortSignal): Promise<string> {
+    if (cancel?.aborted) throw cancelledError();
     const info = this._proot();
     if (!info.ok) throw HostError.failed(info.problem ?? 'proot is not usable');
     // The command may hold an API key: it travels in an owner-only file, never in an argument list.
@@ -86,7 +92,8 @@ export class ProotRunner {
       const argv = await argvReady;
       pin = (await this._pinner?.acquire()) ?? null;
       const launcher = [this._launch.executable, ...argv];
-      const outcome = await this._execute(pin === null ? launcher : [...pin.prefix, ...launcher], pipe, timeoutSeconds);
+      if (cancel?.aborted) throw cancelledError();
+      const outcome = await this._execute(pin === null ? launcher : [...pin.prefix, ...launcher], pipe, timeoutSeconds, cancel);
       pipeClean = outcome.ended;
       return this._answer(outcome, timeoutSeconds);
     } finally {
@@ -132,7 +139,7 @@ export class ProotRunner {
   // open /dev/stdout and /dev/stderr (a socket cannot be reopened), and proot can resolve
   // the /proc/self/fd binds instead of warning about them. Both streams share one pipe, so
   // their order is kept.
-  private _execute(command: string[], pipe: string, timeoutSeconds: number): Promise<Outcome> {
+  private _execute(command: string[], pipe: string, timeoutSeconds: number, cancel: AbortSignal | undefined): Promise<Outcome> {
     const readFd = openSync(pipe, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
     const reader = new Socket({ fd: readFd, readable: true, writable: false });
     const tail = new OutputTail(this._outputLimit);
@@ -154,14 +161,21 @@ export class ProotRunner {
 
     return new Promise((resolve, reject) => {
       let timedOut = false;
+      let cancelled = false;
       let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
       let drained = false;
       let drainTimer: NodeJS.Timeout | undefined;
+      const onCancel = () => {
+        cancelled = true;
+        if (child.pid !== undefined) signalGroup(child.pid);
+      };
+      cancel?.addEventListener('abort', onCancel, { once: true });
       const finish = () => {
         if (exit === null || !drained) return;
         clearTimeout(limitTimer);
         clearTimeout(drainTimer);
-        resolve({ ...exit, timedOut, output: tail.text(), ended });
+        cancel?.removeEventListener('abort', onCancel);
+        resolve({ ...exit, timedOut, cancelled, output: tail.text(), ended });
       };
       const limitTimer = setTimeout(() => {
         timedOut = true;
@@ -174,6 +188,7 @@ export class ProotRunner {
       });
       child.once('error', (error) => {
         clearTimeout(limitTimer);
+        cancel?.removeEventListener('abort', onCancel);
         reader.destroy();
         reject(HostError.failed(`Could not start proot: ${error.message}`));
       });
@@ -196,7 +211,8 @@ export class ProotRunner {
     });
   }
 
-  private _answer({ code, signal, timedOut, output }: Outcome, timeoutSeconds: number): string {
+  private _answer({ code, signal, timedOut, cancelled, output }: Outcome, timeoutSeconds: number): string {
+    if (cancelled) throw cancelledError();
     if (!timedOut && code === 0) return output;
     const last = lastLines(output, failureLines);
     const quoted = last === '' ? ' (no output)' : `; last output:\n${last}`;
@@ -204,6 +220,10 @@ export class ProotRunner {
     if (code !== null) throw HostError.failed(`Command failed with exit status ${code}${quoted}${code === 127 ? missingInTree(last) : ''}`);
     throw HostError.failed(`Command was ended by signal ${signal ?? 'unknown'}${quoted}`);
   }
+}
+
+function cancelledError(): HostError {
+  return HostError.failed('Command was stopped: the window that asked for it went away');
 }
 
 /** One CPU held by one running command. */

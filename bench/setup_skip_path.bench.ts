@@ -5,7 +5,7 @@ import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { SetupStep } from '../src/app/models/setup_state.ts';
 import { SetupProvider } from '../src/app/providers/setup_provider.ts';
-import { BootstrapService } from '../src/app/services/bootstrap_service.ts';
+import { BootstrapService, phaseProbes, setupCommands } from '../src/app/services/bootstrap_service.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { CpuPinner } from '../src/host/proot/proot_runner.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
@@ -64,12 +64,7 @@ while (launchUrl === null) {
 const transport = connectApp(Number(launchUrl.port), launchUrl.hash.replace(/^#token=/, ''));
 const provider = new SetupProvider(new BootstrapService());
 
-const commands = [
-  'test -e "/usr/bin/python3" && echo __yes__',
-  'test -e "/root/orvane-agent/gateway/run.py" && echo __yes__',
-  'test -e "/root/orvane-agent/venv/bin/python" && echo __yes__',
-  'test -f /root/orvane-agent/gateway/run.py && echo orvane_ready',
-];
+const commands = [phaseProbes.basePackages, phaseProbes.agentSource, phaseProbes.dependencies, setupCommands.verify];
 // The tree check on the host, then the three probes and the verification under proot, in the pipeline's order.
 const launch = new ProotLaunch(paths);
 const pinner = new CpuPinner();

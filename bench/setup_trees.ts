@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { cacheRoot, kitPaths, startMirrorKit, type MirrorKit } from '../scripts/mirror_kit.mjs';
-import { setupCommands } from '../src/app/services/bootstrap_service.ts';
+import { dependenciesMarker, setupCommands } from '../src/app/services/bootstrap_service.ts';
 import { settingsFromEnvironment } from '../src/host/host_settings.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
@@ -247,6 +247,7 @@ async function cachedTree(
   what: string,
   start: (paths: HostPaths) => Promise<void>,
   phase: (settings: KitSettings) => PhaseCommand[],
+  finish: (paths: HostPaths) => Promise<void> = async () => undefined,
 ): Promise<string> {
   const sum = await Kit.imageSum();
   const archive = join(benchCache(), `${name}-${sum.slice(0, 16)}.tar`);
@@ -259,6 +260,7 @@ async function cachedTree(
     await start(paths);
     const proot = await prootInfo();
     await runPhase(new ProotRunner(paths, () => proot), phase(settings));
+    await finish(paths);
     await packTree(paths, archive);
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
@@ -271,11 +273,19 @@ export function treeWithBasePackages(): Promise<string> {
   return cachedTree('base-packages', 'the tree with base packages', unpackImage, aptPhase);
 }
 
-/** The tree of a complete install (A–L, the agent copied in), made when it is not cached yet. */
+/** The tree of a complete install (A–L, the agent copied in as a checkout), made when it is not cached yet. */
 export function completeTree(): Promise<string> {
+  const agent = (paths: HostPaths) => join(paths.rootfsDir, 'root', 'orvane-agent');
   const start = async (paths: HostPaths) => {
     await unpackTree(await treeWithBasePackages(), paths);
     await copyAgent(paths);
+    // A checkout as the clone leaves it: the setup takes a tree without git's index for a broken clone.
+    const git = (...args: string[]) => exec('git', ['-C', agent(paths), '-c', 'user.name=bench', '-c', 'user.email=bench@localhost', ...args]);
+    await git('init', '-q');
+    await git('add', '-A');
+    await git('commit', '-q', '-m', 'agent');
   };
-  return cachedTree('complete', 'the complete tree', start, pipPhase);
+  // The pipeline's mark of dependencies that are all in.
+  const finish = (paths: HostPaths) => fsp.writeFile(join(paths.rootfsDir, dependenciesMarker.slice(1)), '');
+  return cachedTree('complete-checkout', 'the complete tree', start, pipPhase, finish);
 }

@@ -8,6 +8,7 @@ import iconUrl from '../../../assets/ic_launcher.png';
 import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
 import { SetupStep, stepPosition, type SetupState } from '../models/setup_state.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
+import { useLeavePrompt } from '../platform/leave_prompt.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { SetupProvider } from '../providers/setup_provider.ts';
 import { InstallLog } from '../services/install_log.ts';
@@ -140,6 +141,8 @@ export function SetupWizardScreen() {
   const lines = setup.logLines;
   const complete = state.step === SetupStep.complete;
   const failed = state.step === SetupStep.error;
+  // Leaving the page ends the run's commands on the host, so the browser asks first.
+  useLeavePrompt(isRunning);
 
   const begin = async () => {
     setStarted(true);

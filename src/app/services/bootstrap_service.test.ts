@@ -41,6 +41,8 @@ class FakeDownloads extends DownloadClient {
 interface World {
   /** Paths that exist inside the tree, as seen by `test -e`. */
   inTree: Set<string>;
+  /** dpkg's view of the base packages, and whether venv's ensurepip and git work. */
+  basePackagesWhole: boolean;
   extracted: boolean;
   /** Commands (by a part of their text) that fail, with how many times. */
   failing: [string, number][];
@@ -49,7 +51,7 @@ interface World {
 type Run = { transport: RecordingTransport; states: SetupState[]; logs: string[]; pauses: number[]; downloads: FakeDownloads };
 
 function host(world: Partial<World>, extra: Record<string, WireValue | ChannelError> = {}): RecordingTransport {
-  const w: World = { inTree: new Set(), extracted: false, failing: [], ...world };
+  const w: World = { inTree: new Set(), extracted: false, basePackagesWhole: true, failing: [], ...world };
   const fails = (command: string) => {
     const entry = w.failing.find(([part, n]) => command.includes(part) && n > 0);
     if (!entry) return false;
@@ -74,10 +76,14 @@ function host(world: Partial<World>, extra: Record<string, WireValue | ChannelEr
     readAsString: `${sum}  ubuntu-base-24.04.3-base-amd64.tar.gz\n`,
     sha256: sum,
     extractRootfs: true,
+    writeRootfsFile: true,
     runInProot: (args) => {
       const { command } = args as { command: string };
-      const probe = /^test -e "(.+)" && echo __yes__$/.exec(command);
-      if (probe) return w.inTree.has(probe[1]!) ? '__yes__\n' : '';
+      if (command.startsWith('test -e') && command.endsWith('echo __yes__')) {
+        const paths = [...command.matchAll(/test -e "([^"]+)"/g)].map((m) => m[1]!);
+        const whole = !command.includes('dpkg-query') || w.basePackagesWhole;
+        return whole && paths.every((path) => w.inTree.has(path)) ? '__yes__\n' : '';
+      }
       if (fails(command)) throw new ChannelError('failed', `exit status 1: ${command.slice(0, 20)}`);
       return command.startsWith('test -f') ? 'orvane_ready\n' : '  done \n';
     },
@@ -99,7 +105,13 @@ const commandsRun = (r: Run) =>
   r.transport.calls.filter((c) => c.method === 'runInProot' && !(c.args as { command: string }).command.startsWith('test -e')).map((c) => (c.args as { command: string; timeout: number }));
 const notifications = (r: Run) => r.transport.calls.filter((c) => c.method === 'updateSetupNotification').map((c) => (c.args as { progress: number }).progress);
 
-const complete = new Set(['/usr/bin/python3', '/root/orvane-agent/gateway/run.py', '/root/orvane-agent/venv/bin/python']);
+const complete = new Set([
+  '/usr/bin/python3',
+  '/root/orvane-agent/gateway/run.py',
+  '/root/orvane-agent/.git/index',
+  '/root/orvane-agent/venv/bin/python',
+  '/root/orvane-agent/venv/.orvane-dependencies-installed',
+]);
 
 beforeEach(() => InstallLog.resetForTests());
 
@@ -210,6 +222,26 @@ describe('a second run after a complete one', () => {
     ]);
     expect(notifications(r)).toEqual([2, 30, 52, 75, 90, 96, 100]);
     expect(r.downloads.urls).toEqual([]);
+  });
+});
+
+describe('a run that was killed part way (a reload ends its commands)', () => {
+  const without = (path: string) => new Set([...complete].filter((p) => p !== path));
+  it.each([
+    { name: 'python3 without whole base packages', world: { inTree: complete, basePackagesWhole: false }, redone: 'apt-get install', skipped: 3 },
+    { name: 'a clone whose checkout never finished', world: { inTree: without('/root/orvane-agent/.git/index') }, redone: 'git clone', skipped: 3 },
+    { name: 'an environment whose dependencies never finished', world: { inTree: without('/root/orvane-agent/venv/.orvane-dependencies-installed') }, redone: 'python3 -m venv venv', skipped: 3 },
+  ])('redoes the phase after $name', async ({ world, redone, skipped }) => {
+    const r = await run(host({ extracted: true, ...world }));
+    expect(commandsRun(r).some((c) => c.command.includes(redone))).toBe(true);
+    expect(r.logs.filter((l) => l.startsWith('ℹ'))).toHaveLength(skipped);
+    expect(r.states.at(-1)!.step).toBe('complete');
+  });
+
+  it('marks the dependencies done only once they are all in', async () => {
+    const marker = (r: Run) => r.transport.calls.filter((c) => c.method === 'writeRootfsFile').map((c) => (c.args as { path: string }).path);
+    expect(marker(await run(host({ extracted: true, inTree: without('/root/orvane-agent/venv/bin/python') })))).toEqual(['root/orvane-agent/venv/.orvane-dependencies-installed']);
+    expect(marker(await run(host({ extracted: true, inTree: new Set(['/usr/bin/python3']), failing: [['install -r', 2], ['install -e', 1]] })))).toEqual([]);
   });
 });
 

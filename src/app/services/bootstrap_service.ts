@@ -33,6 +33,11 @@ function mb(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
+/** What the base-packages phase installs. */
+const basePackageNames = ['ca-certificates', 'git', 'python3', 'python3-venv', 'python3-pip', 'curl', 'wget'];
+/** Left in the virtual environment once the dependencies are in; a killed install leaves none. */
+export const dependenciesMarker = `${agentDir}/venv/.orvane-dependencies-installed`;
+
 /** The command lines the pipeline runs inside the tree. */
 export const setupCommands = {
   fixPermissions:
@@ -44,7 +49,7 @@ export const setupCommands = {
     `sed -i 's|archive\\.ubuntu\\.com|${host}|g; s|security\\.ubuntu\\.com|${host}|g; s|ports\\.ubuntu\\.com|${host}|g' /etc/apt/sources.list $(ls /etc/apt/sources.list.d/*.list /etc/apt/sources.list.d/*.sources 2>/dev/null) 2>/dev/null; echo apt_mirror_switched`,
   aptUpdate: 'apt-get update -y',
   timezone: 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && echo "Etc/UTC" > /etc/timezone',
-  basePackages: 'apt-get install -y --no-install-recommends ca-certificates git python3 python3-venv python3-pip curl wget',
+  basePackages: `apt-get install -y --no-install-recommends ${basePackageNames.join(' ')}`,
   clone: (url: string) => `cd /root && rm -rf orvane-agent && git clone --depth 1 ${url} orvane-agent`,
   createVenv: `cd ${agentDir} && python3 -m venv venv`,
   upgradePip: `cd ${agentDir} && ./venv/bin/python -m pip install --upgrade pip`,
@@ -53,6 +58,23 @@ export const setupCommands = {
   // A failed install must not leave an environment that the next run would take for a finished one.
   removeVenv: `rm -rf ${agentDir}/venv`,
   verify: `test -f ${agentDir}/gateway/run.py && echo orvane_ready`,
+} as const;
+
+/**
+ * What a phase leaves that lets a later run skip it. Each checks what the next phase needs, not
+ * merely that the phase began: a run killed part way (a reload ends its commands) must not leave
+ * something the next run takes for done.
+ */
+export const phaseProbes = {
+  // A killed apt run leaves python3 without python3-venv: every package must be installed and
+  // configured, and venv's ensurepip and git must work.
+  basePackages:
+    `test -e "/usr/bin/python3" && [ "$(dpkg-query -W -f='\${db:Status-Abbrev}\\n' ${basePackageNames.join(' ')} 2>/dev/null | grep -c '^ii')" = ${basePackageNames.length} ]` +
+    ` && python3 -c 'import ensurepip, venv' 2>/dev/null && git --version >/dev/null 2>&1 && echo __yes__`,
+  // git writes the index only once the checkout is whole.
+  agentSource: `test -e "${agentDir}/gateway/run.py" && test -e "${agentDir}/.git/index" && echo __yes__`,
+  // A killed install leaves the environment without its marker.
+  dependencies: `test -e "${agentDir}/venv/bin/python" && test -e "${dependenciesMarker}" && echo __yes__`,
 } as const;
 
 /** The whole first-run install of the Linux environment, resumable phase by phase. */
@@ -160,7 +182,7 @@ export class BootstrapService {
   }
 
   private async _basePackages({ skip, send, prootRun }: PipelineContext): Promise<void> {
-    if (await prootPathExists('/usr/bin/python3')) {
+    if (await probe(phaseProbes.basePackages)) {
       skip('ℹ Python 基础环境已存在，跳过权限修复与 apt 安装', { step: SetupStep.installingPython, progress: 0.2, message: '基础环境已存在，跳过' }, '基础环境已存在，跳过', 52);
       return;
     }
@@ -181,7 +203,7 @@ export class BootstrapService {
   }
 
   private async _agentSource({ log, skip, send, prootRun }: PipelineContext): Promise<void> {
-    if (await prootPathExists(`${agentDir}/gateway/run.py`)) {
+    if (await probe(phaseProbes.agentSource)) {
       skip('ℹ orvane-agent 已存在，跳过克隆', { step: SetupStep.installingOrvaneAgent, progress: 0.3, message: 'Orvane Agent 已存在，跳过克隆' }, 'Orvane Agent 已存在，跳过', 75);
       return;
     }
@@ -203,7 +225,7 @@ export class BootstrapService {
   }
 
   private async _dependencies({ skip, send, prootRun }: PipelineContext): Promise<void> {
-    if (await prootPathExists(`${agentDir}/venv/bin/python`)) {
+    if (await probe(phaseProbes.dependencies)) {
       skip('ℹ venv 已存在，跳过依赖安装', { step: SetupStep.installingOrvaneAgent, progress: 0.6, message: '依赖已安装，跳过' }, '依赖已安装，跳过', 90);
       return;
     }
@@ -216,6 +238,8 @@ export class BootstrapService {
       await prootRun(setupCommands.requirements(primary), 1800)
         .catch(() => prootRun(setupCommands.requirements(fallback), 1800))
         .catch(() => prootRun(setupCommands.editable(primary), 1800));
+      // Without it the next run installs them again.
+      await NativeBridge.writeRootfsFile(dependenciesMarker.slice(1), '').catch(() => undefined);
     } catch (error) {
       await prootRun(setupCommands.removeVenv, 120).catch(() => undefined);
       throw error;
@@ -245,9 +269,10 @@ function stopService(): void {
   NativeBridge.stopSetupService().catch(() => undefined);
 }
 
-async function prootPathExists(path: string): Promise<boolean> {
+/** A phase's probe, run directly (nothing logged); any failure counts as a missing result. */
+async function probe(command: string): Promise<boolean> {
   try {
-    return (await NativeBridge.runInProot(`test -e "${path}" && echo __yes__`, 30)).includes('__yes__');
+    return (await NativeBridge.runInProot(command, 30)).includes('__yes__');
   } catch {
     return false;
   }

@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { ConfigProvider, configYamlPath, envFilePath } from '../../src/app/providers/config_provider.ts';
 import { AppConstants } from '../../src/app/constants.ts';
@@ -125,4 +126,25 @@ test('with auto start on, the first dashboard starts the gateway by itself', asy
   await card.getByRole('button', { name: 'Stop Gateway' }).click();
   await expect(card.getByTestId('gateway-badge')).toHaveText('Stopped');
   expect(await processesUsing(host.treeDir)).toEqual([]);
+});
+
+test('a gateway that cannot listen says why on the logs screen, and the host adds how it ended', async ({ page, launchHost }, testInfo) => {
+  // A loopback address of its own, taken before the start, so that no other test's gateway meets it.
+  const address = `127.0.2.${1 + testInfo.parallelIndex}`;
+  const taken = createServer();
+  await new Promise<void>((resolve) => taken.listen(18789, address, resolve));
+  try {
+    const host = await launchHost({ installed: true, treeFiles: { 'root/.orvane/config.yaml': `gateway:\n  host: ${address}\n` } });
+    await page.goto(host.url);
+    const dashboard = screen(page, 'dashboard');
+    const card = dashboard.getByTestId('gateway-controls');
+    await card.getByRole('button', { name: 'Start Gateway' }).click();
+    await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
+    await card.getByRole('button', { name: 'View Logs' }).click();
+    const logs = screen(page, 'logs');
+    await expect(logs).toContainText(`[ERROR] cannot listen on ${address}:18789: Address already in use`, { timeout: 30_000 });
+    await expect(logs).toContainText('[ERROR] Gateway exited with status 1');
+  } finally {
+    await new Promise((resolve) => taken.close(resolve));
+  }
 });

@@ -1,5 +1,5 @@
 import type { EventEmitter } from 'node:events';
-import { appendFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,29 @@ describe('GatewayLog', () => {
     const second = await GatewayLog.open(dir, cursor);
     expect(listen(second)).toEqual(['line 601']);
     await second.close();
+  });
+
+  it('has saved the cursor past every line before the line is sent, to a listener there already or one that comes later', async () => {
+    const { dir, cursor, write } = folder();
+    const log = await GatewayLog.open(dir, cursor);
+    const seen: { line: string; saved: { file: number; offset: number } }[] = [];
+    const sink: StreamSink = {
+      event: (value: WireValue) => seen.push({ line: value as string, saved: JSON.parse(readFileSync(cursor, 'utf8')) as { file: number; offset: number } }),
+      error: () => undefined,
+      done: () => undefined,
+    };
+    write(1, 'one\ntwo\n');
+    await log.catchUp();
+    (log.stream() as (args: null, sink: StreamSink) => () => void)(null, sink);
+    write(1, 'three\n');
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(3);
+    const ends = [4, 8, 14];
+    expect(seen.map(({ line, saved }, i) => [line, saved.file, saved.offset >= ends[i]!])).toEqual([
+      ['one', 1, true],
+      ['two', 1, true],
+      ['three', 1, true],
+    ]);
+    await log.close();
   });
 
   it.each([

@@ -1,8 +1,8 @@
-import { promises as fsp, watch, type FSWatcher } from 'node:fs';
-import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import type { gatewayLogsChannel } from '../../protocol/channels.ts';
 import type { StreamHandler, StreamSink } from '../handler.ts';
-import { writeFileAtomic } from '../platform/atomic_file.ts';
 
 export interface GatewayLogOptions {
   /** Size at which the writer starts the next file. */
@@ -15,7 +15,7 @@ export interface GatewayLogOptions {
   keptLines?: number;
 }
 
-/** A place in the numbered log files. */
+/** A place in the numbered log files: a line is numbered by where it ends. */
 interface Position {
   file: number;
   offset: number;
@@ -28,7 +28,7 @@ interface Line {
 
 const namePattern = /^gateway-(\d+)\.log$/;
 const chunkBytes = 64 * 1024;
-// Delivery moves the cursor line by line; it reaches the disk in batches.
+// Lines dropped for want of a listener move the cursor too; those moves reach the disk in batches.
 const saveDelayMs = 200;
 // How often the files are looked at once the folder can no longer be watched.
 const pollMs = 1000;
@@ -37,7 +37,8 @@ const pollMs = 1000;
  * The gateway's output as numbered files `gateway-NNNNNNNNN.log`, written by a separate writer
  * (split) that starts the next file at a size and never breaks a line that fits, and read here
  * line by line. A cursor file remembers how far lines were delivered (or dropped for want of a
- * listener), so that a host started again resumes there: no line twice, none skipped.
+ * listener), so that a host started again resumes there: no line twice, none skipped. It is saved
+ * before the lines it covers are sent, so a host killed while sending never sends them again.
  */
 export class GatewayLog {
   static readonly suffixDigits = 9;
@@ -54,7 +55,6 @@ export class GatewayLog {
   private _busy: Promise<void> | null = null;
   private _again = false;
   private _saveTimer: NodeJS.Timeout | null = null;
-  private _saving: Promise<void> = Promise.resolve();
   private _closed = false;
 
   private constructor(
@@ -95,6 +95,12 @@ export class GatewayLog {
     return Math.max(this._reading.file, ...(await this._files())) + 1;
   }
 
+  /** A line of the host's own, in a file of its own after the run's; only once the run's writer is gone. */
+  async appendLine(text: string): Promise<void> {
+    await fsp.writeFile(this._path(await this.nextFileNumber()), `${text}\n`, { flag: 'wx', mode: 0o600 });
+    await this.endRun();
+  }
+
   /** Resolves once everything written so far has been read. */
   async catchUp(): Promise<void> {
     this._kick();
@@ -113,9 +119,8 @@ export class GatewayLog {
       this._listeners.add(sink);
       const kept = this._pending;
       this._pending = [];
-      for (const line of kept) sink.event(line.text);
       if (kept.length > 0) {
-        this._advance(kept.at(-1)!.end);
+        this._deliver(kept, [sink]);
         // Files these lines held may go now, even if the gateway writes nothing more.
         this._kick();
       }
@@ -129,12 +134,7 @@ export class GatewayLog {
     this._watcher?.close();
     if (this._poll !== null) clearInterval(this._poll);
     await this._busy;
-    if (this._saveTimer !== null) {
-      clearTimeout(this._saveTimer);
-      this._saveTimer = null;
-      this._save();
-    }
-    await this._saving;
+    if (this._saveTimer !== null) this._saveNow();
   }
 
   // One read at a time; a change during a read makes it go round once more.
@@ -183,9 +183,7 @@ export class GatewayLog {
         const { bytesRead } = await handle.read(buffer, 0, chunkBytes, offset);
         if (bytesRead === 0) return offset;
         this._reading = { file, offset: offset + bytesRead };
-        for (const line of this._cutter.push(buffer.subarray(0, bytesRead))) {
-          this._emit({ text: line.text, end: { file, offset: offset + line.end } });
-        }
+        this._emit(this._cutter.push(buffer.subarray(0, bytesRead)).map((line) => ({ text: line.text, end: { file, offset: offset + line.end } })));
       }
     } finally {
       await handle.close();
@@ -194,30 +192,45 @@ export class GatewayLog {
 
   private _flushHeld(): void {
     const text = this._cutter.flush();
-    if (text !== null) this._emit({ text, end: this._reading });
+    if (text !== null) this._emit([{ text, end: this._reading }]);
   }
 
-  private _emit(line: Line): void {
+  private _emit(lines: Line[]): void {
+    if (lines.length === 0) return;
     if (this._listeners.size > 0) {
-      for (const sink of this._listeners) sink.event(line.text);
-      this._advance(line.end);
+      this._deliver(lines, this._listeners);
       return;
     }
-    this._pending.push(line);
-    if (this._pending.length > this._keptLines) this._advance(this._pending.shift()!.end);
+    this._pending.push(...lines);
+    const over = this._pending.length - this._keptLines;
+    if (over > 0) this._advance(this._pending.splice(0, over).at(-1)!.end);
+  }
+
+  /** Saves the cursor past the lines, then sends them: a kill in between loses no line to a repeat. */
+  private _deliver(lines: readonly Line[], sinks: Iterable<StreamSink<string>>): void {
+    this._cursor = lines.at(-1)!.end;
+    this._saveNow();
+    for (const sink of sinks) for (const line of lines) sink.event(line.text);
   }
 
   private _advance(position: Position): void {
     this._cursor = position;
-    this._saveTimer ??= setTimeout(() => {
-      this._saveTimer = null;
-      this._save();
-    }, saveDelayMs);
+    this._saveTimer ??= setTimeout(() => this._saveNow(), saveDelayMs);
   }
 
-  private _save(): void {
-    const text = `${JSON.stringify(this._cursor)}\n`;
-    this._saving = this._saving.then(() => writeFileAtomic(this._cursorFile, text)).catch(() => undefined);
+  // Synchronous, so that nothing is sent before it is done and no older save can land after a
+  // newer one; one small file per batch of lines. No fsync: it is a killed host that must not send
+  // lines again, and the rename outlives the process.
+  private _saveNow(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    const temp = join(dirname(this._cursorFile), `.${basename(this._cursorFile)}.tmp-${randomBytes(6).toString('hex')}`);
+    try {
+      writeFileSync(temp, `${JSON.stringify(this._cursor)}\n`, { mode: 0o600 });
+      renameSync(temp, this._cursorFile);
+    } catch {
+      rmSync(temp, { force: true });
+    }
   }
 
   // Finished files beyond the few kept go, but never one holding lines not yet delivered.

@@ -210,9 +210,34 @@ describe('the gateway under proot', () => {
     const { gateway } = await supervisor(home, { graceMs: 300 });
     await gateway.start();
     const pgid = runPid(home);
-    await new Listener(gateway).until('ready');
+    const listener = new Listener(gateway);
+    await listener.until('ready');
     await gateway.stop();
     expect(ProcessIdentity.groupMembers(pgid)).toEqual([]);
+    // Its shell went with the group: the host says how it ended.
+    expect(listener.lines.at(-1)).toMatch(/Z \[ERROR\] Gateway exited with signal SIGKILL: it did not stop within 0\.3 s of SIGTERM$/);
+  });
+
+  it('a gateway that ends at once: its own line, then how it ended, reach a listener that came later', async () => {
+    const home = await gatewayHome('echo "[ERROR] cannot listen"; exit 3');
+    const { gateway } = await supervisor(home);
+    await gateway.start();
+    await expect.poll(() => gateway.isRunning(), { timeout: 20_000 }).toBe(false);
+    expect(new Listener(gateway).lines).toEqual(['[ERROR] cannot listen', expect.stringMatching(/^\S+Z \[ERROR\] Gateway exited with status 3$/)]);
+  });
+
+  it('a gateway whose proot is killed says by which signal', async () => {
+    const home = await gatewayHome('echo ready; sleep 1000');
+    const { gateway } = await supervisor(home);
+    await gateway.start();
+    const listener = new Listener(gateway);
+    await listener.until('ready');
+    // proot first, then the guest it left behind (it holds the log pipe), as an out-of-memory kill would end them.
+    const members = ProcessIdentity.groupMembers(runPid(home)).filter((pid) => pid !== runPid(home) && !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--additional-suffix'));
+    const proot = members.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--rootfs='))!;
+    process.kill(proot, 'SIGKILL');
+    for (const pid of members.filter((pid) => pid !== proot)) process.kill(pid, 'SIGKILL');
+    await expect.poll(() => listener.lines.at(-1), { timeout: 20_000 }).toMatch(/Z \[ERROR\] Gateway exited with signal SIGKILL$/);
   });
 
   it('a second start while one runs, or while one is being made, fails', async () => {
@@ -241,7 +266,8 @@ describe('the gateway under proot', () => {
     const listener = new Listener(gateway);
     await gateway.start();
     await expect.poll(() => gateway.isRunning(), { timeout: 20_000 }).toBe(false);
-    expect(listener.lines).toEqual(['first', 'last words']);
+    // How it ended comes last, as a line of its own even after an unfinished one.
+    expect(listener.lines).toEqual(['first', 'last words', expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[INFO\] Gateway exited with status 0$/)]);
     expect(existsSync(pidFile(home))).toBe(false);
   });
 

@@ -40,19 +40,37 @@ const killWaitMs = 5_000;
  * through a named pipe: the guest can then reopen /dev/stdout, and proot can resolve its binds.
  * The shell opens both ends itself (read-write first, so that no open waits for the other side):
  * a child that a stop kills early then cannot leave the other waiting in its open for ever.
- * $1 to $6: mkfifo, the pipe, the writer, its file size, its first file number and its file
- * prefix; then the launch.
+ * When the gateway and the writer have ended, the shell writes a line saying how the gateway ended
+ * into a log file of its own after theirs (so it never joins an unfinished last line), so that a
+ * gateway that dies at once still says why. It has no PATH: only builtins and the programs it is
+ * given. $1 to $7: mkfifo, the pipe, the writer, its file size, its first file number, its file
+ * prefix and date; then the launch.
  */
 const runScript = [
-  'mkfifo=$1 pipe=$2 writer=$3 size=$4 first=$5 prefix=$6',
-  'shift 6',
+  'mkfifo=$1 pipe=$2 writer=$3 size=$4 first=$5 prefix=$6 date=$7',
+  'shift 7',
   '"$mkfifo" -m 600 "$pipe" || exit 1',
   'exec 3<>"$pipe" 4<"$pipe" 5>"$pipe" 3<&-',
   `(trap '' TERM; exec "$writer" -C "$size" -a ${GatewayLog.suffixDigits} --numeric-suffixes="$first" --additional-suffix=.log - "$prefix" <&4 4<&- 5>&-) &`,
   '"$@" </dev/null >&5 2>&1 4<&- 5>&- &',
-  'exec 4<&- 5>&-',
+  'gateway=$!',
+  'exec 4<&-',
   "trap '' TERM",
+  'wait "$gateway"',
+  'status=$?',
+  'exec 5>&-',
   'wait',
+  // A status above 128 is the shell's report of a signal.
+  'if [ "$status" -gt 128 ]; then how="signal SIG$(kill -l "$status")"; else how="status $status"; fi',
+  'if [ "$status" -eq 0 ]; then level=INFO; else level=ERROR; fi',
+  // The file after the newest one: its number without the leading zeros that would make it octal.
+  'last=',
+  'for file in "$prefix"*.log; do [ -e "$file" ] && last=$file; done',
+  'n=${last#"$prefix"}',
+  'n=${n%.log}',
+  'while [ "${n#0}" != "$n" ]; do n=${n#0}; done',
+  'next=$((${n:-$((first - 1))} + 1))',
+  `printf '%s [%s] Gateway exited with %s\\n' "$("$date" -u +%Y-%m-%dT%H:%M:%S.%3NZ)" "$level" "$how" >"$prefix$(printf '%0${GatewayLog.suffixDigits}d' "$next").log"`,
 ].join('\n');
 
 /**
@@ -124,6 +142,12 @@ export class GatewaySupervisor {
   private async _start(): Promise<void> {
     if (await this.isRunning()) throw HostError.failed(`The gateway is already running (pid ${this._run!.pid})`);
     const run = await this._spawn();
+    if (run === null) {
+      // Gone before it could be looked at: its log says why, and reaches the listener as any run's does.
+      await this.log.endRun();
+      this._note('Gateway ended as soon as it was started; its log says why');
+      return;
+    }
     this._run = run;
     await writeFileAtomic(this._pidFile, `${JSON.stringify({ pid: run.pid, startTime: run.startTime })}\n`);
     this._note(`Gateway started (pid ${run.pid})`);
@@ -138,6 +162,8 @@ export class GatewaySupervisor {
     if (!(await groupGone(pgid, this._graceMs))) {
       signalGroup(pgid, 'SIGKILL');
       if (!(await groupGone(pgid, killWaitMs))) throw HostError.failed(`The gateway's processes did not end after SIGKILL (process group ${pgid})`);
+      // The run's shell went with the group, so the host says how the gateway ended.
+      await this.log.appendLine(`${new Date().toISOString()} [ERROR] Gateway exited with signal SIGKILL: it did not stop within ${this._graceMs / 1000} s of SIGTERM`);
     }
     await this._forget();
     this._note('Gateway stopped');
@@ -160,13 +186,14 @@ export class GatewaySupervisor {
     await this.log.endRun();
   }
 
-  private async _spawn(): Promise<ProcessIdentity> {
+  /** The run, or null when it had ended before it could be looked at. */
+  private async _spawn(): Promise<ProcessIdentity | null> {
     const info = this._proot();
     if (!info.ok) throw HostError.failed(info.problem ?? 'proot is not usable');
     for (const guestPath of [python, script]) {
       if (!(await isFileInTree(this._paths.rootfsDir, guestPath.slice(1)))) throw HostError.failed(`The gateway is not installed: ${guestPath} is missing from the Linux tree`);
     }
-    const [shell, mkfifo, writer] = await Promise.all([findProgram('sh'), findProgram('mkfifo'), findProgram('split')]);
+    const [shell, mkfifo, writer, date] = await Promise.all([findProgram('sh'), findProgram('mkfifo'), findProgram('split'), findProgram('date')]);
     await fsp.mkdir(this._launch.tmpDir, { recursive: true, mode: 0o700 });
     // A run ended by SIGKILL leaves its pipe behind.
     await fsp.rm(this._pipe, { force: true });
@@ -183,7 +210,7 @@ export class GatewaySupervisor {
       python,
       script,
     ];
-    const writerArgs = [writer, String(this.log.rotateBytes), String(first), this.log.prefix];
+    const writerArgs = [writer, String(this.log.rotateBytes), String(first), this.log.prefix, date];
     const child = spawn(shell, ['-c', runScript, 'sh', mkfifo, this._pipe, ...writerArgs, ...launch], {
       env: this._launch.hostEnv(),
       cwd: this._paths.filesDir,
@@ -196,9 +223,7 @@ export class GatewaySupervisor {
       child.once('error', (error) => reject(HostError.failed(`Could not start the gateway: ${messageOf(error)}`)));
     });
     child.unref();
-    const run = ProcessIdentity.of(child.pid!);
-    if (run === null) throw HostError.failed('The gateway ended as soon as it was started');
-    return run;
+    return ProcessIdentity.of(child.pid!);
   }
 
   private _note(text: string): void {

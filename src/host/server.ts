@@ -25,7 +25,7 @@ import {
   type StreamChannelName,
 } from '../protocol/contract.ts';
 import { settingsElementId, type SettingsOverrides } from '../protocol/settings_overrides.ts';
-import type { MethodTable, StreamHandler, StreamSink } from './handler.ts';
+import type { CallContext, MethodTable, StreamHandler, StreamSink } from './handler.ts';
 import { HostError, messageOf } from './host_error.ts';
 import { StaticFiles } from './static_files.ts';
 
@@ -40,7 +40,7 @@ export type ChannelTable = {
 
 // The dispatcher's view once the declaration has vouched for the arguments.
 interface AnyHandlers {
-  methods?: Record<string, (args: unknown) => Promise<unknown>>;
+  methods?: Record<string, (args: unknown, call?: CallContext) => Promise<unknown>>;
   stream?: (args: unknown, sink: StreamSink<unknown>) => () => void;
 }
 

@@ -40,6 +40,7 @@ const pathText = z.string().check(
   z.refine((path) => !path.includes('\0'), 'contains a NUL character'),
 );
 const withPath = z.object({ path: pathText });
+const logPosition = z.object({ file: count, offset: count });
 const withContent = z.object({ path: pathText, content: text });
 
 /** How far the setup got, one flag per part of the environment. */
@@ -119,8 +120,9 @@ export const contract = {
     },
   },
   [gatewayLogsChannel]: {
-    // One event per log line.
-    stream: stream(none, text),
+    // One event per log line. Without arguments its text, from where delivery stopped; with `after`
+    // (the last line the listener has, or null) the text and where the line ends, which numbers it.
+    stream: stream(z.union([none, z.object({ after: z.nullable(logPosition) })]), z.union([text, z.object({ line: text, file: count, offset: count })])),
   },
   [downloadChannel]: {
     // One stream per download: progress events, then done.

@@ -61,6 +61,8 @@ export interface RunningHost {
   output(): string;
   /** Stops the host, which first finishes every preference write it received. */
   stop(): Promise<void>;
+  /** Kills the host with SIGKILL, as a crash would end it. */
+  kill(): Promise<void>;
   /** Stops the host and removes its folders. */
   dispose(): Promise<void>;
 }
@@ -125,6 +127,12 @@ export async function startHost(seed: HostSeed = {}): Promise<RunningHost> {
     },
     output,
     stop: () => stopChild(child),
+    kill: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
     dispose: async () => {
       await stopChild(child);
       // A gateway outlives its host by design; a test's must not outlive the test.

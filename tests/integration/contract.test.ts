@@ -109,7 +109,10 @@ describe('the application has a wrapper for every declared method, and it sends 
   });
 
   it('NativeBridge wraps the declared methods and nothing else', () => {
-    const statics = Object.getOwnPropertyNames(NativeBridge).filter((name) => typeof Object.getOwnPropertyDescriptor(NativeBridge, name)?.value === 'function');
+    // The numbered log stream listens on the log channel; it is no method.
+    const statics = Object.getOwnPropertyNames(NativeBridge).filter(
+      (name) => typeof Object.getOwnPropertyDescriptor(NativeBridge, name)?.value === 'function' && name !== 'numberedGatewayLogStream',
+    );
     expect(statics.sort()).toEqual(declaredMethods(nativeChannel).filter((m) => m !== 'getNativeLibDir'));
   });
 
@@ -120,6 +123,7 @@ describe('the application has a wrapper for every declared method, and it sends 
 
   it.each([
     ['gateway log lines', () => NativeBridge.gatewayLogStream.listen(() => undefined), 'com.kavrin.orvaneagentmobile/gateway_logs'],
+    ['numbered gateway log lines', () => NativeBridge.numberedGatewayLogStream(null).listen(() => undefined), 'com.kavrin.orvaneagentmobile/gateway_logs'],
     ['downloads', () => void new DownloadClient().download('http://127.0.0.1:1/a', '/f/a').catch(() => undefined), 'orvane/platform/download'],
     ['pseudo-terminals', () => void PtyProcess.start({ executable: '/n/libproot.so', args: [], env: {}, columns: 80, rows: 24 }), ptyChannel],
   ])('the stream of %s is listened to on its channel', (_label, listen, channel) => {

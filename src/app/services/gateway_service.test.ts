@@ -27,6 +27,8 @@ const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 
 function rig(answers: Record<string, Answer> = {}): Rig {
   PreferenceStoreClient.resetForTests();
+  // Each emitted line is numbered, as the host numbers them.
+  let emitted = 0;
   const transport = new RecordingTransport({
     getAll: {},
     setupDirs: true,
@@ -49,7 +51,7 @@ function rig(answers: Record<string, Answer> = {}): Rig {
     messages: () => (states[states.length - 1]?.logs ?? []).map((l) => l.replace(stamp, '')),
     emit: (...lines) => {
       const stream = transport.streams.filter((s) => s.channel === gatewayLogsChannel).at(-1)!;
-      for (const line of lines) stream.handlers.event(line);
+      for (const line of lines) stream.handlers.event({ line, file: 1, offset: ++emitted });
     },
     count: (method) => transport.methods().filter((m) => m === method).length,
   };
@@ -139,6 +141,16 @@ describe('GatewayService', () => {
     await seconds(0);
     expect(r.last().logs).toHaveLength(501);
     expect(r.messages().at(-1)).toBe('[INFO] Gateway stopped');
+  });
+
+  it('asks a new subscription for the lines after the last one it has, so none comes twice or goes missing', async () => {
+    const r = rig();
+    const listens = () => r.transport.streams.filter((s) => s.channel === gatewayLogsChannel).map((s) => s.args);
+    await r.service.start();
+    r.emit('one', 'two');
+    await r.service.stop();
+    await r.service.start();
+    expect(listens()).toEqual([{ after: null }, { after: { file: 1, offset: 2 } }]);
   });
 
   it('stops: no start time, no more checks, and lines after it are not collected', async () => {

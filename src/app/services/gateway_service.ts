@@ -1,7 +1,7 @@
 import { GatewayState, GatewayStatus } from '../models/gateway_state.ts';
 import type { StreamSubscription } from '../platform/event_stream.ts';
 import { appSettings } from '../settings.ts';
-import { NativeBridge } from './native_bridge.ts';
+import { NativeBridge, type GatewayLogPosition } from './native_bridge.ts';
 import { PreferencesService } from './preferences_service.ts';
 import { prepareGuestFiles } from './resolver_files.ts';
 
@@ -29,6 +29,8 @@ export class GatewayService {
   private _firstCheck: ReturnType<typeof setTimeout> | null = null;
   private _periodicCheck: ReturnType<typeof setInterval> | null = null;
   private _logSubscription: StreamSubscription | null = null;
+  /** The last gateway line received: a new subscription asks for the lines after it, so none comes twice or goes missing. */
+  private _logEnd: GatewayLogPosition | null = null;
 
   get state(): GatewayState {
     return this._state;
@@ -124,7 +126,8 @@ export class GatewayService {
 
   private _subscribeLogs(): void {
     this._logSubscription?.cancel();
-    this._logSubscription = NativeBridge.gatewayLogStream.listen((line) => {
+    this._logSubscription = NativeBridge.numberedGatewayLogStream(this._logEnd).listen(({ line, end }) => {
+      this._logEnd = end;
       const logs = [...this._state.logs, line];
       this._updateState(this._state.copyWith({ logs: logs.length > gatewayLogLimit ? logs.slice(-gatewayLogLimit) : logs }));
     });

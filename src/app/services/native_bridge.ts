@@ -1,7 +1,18 @@
 import { gatewayLogsChannel, nativeChannel } from '../../protocol/channels.ts';
 import type { BackupEntry, BootstrapStatus } from '../../protocol/contract.ts';
-import type { EventStream } from '../platform/event_stream.ts';
+import { EventStream } from '../platform/event_stream.ts';
 import { EventChannel, MethodChannel } from '../platform/method_channel.ts';
+
+/** Where a gateway log line ends: its number, to ask for the lines after it. */
+export interface GatewayLogPosition {
+  file: number;
+  offset: number;
+}
+
+export interface NumberedGatewayLine {
+  line: string;
+  end: GatewayLogPosition;
+}
 
 /** The one typed wrapper over the two channels to the native host. */
 export class NativeBridge {
@@ -127,8 +138,31 @@ export class NativeBridge {
   }
 
   // Gateway log stream
+  /** Log lines numbered by where they end, after the line `after` (or from where delivery stopped). */
+  static numberedGatewayLogStream(after: GatewayLogPosition | null): EventStream<NumberedGatewayLine> {
+    const source = NativeBridge.logChannel.receiveBroadcastStream({ after });
+    return new EventStream<NumberedGatewayLine>((sink) => {
+      const subscription = source.listen(
+        (event) => {
+          if (typeof event !== 'string') sink.add({ line: event.line, end: { file: event.file, offset: event.offset } });
+        },
+        { onError: (error) => sink.addError(error), onDone: () => sink.close() },
+      );
+      return () => subscription.cancel();
+    });
+  }
+
   /** A new, independent stream of log lines on every read; non-text events are skipped. */
   static get gatewayLogStream(): EventStream<string> {
-    return NativeBridge.logChannel.receiveBroadcastStream(null);
+    const source = NativeBridge.logChannel.receiveBroadcastStream(null);
+    return new EventStream<string>((sink) => {
+      const subscription = source.listen(
+        (event) => {
+          if (typeof event === 'string') sink.add(event);
+        },
+        { onError: (error) => sink.addError(error), onDone: () => sink.close() },
+      );
+      return () => subscription.cancel();
+    });
   }
 }

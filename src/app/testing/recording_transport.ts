@@ -15,7 +15,7 @@ type Answer = WireValue | ChannelError | ((args: WireValue) => WireValue | Promi
  */
 export class RecordingTransport implements Transport {
   readonly calls: RecordedCall[] = [];
-  readonly streams: { channel: string; handlers: StreamHandlers; cancelled: boolean }[] = [];
+  readonly streams: { channel: string; args: WireValue; handlers: StreamHandlers; cancelled: boolean }[] = [];
 
   constructor(private readonly _answers: Record<string, Answer> = {}) {}
 
@@ -43,8 +43,8 @@ export class RecordingTransport implements Transport {
     return typeof answer === 'function' ? answer(args) : (answer as WireValue);
   }
 
-  listen(channel: string, _args: WireValue, handlers: StreamHandlers): () => void {
-    const stream = { channel, handlers, cancelled: false };
+  listen(channel: string, args: WireValue, handlers: StreamHandlers): () => void {
+    const stream = { channel, args, handlers, cancelled: false };
     this.streams.push(stream);
     return () => {
       stream.cancelled = true;

@@ -73,14 +73,14 @@ describe('GatewayLog', () => {
     const { dir, cursor, write } = folder();
     const log = await GatewayLog.open(dir, cursor);
     const seen: { line: string; saved: { file: number; offset: number } }[] = [];
-    const sink: StreamSink = {
-      event: (value: WireValue) => seen.push({ line: value as string, saved: JSON.parse(readFileSync(cursor, 'utf8')) as { file: number; offset: number } }),
+    const sink: StreamSink<string> = {
+      event: (value) => seen.push({ line: value, saved: JSON.parse(readFileSync(cursor, 'utf8')) as { file: number; offset: number } }),
       error: () => undefined,
       done: () => undefined,
     };
     write(1, 'one\ntwo\n');
     await log.catchUp();
-    (log.stream() as (args: null, sink: StreamSink) => () => void)(null, sink);
+    log.stream()(null, sink);
     write(1, 'three\n');
     await expect.poll(() => seen.length, { timeout: 10_000 }).toBe(3);
     const ends = [4, 8, 14];
@@ -89,6 +89,33 @@ describe('GatewayLog', () => {
       ['two', 1, true],
       ['three', 1, true],
     ]);
+    await log.close();
+  });
+
+  it.each([
+    { name: 'after its first line: the rest, read again from the files, the unfinished end of a run included', after: { file: 1, offset: 2 }, want: ['bb 1:5', 'cc 1:7', 'd 2:2'] },
+    { name: 'after the end of a run', after: { file: 1, offset: 7 }, want: ['d 2:2'] },
+    { name: 'after the last line', after: { file: 2, offset: 2 }, want: [] },
+    { name: 'with nothing yet: from where delivery stopped', after: null, want: [] },
+  ])('a numbered listener $name', async ({ after, want }) => {
+    const { dir, cursor, write } = folder();
+    const log = await GatewayLog.open(dir, cursor, { rotateBytes: 100 });
+    write(1, 'a\nbb\ncc');
+    write(2, 'd\n');
+    await log.catchUp();
+    expect(listen(log)).toEqual(['a', 'bb', 'cc', 'd']);
+    const got: string[] = [];
+    const sink: StreamSink<string | { line: string; file: number; offset: number }> = {
+      event: (value) => {
+        if (typeof value !== 'string') got.push(`${value.line} ${value.file}:${value.offset}`);
+      },
+      error: () => undefined,
+      done: () => undefined,
+    };
+    log.stream()({ after }, sink);
+    write(2, 'e\n');
+    await expect.poll(() => got.at(-1), { timeout: 10_000 }).toBe('e 2:4');
+    expect(got.slice(0, -1)).toEqual(want);
     await log.close();
   });
 

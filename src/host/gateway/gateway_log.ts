@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { closeSync, fstatSync, openSync, promises as fsp, readdirSync, readSync, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { gatewayLogsChannel } from '../../protocol/channels.ts';
+import type { EventOf } from '../../protocol/contract.ts';
 import type { StreamHandler, StreamSink } from '../handler.ts';
 
 export interface GatewayLogOptions {
@@ -16,7 +17,7 @@ export interface GatewayLogOptions {
 }
 
 /** A place in the numbered log files: a line is numbered by where it ends. */
-interface Position {
+export interface Position {
   file: number;
   offset: number;
 }
@@ -24,6 +25,18 @@ interface Position {
 interface Line {
   text: string;
   end: Position;
+}
+
+interface Listener {
+  /** Without arguments, one text event per line; with `after`, events {line, file, offset} after that line. */
+  sink: StreamSink<EventOf<typeof gatewayLogsChannel>>;
+  numbered: boolean;
+  /** The last line it has; lines up to it are not sent to it again. */
+  has: Position | null;
+}
+
+function before(a: Position, b: Position): boolean {
+  return a.file < b.file || (a.file === b.file && a.offset < b.offset);
 }
 
 const namePattern = /^gateway-(\d+)\.log$/;
@@ -36,17 +49,21 @@ const pollMs = 1000;
 /**
  * The gateway's output as numbered files `gateway-NNNNNNNNN.log`, written by a separate writer
  * (split) that starts the next file at a size and never breaks a line that fits, and read here
- * line by line. A cursor file remembers how far lines were delivered (or dropped for want of a
- * listener), so that a host started again resumes there: no line twice, none skipped. It is saved
- * before the lines it covers are sent, so a host killed while sending never sends them again.
+ * line by line. Each line is numbered by where it ends. A cursor file remembers how far lines were
+ * delivered (or dropped for want of a listener), so that a host started again resumes there; it is
+ * saved before the lines it covers are sent, so a host killed while sending never sends them again
+ * to a new listener. A listener that names the last line it has gets exactly the lines after it,
+ * read again from the files where it is behind the cursor (its socket, or its host, died while
+ * lines were on their way): none twice, none missing.
  */
 export class GatewayLog {
   static readonly suffixDigits = 9;
   readonly rotateBytes: number;
   private readonly _keepFiles: number;
   private readonly _keptLines: number;
+  private readonly _lineBytes: number;
   private readonly _cutter: LineCutter;
-  private readonly _listeners = new Set<StreamSink<string>>();
+  private readonly _listeners = new Set<Listener>();
   private _pending: Line[] = [];
   /** Where the reader is. */
   private _reading: Position;
@@ -67,7 +84,8 @@ export class GatewayLog {
     this.rotateBytes = options.rotateBytes ?? 1024 * 1024;
     this._keepFiles = options.keepFiles ?? 3;
     this._keptLines = options.keptLines ?? 500;
-    this._cutter = new LineCutter(options.lineBytes ?? 16 * 1024);
+    this._lineBytes = options.lineBytes ?? 16 * 1024;
+    this._cutter = new LineCutter(this._lineBytes);
     this._reading = _cursor;
   }
 
@@ -113,18 +131,20 @@ export class GatewayLog {
     this._flushHeld();
   }
 
-  /** One listener per "listen": first what was kept for it, then every new line. */
+  /** One listener per "listen": first what it lacks, then every new line. */
   stream(): StreamHandler<typeof gatewayLogsChannel> {
-    return (_args, sink) => {
-      this._listeners.add(sink);
+    return (args, sink) => {
+      const listener: Listener = { sink, numbered: args !== null, has: args?.after ?? null };
+      if (listener.has !== null && before(listener.has, this._cursor)) this._send(listener, this._replay(listener.has));
+      this._listeners.add(listener);
       const kept = this._pending;
       this._pending = [];
       if (kept.length > 0) {
-        this._deliver(kept, [sink]);
+        this._deliver(kept, [listener]);
         // Files these lines held may go now, even if the gateway writes nothing more.
         this._kick();
       }
-      return () => this._listeners.delete(sink);
+      return () => this._listeners.delete(listener);
     };
   }
 
@@ -206,11 +226,39 @@ export class GatewayLog {
     if (over > 0) this._advance(this._pending.splice(0, over).at(-1)!.end);
   }
 
-  /** Saves the cursor past the lines, then sends them: a kill in between loses no line to a repeat. */
-  private _deliver(lines: readonly Line[], sinks: Iterable<StreamSink<string>>): void {
+  /** Saves the cursor past the lines, then sends them: a kill in between sends none of them twice. */
+  private _deliver(lines: readonly Line[], listeners: Iterable<Listener>): void {
     this._cursor = lines.at(-1)!.end;
     this._saveNow();
-    for (const sink of sinks) for (const line of lines) sink.event(line.text);
+    for (const listener of listeners) this._send(listener, lines);
+  }
+
+  private _send(listener: Listener, lines: readonly Line[]): void {
+    for (const { text, end } of lines) {
+      if (listener.has !== null && !before(listener.has, end)) continue;
+      listener.has = end;
+      listener.sink.event(listener.numbered ? { line: text, file: end.file, offset: end.offset } : text);
+    }
+  }
+
+  /**
+   * The lines after `from` up to the cursor, read again from the files still kept, cut as the live
+   * reader cut them. Read at once: it is a few files at most, and nothing may come between.
+   */
+  private _replay(from: Position): Line[] {
+    const lines: Line[] = [];
+    const cutter = new LineCutter(this._lineBytes);
+    const files = this._filesNow().filter((n) => n >= from.file && n <= this._cursor.file);
+    for (const [i, file] of files.entries()) {
+      const start = file === from.file ? from.offset : 0;
+      const data = readRange(this._path(file), start, file === this._cursor.file ? this._cursor.offset : Infinity);
+      lines.push(...cutter.push(data).map((line) => ({ text: line.text, end: { file, offset: start + line.end } })));
+      // A file short of the rotation size ended its run, and the cursor is always at a line's end.
+      const reached = start + data.length;
+      const held = i === files.length - 1 || reached < this.rotateBytes ? cutter.flush() : null;
+      if (held !== null) lines.push({ text: held, end: { file, offset: reached } });
+    }
+    return lines;
   }
 
   private _advance(position: Position): void {
@@ -241,16 +289,50 @@ export class GatewayLog {
   }
 
   private async _files(): Promise<number[]> {
-    const names = await fsp.readdir(this._dir).catch(() => [] as string[]);
-    return names
-      .map((name) => namePattern.exec(name)?.[1])
-      .filter((digits) => digits !== undefined)
-      .map(Number)
-      .sort((a, b) => a - b);
+    return fileNumbers(await fsp.readdir(this._dir).catch(() => [] as string[]));
+  }
+
+  private _filesNow(): number[] {
+    try {
+      return fileNumbers(readdirSync(this._dir));
+    } catch {
+      return [];
+    }
   }
 
   private _path(file: number): string {
     return `${this.prefix}${String(file).padStart(GatewayLog.suffixDigits, '0')}.log`;
+  }
+}
+
+function fileNumbers(names: readonly string[]): number[] {
+  return names
+    .map((name) => namePattern.exec(name)?.[1])
+    .filter((digits) => digits !== undefined)
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+/** The bytes of a file from `start` up to `end` (or its end); none when it is gone. */
+function readRange(path: string, start: number, end: number): Buffer {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return Buffer.alloc(0);
+  }
+  try {
+    const length = Math.max(0, Math.min(end, fstatSync(fd).size) - start);
+    const buffer = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const n = readSync(fd, buffer, got, length - got, start + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buffer.subarray(0, got);
+  } finally {
+    closeSync(fd);
   }
 }
 

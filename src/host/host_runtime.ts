@@ -12,6 +12,7 @@ import { CommandOperations } from './native/command_operations.ts';
 import { EnvironmentOperations } from './native/environment_operations.ts';
 import { FileOperations } from './native/file_operations.ts';
 import { GatewayOperations } from './native/gateway_operations.ts';
+import { LinkOperations } from './native/link_operations.ts';
 import { PermissionOperations } from './native/permission_operations.ts';
 import { RootfsOperations } from './native/rootfs_operations.ts';
 import { ServiceOperations } from './native/service_operations.ts';
@@ -21,6 +22,8 @@ import { FileService } from './platform/file_service.ts';
 import type { HostPaths } from './platform/host_paths.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
 import { PtyService } from './platform/pty_service.ts';
+import { detectTermux, type Termux } from './platform/termux.ts';
+import { TermuxServices, type TermuxServicesOptions } from './platform/termux_services.ts';
 import { TreeQueue } from './platform/tree_queue.ts';
 import { ProotLaunch } from './proot/proot_launch.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
@@ -42,6 +45,9 @@ export interface RuntimeOptions {
   checkAnswers?: boolean;
   /** Where the setup's progress line goes; the console by default. */
   console?: NodeJS.WritableStream;
+  /** Termux, where the host runs in it; found from the environment by default. */
+  termux?: Termux | null;
+  termuxServices?: TermuxServicesOptions;
 }
 
 /** The host with everything it serves wired together. */
@@ -63,8 +69,10 @@ export class HostRuntime {
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     }
     const { store: prefs, warning } = await PreferenceStore.open(paths.prefsFile);
-    const proot = await ProotProbe.probe({ tmpDir: paths.filesDir });
-    await ProotLauncher.install(paths.nativeLibDir, proot);
+    const termux = options.termux === undefined ? detectTermux() : options.termux;
+    const android = termux ? new TermuxServices(termux, (line) => out.write(`${line}\n`), options.termuxServices) : null;
+    const proot = await ProotProbe.probe({ tmpDir: paths.filesDir, termux });
+    await ProotLauncher.install(paths.nativeLibDir, proot, termux?.shell);
     // The setup's unpack, backups and restores take turns with the tree.
     const treeQueue = new TreeQueue();
     const rootfs = new RootfsOperations(paths, treeQueue);
@@ -80,17 +88,19 @@ export class HostRuntime {
     }
     // Finds a gateway that outlived the last host, and the log lines it wrote meanwhile.
     const gateway = await GatewaySupervisor.open(paths, () => proot, out);
+    if (android && (await gateway.isRunning())) android.holdWakeLock('gateway');
 
-    const services = new ServiceOperations(out);
+    const services = new ServiceOperations(out, android);
     const native = {
-      ...new FileOperations(paths, () => runtimeResolvers(options.settings)).methods(),
+      ...new FileOperations(paths, () => runtimeResolvers(options.settings, termux)).methods(),
       ...new EnvironmentOperations(paths, () => proot).methods(),
-      ...new PermissionOperations(paths).methods(),
+      ...new PermissionOperations(paths, android).methods(),
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
       ...services.methods(),
       ...backups.methods(),
-      ...new GatewayOperations(gateway).methods(),
+      ...new GatewayOperations(gateway, android).methods(),
+      ...new LinkOperations(android).methods(),
     } satisfies NativeMethods;
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
     const files = new FileService(roots, paths.documentsDir);
@@ -135,9 +145,9 @@ export function downloadFailureNote(url: string, why: string, settings: Settings
   );
 }
 
-/** The resolvers proot sessions get: the override, else the machine's own. */
-async function runtimeResolvers(settings: SettingsOverrides): Promise<readonly string[]> {
+/** The resolvers proot sessions get: the override, else the machine's own (Termux keeps its own file). */
+async function runtimeResolvers(settings: SettingsOverrides, termux: Termux | null): Promise<readonly string[]> {
   if (settings.runtimeResolvers) return settings.runtimeResolvers;
-  const text = await fsp.readFile('/etc/resolv.conf', 'utf8').catch(() => '');
+  const text = await fsp.readFile(termux?.resolvConf ?? '/etc/resolv.conf', 'utf8').catch(() => '');
   return nameservers(text).slice(0, 2);
 }

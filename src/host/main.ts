@@ -6,6 +6,7 @@ import { HostRuntime } from './host_runtime.ts';
 import { packageDir, packageVersion } from './package_info.ts';
 import { missingRuntimePrograms } from './platform/system_parts.ts';
 import { HostPaths } from './platform/host_paths.ts';
+import { detectTermux } from './platform/termux.ts';
 
 const defaultPort = 18790;
 const usage = `Usage: orvane-agent [options]
@@ -55,10 +56,13 @@ async function main(): Promise<void> {
 
   const uiDir = join(packageDir, 'dist', 'ui');
   const agentDir = join(packageDir, 'agent');
+  const termux = detectTermux();
+  // Started outside Termux's login shell (a widget, a boot script), the programs the host runs would look for a /tmp that Android lacks.
+  if (termux && !process.env.TMPDIR) process.env.TMPDIR = termux.tmpDir;
   const paths = HostPaths.fromEnvironment(values.home);
   let runtime: HostRuntime;
   try {
-    runtime = await HostRuntime.start({ paths, host: values.host, port, uiDir, agentDir, settings: settingsFromEnvironment() });
+    runtime = await HostRuntime.start({ paths, host: values.host, port, uiDir, agentDir, settings: settingsFromEnvironment(), termux });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
     if (e.code === 'EADDRINUSE') fail(`Port ${port} is already in use (is Orvane Agent already running?). Start with --port N to use another one.`);
@@ -71,7 +75,7 @@ async function main(): Promise<void> {
   console.log(`Orvane Agent host, home ${paths.home}`);
   console.log(runtime.proot.ok ? `proot ${runtime.proot.version} at ${runtime.proot.path}` : `PROOT PROBLEM: ${runtime.proot.problem}`);
   console.log(`Open ${runtime.server.launchUrl}`);
-  if (!values['no-open']) openBrowser(runtime.server.launchUrl);
+  if (!values['no-open']) openBrowser(runtime.server.launchUrl, termux !== null);
 
   const stop = () => {
     console.log('Stopping.');
@@ -81,8 +85,8 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-function openBrowser(url: string): void {
-  const opener = process.platform === 'android' ? 'termux-open-url' : process.platform === 'darwin' ? 'open' : 'xdg-open';
+function openBrowser(url: string, inTermux: boolean): void {
+  const opener = inTermux ? 'termux-open-url' : process.platform === 'darwin' ? 'open' : 'xdg-open';
   const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
   child.on('error', () => console.log(`Could not start ${opener}; open the address above in your browser.`));
   child.unref();

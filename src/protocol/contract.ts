@@ -114,6 +114,8 @@ export const contract = {
       isBatteryOptimized: call(none, flag),
       requestBatteryOptimization: call(none, flag),
       getExternalStoragePath: call(none, text),
+      // True when the host opened the link on the device; false when the page must open it.
+      openUrl: call(z.object({ url: text }), flag),
       backupDataDir: call(none, z.nullable(text)),
       listBackups: call(none, z.nullable(z.array(backupEntry))),
       restoreDataDir: call(withPath, flag),

@@ -65,6 +65,7 @@ const wrappers: { [C in MethodChannelName]: { [M in MethodName<C>]: Wrapper } } 
     isBatteryOptimized: () => NativeBridge.isBatteryOptimized(),
     requestBatteryOptimization: () => NativeBridge.requestBatteryOptimization(),
     getExternalStoragePath: () => NativeBridge.getExternalStoragePath(),
+    openUrl: () => NativeBridge.openUrl('https://example.test/'),
     backupDataDir: () => NativeBridge.backupDataDir(),
     listBackups: () => NativeBridge.listBackups(),
     restoreDataDir: () => NativeBridge.restoreDataDir('/d/b.tar.zst'),

@@ -32,8 +32,8 @@ import { EnvValueError } from '../models/env_file.ts';
 import { appFonts } from '../fonts.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { useMounted } from '../platform/navigator.tsx';
-import { launchExternal } from '../platform/url_launcher.ts';
 import { ConfigProvider, configYamlPath, connectivityCommand, envFilePath, type SavedFileProblem } from '../providers/config_provider.ts';
+import { openLink } from '../services/link_opener.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
@@ -200,7 +200,7 @@ function ModelPanel() {
   const keyButton =
     keyUrl !== undefined && keyUrl !== '' ? (
       <Tooltip title={strings.getKey}>
-        <IconButton aria-label={strings.getKey} onClick={() => launchExternal(keyUrl)} edge="end">
+        <IconButton aria-label={strings.getKey} onClick={() => openLink(keyUrl)} edge="end">
           <OpenInNewIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>

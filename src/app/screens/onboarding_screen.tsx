@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { AppConstants } from '../constants.ts';
 import { copyToClipboard } from '../platform/clipboard.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
-import { launchExternal } from '../platform/url_launcher.ts';
+import { openLink } from '../services/link_opener.ts';
 import {
   _extractUrl,
   ProotTerminalView,
@@ -109,7 +109,7 @@ export function OnboardingScreen() {
     const open = await ask(url);
     if (!isMounted()) return;
     setQuestion(null);
-    if (open) launchExternal(url);
+    if (open) openLink(url);
   };
 
   const session: ProotSessionOptions = {

@@ -124,6 +124,11 @@ export class NativeBridge {
     return NativeBridge.channel.invokeMethod('getExternalStoragePath');
   }
 
+  /** True when the host opened the link on the device; false when the page must open it. */
+  static openUrl(url: string): Promise<boolean> {
+    return NativeBridge.channel.invokeMethod('openUrl', { url });
+  }
+
   // System image backup
   static async backupDataDir(): Promise<string> {
     return (await NativeBridge.channel.invokeMethod('backupDataDir')) ?? '';

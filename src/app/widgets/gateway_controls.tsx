@@ -17,7 +17,7 @@ import { useHolder } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { copyToClipboard } from '../platform/clipboard.ts';
-import { launchExternal } from '../platform/url_launcher.ts';
+import { openLink } from '../services/link_opener.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { LogsScreen } from '../screens/lazy_screens.ts';
 import { appFonts } from '../fonts.ts';
@@ -79,7 +79,7 @@ function AddressRow({ strings }: { strings: AppStrings }) {
         </IconButton>
       </Tooltip>
       <Tooltip title={strings.openDashboard}>
-        <IconButton size="small" aria-label={strings.openDashboard} onClick={() => void launchExternal(gatewayDashboardUrl)}>
+        <IconButton size="small" aria-label={strings.openDashboard} onClick={() => void openLink(gatewayDashboardUrl)}>
           <OpenInNewIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>

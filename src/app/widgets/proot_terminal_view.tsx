@@ -12,7 +12,7 @@ import { textOf } from '../l10n/app_strings.ts';
 import { copyToClipboard, readClipboard } from '../platform/clipboard.ts';
 import { useMounted } from '../platform/navigator.tsx';
 import { PtyProcess } from '../platform/pty_client.ts';
-import { launchExternal } from '../platform/url_launcher.ts';
+import { openLink } from '../services/link_opener.ts';
 import { appSettings } from '../settings.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { prepareGuestFiles } from '../services/resolver_files.ts';
@@ -372,7 +372,7 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
     const text = selected();
     if (text === null) return;
     const url = _extractUrl(text);
-    if (url !== null && launchExternal(url)) return;
+    if (url !== null && openLink(url)) return;
     terminal.show('No URL found in selection', 1000);
   };
 
@@ -439,7 +439,7 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
         }}
         action={
           message?.url !== undefined ? (
-            <Button color="secondary" size="small" onClick={() => message.url !== undefined && launchExternal(message.url)}>
+            <Button color="secondary" size="small" onClick={() => message.url !== undefined && openLink(message.url)}>
               Open
             </Button>
           ) : undefined

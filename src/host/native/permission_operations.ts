@@ -3,18 +3,26 @@ import { dirname } from 'node:path';
 import type { NativeMethods } from '../handler.ts';
 import { writeFileAtomic } from '../platform/atomic_file.ts';
 import type { HostPaths } from '../platform/host_paths.ts';
+import type { TermuxServices } from '../platform/termux_services.ts';
 
 /**
- * Permissions of a desktop host. There is no system dialog: the storage grant is a stored flag
- * that a request turns on and, once on, off again. Battery optimisation does not exist here.
+ * Permissions of the host. A desktop has no system dialog: the storage grant is a stored flag that a
+ * request turns on and, once on, off again. In Termux the grant is Android's, asked for through
+ * termux-setup-storage and seen in whether the shared storage is reachable. Battery optimisation is
+ * not the host's to see or change.
  */
 export class PermissionOperations {
-  constructor(private readonly _paths: HostPaths) {}
+  constructor(
+    private readonly _paths: HostPaths,
+    private readonly _termux: TermuxServices | null = null,
+  ) {}
 
   methods() {
+    const termux = this._termux;
     return {
-      hasStoragePermission: () => this._storageGranted(),
+      hasStoragePermission: () => (termux ? termux.hasSharedStorage() : this._storageGranted()),
       requestStoragePermission: async () => {
+        if (termux) return termux.requestSharedStorage();
         const granted = !(await this._storageGranted());
         await fsp.mkdir(dirname(this._paths.permissionsFile), { recursive: true });
         await writeFileAtomic(this._paths.permissionsFile, JSON.stringify({ storage: granted }), { mode: 0o600 });

@@ -1,23 +1,29 @@
 import type { NativeMethods } from '../handler.ts';
 import { ConsoleLine, plainText, type Console } from '../platform/console_line.ts';
+import type { TermuxServices } from '../platform/termux_services.ts';
 
 const label = 'Setup';
 
 /**
  * The host's background services. A desktop host needs nothing to keep it alive, so the setup
- * service is a progress line on the console and the terminal service counts open sessions.
+ * service is a progress line on the console and the terminal service counts open sessions. In Termux
+ * the setup also shows as an ongoing notification and holds a wake lock while it runs.
  */
 export class ServiceOperations {
   private readonly _line: ConsoleLine;
   private _terminals = 0;
 
-  constructor(console: Console) {
+  constructor(
+    console: Console,
+    private readonly _termux: TermuxServices | null = null,
+  ) {
     this._line = new ConsoleLine(console);
   }
 
   methods() {
     return {
       startSetupService: async () => {
+        this._termux?.holdWakeLock('setup');
         this._show('', null);
         return true;
       },
@@ -27,6 +33,8 @@ export class ServiceOperations {
       },
       stopSetupService: async () => {
         this._line.end();
+        this._termux?.endProgress();
+        this._termux?.releaseWakeLock('setup');
         return true;
       },
       startTerminalService: async () => {
@@ -52,7 +60,9 @@ export class ServiceOperations {
   private _show(text: string, progress: number | null): void {
     const clean = plainText(text).trim();
     const line = progress === null ? `${label}: ${clean || 'started'}` : `${label} ${String(progress).padStart(3)}%  ${clean}`;
-    // A log gets a line only when the step or the whole percentage changed; the download's byte counts alone would fill it.
-    this._line.show(line, `${progress}|${clean.replace(/\d+(?:\.\d+)?/g, '#')}`);
+    // A log or a notification changes only when the step or the whole percentage did; the download's byte counts alone would fill it.
+    const key = `${progress}|${clean.replace(/\d+(?:\.\d+)?/g, '#')}`;
+    this._line.show(line, key);
+    this._termux?.showProgress(progress === null ? line : `${progress}%  ${clean}`, key);
   }
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { filesLayout } from '../../protocol/files_layout.ts';
+import { detectTermux } from './termux.ts';
 
 /** Where the host keeps everything, resolved once at start. */
 export class HostPaths {
@@ -33,7 +34,9 @@ export class HostPaths {
       nonEmpty(env.ORVANE_HOME) ??
       (nonEmpty(env.XDG_DATA_HOME) ? join(env.XDG_DATA_HOME!, 'orvane-agent') : join(homedir(), '.local', 'share', 'orvane-agent'));
     const external =
-      nonEmpty(env.ORVANE_EXTERNAL_STORAGE) ?? (existsSync('/storage/emulated/0') ? '/storage/emulated/0' : homedir());
+      nonEmpty(env.ORVANE_EXTERNAL_STORAGE) ??
+      detectTermux(env)?.sharedStorage ??
+      (existsSync('/storage/emulated/0') ? '/storage/emulated/0' : homedir());
     return new HostPaths(resolve(home), stripTrailingSlash(resolve(external)));
   }
 }

@@ -4,6 +4,7 @@ import { link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/pro
 import { dirname, join, resolve } from 'node:path';
 import { isExecutable, which } from '../platform/host_programs.ts';
 import { signalGroup } from '../platform/process_identity.ts';
+import { detectTermux, type Termux } from '../platform/termux.ts';
 import { packageDir } from '../package_info.ts';
 
 export interface ProotInfo {
@@ -28,6 +29,8 @@ export interface ProbeOptions {
   tmpDir: string;
   /** Time limit for each proot run. */
   timeoutMs?: number;
+  /** Termux, where the host runs in it; found from the environment by default. */
+  termux?: Termux | null;
 }
 
 interface RunResult {
@@ -71,15 +74,14 @@ export class ProotProbe {
   }
 
   /** The command that installs a suitable proot on this kind of device. */
-  static fixHint(): string {
-    return ProotProbe._isTermux()
-      ? 'Install it with: pkg install proot'
-      : `Install proot 5.4 with: sudo bash ${join(packageDir, 'scripts', 'install-proot')}`;
+  static fixHint(termux: Termux | null = detectTermux()): string {
+    return termux ? 'Install it with: pkg install proot' : `Install proot 5.4 with: sudo bash ${join(packageDir, 'scripts', 'install-proot')}`;
   }
 
   private static async _probeInto(info: ProotInfo, opts: ProbeOptions): Promise<void> {
-    const fix = ProotProbe.fixHint();
-    const found = await ProotProbe._locate(opts);
+    const termux = opts.termux === undefined ? detectTermux() : opts.termux;
+    const fix = ProotProbe.fixHint(termux);
+    const found = await ProotProbe._locate(opts, termux);
     if (found.path === null) {
       info.problem = `proot was not found (${found.where}). Orvane Agent needs proot 5.2 or later. ${fix}`;
       return;
@@ -114,8 +116,9 @@ export class ProotProbe {
         /unknown option|unrecognized option|invalid option/i.test(optionRuns[i]!.stderr + optionRuns[i]!.stdout),
       );
       // Where the files folder takes real hard links, proot's emulation of them is only a cost, and
-      // in 5.4 it breaks fstat of an empty path, which the guest's loader and git rely on.
-      if (await ProotProbe._hardLinksWork(work)) info.unneededOptions = ['--link2symlink'];
+      // in 5.4 it breaks fstat of an empty path, which the guest's loader and git rely on. Termux's
+      // proot is built for Android, which refuses hard links in an app's storage: it keeps the option.
+      if (termux === null && (await ProotProbe._hardLinksWork(work))) info.unneededOptions = ['--link2symlink'];
       await ProotProbe._findLoaders(info, proot);
 
       if (!ProotProbe._atLeast(info.version, MIN_VERSION)) {
@@ -158,13 +161,14 @@ export class ProotProbe {
     );
   }
 
-  private static async _locate(opts: ProbeOptions): Promise<{ path: string | null; where: string }> {
+  private static async _locate(opts: ProbeOptions, termux: Termux | null): Promise<{ path: string | null; where: string }> {
     const explicit = opts.prootPath ?? process.env.ORVANE_PROOT;
     if (explicit !== undefined && explicit !== '') {
       const abs = resolve(explicit);
       const source = opts.prootPath !== undefined ? 'the configured path' : 'ORVANE_PROOT';
       return { path: (await isExecutable(abs)) ? abs : null, where: `no executable at ${abs}, from ${source}` };
     }
+    if (termux) return { path: (await isExecutable(termux.proot)) ? termux.proot : null, where: `no Termux proot at ${termux.proot}` };
     return { path: await which('proot'), where: 'no proot on PATH' };
   }
 
@@ -229,10 +233,6 @@ export class ProotProbe {
   private static _atLeast(version: string, min: readonly [number, number]): boolean {
     const [major = 0, minor = 0] = version.split('.').map(Number);
     return major > min[0] || (major === min[0] && minor >= min[1]);
-  }
-
-  private static _isTermux(): boolean {
-    return process.env.TERMUX_VERSION !== undefined || (process.env.PREFIX ?? '').includes('/com.termux/');
   }
 
   private static _message(e: unknown): string {

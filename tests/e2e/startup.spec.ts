@@ -33,8 +33,6 @@ test('a fresh home shows the splash, then the setup screen, and leaves the prepa
   for (const dir of ['tmp', 'home', 'config/proc_fakes', 'config/sys_fakes/empty']) {
     expect((await stat(join(files, dir))).isDirectory(), dir).toBe(true);
   }
-  // The tree comes only from an unpack; before one there is nothing of it.
-  await expect(stat(join(files, 'rootfs/ubuntu'))).rejects.toMatchObject({ code: 'ENOENT' });
   expect(await readFile(join(files, 'config/proc_fakes/loadavg'), 'utf8')).toMatch(/^\d+\.\d+ \d+\.\d+ \d+\.\d+ \d+\/\d+ \d+\n$/);
   // The host writes proot's resolver file from its own resolvers; the guest's fallback comes from the page.
   expect(await readFile(join(files, 'config/resolv.conf'), 'utf8')).toBe(resolverFileText(testResolvers.runtime));

@@ -41,11 +41,11 @@ describe('the YAML file read back by a YAML parser', () => {
   });
 });
 
-it("keeps the binding that the agent's own setup chose when the app saves the configuration again", () => {
+it("keeps the binding that the agent's own setup chose when the app saves the configuration again", async () => {
   const script = 'import sys; from orvane_cli.config_files import config_yaml_text; print(config_yaml_text("kimi", "m", "https://x/v1", "0.0.0.0"), end="")';
   const agentYaml = execFileSync('python3', ['-c', script], { cwd: agentDir, encoding: 'utf8' });
   const config = new ConfigProvider();
-  config.syncWithSaved(agentYaml, null);
+  await config.syncWithSaved(agentYaml, null);
   expect(config.toConfigYaml()).toBe(agentYaml);
   config.setModel('m-2');
   expect(readYaml(config.toConfigYaml())).toMatchObject({ model: { model: 'm-2' }, gateway: { host: '0.0.0.0' } });

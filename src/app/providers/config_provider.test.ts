@@ -209,23 +209,23 @@ describe('taking in the saved files', () => {
     { name: 'a YAML without the model section', yaml: 'agent:\n  max_turns: 10\n', env: null, fields: { model: 'deepseek-reasoner' }, problem: /^it has no "model" section$/ },
     { name: 'a nested value', yaml: 'model:\n  provider: custom\n  model:\n    a: b\n  base_url: u\n', env: null, fields: { isCustomProvider: false }, problem: /^"model.model" is not text$/ },
   ];
-  it.each(cases)('$name', ({ yaml: yamlText, env, fields, problem }) => {
+  it.each(cases)('$name', async ({ yaml: yamlText, env, fields, problem }) => {
     const config = new ConfigProvider();
-    const problems = config.syncWithSaved(yamlText, env);
+    const problems = await config.syncWithSaved(yamlText, env);
     expect(problems.map((p) => (p.error as Error).message)).toEqual(problem === undefined ? [] : [expect.stringMatching(problem)]);
     expect(Object.fromEntries(Object.keys(fields).map((k) => [k, config[k as keyof ConfigProvider]]))).toEqual(fields);
   });
 
-  it('writes back unchanged what it took in, and keeps edits while the files stay as they were', () => {
+  it('writes back unchanged what it took in, and keeps edits while the files stay as they were', async () => {
     const yamlText = yaml('custom', 'm', 'http://127.0.0.1:9/v1');
     const env = "# mine\nORVANE_API_KEY=sk-1\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=s\n";
     const config = new ConfigProvider();
-    config.syncWithSaved(yamlText, env);
+    await config.syncWithSaved(yamlText, env);
     expect([config.toConfigYaml(), config.toEnv(env)]).toEqual([yamlText, env]);
     config.setApiKey('sk-2');
-    config.syncWithSaved(yamlText, env);
+    await config.syncWithSaved(yamlText, env);
     expect(config.apiKey).toBe('sk-2');
-    config.syncWithSaved(yamlText, env.replace('sk-1', 'sk-3'));
+    await config.syncWithSaved(yamlText, env.replace('sk-1', 'sk-3'));
     expect(config.apiKey).toBe('sk-3');
   });
 });

@@ -1,4 +1,4 @@
-import { parse as parseYaml } from 'yaml';
+import type { parse as ParseYaml } from 'yaml';
 import { shellQuote } from '../../protocol/shell_quote.ts';
 import { mergeEnv, readEnv } from '../models/env_file.ts';
 import { providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
@@ -26,7 +26,7 @@ export interface SavedFileProblem {
  * The model section of a saved config.yaml, and the gateway's binding when the agent's own setup
  * chose one; every scalar is read as the text it is.
  */
-function savedModel(text: string): { provider: string; model: string; baseUrl: string; gatewayHost: string | null } {
+function savedModel(text: string, parseYaml: typeof ParseYaml): { provider: string; model: string; baseUrl: string; gatewayHost: string | null } {
   let document: unknown;
   try {
     document = parseYaml(text, { schema: 'failsafe' });
@@ -267,8 +267,10 @@ export class ConfigProvider extends ChangeNotifier {
    * written, so that edits not yet saved survive reopening the screen. A file that cannot be read
    * leaves its fields at the defaults and is answered as a problem, once for the same text.
    */
-  syncWithSaved(yamlText: string | null, envText: string | null): SavedFileProblem[] {
+  async syncWithSaved(yamlText: string | null, envText: string | null): Promise<SavedFileProblem[]> {
     if (this._savedYaml === yamlText && this._savedEnv === envText) return [];
+    // Only this needs the YAML reader: fetched on first use, it stays out of the first page load.
+    const { parse: parseYaml } = await import('yaml');
     this.markSaved(yamlText, envText);
     const problems: SavedFileProblem[] = [];
     this._providerId = defaultTemplate.id;
@@ -278,7 +280,7 @@ export class ConfigProvider extends ChangeNotifier {
     this._gatewayHost = null;
     try {
       if (yamlText !== null) {
-        const { provider, model, baseUrl, gatewayHost } = savedModel(yamlText);
+        const { provider, model, baseUrl, gatewayHost } = savedModel(yamlText, parseYaml);
         this._gatewayHost = gatewayHost;
         this._isCustomProvider = provider === 'custom';
         if (!this._isCustomProvider) this._providerId = provider;

@@ -66,7 +66,7 @@ export async function loadSavedConfiguration(config: ConfigProvider, strings: Ap
   const yaml = await read(configYamlPath);
   const env = await read(envFilePath);
   // An unreadable file counts as absent here; a save later reads the environment file again.
-  problems.push(...config.syncWithSaved(yaml ?? null, env ?? null));
+  problems.push(...(await config.syncWithSaved(yaml ?? null, env ?? null)));
   if (problems.length === 0 || !isMounted()) return;
   const order = [configYamlPath, envFilePath];
   problems.sort((a, b) => order.indexOf(a.path) - order.indexOf(b.path));

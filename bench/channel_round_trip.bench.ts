@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
+import { fsChannel, nativeChannel, tokenProtocolPrefix, wireProtocol } from '../src/protocol/channels.ts';
 import { HostServer, type ChannelTable } from '../src/host/server.ts';
 
-// What the host's dispatch (parsing, schema check, handler, answer) costs per call, against a bare
-// WebSocket echo on the same machine: the baseline is the socket itself.
+// What the host's dispatch (parsing, lookup, schema check, handler, answer) costs per call, against
+// a bare WebSocket echo of the same frames on the same machine: the baseline is the socket itself.
+// Each iteration runs a batch on both, in alternating order, so the load on the machine falls on
+// both alike; the medians per call and their ratio are printed at the end.
 const token = 'b'.repeat(64);
 const uiDir = mkdtempSync(join(tmpdir(), 'orvane-bench-ui-'));
 writeFileSync(join(uiDir, 'index.html'), '<html><head></head></html>');
@@ -22,35 +25,91 @@ const host = await HostServer.start({
   uiDir,
   token,
   settings: {},
-  // Only the one method the round trip calls.
-  channels: { 'com.kavrin.orvaneagentmobile/native': { methods: { getFilesDir: async () => '/files' } } } as unknown as ChannelTable,
+  // Only the methods the round trips call.
+  channels: {
+    [nativeChannel]: { methods: { getFilesDir: async () => '/files' } },
+    [fsChannel]: { methods: { exists: async () => true } },
+  } as unknown as ChannelTable,
 });
 
-async function client(url: string, protocols: string[], origin?: string) {
+interface Client {
+  ws: WebSocket;
+  /** Sends `frames` requests with at most `inFlight` unanswered; resolves when all are answered. */
+  run(request: Request, frames: number, inFlight: number): Promise<void>;
+}
+
+interface Request {
+  channel: string;
+  method: string;
+  args: unknown;
+}
+
+async function client(url: string, protocols: string[], origin?: string): Promise<Client> {
   const ws = new WebSocket(url, protocols, origin ? { origin } : {});
   await new Promise((r) => ws.once('open', r));
   let id = 0;
-  const waiting = new Map<number, () => void>();
+  let onAnswer = () => undefined as void;
   ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { id: number };
-    waiting.get(message.id)?.();
-    waiting.delete(message.id);
+    JSON.parse(data.toString());
+    onAnswer();
   });
   return {
     ws,
-    call: () =>
+    run: (request, frames, inFlight) =>
       new Promise<void>((resolve) => {
-        const n = ++id;
-        waiting.set(n, resolve);
-        ws.send(JSON.stringify({ id: n, channel: 'com.kavrin.orvaneagentmobile/native', method: 'getFilesDir', args: null }));
+        let sent = 0;
+        let answered = 0;
+        const send = () => {
+          sent += 1;
+          ws.send(JSON.stringify({ id: ++id, ...request }));
+        };
+        onAnswer = () => {
+          answered += 1;
+          if (answered === frames) resolve();
+          else if (sent < frames) send();
+        };
+        while (sent < Math.min(inFlight, frames)) send();
       }),
   };
 }
 
 const bare = await client(`ws://127.0.0.1:${echoPort}`, []);
-const channel = await client(`ws://127.0.0.1:${host.port}/channel`, ['orvane.v1', `token.${token}`], `http://127.0.0.1:${host.port}`);
+const channel = await client(
+  `ws://127.0.0.1:${host.port}/channel`,
+  [wireProtocol, `${tokenProtocolPrefix}${token}`],
+  `http://127.0.0.1:${host.port}`,
+);
+
+const frames = 200;
+const cases: { name: string; request: Request; inFlight: number }[] = [
+  { name: 'getFilesDir, one at a time', request: { channel: nativeChannel, method: 'getFilesDir', args: null }, inFlight: 1 },
+  { name: 'getFilesDir, 32 in flight', request: { channel: nativeChannel, method: 'getFilesDir', args: null }, inFlight: 32 },
+  { name: 'fs exists with a path, 32 in flight', request: { channel: fsChannel, method: 'exists', args: { path: '/files/home/x' } }, inFlight: 32 },
+  { name: 'unknown method (notImplemented), 32 in flight', request: { channel: nativeChannel, method: 'noSuchMethod', args: null }, inFlight: 32 },
+  { name: 'bad arguments (badArgs), 32 in flight', request: { channel: fsChannel, method: 'exists', args: { path: 7 } }, inFlight: 32 },
+];
+const micros = new Map(cases.map((c) => [c.name, { ours: [] as number[], bare: [] as number[] }]));
+
+async function perCall(target: Client, request: Request, inFlight: number): Promise<number> {
+  const started = performance.now();
+  await target.run(request, frames, inFlight);
+  return ((performance.now() - started) * 1000) / frames;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
 
 afterAll(async () => {
+  const lines = [`channel round trip over loopback, ${frames} requests per batch, µs per call (median, p25–p75 of batches):`];
+  for (const { name } of cases) {
+    const { ours, bare: base } = micros.get(name)!;
+    const show = (v: number[]) => `${median(v).toFixed(1)} (${quantile(v, 0.25).toFixed(1)}–${quantile(v, 0.75).toFixed(1)})`;
+    lines.push(`  ${name}: host ${show(ours)}, bare echo ${show(base)}, host / echo = ${(median(ours) / median(base)).toFixed(2)}x, ${ours.length} batches`);
+  }
+  console.log(lines.join('\n'));
   bare.ws.close();
   channel.ws.close();
   echo.close();
@@ -58,7 +117,19 @@ afterAll(async () => {
   rmSync(uiDir, { recursive: true, force: true });
 });
 
-describe('one call and its answer over loopback', () => {
-  bench('baseline: bare WebSocket echo', () => bare.call());
-  bench('host channel: getFilesDir', () => channel.call());
+describe('one call and its answer over loopback, host against a bare echo', () => {
+  let round = 0;
+  for (const { name, request, inFlight } of cases) {
+    bench(name, async () => {
+      const sample = micros.get(name)!;
+      // Alternate which goes first so neither always meets a warmer or colder machine.
+      if (++round % 2 === 0) {
+        sample.bare.push(await perCall(bare, request, inFlight));
+        sample.ours.push(await perCall(channel, request, inFlight));
+      } else {
+        sample.ours.push(await perCall(channel, request, inFlight));
+        sample.bare.push(await perCall(bare, request, inFlight));
+      }
+    }, { time: 1500, warmupTime: 300 });
+  }
 });

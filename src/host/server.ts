@@ -21,6 +21,8 @@ import {
   methodSpec,
   streamSpec,
   type ChannelName,
+  type MethodSpec,
+  type StreamSpec,
   type MethodChannelName,
   type StreamChannelName,
 } from '../protocol/contract.ts';
@@ -66,6 +68,7 @@ export interface ServerOptions {
 export class HostServer {
   private _live: ChannelConnection | null = null;
   private readonly _files: StaticFiles;
+  private readonly _routes: ReadonlyMap<string, ChannelRoute>;
   private readonly _wss = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024 * 1024,
@@ -77,6 +80,7 @@ export class HostServer {
     private readonly _http: Server,
   ) {
     this._files = new StaticFiles(_options.uiDir, (html) => this._withSettings(html));
+    this._routes = channelRoutes(_options.channels);
   }
 
   static async start(options: ServerOptions): Promise<HostServer> {
@@ -193,7 +197,7 @@ export class HostServer {
       previous.dispose();
       previous.socket.close(takenOverCloseCode, 'opened elsewhere');
     }
-    const connection = new ChannelConnection(ws, this._options.channels, this._options.checkAnswers ?? false);
+    const connection = new ChannelConnection(ws, this._routes, this._options.checkAnswers ?? false);
     this._live = connection;
     // ws closes the socket itself after a bad frame; unheard, its error event would throw.
     ws.on('error', () => undefined);
@@ -204,15 +208,43 @@ export class HostServer {
   }
 }
 
+/** A declared method with the handler that serves it. */
+interface MethodRoute {
+  spec: MethodSpec;
+  handler: NonNullable<AnyHandlers['methods']>[string];
+}
+
+/** What one channel serves, looked up once per request by name. */
+interface ChannelRoute {
+  methods: Map<string, MethodRoute>;
+  stream?: { spec: StreamSpec; handler: NonNullable<AnyHandlers['stream']> };
+}
+
+// Joined once per server: a request then costs two map lookups, and a Map finds no prototype members.
+function channelRoutes(channels: ChannelTable): Map<string, ChannelRoute> {
+  const routes = new Map<string, ChannelRoute>();
+  for (const [channel, table] of Object.entries(channels) as [ChannelName, AnyHandlers][]) {
+    const methods = new Map<string, MethodRoute>();
+    for (const [method, handler] of Object.entries(table.methods ?? {})) {
+      const spec = methodSpec(channel, method);
+      if (spec !== undefined) methods.set(method, { spec, handler });
+    }
+    const stream = streamSpec(channel);
+    routes.set(channel, { methods, ...(stream !== undefined && table.stream !== undefined ? { stream: { spec: stream, handler: table.stream } } : {}) });
+  }
+  return routes;
+}
+
 /** Dispatches the requests of one socket and feeds its streams. */
 class ChannelConnection {
   private readonly _streams = new Map<number, () => void>();
   // Work done for this connection (a command, say) ends when it goes: reload, close or takeover.
   private readonly _gone = new AbortController();
+  private readonly _call: CallContext = { signal: this._gone.signal };
 
   constructor(
     readonly socket: WebSocket,
-    private readonly _channels: ChannelTable,
+    private readonly _routes: ReadonlyMap<string, ChannelRoute>,
     private readonly _checkAnswers: boolean,
   ) {
     socket.on('message', (data, isBinary) => {
@@ -253,19 +285,16 @@ class ChannelConnection {
   }
 
   private async _dispatch({ id, channel, method, args }: RequestMessage): Promise<WireValue> {
-    const handlers = Object.hasOwn(this._channels, channel) ? (this._channels[channel as ChannelName] as AnyHandlers) : undefined;
-    const notImplemented = new HostError(errorCodes.notImplemented, `${channel} ${method} is not implemented by this host`);
-    const stream = streamSpec(channel);
+    const route = this._routes.get(channel);
+    const stream = route?.stream;
     if (stream !== undefined && (method === listenMethod || method === cancelMethod)) {
-      if (handlers?.stream === undefined) throw notImplemented;
       if (method === cancelMethod) return this._cancel(checked(cancelArgs, method, args).stream);
-      return this._listen(id, handlers.stream, checked(stream.args, method, args), stream.event);
+      return this._listen(id, stream.handler, checked(stream.spec.args, method, args), stream.spec.event);
     }
-    const spec = methodSpec(channel, method);
-    const handler = handlers?.methods?.[method];
-    if (spec === undefined || handler === undefined) throw notImplemented;
-    const answer = (await handler(checked(spec.args, method, args), { signal: this._gone.signal })) as WireValue;
-    const problem = this._checkAnswers ? contractProblem(spec.answer, answer, 'answer') : null;
+    const target = route?.methods.get(method);
+    if (target === undefined) throw new HostError(errorCodes.notImplemented, `${channel} ${method} is not implemented by this host`);
+    const answer = (await target.handler(checked(target.spec.args, method, args), this._call)) as WireValue;
+    const problem = this._checkAnswers ? contractProblem(target.spec.answer, answer, 'answer') : null;
     if (problem !== null) throw HostError.failed(`The answer of ${method} breaks the contract: ${problem}`);
     return answer;
   }

@@ -189,9 +189,8 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     await methods(service).write!({ id: sink.id, data: 'head -c 20000000 /dev/zero | tr "\\0" x; echo; echo END-OF-$((40+2)); exit\r' });
     let worst = 0;
     const watch = setInterval(() => (worst = Math.max(worst, service.unacknowledged)), 1);
-    // Without acknowledgements the output stops near the bound; give the child time to push.
-    await sink.until(() => sink.output.length >= service.highWater);
-    await new Promise((r) => setTimeout(r, 500));
+    // Without acknowledgements the service holds the child back once the bound is reached.
+    await sink.until(() => service.paused === 1);
     expect(service.unacknowledged).toBeLessThanOrEqual(service.highWater + readAhead);
     expect(sink.output.includes('END-OF-42')).toBe(false);
     lagging = false;

@@ -80,6 +80,11 @@ export class PtyService {
     return this._highWater;
   }
 
+  /** Children held back now because the page has not shown their output. */
+  get paused(): number {
+    return [...this._sessions.values()].filter((s) => s.paused).length;
+  }
+
   stream(): StreamHandler<typeof ptyChannel> {
     return (args, sink) => this._start(args, sink);
   }

@@ -21,8 +21,8 @@ describe('TreeQueue', () => {
       return { answer: 3 };
     });
 
+    // The answer is out while the clean-up runs; a queue that did not wait for it has started the next piece by now.
     expect(await first).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(events).toEqual(['first']);
     endCleanup();
     await expect(failing).rejects.toThrow('no space left');

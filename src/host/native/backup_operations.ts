@@ -198,7 +198,7 @@ export class BackupOperations {
       if (!present.includes(tree)) throw HostError.failed(`${entry.name} holds no Linux tree`);
       // A part the backup lacks is left as it is. proot's configuration is never taken from a
       // backup: it holds only what proot binds from, which the host rebuilds itself.
-      const restored = present.filter((part) => part !== 'config');
+      const restored = present.filter((part) => part !== filesLayout.config);
       await staging.swapIn(restored.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
       this._launch.bindSources.prepare();
     } catch (error) {

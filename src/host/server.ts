@@ -13,6 +13,7 @@ import {
   listenMethod,
   type HostMessage,
   type RequestMessage,
+  type WireError,
   type WireValue,
 } from '../protocol/envelope.ts';
 import {
@@ -270,7 +271,7 @@ class ChannelConnection {
       return;
     }
     try {
-      this._send({ id: request.id, result: await this._dispatch(request) });
+      this._send({ id: request.id, ...(await this._dispatch(request)) });
     } catch (error) {
       const host = error instanceof HostError ? error : null;
       this._send({
@@ -284,19 +285,22 @@ class ChannelConnection {
     }
   }
 
-  private async _dispatch({ id, channel, method, args }: RequestMessage): Promise<WireValue> {
+  // The dispatcher's own refusals are answers, not faults: they come back as values, with no stack to build.
+  private async _dispatch({ id, channel, method, args }: RequestMessage): Promise<Outcome> {
     const route = this._routes.get(channel);
     const stream = route?.stream;
     if (stream !== undefined && (method === listenMethod || method === cancelMethod)) {
-      if (method === cancelMethod) return this._cancel(checked(cancelArgs, method, args).stream);
-      return this._listen(id, stream.handler, checked(stream.spec.args, method, args), stream.spec.event);
+      if (method === cancelMethod) return withArgs(cancelArgs, method, args, ({ stream: which }) => this._cancel(which));
+      return withArgs(stream.spec.args, method, args, (read) => this._listen(id, stream.handler, read, stream.spec.event));
     }
     const target = route?.methods.get(method);
-    if (target === undefined) throw new HostError(errorCodes.notImplemented, `${channel} ${method} is not implemented by this host`);
-    const answer = (await target.handler(checked(target.spec.args, method, args), this._call)) as WireValue;
+    if (target === undefined) return { error: { code: errorCodes.notImplemented, message: `${channel} ${method} is not implemented by this host` } };
+    const read = target.spec.args.safeParse(args);
+    if (!read.success) return badArgs(method, read.error);
+    const answer = (await target.handler(read.data, this._call)) as WireValue;
     const problem = this._checkAnswers ? contractProblem(target.spec.answer, answer, 'answer') : null;
     if (problem !== null) throw HostError.failed(`The answer of ${method} breaks the contract: ${problem}`);
-    return answer;
+    return { result: answer };
   }
 
   private _listen(id: number, stream: NonNullable<AnyHandlers['stream']>, args: unknown, event: ZodMiniType): null {
@@ -341,10 +345,17 @@ class ChannelConnection {
   }
 }
 
-function checked<T>(schema: ZodMiniType<T>, method: string, args: WireValue): T {
-  const parsed = schema.safeParse(args);
-  if (!parsed.success) throw new HostError(errorCodes.badArgs, `Bad arguments for ${method}: ${describeIssues(parsed.error)}`);
-  return parsed.data;
+/** What a request comes to: its result, or the error it is answered with. */
+type Outcome = { result: WireValue } | { error: WireError };
+
+/** `use` of the arguments once the schema has read them, or the badArgs answer. */
+function withArgs<T>(schema: ZodMiniType<T>, method: string, args: WireValue, use: (read: T) => WireValue): Outcome {
+  const read = schema.safeParse(args);
+  return read.success ? { result: use(read.data) } : badArgs(method, read.error);
+}
+
+function badArgs(method: string, error: Parameters<typeof describeIssues>[0]): Outcome {
+  return { error: { code: errorCodes.badArgs, message: `Bad arguments for ${method}: ${describeIssues(error)}` } };
 }
 
 /** What is wrong with a value the host sends: it must read back unchanged, nothing missing, extra or replaced. */

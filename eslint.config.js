@@ -7,6 +7,16 @@ import globals from 'globals';
 // runtime libraries, these rules enforce the import graph.
 const layerRule = (patterns) => ['error', { patterns }];
 const nodeBuiltins = { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'ws', 'net', 'http'], message: 'The application reaches the device only through the host.' };
+// A promise nobody awaits or catches loses its failure; these need the types,
+// so each layer is parsed with the type config that compiles it.
+const typed = (project) => ({
+  languageOptions: { parserOptions: { project, tsconfigRootDir: import.meta.dirname } },
+  rules: {
+    '@typescript-eslint/no-floating-promises': 'error',
+    '@typescript-eslint/no-misused-promises': 'error',
+    '@typescript-eslint/await-thenable': 'error',
+  },
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'agent/**'] },
@@ -35,4 +45,8 @@ export default tseslint.config(
     files: ['src/host/**'],
     rules: { 'no-restricted-imports': layerRule([{ group: ['**/app/**', 'react', 'react-dom', '@mui/*'], message: 'The host holds no application logic and no UI.' }]) },
   },
+  { files: ['src/protocol/**/*.ts'], ...typed('./tsconfig.protocol.json') },
+  { files: ['src/app/**/*.{ts,tsx}'], ...typed('./tsconfig.app.json') },
+  { files: ['src/host/**/*.ts'], ignores: ['src/host/**/*.test.ts', 'src/host/testing/**'], ...typed('./tsconfig.host.json') },
+  { files: ['src/host/**/*.test.ts', 'src/host/testing/**/*.ts', 'tests/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts'], ...typed('./tsconfig.tools.json') },
 );

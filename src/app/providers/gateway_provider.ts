@@ -15,7 +15,7 @@ export class GatewayProvider extends ChangeNotifier {
       this.state = state;
       this.notifyListeners();
     });
-    void _service.init();
+    void _service.init(); // its failures land in the gateway log
   }
 
   get isRunning(): boolean {

@@ -17,7 +17,7 @@ export class LocaleProvider extends ChangeNotifier {
 
   constructor(private readonly _systemLanguages: SystemLanguages = browserLanguages) {
     super();
-    void this.init();
+    void this.init(); // an unread choice leaves the system language
   }
 
   async init(): Promise<void> {

@@ -139,7 +139,7 @@ export function LogsScreen() {
   const [logs] = useState(() => new LogsScreenState());
   useListenable(logs);
   useEffect(() => {
-    void logs._loadInstallLog();
+    void logs._loadInstallLog(); // an unreadable log shows the gateway's lines alone
     return () => logs.dispose();
   }, [logs]);
   const gatewayLines = gateway.state.logs;

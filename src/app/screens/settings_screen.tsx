@@ -217,7 +217,7 @@ export function SettingsScreen() {
   useListenable(state);
 
   useEffect(() => {
-    void state._loadSettings();
+    void state._loadSettings(); // a failed read keeps the rows as they were
   }, [state]);
 
   const _showLanguageDialog = () => setLanguageOpen(true);

@@ -147,7 +147,7 @@ export function SetupWizardScreen() {
   const begin = async () => {
     setStarted(true);
     await ensurePermissions();
-    void setup.runSetup();
+    void setup.runSetup(); // a failure arrives as the setup's state
   };
   const showLog = async () => {
     const text = await InstallLog.readAll();

@@ -87,7 +87,7 @@ export class BootstrapService {
 
   async runFullSetup(onLog: LogCallback, onState: StateCallback): Promise<void> {
     const log = (line: string) => {
-      void InstallLog.append(line);
+      void InstallLog.append(line); // the memory copy keeps the line when the file write fails
       onLog(line);
     };
     const send = (step: SetupStep, progress: number, message: string) => onState(new SetupState(step, progress, message));

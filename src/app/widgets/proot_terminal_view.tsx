@@ -333,7 +333,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     retry: () => {
       setLoading(true);
       setError(null);
-      void start();
+      void start(); // a failed start shows as the view's error
     },
   };
 }

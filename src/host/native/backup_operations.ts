@@ -301,7 +301,7 @@ function sha256Of(path: string, shown: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(hashWorker, { eval: true, workerData: path });
     worker.once('message', ({ sum, error }: { sum?: string; error?: string }) => {
-      void worker.terminate();
+      void worker.terminate(); // the answer is already in
       if (sum !== undefined) resolve(sum);
       else reject(HostError.failed(`Could not read ${shown}: ${error}`));
     });

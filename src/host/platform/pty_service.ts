@@ -183,6 +183,7 @@ export class PtyService {
         session.paused = false;
         pty.resume();
       }
+      // settled() only resolves.
       void settled(session).then(() => {
         flush();
         this._sessions.delete(id);

@@ -8,7 +8,9 @@ import '@fontsource/inter/800.css';
 
 // The CJK, monospace and emoji faces are declared by a style sheet of their own that arrives after
 // the first paint: its hundred-odd unicode ranges would otherwise hold that paint back.
-void import('./fallback_faces.ts');
+import('./fallback_faces.ts').catch((error: unknown) => {
+  console.warn(`The CJK, monospace and emoji faces did not load, so such text uses the system's fonts; reloading the page tries again (${String(error)})`);
+});
 
 const cjk = '"Noto Sans SC Variable"';
 // Outline emoji: the colour font's COLRv1 glyphs paint nothing in some Chromium builds.

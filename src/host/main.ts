@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { messageOf } from './host_error.ts';
 import { settingsFromEnvironment } from './host_settings.ts';
 import { HostRuntime } from './host_runtime.ts';
 import { packageDir, packageVersion } from './package_info.ts';
@@ -79,7 +80,10 @@ async function main(): Promise<void> {
 
   const stop = () => {
     console.log('Stopping.');
-    void runtime.stop().then(() => process.exit(0));
+    runtime.stop().then(
+      () => process.exit(0),
+      (error: unknown) => fail(`Orvane Agent did not stop cleanly: ${messageOf(error)}`),
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

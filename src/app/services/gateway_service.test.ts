@@ -212,6 +212,18 @@ describe('GatewayService', () => {
       expect(r.transport.streams.some((s) => s.channel === gatewayLogsChannel)).toBe(true);
     }
   });
+
+  it.each([
+    ['still reconnects to a running gateway', true, '[INFO] Gateway process detected, reconnecting...'],
+    ['starts nothing', false, undefined],
+  ])('init with unreadable preferences says why nothing auto-starts and %s', async (_name, running, after) => {
+    const r = rig({ getAll: new ChannelError('failed', 'store unreadable'), isGatewayRunning: running });
+    await r.service.init();
+    const lines = r.messages();
+    expect(lines[0]).toMatch(/^\[WARN\] Could not read the saved preferences \(.*store unreadable.*\); the gateway is not started automatically/);
+    expect(lines[1]).toBe(after);
+    expect(r.count('startGateway')).toBe(0);
+  });
 });
 
 describe('GatewayState.copyWith', () => {

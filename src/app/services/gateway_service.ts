@@ -49,7 +49,14 @@ export class GatewayService {
 
   async init(): Promise<void> {
     const prefs = new PreferencesService();
-    await prefs.init();
+    // Unread preferences still let a running gateway be found; only the auto-start is off.
+    const autoStart = await prefs.init().then(
+      () => prefs.autoStartGateway,
+      (error: unknown) => {
+        this._publish({}, `[WARN] Could not read the saved preferences (${String(error)}); the gateway is not started automatically, start it by hand`);
+        return false;
+      },
+    );
     await prepareGuestFiles(appSettings.runtimeResolvers);
     let running: boolean;
     try {
@@ -62,7 +69,7 @@ export class GatewayService {
       this._publish({ status: GatewayStatus.starting }, '[INFO] Gateway process detected, reconnecting...');
       this._subscribeLogs();
       this._startHealthCheck();
-    } else if (prefs.autoStartGateway) {
+    } else if (autoStart) {
       this._publish({}, '[INFO] Auto-starting gateway...');
       await this.start();
     }

@@ -47,9 +47,8 @@ test('the setup screen: a column of its own on wide screens, and a button no wid
 
 test('the setup log sits under the steps, keeps its lines inside, and follows the newest', async ({ page, launchHost }, testInfo) => {
   test.setTimeout(180_000);
-  // A tree whose agent is missing, and mirrors that refuse: six clone attempts, each logged.
-  const host = await launchHost({ env: { ORVANE_AGENT_REPO_MIRRORS: 'http://127.0.0.1:9/a.git,http://127.0.0.1:9/b.git' } });
-  await installRealTree(host.treeDir);
+  // An installed tree whose agent is missing, and mirrors that refuse: six clone attempts, each logged.
+  const host = await launchHost({ installed: true, env: { ORVANE_AGENT_REPO_MIRRORS: 'http://127.0.0.1:9/a.git,http://127.0.0.1:9/b.git' } });
   await rm(join(host.treeDir, 'root/orvane-agent/gateway/run.py'));
   await page.setViewportSize(sizes[0]);
   await page.goto(host.url);

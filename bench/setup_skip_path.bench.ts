@@ -27,13 +27,12 @@ const work = await workFolder('skip-path');
 const paths = await freshHome(join(work, 'host'), resolvers);
 await unpackTree(tree, paths);
 
-// The built host finds its UI, its agent and its packages beside it, as in the package.
+// The built host finds its UI, its agent, its scripts, its package.json and its packages beside it, as in the package.
 const build = join(work, 'build');
 await exec(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.host.json', '--outDir', join(build, 'dist', 'host')]);
 await fsp.mkdir(join(build, 'dist', 'ui'), { recursive: true });
 await fsp.writeFile(join(build, 'dist', 'ui', 'index.html'), '<!doctype html><html><head><title>b</title></head><body></body></html>');
-await fsp.symlink(resolve('agent'), join(build, 'agent'));
-await fsp.symlink(resolve('node_modules'), join(build, 'node_modules'));
+for (const entry of ['agent', 'scripts', 'package.json', 'node_modules']) await fsp.symlink(resolve(entry), join(build, entry));
 
 const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')));
 // Its console goes to a file: a pipe would wake this process for every progress line.

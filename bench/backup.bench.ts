@@ -35,7 +35,7 @@ async function timed(label: string, run: () => Promise<string | null>): Promise<
   const t0 = performance.now();
   const archive = await run();
   const seconds = (performance.now() - t0) / 1000;
-  figures.set(label, { seconds, bytes: archive === null ? undefined : (await fsp.stat(archive)).size });
+  figures.set(label, archive === null ? { seconds } : { seconds, bytes: (await fsp.stat(archive)).size });
 }
 
 const runs = runFolders(work);

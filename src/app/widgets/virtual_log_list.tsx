@@ -18,7 +18,7 @@ export interface LogListProps {
   revision: string;
   lineStyle: (line: string) => CSSProperties;
   /** What a row shows of its line, when not the line itself. */
-  lineText?: (line: string) => string;
+  lineText?: ((line: string) => string) | undefined;
 }
 
 /** The ease-out curve: the cubic Bézier from (0, 0) to (1, 1) with control points (0, 0) and (0.58, 1). */

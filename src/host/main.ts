@@ -71,13 +71,7 @@ async function main(): Promise<void> {
     fail(`Orvane Agent could not start: ${e.message}`);
   }
 
-  for (const warning of runtime.warnings) console.warn(`WARNING: ${warning}`);
-  for (const missing of await missingRuntimePrograms()) console.warn(`MISSING: ${missing}`);
-  console.log(`Orvane Agent host, home ${paths.home}`);
-  console.log(runtime.proot.ok ? `proot ${runtime.proot.version} at ${runtime.proot.path}` : `PROOT PROBLEM: ${runtime.proot.problem}`);
-  console.log(`Open ${runtime.server.launchUrl}`);
-  if (!values['no-open']) openBrowser(runtime.server.launchUrl, termux !== null);
-
+  // Before anything is printed: whoever reads the launch address may stop the host at once.
   const stop = () => {
     console.log('Stopping.');
     runtime.stop().then(
@@ -87,6 +81,13 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+
+  for (const warning of runtime.warnings) console.warn(`WARNING: ${warning}`);
+  for (const missing of await missingRuntimePrograms()) console.warn(`MISSING: ${missing}`);
+  console.log(`Orvane Agent host, home ${paths.home}`);
+  console.log(runtime.proot.ok ? `proot ${runtime.proot.version} at ${runtime.proot.path}` : `PROOT PROBLEM: ${runtime.proot.problem}`);
+  console.log(`Open ${runtime.server.launchUrl}`);
+  if (!values['no-open']) openBrowser(runtime.server.launchUrl, termux !== null);
 }
 
 function openBrowser(url: string, inTermux: boolean): void {

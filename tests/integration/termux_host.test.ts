@@ -119,10 +119,9 @@ describe('the host in Termux', () => {
       await expect.poll(() => host.fake.calls().at(-1)?.[0]).toBe('termux-wake-unlock');
 
       const all = host.fake.calls();
-      // Every command of the setup reached Termux's proot with the options it keeps: at least the
-      // three phase probes, which all pass in this tree.
+      // Every command of the setup reached Termux's proot with the options it keeps.
       const launches = all.filter(([name]) => name === 'proot');
-      expect(launches.length).toBeGreaterThanOrEqual(3);
+      expect(launches.length).toBeGreaterThan(3);
       for (const launch of launches) expect(launch).toEqual(['proot', '--sysvipc', '--link2symlink', '-L']);
       const calls = all.filter(([name]) => name !== 'proot');
       expect(calls[0]).toEqual(['termux-wake-lock']);

@@ -46,7 +46,8 @@ export async function fakeTermux(dir: string, commands: Partial<Record<string, F
   // launch's Termux options and leaves them out for the real one (the guest commands here take no -L).
   const prootScript = [
     '#!/bin/sh',
-    `case "$*" in *--rootfs=*) { printf proot; for a in "$@"; do case $a in --sysvipc|-L|--link2symlink) printf '\\t%s' "$a" ;; esac; done; printf '\\n'; } >> '${log}' ;; esac`,
+    // One write per call: the host's notifications run beside the setup's commands.
+    `t=$(printf '\\t'); case "$*" in *--rootfs=*) line=proot; for a in "$@"; do case $a in --sysvipc|-L|--link2symlink) line="$line$t$a" ;; esac; done; printf '%s\\n' "$line" >> '${log}' ;; esac`,
     'n=$#',
     'while [ "$n" -gt 0 ]; do a=$1; shift; n=$((n - 1)); case $a in --sysvipc|-L) ;; *) set -- "$@" "$a" ;; esac; done',
     `exec '${proot}' "$@"`,
@@ -54,7 +55,7 @@ export async function fakeTermux(dir: string, commands: Partial<Record<string, F
   writeFileSync(join(bin, 'proot'), prootScript.join('\n') + '\n');
   chmodSync(join(bin, 'proot'), 0o755);
 
-  const record = `{ printf '%s' "\${0##*/}"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> '${log}'`;
+  const record = `t=$(printf '\\t'); line="\${0##*/}"; for a in "$@"; do line="$line$t$a"; done; printf '%s\\n' "$line" >> '${log}'`;
   for (const [name, behaviour] of Object.entries(commands)) {
     const lines = ['#!/bin/sh', record];
     if (name === 'termux-notification') {

@@ -6,7 +6,10 @@ import globals from 'globals';
 // Each layer may only reach the layers below it; the type configs enforce the
 // runtime libraries, these rules enforce the import graph.
 const layerRule = (patterns) => ['error', { patterns }];
-const nodeBuiltins = { group: ['node:*', 'fs', 'path', 'os', 'child_process', 'ws', 'net', 'http'], message: 'The application reaches the device only through the host.' };
+const nodeBuiltins = {
+  group: ['node:*', 'fs', 'path', 'os', 'child_process', 'ws', 'net', 'http'],
+  message: 'The application reaches the device only through the host.',
+};
 // A promise nobody awaits or catches loses its failure; these need the types,
 // so each layer is parsed with the type config that compiles it.
 const typed = (project) => ({
@@ -30,7 +33,14 @@ export default tseslint.config(
   },
   {
     files: ['src/protocol/**'],
-    rules: { 'no-restricted-imports': layerRule([{ group: ['**/app/**', '**/host/**', 'node:*', 'react', 'react-dom'], message: 'The protocol layer imports neither side.' }]) },
+    rules: {
+      'no-restricted-imports': layerRule([
+        {
+          group: ['**/app/**', '**/host/**', 'node:*', 'react', 'react-dom'],
+          message: 'The protocol layer imports neither side.',
+        },
+      ]),
+    },
   },
   {
     files: ['src/app/**'],
@@ -38,15 +48,39 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': layerRule([{ group: ['**/host/**'], message: 'The application talks to the host only over the channel.' }, nodeBuiltins]),
+      'no-restricted-imports': layerRule([
+        { group: ['**/host/**'], message: 'The application talks to the host only over the channel.' },
+        nodeBuiltins,
+      ]),
     },
   },
   {
     files: ['src/host/**'],
-    rules: { 'no-restricted-imports': layerRule([{ group: ['**/app/**', 'react', 'react-dom', '@mui/*'], message: 'The host holds no application logic and no UI.' }]) },
+    rules: {
+      'no-restricted-imports': layerRule([
+        {
+          group: ['**/app/**', 'react', 'react-dom', '@mui/*'],
+          message: 'The host holds no application logic and no UI.',
+        },
+      ]),
+    },
   },
   { files: ['src/protocol/**/*.ts'], ...typed('./tsconfig.protocol.json') },
   { files: ['src/app/**/*.{ts,tsx}'], ...typed('./tsconfig.app.json') },
-  { files: ['src/host/**/*.ts'], ignores: ['src/host/**/*.test.ts', 'src/host/testing/**'], ...typed('./tsconfig.host.json') },
-  { files: ['src/host/**/*.test.ts', 'src/host/testing/**/*.ts', 'tests/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts'], ...typed('./tsconfig.tools.json') },
+  {
+    files: ['src/host/**/*.ts'],
+    ignores: ['src/host/**/*.test.ts', 'src/host/testing/**'],
+    ...typed('./tsconfig.host.json'),
+  },
+  {
+    files: [
+      'src/host/**/*.test.ts',
+      'src/host/testing/**/*.ts',
+      'tests/**/*.ts',
+      'bench/**/*.ts',
+      'scripts/**/*.ts',
+      '*.config.ts',
+    ],
+    ...typed('./tsconfig.tools.json'),
+  },
 );

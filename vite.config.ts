@@ -32,7 +32,10 @@ function precompressAssets(): Plugin {
       for (const name of await readdir(dir)) {
         if (!/\.(js|css|svg|json)$/.test(name)) continue;
         const body = await readFile(join(dir, name));
-        await writeFile(join(dir, `${name}.br`), await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+        await writeFile(
+          join(dir, `${name}.br`),
+          await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
         await writeFile(join(dir, `${name}.gz`), await gz(body, { level: 9 }));
       }
     },

@@ -22,7 +22,9 @@ await exec('tar', ['--numeric-owner', '-xpf', tree, '-C', paths.rootfsDir]);
 await fsp.writeFile(join(paths.filesDir, 'config', 'resolv.conf'), 'nameserver 192.0.2.53\n');
 await fsp.writeFile(join(paths.filesDir, 'home', '.profile'), '# home bind\n');
 const { stdout: du } = await exec('du', ['-s', '-b', '-c', ...members], { cwd: paths.filesDir });
-console.log(`backup bench: ${tree} unpacked, ${(Number(/^(\d+)\s+total$/m.exec(du)![1]) / 1048576).toFixed(0)} MiB in ${work}`);
+console.log(
+  `backup bench: ${tree} unpacked, ${(Number(/^(\d+)\s+total$/m.exec(du)![1]) / 1048576).toFixed(0)} MiB in ${work}`,
+);
 
 const quiet = new PassThrough().resume();
 const backups = new BackupOperations(paths, quiet).methods();
@@ -46,7 +48,10 @@ function table(): string {
     const b = figures.get(baseline);
     const o = figures.get(own);
     if (b === undefined || o === undefined) return `  ${label}: not measured`;
-    const size = o.bytes === undefined ? '' : `, ${(o.bytes / 1048576).toFixed(1)} MiB against ${(b.bytes! / 1048576).toFixed(1)} MiB`;
+    const size =
+      o.bytes === undefined
+        ? ''
+        : `, ${(o.bytes / 1048576).toFixed(1)} MiB against ${(b.bytes! / 1048576).toFixed(1)} MiB`;
     return `  ${label.padEnd(34)}${b.seconds.toFixed(2).padStart(7)} s  ${o.seconds.toFixed(2).padStart(7)} s  ${(b.seconds / o.seconds).toFixed(2).padStart(6)}×  (${target})${size}`;
   };
   return [
@@ -67,31 +72,62 @@ afterAll(async () => {
 }, 300_000);
 
 describe('pack the installed environment', () => {
-  bench('baseline: tar -czf', async () => timed('tar -czf', async () => {
-    await exec('tar', ['-czf', gzipped, '--numeric-owner', '-C', paths.filesDir, ...members]);
-    return gzipped;
-  }), options);
-  bench('uncompressed: tar -cf', async () => timed('tar -cf', async () => {
-    await exec('tar', ['-cf', plain, '--numeric-owner', '-C', paths.filesDir, ...members]);
-    return plain;
-  }), options);
-  bench('backupDataDir', async () => timed('backupDataDir', async () => {
-    backupPath = await backups.backupDataDir();
-    return backupPath;
-  }), options);
+  bench(
+    'baseline: tar -czf',
+    async () =>
+      timed('tar -czf', async () => {
+        await exec('tar', ['-czf', gzipped, '--numeric-owner', '-C', paths.filesDir, ...members]);
+        return gzipped;
+      }),
+    options,
+  );
+  bench(
+    'uncompressed: tar -cf',
+    async () =>
+      timed('tar -cf', async () => {
+        await exec('tar', ['-cf', plain, '--numeric-owner', '-C', paths.filesDir, ...members]);
+        return plain;
+      }),
+    options,
+  );
+  bench(
+    'backupDataDir',
+    async () =>
+      timed('backupDataDir', async () => {
+        backupPath = await backups.backupDataDir();
+        return backupPath;
+      }),
+    options,
+  );
 });
 
 describe('unpack it again', () => {
-  bench('baseline: tar -xzf', async () => timed('tar -xzf', async () => {
-    await exec('tar', ['-xzpf', gzipped, '--no-same-owner', '-C', await runs.fresh()]);
-    return null;
-  }), options);
-  bench('uncompressed: tar -xf', async () => timed('tar -xf', async () => {
-    await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await runs.fresh()]);
-    return null;
-  }), options);
-  bench('restoreDataDir', async () => timed('restoreDataDir', async () => {
-    if ((await backups.restoreDataDir!({ path: backupPath } as never)) !== true) throw new Error('the restore failed');
-    return null;
-  }), options);
+  bench(
+    'baseline: tar -xzf',
+    async () =>
+      timed('tar -xzf', async () => {
+        await exec('tar', ['-xzpf', gzipped, '--no-same-owner', '-C', await runs.fresh()]);
+        return null;
+      }),
+    options,
+  );
+  bench(
+    'uncompressed: tar -xf',
+    async () =>
+      timed('tar -xf', async () => {
+        await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await runs.fresh()]);
+        return null;
+      }),
+    options,
+  );
+  bench(
+    'restoreDataDir',
+    async () =>
+      timed('restoreDataDir', async () => {
+        if ((await backups.restoreDataDir!({ path: backupPath } as never)) !== true)
+          throw new Error('the restore failed');
+        return null;
+      }),
+    options,
+  );
 });

@@ -82,11 +82,31 @@ const channel = await client(
 
 const frames = 200;
 const cases: { name: string; request: Request; inFlight: number }[] = [
-  { name: 'getFilesDir, one at a time', request: { channel: nativeChannel, method: 'getFilesDir', args: null }, inFlight: 1 },
-  { name: 'getFilesDir, 32 in flight', request: { channel: nativeChannel, method: 'getFilesDir', args: null }, inFlight: 32 },
-  { name: 'fs exists with a path, 32 in flight', request: { channel: fsChannel, method: 'exists', args: { path: '/files/home/x' } }, inFlight: 32 },
-  { name: 'unknown method (notImplemented), 32 in flight', request: { channel: nativeChannel, method: 'noSuchMethod', args: null }, inFlight: 32 },
-  { name: 'bad arguments (badArgs), 32 in flight', request: { channel: fsChannel, method: 'exists', args: { path: 7 } }, inFlight: 32 },
+  {
+    name: 'getFilesDir, one at a time',
+    request: { channel: nativeChannel, method: 'getFilesDir', args: null },
+    inFlight: 1,
+  },
+  {
+    name: 'getFilesDir, 32 in flight',
+    request: { channel: nativeChannel, method: 'getFilesDir', args: null },
+    inFlight: 32,
+  },
+  {
+    name: 'fs exists with a path, 32 in flight',
+    request: { channel: fsChannel, method: 'exists', args: { path: '/files/home/x' } },
+    inFlight: 32,
+  },
+  {
+    name: 'unknown method (notImplemented), 32 in flight',
+    request: { channel: nativeChannel, method: 'noSuchMethod', args: null },
+    inFlight: 32,
+  },
+  {
+    name: 'bad arguments (badArgs), 32 in flight',
+    request: { channel: fsChannel, method: 'exists', args: { path: 7 } },
+    inFlight: 32,
+  },
 ];
 const micros = new Map(cases.map((c) => [c.name, { ours: [] as number[], bare: [] as number[] }]));
 
@@ -100,14 +120,20 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
-const quantile = (values: number[], q: number) => [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
 
 afterAll(async () => {
-  const lines = [`channel round trip over loopback, ${frames} requests per batch, µs per call (median, p25–p75 of batches):`];
+  const lines = [
+    `channel round trip over loopback, ${frames} requests per batch, µs per call (median, p25–p75 of batches):`,
+  ];
   for (const { name } of cases) {
     const { ours, bare: base } = micros.get(name)!;
-    const show = (v: number[]) => `${median(v).toFixed(1)} (${quantile(v, 0.25).toFixed(1)}–${quantile(v, 0.75).toFixed(1)})`;
-    lines.push(`  ${name}: host ${show(ours)}, bare echo ${show(base)}, host / echo = ${(median(ours) / median(base)).toFixed(2)}x, ${ours.length} batches`);
+    const show = (v: number[]) =>
+      `${median(v).toFixed(1)} (${quantile(v, 0.25).toFixed(1)}–${quantile(v, 0.75).toFixed(1)})`;
+    lines.push(
+      `  ${name}: host ${show(ours)}, bare echo ${show(base)}, host / echo = ${(median(ours) / median(base)).toFixed(2)}x, ${ours.length} batches`,
+    );
   }
   console.log(lines.join('\n'));
   bare.ws.close();
@@ -120,16 +146,20 @@ afterAll(async () => {
 describe('one call and its answer over loopback, host against a bare echo', () => {
   let round = 0;
   for (const { name, request, inFlight } of cases) {
-    bench(name, async () => {
-      const sample = micros.get(name)!;
-      // Alternate which goes first so neither always meets a warmer or colder machine.
-      if (++round % 2 === 0) {
-        sample.bare.push(await perCall(bare, request, inFlight));
-        sample.ours.push(await perCall(channel, request, inFlight));
-      } else {
-        sample.ours.push(await perCall(channel, request, inFlight));
-        sample.bare.push(await perCall(bare, request, inFlight));
-      }
-    }, { time: 1500, warmupTime: 300 });
+    bench(
+      name,
+      async () => {
+        const sample = micros.get(name)!;
+        // Alternate which goes first so neither always meets a warmer or colder machine.
+        if (++round % 2 === 0) {
+          sample.bare.push(await perCall(bare, request, inFlight));
+          sample.ours.push(await perCall(channel, request, inFlight));
+        } else {
+          sample.ours.push(await perCall(channel, request, inFlight));
+          sample.bare.push(await perCall(bare, request, inFlight));
+        }
+      },
+      { time: 1500, warmupTime: 300 },
+    );
   }
 });

@@ -21,7 +21,12 @@ const goal = 1.3;
 
 async function buildFloor(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'orvane-floor-'));
-  await build({ configFile: resolve('vite.config.ts'), root: resolve('bench/first_paint_floor'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    configFile: resolve('vite.config.ts'),
+    root: resolve('bench/first_paint_floor'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
   return outDir;
 }
 
@@ -53,12 +58,14 @@ async function watchNetwork(cdp: CDPSession): Promise<() => Load['fetched']> {
   cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
   cdp.on('Network.responseReceivedExtraInfo', (e) => wireStatus.set(e.requestId, e.statusCode));
   cdp.on('Network.responseReceived', (e) => {
-    const cached = fromCache.has(e.requestId) || e.response.fromDiskCache === true || e.response.fromPrefetchCache === true;
+    const cached =
+      fromCache.has(e.requestId) || e.response.fromDiskCache === true || e.response.fromPrefetchCache === true;
     requests.set(e.requestId, { url: e.response.url, status: e.response.status, cached });
   });
   cdp.on('Network.loadingFinished', (e) => {
     const seen = requests.get(e.requestId);
-    if (seen && !seen.cached && !seen.url.startsWith('data:')) fetched.push({ url: seen.url, status: wireStatus.get(e.requestId) ?? seen.status, bytes: e.encodedDataLength });
+    if (seen && !seen.cached && !seen.url.startsWith('data:'))
+      fetched.push({ url: seen.url, status: wireStatus.get(e.requestId) ?? seen.status, bytes: e.encodedDataLength });
   });
   return () => fetched.splice(0);
 }
@@ -96,7 +103,10 @@ const browser = await launchChromium();
 const floorDir = await buildFloor();
 const floor = await serveFloor(floorDir);
 const root = mkdtempSync(join(tmpdir(), 'orvane-bench-paint-'));
-const host: HostProcess = await startHostProcess({ ORVANE_HOME: join(root, 'home'), ORVANE_EXTERNAL_STORAGE: join(root, 'storage') });
+const host: HostProcess = await startHostProcess({
+  ORVANE_HOME: join(root, 'home'),
+  ORVANE_EXTERNAL_STORAGE: join(root, 'storage'),
+});
 
 const samples: Record<'ours' | 'floor', Awaited<ReturnType<typeof load>>[]> = { ours: [], floor: [] };
 
@@ -130,8 +140,12 @@ const once = { time: 0, warmupIterations: 0, warmupTime: 0, iterations: runs };
 
 // Each run loads both, one right after the other, so that both meet the same load of the machine.
 describe('first paint, cold', () => {
-  bench('the floor, then the app', async () => {
-    samples.floor.push(await load(browser, floor.url));
-    samples.ours.push(await load(browser, host.url));
-  }, once);
+  bench(
+    'the floor, then the app',
+    async () => {
+      samples.floor.push(await load(browser, floor.url));
+      samples.ours.push(await load(browser, host.url));
+    },
+    once,
+  );
 });

@@ -11,13 +11,32 @@ import { build, type Plugin } from 'vite';
 // benchmark page built twice (the screen as shipped, and the same screen rendering every line),
 // served from 127.0.0.1.
 
-const packages = ['python3', 'python3.12', 'python3-venv', 'python3-pip', 'libpython3.12-stdlib', 'git', 'curl', 'libcurl4t64', 'ca-certificates', 'openssl', 'libssl3t64', 'perl-base', 'libexpat1', 'zlib1g', 'libsqlite3-0', 'tzdata', 'less', 'wget'];
+const packages = [
+  'python3',
+  'python3.12',
+  'python3-venv',
+  'python3-pip',
+  'libpython3.12-stdlib',
+  'git',
+  'curl',
+  'libcurl4t64',
+  'ca-certificates',
+  'openssl',
+  'libssl3t64',
+  'perl-base',
+  'libexpat1',
+  'zlib1g',
+  'libsqlite3-0',
+  'tzdata',
+  'less',
+  'wget',
+];
 
 function aptBlock(n: number): string[] {
   const pkg = `${packages[n % packages.length]}${n >= packages.length ? `-extra${n}` : ''}`;
   const version = `${1 + (n % 7)}.${n % 13}.${n % 5}-${1 + (n % 3)}ubuntu${n % 4}`;
   const lines = [
-    `Get:${n + 1} http://127.0.0.1:8080/ubuntu noble/main amd64 ${pkg} amd64 ${version} [${(n * 37) % 900 + 12} kB]`,
+    `Get:${n + 1} http://127.0.0.1:8080/ubuntu noble/main amd64 ${pkg} amd64 ${version} [${((n * 37) % 900) + 12} kB]`,
     `Selecting previously unselected package ${pkg}:amd64.`,
     `(Reading database ... ${4200 + n * 3} files and directories currently installed.)`,
     `Preparing to unpack .../${String(n % 100).padStart(2, '0')}-${pkg}_${version}_amd64.deb ...`,
@@ -25,7 +44,8 @@ function aptBlock(n: number): string[] {
     `Setting up ${pkg}:amd64 (${version}) ...`,
   ];
   if (n % 9 === 0) lines.push('Processing triggers for libc-bin (2.39-0ubuntu8) ...');
-  if (n % 97 === 0) lines.push('debconf: unable to initialize frontend: Dialog', 'debconf: falling back to frontend: Readline');
+  if (n % 97 === 0)
+    lines.push('debconf: unable to initialize frontend: Dialog', 'debconf: falling back to frontend: Readline');
   if (n % 211 === 0) lines.push(`W: Retrying download of ${pkg}: connection reset (warning)`);
   if (n % 503 === 0) lines.push(`E: error: failed to fetch ${pkg}, trying again`);
   return lines;
@@ -33,7 +53,11 @@ function aptBlock(n: number): string[] {
 
 /** `count` lines of install output as the setup writes them: apt's commands and their output. */
 export function aptLikeLog(count: number): string {
-  const lines = ['$ apt-get update', 'Hit:1 http://127.0.0.1:8080/ubuntu noble InRelease', '$ apt-get install -y python3 python3-venv python3-pip git curl'];
+  const lines = [
+    '$ apt-get update',
+    'Hit:1 http://127.0.0.1:8080/ubuntu noble InRelease',
+    '$ apt-get install -y python3 python3-venv python3-pip git curl',
+  ];
   for (let n = 0; lines.length < count; n++) lines.push(...aptBlock(n));
   return lines.slice(0, count).join('\n') + '\n';
 }
@@ -55,7 +79,10 @@ function renderEveryLine(): Plugin {
   return {
     name: 'render-every-line',
     enforce: 'pre',
-    resolveId: (source, importer) => (source === '../widgets/virtual_log_list.tsx' && importer?.endsWith(`${sep}screens${sep}logs_screen.tsx`) ? baseline : null),
+    resolveId: (source, importer) =>
+      source === '../widgets/virtual_log_list.tsx' && importer?.endsWith(`${sep}screens${sep}logs_screen.tsx`)
+        ? baseline
+        : null,
   };
 }
 
@@ -92,7 +119,8 @@ async function buildProduction(variant: Variant, outDir: string): Promise<void> 
 }
 
 const contentTypes: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
-const pageHtml = '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>';
+const pageHtml =
+  '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="page.js"></script></body></html>';
 
 export interface BenchPages {
   url(variant: Variant): string;

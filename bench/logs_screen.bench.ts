@@ -70,7 +70,10 @@ async function openPage(variant: Variant): Promise<Page> {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 
 const firstRender: Record<Variant, number[]> = { virtual: [], 'every-line': [] };
-const filterUpdate: Record<Variant, { narrow: number[]; search: number[] }> = { virtual: { narrow: [], search: [] }, 'every-line': { narrow: [], search: [] } };
+const filterUpdate: Record<Variant, { narrow: number[]; search: number[] }> = {
+  virtual: { narrow: [], search: [] },
+  'every-line': { narrow: [], search: [] },
+};
 const typing: Partial<Record<Variant, { page: Page; key: number }>> = {};
 
 async function measureFirstRender(variant: Variant): Promise<void> {
@@ -99,7 +102,9 @@ async function measureKey(variant: Variant): Promise<void> {
   const adding = state.key++ % 2 === 0;
   await state.page.evaluate((f) => (window as unknown as PageHooks).benchArm(f), adding ? 'python3-' : 'python3');
   await state.page.keyboard.press(adding ? '-' : 'Backspace');
-  filterUpdate[variant][adding ? 'narrow' : 'search'].push(await state.page.evaluate(() => (window as unknown as PageHooks).benchApplied));
+  filterUpdate[variant][adding ? 'narrow' : 'search'].push(
+    await state.page.evaluate(() => (window as unknown as PageHooks).benchApplied),
+  );
   // Lets the scroll to the end finish, as between a person's keys.
   await settle();
 }

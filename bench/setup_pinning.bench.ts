@@ -31,7 +31,8 @@ const exec = promisify(execFile);
 
 const settings = await Kit.settings();
 const proot = await prootInfo();
-if ((await findTaskset()) === null) throw new Error('taskset (util-linux) is missing: there is nothing pinned to compare');
+if ((await findTaskset()) === null)
+  throw new Error('taskset (util-linux) is missing: there is nothing pinned to compare');
 const withBasePackages = await treeWithBasePackages();
 const work = await workFolder('pinning');
 
@@ -76,9 +77,13 @@ function table(): string {
   for (const phase of ['apt', 'pip'] as const) {
     const runs = variants.map((v) => results.get(`${phase}/${v}`) ?? []);
     if (runs.some((r) => r.length === 0)) continue;
-    lines.push(`${phase} phase, mean of ${runs[0]!.length} run(s), seconds:`, `  ${'command'.padEnd(28)}${'unpinned'.padStart(10)}${'pinned'.padStart(10)}${'ratio'.padStart(8)}`);
+    lines.push(
+      `${phase} phase, mean of ${runs[0]!.length} run(s), seconds:`,
+      `  ${'command'.padEnd(28)}${'unpinned'.padStart(10)}${'pinned'.padStart(10)}${'ratio'.padStart(8)}`,
+    );
     const labels = [...new Set(runs.flatMap((r) => r.flatMap((times) => times.map(([label]) => label))))];
-    const of = (r: PhaseTimes[], label: string) => mean(r.map((times) => times.find(([l]) => l === label)?.[1] ?? 0)) / 1000;
+    const of = (r: PhaseTimes[], label: string) =>
+      mean(r.map((times) => times.find(([l]) => l === label)?.[1] ?? 0)) / 1000;
     const row = (label: string, u: number, p: number) =>
       `  ${label.padEnd(28)}${u.toFixed(2).padStart(10)}${p.toFixed(2).padStart(10)}${(p > 0 ? (u / p).toFixed(2) + '×' : '').padStart(8)}`;
     for (const label of labels) lines.push(row(label, of(runs[0]!, label), of(runs[1]!, label)));

@@ -29,19 +29,37 @@ await unpackTree(tree, paths);
 
 // The built host finds its UI, its agent, its scripts, its package.json and its packages beside it, as in the package.
 const build = join(work, 'build');
-await exec(process.execPath, [resolve('node_modules/typescript/bin/tsc'), '-p', 'tsconfig.host.json', '--outDir', join(build, 'dist', 'host')]);
+await exec(process.execPath, [
+  resolve('node_modules/typescript/bin/tsc'),
+  '-p',
+  'tsconfig.host.json',
+  '--outDir',
+  join(build, 'dist', 'host'),
+]);
 await fsp.mkdir(join(build, 'dist', 'ui'), { recursive: true });
-await fsp.writeFile(join(build, 'dist', 'ui', 'index.html'), '<!doctype html><html><head><title>b</title></head><body></body></html>');
-for (const entry of ['agent', 'scripts', 'package.json', 'node_modules']) await fsp.symlink(resolve(entry), join(build, entry));
+await fsp.writeFile(
+  join(build, 'dist', 'ui', 'index.html'),
+  '<!doctype html><html><head><title>b</title></head><body></body></html>',
+);
+for (const entry of ['agent', 'scripts', 'package.json', 'node_modules'])
+  await fsp.symlink(resolve(entry), join(build, entry));
 
 const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')));
 // Its console goes to a file: a pipe would wake this process for every progress line.
 const hostLog = join(work, 'host.log');
 const hostOut = await fsp.open(hostLog, 'w');
-const host: ChildProcess = spawn(process.execPath, [join(build, 'dist', 'host', 'host', 'main.js'), '--home', paths.home, '--port', '0', '--no-open'], {
-  env: { ...inherited, ORVANE_EXTERNAL_STORAGE: paths.externalStorage, ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') },
-  stdio: ['ignore', hostOut.fd, hostOut.fd],
-});
+const host: ChildProcess = spawn(
+  process.execPath,
+  [join(build, 'dist', 'host', 'host', 'main.js'), '--home', paths.home, '--port', '0', '--no-open'],
+  {
+    env: {
+      ...inherited,
+      ORVANE_EXTERNAL_STORAGE: paths.externalStorage,
+      ORVANE_RUNTIME_RESOLVERS: resolvers.join(','),
+    },
+    stdio: ['ignore', hostOut.fd, hostOut.fd],
+  },
+);
 await hostOut.close();
 let hostEnded = false;
 host.once('exit', () => (hostEnded = true));
@@ -57,8 +75,7 @@ while (launchUrl === null) {
   else if (hostEnded || Date.now() > deadline) {
     stopHost();
     throw new Error(`the host did not start listening:\n${seen}`);
-  }
-  else await new Promise((r) => setTimeout(r, 50));
+  } else await new Promise((r) => setTimeout(r, 50));
 }
 const transport = connectApp(Number(launchUrl.port), launchUrl.hash.replace(/^#token=/, ''));
 const provider = new SetupProvider(new BootstrapService());
@@ -102,7 +119,8 @@ if (first !== expected) {
 }
 async function secondRun(): Promise<void> {
   await provider.runSetup();
-  if (provider.state.step !== SetupStep.complete) throw new Error(`the run ended in ${provider.state.step}: ${provider.state.error ?? ''}`);
+  if (provider.state.step !== SetupStep.complete)
+    throw new Error(`the run ended in ${provider.state.step}: ${provider.state.error ?? ''}`);
 }
 await secondRun().catch((error: unknown) => {
   stopHost();

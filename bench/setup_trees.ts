@@ -151,7 +151,11 @@ export async function workFolder(name: string): Promise<string> {
 }
 
 /** Folders for single runs inside a work folder, and a bench setup that clears them before each cycle. */
-export function runFolders(work: string): { fresh: () => Promise<string>; remove: () => Promise<void>; setup: () => Promise<void> } {
+export function runFolders(work: string): {
+  fresh: () => Promise<string>;
+  remove: () => Promise<void>;
+  setup: () => Promise<void>;
+} {
   const remove = async () => {
     const runs = (await fsp.readdir(work)).filter((name) => name.startsWith('run-')).map((name) => join(work, name));
     if (runs.length > 0) await exec('rm', ['-rf', ...runs]);
@@ -171,7 +175,8 @@ export function runFolders(work: string): { fresh: () => Promise<string>; remove
 /** A home with the folders, resolver files and launcher that a setup makes before unpacking. */
 export async function freshHome(dir: string, resolvers: readonly string[]): Promise<HostPaths> {
   const paths = new HostPaths(join(dir, 'home'), join(dir, 'external'));
-  for (const d of [paths.home, paths.filesDir, paths.documentsDir, paths.nativeLibDir]) await fsp.mkdir(d, { recursive: true, mode: 0o700 });
+  for (const d of [paths.home, paths.filesDir, paths.documentsDir, paths.nativeLibDir])
+    await fsp.mkdir(d, { recursive: true, mode: 0o700 });
   const files = new FileOperations(paths, async () => resolvers);
   await files.setupDirs();
   await files.writeResolv();
@@ -280,7 +285,8 @@ export function completeTree(): Promise<string> {
     await unpackTree(await treeWithBasePackages(), paths);
     await copyAgent(paths);
     // A checkout as the clone leaves it: the setup takes a tree without git's index for a broken clone.
-    const git = (...args: string[]) => exec('git', ['-C', agent(paths), '-c', 'user.name=bench', '-c', 'user.email=bench@localhost', ...args]);
+    const git = (...args: string[]) =>
+      exec('git', ['-C', agent(paths), '-c', 'user.name=bench', '-c', 'user.email=bench@localhost', ...args]);
     await git('init', '-q');
     await git('add', '-A');
     await git('commit', '-q', '-m', 'agent');

@@ -22,10 +22,14 @@ await page.evaluate(() => {
   let pressed = 0;
   let done: ((ms: number) => void) | null = null;
   let before = '';
-  document.addEventListener('keydown', () => {
-    pressed = performance.now();
-    before = rows.textContent ?? '';
-  }, true);
+  document.addEventListener(
+    'keydown',
+    () => {
+      pressed = performance.now();
+      before = rows.textContent ?? '';
+    },
+    true,
+  );
   new MutationObserver(() => {
     if (done !== null && pressed !== 0 && (rows.textContent ?? '') !== before) {
       const finish = done;
@@ -73,16 +77,24 @@ afterAll(async () => {
 });
 
 describe('one key until its echo', () => {
-  bench('app: key to echo on the terminal screen', async () => {
-    const echoed = page.evaluate(() => (window as unknown as { benchEcho: () => Promise<number> }).benchEcho());
-    await page.keyboard.press(appKey++ % 2 === 0 ? 'a' : 'Backspace');
-    app.push(await echoed);
-  }, samples);
-  bench('baseline: bare node-pty echo', async () => {
-    const started = performance.now();
-    const echoed = new Promise<void>((r) => (waiting = r));
-    bash.write(bareKey++ % 2 === 0 ? 'a' : '\x7f');
-    await echoed;
-    bare.push(performance.now() - started);
-  }, samples);
+  bench(
+    'app: key to echo on the terminal screen',
+    async () => {
+      const echoed = page.evaluate(() => (window as unknown as { benchEcho: () => Promise<number> }).benchEcho());
+      await page.keyboard.press(appKey++ % 2 === 0 ? 'a' : 'Backspace');
+      app.push(await echoed);
+    },
+    samples,
+  );
+  bench(
+    'baseline: bare node-pty echo',
+    async () => {
+      const started = performance.now();
+      const echoed = new Promise<void>((r) => (waiting = r));
+      bash.write(bareKey++ % 2 === 0 ? 'a' : '\x7f');
+      await echoed;
+      bare.push(performance.now() - started);
+    },
+    samples,
+  );
 });

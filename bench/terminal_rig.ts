@@ -136,8 +136,10 @@ export interface PlainXtermPage {
 export async function startPlainXterm(cwd: string): Promise<PlainXtermPage> {
   const xtermDir = join(process.cwd(), 'node_modules', '@xterm', 'xterm');
   const server: Server = createServer((req, res) => {
-    if (req.url === '/xterm.js') res.setHeader('content-type', 'text/javascript').end(readFileSync(join(xtermDir, 'lib', 'xterm.js')));
-    else if (req.url === '/xterm.css') res.setHeader('content-type', 'text/css').end(readFileSync(join(xtermDir, 'css', 'xterm.css')));
+    if (req.url === '/xterm.js')
+      res.setHeader('content-type', 'text/javascript').end(readFileSync(join(xtermDir, 'lib', 'xterm.js')));
+    else if (req.url === '/xterm.css')
+      res.setHeader('content-type', 'text/css').end(readFileSync(join(xtermDir, 'css', 'xterm.css')));
     else res.setHeader('content-type', 'text/html').end(pageHtml);
   });
   const wss = new WebSocketServer({ server });
@@ -217,7 +219,13 @@ export async function openPlainXterm(page: Page, url: string, size: { cols: numb
 export function bareCat(path: string): Promise<number> {
   return new Promise((resolve) => {
     let bytes = 0;
-    const pty = nodePty.spawn('cat', [path], { name: 'xterm-256color', cols: 80, rows: 24, cwd: dirname(path), env: process.env as Record<string, string> });
+    const pty = nodePty.spawn('cat', [path], {
+      name: 'xterm-256color',
+      cols: 80,
+      rows: 24,
+      cwd: dirname(path),
+      env: process.env as Record<string, string>,
+    });
     pty.onData((data) => (bytes += data.length));
     pty.onExit(() => setTimeout(() => resolve(bytes), 0));
   });

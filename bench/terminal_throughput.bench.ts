@@ -71,16 +71,28 @@ afterAll(async () => {
 });
 
 describe(`cat of ${megabytes} MB until the last byte is on screen`, () => {
-  bench('app: guest cat through proot, pty service, WebSocket, xterm.js', async () => {
-    seconds.app!.push(await catOnScreen(appPage, '/root/bench-100mb.txt'));
-  }, once);
-  bench('baseline: node-pty straight into xterm.js', async () => {
-    seconds.plain!.push(await catOnScreen(plainPage, hostPath));
-  }, once);
-  bench('baseline: bare node-pty reader', async () => {
-    const started = performance.now();
-    const read = await bareCat(hostPath);
-    if (read < bytes) throw new Error(`read ${read} of ${bytes}`);
-    seconds.bare!.push((performance.now() - started) / 1000);
-  }, once);
+  bench(
+    'app: guest cat through proot, pty service, WebSocket, xterm.js',
+    async () => {
+      seconds.app!.push(await catOnScreen(appPage, '/root/bench-100mb.txt'));
+    },
+    once,
+  );
+  bench(
+    'baseline: node-pty straight into xterm.js',
+    async () => {
+      seconds.plain!.push(await catOnScreen(plainPage, hostPath));
+    },
+    once,
+  );
+  bench(
+    'baseline: bare node-pty reader',
+    async () => {
+      const started = performance.now();
+      const read = await bareCat(hostPath);
+      if (read < bytes) throw new Error(`read ${read} of ${bytes}`);
+      seconds.bare!.push((performance.now() - started) / 1000);
+    },
+    once,
+  );
 });

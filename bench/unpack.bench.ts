@@ -18,13 +18,38 @@ await fsp.mkdir(work, { recursive: true, mode: 0o700 });
 /** The mirror kit's Debian minbase image when it has been built, else a pack of host folders. */
 async function benchArchive(): Promise<string> {
   const kit = kitPaths(cacheRoot()).archive;
-  if (await fsp.stat(kit).then(() => true, () => false)) return kit;
+  if (
+    await fsp.stat(kit).then(
+      () => true,
+      () => false,
+    )
+  )
+    return kit;
   const cached = join(work, 'host-tree.tar.gz');
-  if (await fsp.stat(cached).then(() => true, () => false)) return cached;
+  if (
+    await fsp.stat(cached).then(
+      () => true,
+      () => false,
+    )
+  )
+    return cached;
   // Thousands of files, hundreds of symlinks, tens of MB: about what a base image holds.
-  const folders = ['usr/lib/python3', 'usr/lib/python3.11', 'usr/lib/python3.12', 'usr/share/zoneinfo', 'usr/share/perl5'];
+  const folders = [
+    'usr/lib/python3',
+    'usr/lib/python3.11',
+    'usr/lib/python3.12',
+    'usr/share/zoneinfo',
+    'usr/share/perl5',
+  ];
   const present: string[] = [];
-  for (const folder of folders) if (await fsp.stat(join('/', folder)).then(() => true, () => false)) present.push(folder);
+  for (const folder of folders)
+    if (
+      await fsp.stat(join('/', folder)).then(
+        () => true,
+        () => false,
+      )
+    )
+      present.push(folder);
   const partial = `${cached}.${process.pid}.part`;
   await exec('tar', ['-czf', partial, '-C', '/', ...present]);
   await fsp.rename(partial, cached);

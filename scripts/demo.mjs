@@ -13,7 +13,15 @@ import { ensureFreshBuild } from './fresh_build.mjs';
 import { buildMirrorKit, cacheRoot, isMirrorKitBuilt, startMirrorKit } from './mirror_kit.mjs';
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ownFlags = new Set(['--fresh', '--rebuild', '--unreachable-first-mirror', '--image404', '--bad-checksum', '--primary-index-500', '--help']);
+const ownFlags = new Set([
+  '--fresh',
+  '--rebuild',
+  '--unreachable-first-mirror',
+  '--image404',
+  '--bad-checksum',
+  '--primary-index-500',
+  '--help',
+]);
 const usage = `Usage: node scripts/demo.mjs [options] [host options]
 
   --fresh                     start from an empty home (${join(cacheRoot(), 'demo-home')})
@@ -48,11 +56,22 @@ function hostPort() {
 function buildKitWithSudo(rebuild) {
   const cache = cacheRoot();
   mkdirSync(cache, { recursive: true });
-  const args = [process.execPath, join(packageDir, 'scripts', 'mirror_kit.mjs'), 'build', '--cache-dir', cache, ...(rebuild ? ['--rebuild'] : [])];
+  const args = [
+    process.execPath,
+    join(packageDir, 'scripts', 'mirror_kit.mjs'),
+    'build',
+    '--cache-dir',
+    cache,
+    ...(rebuild ? ['--rebuild'] : []),
+  ];
   console.log(`[demo] the mirror kit's image is made with debootstrap, which needs root: sudo ${args.join(' ')}`);
   const build = spawnSync('sudo', args, { stdio: 'inherit' });
-  if (build.error !== undefined) throw new Error(`sudo could not be started (${build.error.message}); run the command above as root, then the demo again.`);
-  if (build.status !== 0) throw new Error(`the mirror kit's build failed (exit ${build.status ?? build.signal}); the lines above say why.`);
+  if (build.error !== undefined)
+    throw new Error(
+      `sudo could not be started (${build.error.message}); run the command above as root, then the demo again.`,
+    );
+  if (build.status !== 0)
+    throw new Error(`the mirror kit's build failed (exit ${build.status ?? build.signal}); the lines above say why.`);
 }
 
 async function main() {
@@ -65,10 +84,15 @@ async function main() {
     throw new Error('--unreachable-first-mirror needs a fixed host port (the default 18790, or --port N with N > 0).');
   }
 
-  if (process.getuid?.() !== 0 && (flags.has('--rebuild') || !(await isMirrorKitBuilt()))) buildKitWithSudo(flags.has('--rebuild'));
+  if (process.getuid?.() !== 0 && (flags.has('--rebuild') || !(await isMirrorKitBuilt())))
+    buildKitWithSudo(flags.has('--rebuild'));
   await buildMirrorKit({ rebuild: flags.has('--rebuild') });
   const kit = await startMirrorKit({
-    faults: { image404: flags.has('--image404'), badChecksum: flags.has('--bad-checksum'), primaryIndex500: flags.has('--primary-index-500') },
+    faults: {
+      image404: flags.has('--image404'),
+      badChecksum: flags.has('--bad-checksum'),
+      primaryIndex500: flags.has('--primary-index-500'),
+    },
     ...(flags.has('--unreachable-first-mirror') ? { agentMirror: `http://127.0.0.1:${port}/agent.git` } : {}),
     onRequest: (line) => console.log(`[mirror kit] ${line}`),
   });
@@ -79,7 +103,9 @@ async function main() {
   // The shared storage stays in the demo's home, so that its backups and snapshots never land in
   // the user's own Download folder, unless the user chose one.
   const storage = process.env.ORVANE_EXTERNAL_STORAGE || join(home, 'storage');
-  console.log(`[demo] mirror kit at ${kit.url} (faults: POST ${kit.controlUrl}); host home ${home}; shared storage ${storage}`);
+  console.log(
+    `[demo] mirror kit at ${kit.url} (faults: POST ${kit.controlUrl}); host home ${home}; shared storage ${storage}`,
+  );
 
   // Only the kit's overrides and the storage reach the host, whatever this shell exports.
   const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));

@@ -9,7 +9,15 @@ const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** What `npm run build` writes last in each half; both are rewritten by every build. */
 const outputs = ['dist/host/host/main.js', 'dist/ui/index.html'];
 /** What the build reads besides the installed dependencies. */
-const sources = ['src', 'package.json', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.host.json', 'tsconfig.app.json', 'tsconfig.protocol.json'];
+const sources = [
+  'src',
+  'package.json',
+  'vite.config.ts',
+  'tsconfig.base.json',
+  'tsconfig.host.json',
+  'tsconfig.app.json',
+  'tsconfig.protocol.json',
+];
 
 /** The newest modification time under `path`, tests left out (the build does not read them). */
 function newest(path) {
@@ -33,8 +41,13 @@ export function staleReason() {
 export function ensureFreshBuild() {
   const reason = staleReason();
   if (reason === null) return;
-  if (!existsSync(join(packageDir, 'node_modules', 'typescript')) || !existsSync(join(packageDir, 'node_modules', 'vite'))) {
-    console.error(`Cannot build the host and the UI (${reason}): the build tools are missing. Run \`npm install\` in ${packageDir} first.`);
+  if (
+    !existsSync(join(packageDir, 'node_modules', 'typescript')) ||
+    !existsSync(join(packageDir, 'node_modules', 'vite'))
+  ) {
+    console.error(
+      `Cannot build the host and the UI (${reason}): the build tools are missing. Run \`npm install\` in ${packageDir} first.`,
+    );
     process.exit(1);
   }
   console.log(`[build] ${reason}: npm run build`);

@@ -15,7 +15,12 @@ export interface AptMirror {
   keyring?: string;
 }
 
-export type TreeMaker = (tree: string, mirror: AptMirror, output: (chunk: string) => void, signal: AbortSignal | undefined) => Promise<void>;
+export type TreeMaker = (
+  tree: string,
+  mirror: AptMirror,
+  output: (chunk: string) => void,
+  signal: AbortSignal | undefined,
+) => Promise<void>;
 
 export interface BuildOptions {
   /** Default: `$XDG_CACHE_HOME/orvane-agent`, else `~/.cache/orvane-agent`. */

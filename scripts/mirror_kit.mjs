@@ -64,7 +64,13 @@ function ubuntuAptHost(nodeArch = process.arch) {
  */
 export function treeAptSources(mirror, nodeArch = process.arch) {
   const uri = new URL(mirror.uri);
-  return ['Types: deb', `URIs: ${uri.protocol}//${ubuntuAptHost(nodeArch)}${uri.pathname}`, `Suites: ${mirror.suite}`, 'Components: main', ''].join('\n');
+  return [
+    'Types: deb',
+    `URIs: ${uri.protocol}//${ubuntuAptHost(nodeArch)}${uri.pathname}`,
+    `Suites: ${mirror.suite}`,
+    'Components: main',
+    '',
+  ].join('\n');
 }
 
 /**
@@ -84,7 +90,13 @@ export function cacheRoot(env = process.env) {
 export function kitPaths(root) {
   const dir = join(root, `mirror-kit-v${kitFormat}`);
   const release = join(dir, ...releasePath.split('/'));
-  return { dir, release, archive: join(release, archiveName()), sums: join(release, 'SHA256SUMS'), info: join(dir, 'build-info.json') };
+  return {
+    dir,
+    release,
+    archive: join(release, archiveName()),
+    sums: join(release, 'SHA256SUMS'),
+    info: join(dir, 'build-info.json'),
+  };
 }
 
 /**
@@ -112,7 +124,8 @@ function missingProgram(command) {
   const line = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'system-parts.txt'), 'utf8')
     .split('\n')
     .find((l) => l.startsWith(`${command}|`));
-  if (line === undefined) return `${command} was not found on PATH; the mirror kit needs it. Run ${setup} to install every part.`;
+  if (line === undefined)
+    return `${command} was not found on PATH; the mirror kit needs it. Run ${setup} to install every part.`;
   const [, , , debian, , , purpose] = line.split('|');
   return `${command} is missing (it ${purpose}). Install it with: sudo apt-get install ${debian}, or run ${setup} for every part.`;
 }
@@ -144,7 +157,11 @@ function run(command, args, options = {}) {
       take(data);
     });
     child.stderr.on('data', take);
-    child.on('error', (error) => reject(/** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT' ? new Error(missingProgram(command)) : error));
+    child.on('error', (error) =>
+      reject(
+        /** @type {NodeJS.ErrnoException} */ (error).code === 'ENOENT' ? new Error(missingProgram(command)) : error,
+      ),
+    );
     child.on('close', (code, signal) => {
       options.signal?.removeEventListener('abort', abort);
       if (code === 0) resolve(out);
@@ -163,7 +180,8 @@ export async function findAptMirror() {
   const [mirrorPart = '', suitePart = ''] = out.split('--suite--\n');
   const [uri, ...signedBy] = mirrorPart.split('\n').filter((l) => l.trim() !== '');
   const suite = suitePart.trim();
-  if (!uri || !suite) throw new Error('found no Debian or Ubuntu mirror in /etc/apt/sources.list or /etc/apt/sources.list.d/');
+  if (!uri || !suite)
+    throw new Error('found no Debian or Ubuntu mirror in /etc/apt/sources.list or /etc/apt/sources.list.d/');
   // Only a keyring file can be handed to debootstrap; an inline key stays with apt.
   const keyring = signedBy.length === 1 && signedBy[0]?.startsWith('/') ? signedBy[0] : undefined;
   return keyring ? { uri, suite, keyring } : { uri, suite };
@@ -197,7 +215,9 @@ async function removeTree(dir) {
   const real = await realpath(dir);
   const mounts = (await readFile('/proc/self/mountinfo', 'utf8').catch(() => ''))
     .split('\n')
-    .map((line) => (line.split(' ')[4] ?? '').replace(/\\([0-7]{3})/g, (_, octal) => String.fromCharCode(parseInt(octal, 8))))
+    .map((line) =>
+      (line.split(' ')[4] ?? '').replace(/\\([0-7]{3})/g, (_, octal) => String.fromCharCode(parseInt(octal, 8))),
+    )
     .filter((point) => point.startsWith(real + '/'))
     .sort((a, b) => b.length - a.length);
   for (const point of mounts) await run('umount', ['-l', point]).catch(() => undefined);
@@ -212,7 +232,13 @@ async function removeTree(dir) {
  * @param {AbortSignal | undefined} signal
  */
 async function debootstrapTree(tree, mirror, output, signal) {
-  const args = ['--variant=minbase', ...(mirror.keyring ? [`--keyring=${mirror.keyring}`] : []), mirror.suite, tree, mirror.uri];
+  const args = [
+    '--variant=minbase',
+    ...(mirror.keyring ? [`--keyring=${mirror.keyring}`] : []),
+    mirror.suite,
+    tree,
+    mirror.uri,
+  ];
   await run('debootstrap', args, { output, signal });
 }
 
@@ -249,7 +275,8 @@ export async function buildMirrorKit(options = {}) {
   const root = options.cacheDir ?? cacheRoot();
   const paths = kitPaths(root);
   const output = options.output ?? ((chunk) => process.stderr.write(chunk));
-  if (!options.rebuild && (await isMirrorKitBuilt(root))) return { built: false, archive: paths.archive, sums: paths.sums };
+  if (!options.rebuild && (await isMirrorKitBuilt(root)))
+    return { built: false, archive: paths.archive, sums: paths.sums };
   const makeTree = options.makeTree ?? debootstrapTree;
   if (makeTree === debootstrapTree && process.getuid?.() !== 0) {
     throw new Error(`Building the mirror kit runs debootstrap, which needs root: ${rootBuildCommand(root)}`);
@@ -272,7 +299,10 @@ export async function buildMirrorKit(options = {}) {
     await makeTree(tree, mirror, output, options.signal);
     // After the setup's mirror switch, apt inside the tree installs from the very mirror the tree came from.
     await mkdir(join(tree, 'etc', 'apt', 'sources.list.d'), { recursive: true });
-    await writeFile(join(tree, 'etc', 'apt', 'sources.list'), '# The sources are in /etc/apt/sources.list.d/ubuntu.sources\n');
+    await writeFile(
+      join(tree, 'etc', 'apt', 'sources.list'),
+      '# The sources are in /etc/apt/sources.list.d/ubuntu.sources\n',
+    );
     await writeFile(join(tree, 'etc', 'apt', 'sources.list.d', 'ubuntu.sources'), treeAptSources(mirror));
     // The setup writes its own resolver file before unpacking; the build machine's must not replace it.
     await rm(join(tree, 'etc', 'resolv.conf'), { force: true });
@@ -284,7 +314,11 @@ export async function buildMirrorKit(options = {}) {
     await mkdir(staged.release, { recursive: true });
     output(`mirror kit: packing ${archiveName()}\n`);
     // Device nodes stay out, as in the real image; proot binds the host's /dev.
-    await run('tar', ['--numeric-owner', '--one-file-system', '--exclude=./dev/*', '-czf', staged.archive, '-C', tree, '.'], { signal: options.signal });
+    await run(
+      'tar',
+      ['--numeric-owner', '--one-file-system', '--exclude=./dev/*', '-czf', staged.archive, '-C', tree, '.'],
+      { signal: options.signal },
+    );
     const sum = await sha256File(staged.archive);
     await writeFile(staged.sums, `${sum} *${archiveName()}\n`);
     /** @type {BuildInfo} */
@@ -383,7 +417,9 @@ export async function startMirrorKit(options = {}) {
   const paths = kitPaths(root);
   if (options.build) await buildMirrorKit({ cacheDir: root });
   if (!(await isMirrorKitBuilt(root))) {
-    throw new Error(`The mirror kit is not built in ${paths.dir}: run \`${rootBuildCommand(root)}\` first (a minute or two).`);
+    throw new Error(
+      `The mirror kit is not built in ${paths.dir}: run \`${rootBuildCommand(root)}\` first (a minute or two).`,
+    );
   }
   const info = /** @type {BuildInfo} */ (JSON.parse(await readFile(paths.info, 'utf8')));
   const resolvers = resolversFromResolvConf(await readFile(options.resolvConf ?? '/etc/resolv.conf', 'utf8'));
@@ -398,7 +434,8 @@ export async function startMirrorKit(options = {}) {
   /** @param {Partial<Faults>} change */
   const setFaults = (change) => {
     for (const [key, value] of Object.entries(change)) {
-      if (!(key in noFaults)) throw new Error(`unknown fault ${JSON.stringify(key)}; known: ${Object.keys(noFaults).join(', ')}`);
+      if (!(key in noFaults))
+        throw new Error(`unknown fault ${JSON.stringify(key)}; known: ${Object.keys(noFaults).join(', ')}`);
       if (typeof value !== 'boolean') throw new Error(`fault ${key} must be true or false`);
     }
     faults = { ...faults, ...change };
@@ -427,7 +464,9 @@ export async function startMirrorKit(options = {}) {
     const sendFile = (file, size, type) => {
       res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-store' });
       if (req.method === 'HEAD') return void res.end();
-      createReadStream(file).on('error', () => res.destroy()).pipe(res);
+      createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     };
 
     if (path === '/__control') {
@@ -467,7 +506,8 @@ export async function startMirrorKit(options = {}) {
     }
     const index = /^\/pypi\/(primary|fallback)\/simple(\/.*)?$/.exec(path);
     if (index) {
-      if (index[1] === 'primary' && faults.primaryIndex500) return send(500, 'text/plain', 'internal error (fault primaryIndex500)\n');
+      if (index[1] === 'primary' && faults.primaryIndex500)
+        return send(500, 'text/plain', 'internal error (fault primaryIndex500)\n');
       const rest = index[2] ?? '';
       if (!rest.endsWith('/')) {
         // PEP 503 pages end with a slash; anything else is redirected there.
@@ -482,7 +522,10 @@ export async function startMirrorKit(options = {}) {
       if (name.includes('/')) return send(404, 'text/plain', 'not found\n');
       const project = normalizeProject(name);
       const links = (wheels.get(project) ?? [])
-        .map((w) => `<a href="/pypi/files/${encodeURIComponent(w.file)}#sha256=${w.sha256}">${escapeHtml(w.file)}</a><br>\n`)
+        .map(
+          (w) =>
+            `<a href="/pypi/files/${encodeURIComponent(w.file)}#sha256=${w.sha256}">${escapeHtml(w.file)}</a><br>\n`,
+        )
         .join('');
       return send(200, 'text/html; charset=utf-8', htmlPage(`Links for ${project}`, links));
     }
@@ -565,7 +608,11 @@ async function cli() {
     try {
       const result = await buildMirrorKit({ cacheDir, rebuild: values.rebuild, signal: abort.signal });
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-      console.error(result.built ? `mirror kit: built in ${seconds.toFixed(0)} s` : `mirror kit: already built in ${kitPaths(cacheDir).dir} (--rebuild to make it again)`);
+      console.error(
+        result.built
+          ? `mirror kit: built in ${seconds.toFixed(0)} s`
+          : `mirror kit: already built in ${kitPaths(cacheDir).dir} (--rebuild to make it again)`,
+      );
     } catch (error) {
       if (abort.signal.aborted) {
         console.error('mirror kit: build stopped; nothing was cached');
@@ -577,17 +624,24 @@ async function cli() {
   }
 
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port must be a number from 0 to 65535, got ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port must be a number from 0 to 65535, got ${values.port}`);
   const kit = await startMirrorKit({
     cacheDir,
     port,
     build: values.build,
-    faults: { image404: values.image404, badChecksum: values['bad-checksum'], primaryIndex500: values['primary-index-500'] },
+    faults: {
+      image404: values.image404,
+      badChecksum: values['bad-checksum'],
+      primaryIndex500: values['primary-index-500'],
+    },
     ...(values['agent-mirror'] ? { agentMirror: values['agent-mirror'] } : {}),
     onRequest: (line) => console.error(`mirror kit: ${line}`),
   });
   for (const [name, value] of Object.entries(kit.env)) process.stdout.write(`export ${name}=${shellQuote(value)}\n`);
-  console.error(`mirror kit: serving ${kit.url} (faults ${JSON.stringify(kit.faults())}; change them with POST ${kit.controlUrl}); Ctrl-C stops it`);
+  console.error(
+    `mirror kit: serving ${kit.url} (faults ${JSON.stringify(kit.faults())}; change them with POST ${kit.controlUrl}); Ctrl-C stops it`,
+  );
   const stop = () => void kit.stop().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -9,7 +9,9 @@ import '@fontsource/inter/800.css';
 // The CJK, monospace and emoji faces are declared by a style sheet of their own that arrives after
 // the first paint: its hundred-odd unicode ranges would otherwise hold that paint back.
 import('./fallback_faces.ts').catch((error: unknown) => {
-  console.warn(`The CJK, monospace and emoji faces did not load, so such text uses the system's fonts; reloading the page tries again (${String(error)})`);
+  console.warn(
+    `The CJK, monospace and emoji faces did not load, so such text uses the system's fonts; reloading the page tries again (${String(error)})`,
+  );
 });
 
 const cjk = '"Noto Sans SC Variable"';

@@ -90,7 +90,9 @@ function buildTheme(p: Palette): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'filled' } },
-      MuiSnackbarContent: { styleOverrides: { root: { borderRadius: 8, backgroundColor: p.snackBar, color: '#FFFFFF' } } },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { borderRadius: 8, backgroundColor: p.snackBar, color: '#FFFFFF' } },
+      },
       MuiDivider: { styleOverrides: { root: { borderColor: p.outline } } },
       MuiSwitch: {
         styleOverrides: {

@@ -15,7 +15,10 @@ export interface CallContext {
 }
 
 /** Answers one method call; the arguments have already passed the method's schema. */
-export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> = (args: ArgsOf<C, M>, call?: CallContext) => Promise<AnswerOf<C, M>>;
+export type MethodHandler<C extends MethodChannelName, M extends MethodName<C>> = (
+  args: ArgsOf<C, M>,
+  call?: CallContext,
+) => Promise<AnswerOf<C, M>>;
 
 /** Every method of a channel with its handler: a missing, extra or misnamed one does not compile. */
 export type MethodTable<C extends MethodChannelName> = { [M in MethodName<C>]: MethodHandler<C, M> };
@@ -28,7 +31,10 @@ export interface StreamSink<E> {
 }
 
 /** Starts one stream; returns the function that stops it. */
-export type StreamHandler<C extends StreamChannelName> = (args: StreamArgsOf<C>, sink: StreamSink<EventOf<C>>) => () => void;
+export type StreamHandler<C extends StreamChannelName> = (
+  args: StreamArgsOf<C>,
+  sink: StreamSink<EventOf<C>>,
+) => () => void;
 
 /** The native channel's methods; each family of operations serves some of them. */
 export type NativeMethods = MethodTable<typeof nativeChannel>;

@@ -29,10 +29,18 @@ afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
 /** The real host, started from source as a child process, stopping at `step` as the test hook makes it. */
 async function startHostAt(step: string): Promise<{ child: ChildProcess; client: TestClient; paused: Promise<void> }> {
   const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/main.ts', '--no-open', '--port', '0', '--home', paths.home], {
-    env: { ...Object.fromEntries(inherited), ORVANE_EXTERNAL_STORAGE: paths.externalStorage, ORVANE_TEST_PAUSE_AT: step },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/host/main.ts', '--no-open', '--port', '0', '--home', paths.home],
+    {
+      env: {
+        ...Object.fromEntries(inherited),
+        ORVANE_EXTERNAL_STORAGE: paths.externalStorage,
+        ORVANE_TEST_PAUSE_AT: step,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   const printed = (pattern: RegExp) =>
     new Promise<RegExpExecArray>((resolve, reject) => {
@@ -44,9 +52,14 @@ async function startHostAt(step: string): Promise<{ child: ChildProcess; client:
       child.once('exit', () => reject(new Error(`the host ended before it printed ${pattern}:\n${output}`)));
       look();
     });
-  for (const stream of [child.stdout!, child.stderr!]) stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  for (const stream of [child.stdout!, child.stderr!])
+    stream.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = new URL((await printed(/Open (http:\/\/\S+)/))[1]!);
-  const client = await TestClient.open({ port: Number(url.port), token: url.hash.replace(/^#token=/, ''), origin: url.origin });
+  const client = await TestClient.open({
+    port: Number(url.port),
+    token: url.hash.replace(/^#token=/, ''),
+    origin: url.origin,
+  });
   return { child, client, paused: printed(new RegExp(`Paused at ${step}\\n`)).then(() => undefined) };
 }
 
@@ -63,7 +76,15 @@ async function killAt(step: string, method: string, args: Record<string, string>
 
 /** The next start, until everything it clears at start is done. */
 async function startAndStop(): Promise<void> {
-  const runtime = await HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir: dir, agentDir: dir, settings: {}, console: new PassThrough() });
+  const runtime = await HostRuntime.start({
+    paths,
+    host: '127.0.0.1',
+    port: 0,
+    uiDir: dir,
+    agentDir: dir,
+    settings: {},
+    console: new PassThrough(),
+  });
   await runtime.stop();
 }
 
@@ -75,7 +96,8 @@ async function lay(root: string, files: Record<string, string>): Promise<void> {
 }
 
 /** Entries of `before` that are gone or changed in `after`. */
-const lost = (before: Record<string, string>, after: Record<string, string>) => Object.keys(before).filter((key) => after[key] !== before[key]);
+const lost = (before: Record<string, string>, after: Record<string, string>) =>
+  Object.keys(before).filter((key) => after[key] !== before[key]);
 
 describe('extractRootfs over an installed tree, the host killed at each step', () => {
   // What the setup and the user made in the tree; the new archive has none of it.
@@ -87,7 +109,12 @@ describe('extractRootfs over an installed tree, the host killed at each step', (
     'root/orvane-agent/gateway/run.py': 'print("gateway")\n',
     'usr/bin/python3': 'python',
   };
-  const archive = Buffer.concat([tarFile('bin/bash', 'bash', { mode: 0o755 }), tarFile('etc/hostname', 'localhost\n'), tarHeader({ name: 'tmp/', type: '5', mode: 0o1777 }), endOfArchive]);
+  const archive = Buffer.concat([
+    tarFile('bin/bash', 'bash', { mode: 0o755 }),
+    tarFile('etc/hostname', 'localhost\n'),
+    tarHeader({ name: 'tmp/', type: '5', mode: 0o1777 }),
+    endOfArchive,
+  ]);
   const tree = () => treeManifest([['ubuntu', paths.rootfsDir]]);
 
   /** The tree an uninterrupted run gives, made in a folder of its own. */
@@ -140,7 +167,9 @@ describe('a restore, the host killed at each step of its swap', () => {
     await fsp.mkdir(paths.downloadDir, { recursive: true });
     const archive = join(paths.downloadDir, backupName);
     await exec('tar', ['-c', '--zstd', '-f', archive, '-C', source, ...parts, 'config']);
-    const sum = createHash('sha256').update(await fsp.readFile(archive)).digest('hex');
+    const sum = createHash('sha256')
+      .update(await fsp.readFile(archive))
+      .digest('hex');
     await fsp.writeFile(`${archive}.sha256`, `${sum}  ${backupName}\n`);
     await lay(paths.filesDir, {
       'rootfs/ubuntu/bin/bash': 'old bash',
@@ -159,7 +188,8 @@ describe('a restore, the host killed at each step of its swap', () => {
     ['swap-committed', 'new'],
   ])('killed at %s, the next start finds the %s environment whole', async (step, expected) => {
     const old = await environment();
-    const whole = expected === 'old' ? old : await treeManifest(parts.map((part) => [part, join(dir, 'source', part)] as const));
+    const whole =
+      expected === 'old' ? old : await treeManifest(parts.map((part) => [part, join(dir, 'source', part)] as const));
 
     await killAt(step, 'restoreDataDir', { path: join(paths.downloadDir, backupName) });
     await startAndStop();
@@ -203,6 +233,8 @@ describe('what killed downloads and backups leave, swept at start', () => {
     await startAndStop();
 
     const remaining = async (folder: string) => (await fsp.readdir(folder)).map((name) => join(folder, name)).sort();
-    expect([...(await remaining(download)), ...(await remaining(join(paths.filesDir, 'tmp')))].sort()).toEqual([...Object.keys(userFiles), live].sort());
+    expect([...(await remaining(download)), ...(await remaining(join(paths.filesDir, 'tmp')))].sort()).toEqual(
+      [...Object.keys(userFiles), live].sort(),
+    );
   });
 });

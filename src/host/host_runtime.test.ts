@@ -13,7 +13,11 @@ describe('a host started after an interrupted unpack or restore', () => {
 
   it('removes the staging and replaced folders it left, and nothing else', async () => {
     const { filesDir, rootfsDir } = host.paths;
-    const leftovers = [join(filesDir, '.restore-old-0a1b2c'), join(filesDir, '.restore-staging-3d4e5f'), join(rootfsDir, '..', '.ubuntu-staging-6a7b8c')];
+    const leftovers = [
+      join(filesDir, '.restore-old-0a1b2c'),
+      join(filesDir, '.restore-staging-3d4e5f'),
+      join(rootfsDir, '..', '.ubuntu-staging-6a7b8c'),
+    ];
     const kept = join(filesDir, '.restore-notes');
     await host.restart(async () => {
       for (const dir of leftovers) {

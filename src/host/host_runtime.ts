@@ -1,7 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { downloadChannel, fsChannel, gatewayLogsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
+import {
+  downloadChannel,
+  fsChannel,
+  gatewayLogsChannel,
+  nativeChannel,
+  prefsChannel,
+  ptyChannel,
+} from '../protocol/channels.ts';
 import { filesPaths } from '../protocol/files_layout.ts';
 import { nameservers } from '../protocol/resolv_conf.ts';
 import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
@@ -70,7 +77,9 @@ export class HostRuntime {
     }
     const { store: prefs, warning } = await PreferenceStore.open(paths.prefsFile);
     const termux = options.termux === undefined ? detectTermux() : options.termux;
-    const android = termux ? new TermuxServices(termux, (line) => out.write(`${line}\n`), options.termuxServices) : null;
+    const android = termux
+      ? new TermuxServices(termux, (line) => out.write(`${line}\n`), options.termuxServices)
+      : null;
     const proot = await ProotProbe.probe({ tmpDir: paths.filesDir, termux });
     await ProotLauncher.install(paths.nativeLibDir, proot, termux?.shell);
     // The setup's unpack, backups and restores take turns with the tree.
@@ -79,12 +88,22 @@ export class HostRuntime {
     const backups = new BackupOperations(paths, out, treeQueue);
     // A swap cut off by a kill is undone before anything may look at the tree.
     for (const recovery of [rootfs.recover(), backups.recover()]) {
-      await recovery.catch((error: unknown) => out.write(`Could not put back the environment an interrupted unpack or restore left: ${messageOf(error)}\n`));
+      await recovery.catch((error: unknown) =>
+        out.write(`Could not put back the environment an interrupted unpack or restore left: ${messageOf(error)}\n`),
+      );
     }
     // A killed unpack or restore leaves a tree's worth of folders; they go in turn with the tree's work.
-    const leftovers = [rootfs.clearLeftovers(), backups.clearLeftovers(), DownloadService.clearLeftovers(filesPaths(paths.filesDir).tmp)];
+    const leftovers = [
+      rootfs.clearLeftovers(),
+      backups.clearLeftovers(),
+      DownloadService.clearLeftovers(filesPaths(paths.filesDir).tmp),
+    ];
     for (const clearing of leftovers) {
-      clearing.catch((error: unknown) => out.write(`Could not remove what an interrupted download, unpack, backup or restore left: ${messageOf(error)}\n`));
+      clearing.catch((error: unknown) =>
+        out.write(
+          `Could not remove what an interrupted download, unpack, backup or restore left: ${messageOf(error)}\n`,
+        ),
+      );
     }
     // Finds a gateway that outlived the last host, and the log lines it wrote meanwhile.
     const gateway = await GatewaySupervisor.open(paths, () => proot, out);
@@ -116,7 +135,11 @@ export class HostRuntime {
         [gatewayLogsChannel]: { stream: gateway.stream() },
         [fsChannel]: { methods: files.methods() },
         [prefsChannel]: { methods: prefs.methods() },
-        [downloadChannel]: { stream: new DownloadService(roots, { onFailure: (url, why) => services.note(downloadFailureNote(url, why, options.settings)) }).stream() },
+        [downloadChannel]: {
+          stream: new DownloadService(roots, {
+            onFailure: (url, why) => services.note(downloadFailureNote(url, why, options.settings)),
+          }).stream(),
+        },
         [ptyChannel]: { methods: pty.methods(), stream: pty.stream() },
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'), packageVersion)],
@@ -137,7 +160,8 @@ export class HostRuntime {
 
 /** What the console says of a failed download: the failure, its address, and how to change or avoid it. */
 export function downloadFailureNote(url: string, why: string, settings: SettingsOverrides): string {
-  const base = settings.rootfsImageBaseUrl === undefined ? 'not set, so the built-in server is used' : settings.rootfsImageBaseUrl;
+  const base =
+    settings.rootfsImageBaseUrl === undefined ? 'not set, so the built-in server is used' : settings.rootfsImageBaseUrl;
   return (
     `Download failed: ${url}: ${why}\n` +
     `  The image server's address is set by ORVANE_ROOTFS_BASE_URL (now ${base}).\n` +

@@ -50,7 +50,8 @@ async function main(): Promise<void> {
     return;
   }
   const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a number from 0 to 65535, got ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    fail(`--port must be a number from 0 to 65535, got ${values.port}`);
   if (values.host !== '127.0.0.1' && values.host !== 'localhost' && values.host !== '::1') {
     console.warn(`WARNING: listening on ${values.host}: other machines that reach this address can see the UI page.`);
   }
@@ -63,11 +64,23 @@ async function main(): Promise<void> {
   const paths = HostPaths.fromEnvironment(values.home);
   let runtime: HostRuntime;
   try {
-    runtime = await HostRuntime.start({ paths, host: values.host, port, uiDir, agentDir, settings: settingsFromEnvironment(), termux });
+    runtime = await HostRuntime.start({
+      paths,
+      host: values.host,
+      port,
+      uiDir,
+      agentDir,
+      settings: settingsFromEnvironment(),
+      termux,
+    });
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE') fail(`Port ${port} is already in use (is Orvane Agent already running?). Start with --port N to use another one.`);
-    if (e.code === 'EACCES' || e.code === 'EADDRNOTAVAIL') fail(`Cannot listen on ${values.host}:${port}: ${e.message}`);
+    if (e.code === 'EADDRINUSE')
+      fail(
+        `Port ${port} is already in use (is Orvane Agent already running?). Start with --port N to use another one.`,
+      );
+    if (e.code === 'EACCES' || e.code === 'EADDRNOTAVAIL')
+      fail(`Cannot listen on ${values.host}:${port}: ${e.message}`);
     fail(`Orvane Agent could not start: ${e.message}`);
   }
 
@@ -85,7 +98,11 @@ async function main(): Promise<void> {
   for (const warning of runtime.warnings) console.warn(`WARNING: ${warning}`);
   for (const missing of await missingRuntimePrograms()) console.warn(`MISSING: ${missing}`);
   console.log(`Orvane Agent host, home ${paths.home}`);
-  console.log(runtime.proot.ok ? `proot ${runtime.proot.version} at ${runtime.proot.path}` : `PROOT PROBLEM: ${runtime.proot.problem}`);
+  console.log(
+    runtime.proot.ok
+      ? `proot ${runtime.proot.version} at ${runtime.proot.path}`
+      : `PROOT PROBLEM: ${runtime.proot.problem}`,
+  );
   console.log(`Open ${runtime.server.launchUrl}`);
   if (!values['no-open']) openBrowser(runtime.server.launchUrl, termux !== null);
 }
@@ -102,4 +119,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-main().catch((error: unknown) => fail(`Orvane Agent stopped: ${error instanceof Error ? error.message : String(error)}`));
+main().catch((error: unknown) =>
+  fail(`Orvane Agent stopped: ${error instanceof Error ? error.message : String(error)}`),
+);

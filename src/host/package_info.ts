@@ -13,4 +13,6 @@ function nearestPackageDir(from: string): string {
 export const packageDir = nearestPackageDir(dirname(fileURLToPath(import.meta.url)));
 
 /** The product's version: package.json is the one place it is written. */
-export const packageVersion = (JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version: string }).version;
+export const packageVersion = (
+  JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as { version: string }
+).version;

@@ -4,7 +4,17 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { channelPath, downloadChannel, fsChannel, nativeChannel, prefsChannel, ptyChannel, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
+import {
+  channelPath,
+  downloadChannel,
+  fsChannel,
+  nativeChannel,
+  prefsChannel,
+  ptyChannel,
+  takenOverCloseCode,
+  tokenProtocolPrefix,
+  wireProtocol,
+} from '../protocol/channels.ts';
 import { errorCodes, type WireValue } from '../protocol/envelope.ts';
 import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { TestHost, type TestClient } from './testing/test_client.ts';
@@ -120,11 +130,19 @@ describe('security', () => {
 
   it.each<[string, () => UpgradeOptions, number]>([
     ['no token', () => ({ protocols: [wireProtocol] }), 401],
-    ['a wrong token of the same length', () => ({ protocols: [wireProtocol, tokenProtocolPrefix + flipOne(host.token)] }), 401],
+    [
+      'a wrong token of the same length',
+      () => ({ protocols: [wireProtocol, tokenProtocolPrefix + flipOne(host.token)] }),
+      401,
+    ],
     ['a foreign Origin', () => ({ origin: 'http://evil.example' }), 403],
     ['no Origin', () => ({ origin: null }), 403],
     // A rebound name: the page's origin and the Host header agree, both foreign.
-    ['a foreign Host', () => ({ hostHeader: `attacker.example:${host.port}`, origin: `http://attacker.example:${host.port}` }), 421],
+    [
+      'a foreign Host',
+      () => ({ hostHeader: `attacker.example:${host.port}`, origin: `http://attacker.example:${host.port}` }),
+      421,
+    ],
   ])('an upgrade with %s is refused and opens no socket', async (_label, options, status) => {
     expect(await upgradeStatus(options())).toBe(status);
   });
@@ -169,14 +187,19 @@ describe('security', () => {
       expect(await httpGet('/assets/app.js')).toEqual({ status: 200, body: 'console.log("ui");' });
     });
 
-    it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/assets/%2e%2e%2f%2e%2e%2fsecret.txt', '/assets/leak.txt', '/../../../../../etc/passwd', '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd'])(
-      '%s is not served',
-      async (path) => {
-        const { status, body } = await httpGet(path);
-        expect(status).toBe(404);
-        expect(body).not.toMatch(/SECRET-OUTSIDE-UI|root:/);
-      },
-    );
+    it.each([
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/assets/leak.txt',
+      '/../../../../../etc/passwd',
+      '/%2e%2e/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    ])('%s is not served', async (path) => {
+      const { status, body } = await httpGet(path);
+      expect(status).toBe(404);
+      expect(body).not.toMatch(/SECRET-OUTSIDE-UI|root:/);
+    });
   });
 
   it.each(['/%', '/%E0%A4%A', '/assets/%ff'])('%s, no valid percent-encoding, answers 400', async (path) => {
@@ -222,13 +245,41 @@ describe('the wire', () => {
     ['a name from the prototype', nativeChannel, 'constructor', null, errorCodes.notImplemented, /constructor/],
     ['a prototype channel', '__proto__', 'toString', null, errorCodes.notImplemented, /toString/],
     ['a method on a channel that only streams', downloadChannel, 'getAll', null, errorCodes.notImplemented, /getAll/],
-    ['a stream request on a channel without a stream', nativeChannel, 'listen', null, errorCodes.notImplemented, /listen/],
-    ['a text where a number belongs', nativeChannel, 'runInProot', { command: 'true', timeout: 'x' }, errorCodes.badArgs, /timeout/],
+    [
+      'a stream request on a channel without a stream',
+      nativeChannel,
+      'listen',
+      null,
+      errorCodes.notImplemented,
+      /listen/,
+    ],
+    [
+      'a text where a number belongs',
+      nativeChannel,
+      'runInProot',
+      { command: 'true', timeout: 'x' },
+      errorCodes.badArgs,
+      /timeout/,
+    ],
     ['a missing field', nativeChannel, 'writeRootfsFile', { path: 'etc/x' }, errorCodes.badArgs, /content/],
     ['arguments for a method that takes none', nativeChannel, 'getFilesDir', { path: 'x' }, errorCodes.badArgs, /args/],
-    ['a text where a boolean belongs', prefsChannel, 'setBool', { key: 'k', value: 'yes' }, errorCodes.badArgs, /value/],
+    [
+      'a text where a boolean belongs',
+      prefsChannel,
+      'setBool',
+      { key: 'k', value: 'yes' },
+      errorCodes.badArgs,
+      /value/,
+    ],
     ['a cancel without a stream id', downloadChannel, 'cancel', { stream: 'x' }, errorCodes.badArgs, /stream/],
-    ['a cancel on a channel without a stream', nativeChannel, 'cancel', { stream: 1 }, errorCodes.notImplemented, /cancel/],
+    [
+      'a cancel on a channel without a stream',
+      nativeChannel,
+      'cancel',
+      { stream: 1 },
+      errorCodes.notImplemented,
+      /cancel/,
+    ],
   ])('%s answers its error code', async (_label, channel, method, args, code, message) => {
     const answer = await client.call(channel, method, args);
     expect(answer).toEqual({ error: expect.objectContaining({ code, message: expect.stringMatching(message) }) });
@@ -240,32 +291,46 @@ describe('the wire', () => {
     [nativeChannel, 'readRootfsFile', {}],
     [nativeChannel, 'extractRootfs', {}],
     [nativeChannel, 'restoreDataDir', {}],
-    ...['exists', 'isFile', 'isDirectory', 'readAsString', 'delete', 'sha256'].map((m): [string, string, Record<string, WireValue>] => [fsChannel, m, {}]),
+    ...['exists', 'isFile', 'isDirectory', 'readAsString', 'delete', 'sha256'].map(
+      (m): [string, string, Record<string, WireValue>] => [fsChannel, m, {}],
+    ),
     [fsChannel, 'createDirectory', { recursive: true }],
     [fsChannel, 'writeAsString', { content: 'x' }],
     [fsChannel, 'appendString', { content: 'x' }],
   ];
   const pathField = (method: string) => (method === 'extractRootfs' ? 'tarPath' : 'path');
 
-  it.each(pathCalls)('%s %s answers badArgs for a path with a NUL, and a short error for a huge one', async (channel, method, rest) => {
-    const withPath = (path: string) => ({ ...rest, [pathField(method)]: path });
-    for (const path of [join(host.paths.filesDir, 'a\0b'), 'etc/a\0b']) {
-      expect(await client.call(channel, method, withPath(path))).toEqual({ error: expect.objectContaining({ code: errorCodes.badArgs, message: expect.stringContaining('NUL') }) });
-    }
-    for (const path of [huge, `/${'x'.repeat(4000)}`]) {
-      const answer = await client.call(channel, method, withPath(path));
-      expect(answer).toHaveProperty('error');
-      expect(JSON.stringify(answer).length).toBeLessThan(1000);
-    }
-  });
+  it.each(pathCalls)(
+    '%s %s answers badArgs for a path with a NUL, and a short error for a huge one',
+    async (channel, method, rest) => {
+      const withPath = (path: string) => ({ ...rest, [pathField(method)]: path });
+      for (const path of [join(host.paths.filesDir, 'a\0b'), 'etc/a\0b']) {
+        expect(await client.call(channel, method, withPath(path))).toEqual({
+          error: expect.objectContaining({ code: errorCodes.badArgs, message: expect.stringContaining('NUL') }),
+        });
+      }
+      for (const path of [huge, `/${'x'.repeat(4000)}`]) {
+        const answer = await client.call(channel, method, withPath(path));
+        expect(answer).toHaveProperty('error');
+        expect(JSON.stringify(answer).length).toBeLessThan(1000);
+      }
+    },
+  );
 
   it.each(['write', 'resize'])('pty %s cuts an unknown id of megabytes short in its error', async (method) => {
     const answer = await client.call(ptyChannel, method, { id: huge, data: 'x', columns: 80, rows: 24 });
-    expect(answer).toEqual({ error: expect.objectContaining({ code: errorCodes.notFound, message: expect.stringMatching(/^No pseudo-terminal "A{200}"… \(10485760 characters\)$/) }) });
+    expect(answer).toEqual({
+      error: expect.objectContaining({
+        code: errorCodes.notFound,
+        message: expect.stringMatching(/^No pseudo-terminal "A{200}"… \(10485760 characters\)$/),
+      }),
+    });
   });
 
   it('a request with an id but no method answers badRequest', async () => {
-    const answer = new Promise((resolve) => client.socket.once('message', (data) => resolve(JSON.parse(data.toString()))));
+    const answer = new Promise((resolve) =>
+      client.socket.once('message', (data) => resolve(JSON.parse(data.toString()))),
+    );
     client.socket.send(JSON.stringify({ id: 900, channel: prefsChannel }));
     expect(await answer).toEqual({ id: 900, error: expect.objectContaining({ code: errorCodes.badRequest }) });
   });
@@ -275,8 +340,16 @@ describe('the wire', () => {
     ['a JSON value that is no request', '[1, 2, 3]', false],
     ['JSON null', 'null', false],
     ['a request without an id', JSON.stringify({ channel: prefsChannel, method: 'getAll', args: null }), false],
-    ['a request whose id is a text', JSON.stringify({ id: '1', channel: prefsChannel, method: 'getAll', args: null }), false],
-    ['deeply nested JSON', `{"id":901,"channel":"${prefsChannel}","method":"setString","args":${'['.repeat(200_000)}${']'.repeat(200_000)}}`, false],
+    [
+      'a request whose id is a text',
+      JSON.stringify({ id: '1', channel: prefsChannel, method: 'getAll', args: null }),
+      false,
+    ],
+    [
+      'deeply nested JSON',
+      `{"id":901,"channel":"${prefsChannel}","method":"setString","args":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      false,
+    ],
     ['a binary frame', Buffer.from([0, 1, 2, 255]), true],
     ['a huge string', 'x'.repeat(16 * 1024 * 1024), false],
   ])('%s does not disturb the connection', async (_label, frame, binary) => {
@@ -285,7 +358,10 @@ describe('the wire', () => {
   });
 
   it.each<[string, (socket: WebSocket) => void]>([
-    ['a text frame that is not UTF-8', (socket) => socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false })],
+    [
+      'a text frame that is not UTF-8',
+      (socket) => socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false }),
+    ],
     ['a frame above the size limit', (socket) => socket.send(Buffer.alloc(64 * 1024 * 1024 + 1), { binary: true })],
   ])('%s closes only that connection', async (_label, send) => {
     // The connection is the victim: it only has to end, and the host to go on serving.
@@ -297,7 +373,11 @@ describe('the wire', () => {
 
   it('answers requests in flight at once, each to its own id', async () => {
     const names = ['one', 'two', 'three', 'four', 'five'];
-    for (const name of names) await client.call(nativeChannel, 'writeRootfsFile', { path: `tmp/inflight/${name}`, content: `content of ${name}` });
+    for (const name of names)
+      await client.call(nativeChannel, 'writeRootfsFile', {
+        path: `tmp/inflight/${name}`,
+        content: `content of ${name}`,
+      });
 
     const ids = [41, 7, 1000, 3, 64];
     const answers = await Promise.all([
@@ -402,8 +482,16 @@ describe('the platform files channel', () => {
   it.each<[string, () => string, () => string]>([
     ['<home>/../x', () => `${host.paths.home}/../x`, () => join(host.dir, 'x')],
     ['the preference file, outside the roots', () => host.paths.prefsFile, () => host.paths.prefsFile],
-    ['a folder named like the files folder', () => `${host.paths.filesDir}-evil/x`, () => `${host.paths.filesDir}-evil/x`],
-    ['a symlink out of the files folder', () => join(host.paths.filesDir, 'out-link/x'), () => join(host.dir, 'elsewhere/x')],
+    [
+      'a folder named like the files folder',
+      () => `${host.paths.filesDir}-evil/x`,
+      () => `${host.paths.filesDir}-evil/x`,
+    ],
+    [
+      'a symlink out of the files folder',
+      () => join(host.paths.filesDir, 'out-link/x'),
+      () => join(host.dir, 'elsewhere/x'),
+    ],
     ['a relative path', () => 'files/x', () => join(process.cwd(), 'files/x')],
   ])('%s is refused and nothing is written there', async (_label, path, landing) => {
     for (const method of ['writeAsString', 'appendString']) {

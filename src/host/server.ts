@@ -153,7 +153,8 @@ export class HostServer {
       if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed.\n');
       const path = decodedPath(url.pathname);
       if (path === null) return plain(res, 400, 'Bad request: the path is not valid percent-encoded UTF-8.\n');
-      if (!(await this._files.serve(req, res, path, securityHeaders(req.headers.host!)))) plain(res, 404, 'Not found.\n');
+      if (!(await this._files.serve(req, res, path, securityHeaders(req.headers.host!))))
+        plain(res, 404, 'Not found.\n');
     } catch (error) {
       plain(res, 500, `${messageOf(error)}\n`);
     }
@@ -231,7 +232,12 @@ function channelRoutes(channels: ChannelTable): Map<string, ChannelRoute> {
       if (spec !== undefined) methods.set(method, { spec, handler });
     }
     const stream = streamSpec(channel);
-    routes.set(channel, { methods, ...(stream !== undefined && table.stream !== undefined ? { stream: { spec: stream, handler: table.stream } } : {}) });
+    routes.set(channel, {
+      methods,
+      ...(stream !== undefined && table.stream !== undefined
+        ? { stream: { spec: stream, handler: table.stream } }
+        : {}),
+    });
   }
   return routes;
 }
@@ -267,7 +273,10 @@ class ChannelConnection {
     const request = parseRequest(text);
     if (request === null) return;
     if (typeof request === 'number') {
-      this._send({ id: request, error: { code: errorCodes.badRequest, message: 'A request needs a channel and a method' } });
+      this._send({
+        id: request,
+        error: { code: errorCodes.badRequest, message: 'A request needs a channel and a method' },
+      });
       return;
     }
     try {
@@ -290,11 +299,17 @@ class ChannelConnection {
     const route = this._routes.get(channel);
     const stream = route?.stream;
     if (stream !== undefined && (method === listenMethod || method === cancelMethod)) {
-      if (method === cancelMethod) return withArgs(cancelArgs, method, args, ({ stream: which }) => this._cancel(which));
-      return withArgs(stream.spec.args, method, args, (read) => this._listen(id, stream.handler, read, stream.spec.event));
+      if (method === cancelMethod)
+        return withArgs(cancelArgs, method, args, ({ stream: which }) => this._cancel(which));
+      return withArgs(stream.spec.args, method, args, (read) =>
+        this._listen(id, stream.handler, read, stream.spec.event),
+      );
     }
     const target = route?.methods.get(method);
-    if (target === undefined) return { error: { code: errorCodes.notImplemented, message: `${channel} ${method} is not implemented by this host` } };
+    if (target === undefined)
+      return {
+        error: { code: errorCodes.notImplemented, message: `${channel} ${method} is not implemented by this host` },
+      };
     const read = target.spec.args.safeParse(args);
     if (!read.success) return badArgs(method, read.error);
     const answer = (await target.handler(read.data, this._call)) as WireValue;
@@ -319,7 +334,10 @@ class ChannelConnection {
         end();
         // The stream is stopped once stream() has handed over its stop function.
         queueMicrotask(() => stop());
-        this._send({ stream: id, error: { code: errorCodes.failed, message: `An event breaks the contract: ${problem}` } });
+        this._send({
+          stream: id,
+          error: { code: errorCodes.failed, message: `An event breaks the contract: ${problem}` },
+        });
       },
       error: (code, message) => {
         if (broken) return;
@@ -362,7 +380,9 @@ function badArgs(method: string, error: Parameters<typeof describeIssues>[0]): O
 function contractProblem(schema: ZodMiniType, value: WireValue, whole: string): string | null {
   const parsed = schema.safeParse(value);
   if (!parsed.success) return describeIssues(parsed.error, whole);
-  return isDeepStrictEqual(parsed.data, value) ? null : `${JSON.stringify(value)} reads back as ${JSON.stringify(parsed.data)}`;
+  return isDeepStrictEqual(parsed.data, value)
+    ? null
+    : `${JSON.stringify(value)} reads back as ${JSON.stringify(parsed.data)}`;
 }
 
 /** The request; only its id when the rest is unusable; null when there is no id to answer to. */

@@ -19,11 +19,14 @@ interface Answer {
 
 function get(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: (server.address() as AddressInfo).port, path, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port: (server.address() as AddressInfo).port, path, method, headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -44,9 +47,11 @@ beforeAll(async () => {
   await symlink(join(root, 'secret.br'), join(ui, 'assets/leak-Ef56.js.br'));
   const files = new StaticFiles(ui, (html) => html.replace('</head>', '<script id="s">{}</script></head>'));
   server = createServer((req, res) => {
-    void files.serve(req, res, decodeURIComponent(new URL(req.url!, 'http://h').pathname), { 'X-Test': '1' }).then((served) => {
-      if (!served) res.writeHead(404).end();
-    });
+    void files
+      .serve(req, res, decodeURIComponent(new URL(req.url!, 'http://h').pathname), { 'X-Test': '1' })
+      .then((served) => {
+        if (!served) res.writeHead(404).end();
+      });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 });

@@ -29,7 +29,10 @@ const immutable = 'public, max-age=31536000, immutable';
 export function acceptedEncodings(header: string | undefined): Set<string> {
   const accepted = new Set<string>();
   for (const part of (header ?? '').split(',')) {
-    const [name = '', ...params] = part.toLowerCase().split(';').map((p) => p.trim());
+    const [name = '', ...params] = part
+      .toLowerCase()
+      .split(';')
+      .map((p) => p.trim());
     const q = params.find((p) => p.startsWith('q='));
     if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
   }
@@ -60,12 +63,18 @@ export class StaticFiles {
   ) {}
 
   /** Answers for a decoded URL path; false when no file of the UI folder is there. */
-  async serve(req: IncomingMessage, res: ServerResponse, path: string, headers: Record<string, string>): Promise<boolean> {
+  async serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    headers: Record<string, string>,
+  ): Promise<boolean> {
     const file = path === '/' ? '/index.html' : path;
     const real = await this._resolve(file);
     if (real === null) return false;
     const type = contentTypes[extname(real)] ?? 'application/octet-stream';
-    if (file.startsWith('/assets/')) return this._serveAsset(req, res, file, real, { ...headers, 'Content-Type': type });
+    if (file.startsWith('/assets/'))
+      return this._serveAsset(req, res, file, real, { ...headers, 'Content-Type': type });
     const raw = await fsp.readFile(real).catch(() => null);
     if (raw === null) return false;
     const body = file === '/index.html' ? Buffer.from(this._page(raw.toString('utf8'))) : raw;
@@ -81,9 +90,17 @@ export class StaticFiles {
     return true;
   }
 
-  private async _serveAsset(req: IncomingMessage, res: ServerResponse, file: string, real: string, headers: Record<string, string>): Promise<boolean> {
+  private async _serveAsset(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    real: string,
+    headers: Record<string, string>,
+  ): Promise<boolean> {
     const accepted = acceptedEncodings(req.headers['accept-encoding']);
-    const variants = await Promise.all(encodings.map(async (e) => ({ ...e, path: await this._resolve(`${file}${e.suffix}`) })));
+    const variants = await Promise.all(
+      encodings.map(async (e) => ({ ...e, path: await this._resolve(`${file}${e.suffix}`) })),
+    );
     const chosen = variants.find((v) => v.path !== null && accepted.has(v.name));
     const body = await fsp.readFile(chosen?.path ?? real).catch(() => null);
     if (body === null) return false;

@@ -18,14 +18,23 @@ export interface ChannelSpec {
   stream?: StreamSpec;
 }
 
-const call = <A extends z.ZodMiniType, R extends z.ZodMiniType>(args: A, answer: R): MethodSpec<A, R> => ({ args, answer });
-const stream = <A extends z.ZodMiniType, E extends z.ZodMiniType>(args: A, event: E): StreamSpec<A, E> => ({ args, event });
+const call = <A extends z.ZodMiniType, R extends z.ZodMiniType>(args: A, answer: R): MethodSpec<A, R> => ({
+  args,
+  answer,
+});
+const stream = <A extends z.ZodMiniType, E extends z.ZodMiniType>(args: A, event: E): StreamSpec<A, E> => ({
+  args,
+  event,
+});
 
 /**
  * The host must send `schema`'s type; a reader takes a missing or ill-typed value as `fallback`.
  * So the host is held to the exact shape while the application keeps its lenient reading.
  */
-function orElse<T extends z.ZodMiniType, F extends z.output<T> | undefined>(schema: T, fallback: F): z.ZodMiniType<z.output<T> | F, z.input<T>> {
+function orElse<T extends z.ZodMiniType, F extends z.output<T> | undefined>(
+  schema: T,
+  fallback: F,
+): z.ZodMiniType<z.output<T> | F, z.input<T>> {
   return z.catch(schema, fallback as z.output<T>) as unknown as z.ZodMiniType<z.output<T> | F, z.input<T>>;
 }
 
@@ -49,7 +58,10 @@ export type BootstrapKey = (typeof bootstrapKeys)[number];
 
 // Each key counts as installed only when it is exactly true; other keys pass unread.
 const bootstrapStatus = z.looseObject(
-  Object.fromEntries(bootstrapKeys.map((key) => [key, orElse(flag, false)])) as Record<BootstrapKey, z.ZodMiniType<boolean, boolean>>,
+  Object.fromEntries(bootstrapKeys.map((key) => [key, orElse(flag, false)])) as Record<
+    BootstrapKey,
+    z.ZodMiniType<boolean, boolean>
+  >,
 );
 export type BootstrapStatus = z.output<typeof bootstrapStatus>;
 
@@ -124,7 +136,10 @@ export const contract = {
   [gatewayLogsChannel]: {
     // One event per log line. Without arguments its text, from where delivery stopped; with `after`
     // (the last line the listener has, or null) the text and where the line ends, which numbers it.
-    stream: stream(z.union([none, z.object({ after: z.nullable(logPosition) })]), z.union([text, z.object({ line: text, file: count, offset: count })])),
+    stream: stream(
+      z.union([none, z.object({ after: z.nullable(logPosition) })]),
+      z.union([text, z.object({ line: text, file: count, offset: count })]),
+    ),
   },
   [downloadChannel]: {
     // One stream per download: progress events, then done.
@@ -170,10 +185,14 @@ export const cancelArgs = z.object({ stream: z.int() });
 
 export type Contract = typeof contract;
 export type ChannelName = keyof Contract;
-type MethodsOf<C extends ChannelName> = Contract[C] extends { methods: infer M extends Record<string, MethodSpec> } ? M : never;
+type MethodsOf<C extends ChannelName> = Contract[C] extends { methods: infer M extends Record<string, MethodSpec> }
+  ? M
+  : never;
 type StreamOf<C extends ChannelName> = Contract[C] extends { stream: infer S extends StreamSpec } ? S : never;
 
-export type MethodChannelName = { [C in ChannelName]: Contract[C] extends { methods: object } ? C : never }[ChannelName];
+export type MethodChannelName = {
+  [C in ChannelName]: Contract[C] extends { methods: object } ? C : never;
+}[ChannelName];
 export type StreamChannelName = { [C in ChannelName]: Contract[C] extends { stream: object } ? C : never }[ChannelName];
 export type MethodName<C extends MethodChannelName> = keyof MethodsOf<C> & string;
 

@@ -29,9 +29,7 @@ export interface RequestMessage {
 export type AnswerMessage = { id: number; result: WireValue } | { id: number; error: WireError };
 
 export type StreamMessage =
-  | { stream: number; event: WireValue }
-  | { stream: number; error: WireError }
-  | { stream: number; done: true };
+  { stream: number; event: WireValue } | { stream: number; error: WireError } | { stream: number; done: true };
 
 export type HostMessage = AnswerMessage | StreamMessage;
 

@@ -15,13 +15,29 @@ export const guestPath = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbi
  * gets through, so a shell and the host's commands start from the same environment.
  */
 export function guestEnvironment(extra: Record<string, string> = {}): string[] {
-  const vars = { HOME: '/root', USER: 'root', LANG: 'C.UTF-8', PATH: guestPath, TERM: 'xterm-256color', TMPDIR: '/tmp', ...extra };
+  const vars = {
+    HOME: '/root',
+    USER: 'root',
+    LANG: 'C.UTF-8',
+    PATH: guestPath,
+    TERM: 'xterm-256color',
+    TMPDIR: '/tmp',
+    ...extra,
+  };
   return ['/usr/bin/env', '-i', ...Object.entries(vars).map(([name, value]) => `${name}=${value}`)];
 }
 
 /** uname's seven fields in proot's backslash form, each after a backslash, and one to close. */
 function kernelIdentity(machine: string): string {
-  const fields = ['Linux', 'localhost', '6.17.0-PRoot-Distro', '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000', machine, 'localdomain', '-1'];
+  const fields = [
+    'Linux',
+    'localhost',
+    '6.17.0-PRoot-Distro',
+    '#1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000',
+    machine,
+    'localdomain',
+    '-1',
+  ];
   return `\\${fields.join('\\')}\\`;
 }
 
@@ -41,7 +57,11 @@ export const procFakeFiles = [
  * The proot options of every launch, interactive or not, so that a shell and the host's commands
  * see the same guest. Paths are joined by plain concatenation.
  */
-export function prootOptions({ rootfsDir, configDir, homeDir }: ProotDirs, machine: string, bindResolv = true): string[] {
+export function prootOptions(
+  { rootfsDir, configDir, homeDir }: ProotDirs,
+  machine: string,
+  bindResolv = true,
+): string[] {
   const fakes = `${configDir}/${configLayout.procFakes}`;
   return [
     '--change-id=0:0',
@@ -85,6 +105,7 @@ export function prootHostEnv(filesDir: string, nativeLibDir: string): Record<str
  * host) there is no /storage, so the host's own shared-storage folder is bound alone.
  */
 export function storageBinds(external: string): string[] {
-  if (external === '/storage' || external.startsWith('/storage/')) return ['--bind=/storage:/storage', `--bind=${external}:/sdcard`];
+  if (external === '/storage' || external.startsWith('/storage/'))
+    return ['--bind=/storage:/storage', `--bind=${external}:/sdcard`];
   return [`--bind=${external}:/sdcard`];
 }

@@ -58,9 +58,13 @@ function savedByTheApp(baseUrl: string): { yaml: string; env: string } {
   return { yaml: config.toConfigYaml(), env: config.toEnv() };
 }
 
-test("the agent's page keeps the conversation, shows a provider's refusal with the key masked, and chats on", async ({ page }) => {
+test("the agent's page keeps the conversation, shows a provider's refusal with the key masked, and chats on", async ({
+  page,
+}) => {
   // "fail" is refused with an error that quotes the key.
-  const provider = await fakeProvider({ refuse: ({ messages }) => (messages.at(-1)?.content === 'fail' ? `Incorrect API key provided: ${apiKey}` : null) });
+  const provider = await fakeProvider({
+    refuse: ({ messages }) => (messages.at(-1)?.content === 'fail' ? `Incorrect API key provided: ${apiKey}` : null),
+  });
   const gateway = await startGateway(savedByTheApp(provider.baseUrl));
   try {
     await page.goto(gateway.url);

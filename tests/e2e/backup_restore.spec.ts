@@ -13,9 +13,13 @@ type Answer = { result?: WireValue; error?: WireError };
 /** The application's side of the native channel, spoken by the test itself. */
 async function nativeChannelOf(host: RunningHost) {
   const token = new URL(host.url).hash.replace(/^#token=/, '');
-  const socket = new WebSocket(`ws://${new URL(host.url).host}${channelPath}`, [wireProtocol, tokenProtocolPrefix + token], {
-    headers: { Origin: host.origin },
-  });
+  const socket = new WebSocket(
+    `ws://${new URL(host.url).host}${channelPath}`,
+    [wireProtocol, tokenProtocolPrefix + token],
+    {
+      headers: { Origin: host.origin },
+    },
+  );
   await once(socket, 'open');
   let nextId = 1;
   const pending = new Map<number, (answer: Answer) => void>();
@@ -36,7 +40,9 @@ async function nativeChannelOf(host: RunningHost) {
   };
 }
 
-test('a restored install runs its Python, venv and package database again, and the key is never printed', async ({ launchHost }) => {
+test('a restored install runs its Python, venv and package database again, and the key is never printed', async ({
+  launchHost,
+}) => {
   test.setTimeout(300_000);
   const host = await launchHost({ installed: true, treeFiles: { 'root/.orvane/.env': `OPENAI_API_KEY=${apiKey}\n` } });
   const native = await nativeChannelOf(host);

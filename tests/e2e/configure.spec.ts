@@ -32,7 +32,10 @@ async function expectOwnerOnly(host: RunningHost) {
   for (const name of ['config.yaml', '.env']) expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
 }
 
-test('opens on the model tab with DeepSeek, and a save with Kimi writes both files on a fresh tree', async ({ page, launchHost }) => {
+test('opens on the model tab with DeepSeek, and a save with Kimi writes both files on a fresh tree', async ({
+  page,
+  launchHost,
+}) => {
   const { host, configure } = await startAtConfigure(page, launchHost);
   await expect(tab(configure, '模型')).toHaveAttribute('aria-selected', 'true');
   await expect(card(configure, 'deepseek')).toHaveAttribute('aria-pressed', 'true');
@@ -77,7 +80,10 @@ test.describe('the connectivity test against a local provider', () => {
 
   test('reports an empty key, a wrong key and the right one', async ({ page, launchHost }) => {
     // A small real guest with sh and curl, so the probe runs under proot as it does on a device.
-    const host = await launchHost({ treeFiles: { 'usr/bin/python3': '#!fake\n', 'root/orvane-agent/gateway/run.py': '\n' }, treeLinks: installedTree.treeLinks });
+    const host = await launchHost({
+      treeFiles: { 'usr/bin/python3': '#!fake\n', 'root/orvane-agent/gateway/run.py': '\n' },
+      treeLinks: installedTree.treeLinks,
+    });
     buildGuestTree(host.treeDir, ['sh', 'env', 'curl']);
     await page.goto(host.url);
     const configure = await openConfigure(page);
@@ -111,7 +117,9 @@ test('WeChat on with empty fields writes its two empty lines', async ({ page, la
   await expect(configure.getByLabel('Token', { exact: true })).toHaveValue('');
   await configure.getByRole('button', { name: '保存配置' }).click();
   await expect(page.getByText('频道配置已保存，重启网关生效')).toBeVisible();
-  expect(await readFile(join(host.treeDir, 'root/.orvane/.env'), 'utf8')).toBe('ORVANE_API_KEY=\nORVANE_WECHAT_TOKEN=\nORVANE_WECHAT_AES_KEY=\n');
+  expect(await readFile(join(host.treeDir, 'root/.orvane/.env'), 'utf8')).toBe(
+    'ORVANE_API_KEY=\nORVANE_WECHAT_TOKEN=\nORVANE_WECHAT_AES_KEY=\n',
+  );
   expect(await readFile(join(host.treeDir, 'root/.orvane/config.yaml'), 'utf8')).toContain('  provider: deepseek\n');
   await expectOwnerOnly(host);
 });
@@ -151,7 +159,10 @@ test('leaving and reopening the screen keeps every value, on the model tab again
   await expect(again.getByTestId('max-tokens')).toHaveText('5120');
 });
 
-test('after a reload the screen shows what is saved, and a save on the channel tab changes only what was edited', async ({ page, launchHost }) => {
+test('after a reload the screen shows what is saved, and a save on the channel tab changes only what was edited', async ({
+  page,
+  launchHost,
+}) => {
   const { host, configure } = await startAtConfigure(page, launchHost);
   const yamlPath = join(host.treeDir, 'root/.orvane/config.yaml');
   const envPath = join(host.treeDir, 'root/.orvane/.env');
@@ -208,10 +219,19 @@ test('after a reload the screen shows what is saved, and a save on the channel t
 });
 
 test('a saved file that cannot be read leaves the defaults and says so once', async ({ page, launchHost }) => {
-  const host = await launchHost({ ...installedTree, treeFiles: { ...installedTree.treeFiles, 'root/.orvane/config.yaml': 'model: [broken\n', 'root/.orvane/.env': 'ORVANE_API_KEY=sk-9\n' } });
+  const host = await launchHost({
+    ...installedTree,
+    treeFiles: {
+      ...installedTree.treeFiles,
+      'root/.orvane/config.yaml': 'model: [broken\n',
+      'root/.orvane/.env': 'ORVANE_API_KEY=sk-9\n',
+    },
+  });
   await page.goto(host.url);
   const configure = await openConfigure(page);
-  await expect(page.getByText(/^无法读取已保存的配置（~\/\.orvane\/config\.yaml: .+），显示的是默认值；保存会覆盖该文件。$/)).toBeVisible();
+  await expect(
+    page.getByText(/^无法读取已保存的配置（~\/\.orvane\/config\.yaml: .+），显示的是默认值；保存会覆盖该文件。$/),
+  ).toBeVisible();
   await expect(card(configure, 'deepseek')).toHaveAttribute('aria-pressed', 'true');
   await expect(configure.getByLabel('API Key', { exact: true })).toHaveValue('sk-9');
   expect(await readFile(join(host.treeDir, 'root/.orvane/config.yaml'), 'utf8')).toBe('model: [broken\n');

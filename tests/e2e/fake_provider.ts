@@ -26,7 +26,9 @@ export interface FakeProvider {
  * An OpenAI-compatible provider on 127.0.0.1 that answers "pong: " and the last message, unless
  * `refuse` gives a reason: then it answers HTTP 401 with that reason as the error message.
  */
-export async function fakeProvider(options: { refuse: (request: ProviderRequest) => string | null }): Promise<FakeProvider> {
+export async function fakeProvider(options: {
+  refuse: (request: ProviderRequest) => string | null;
+}): Promise<FakeProvider> {
   const seen: string[] = [];
   const conversations: Message[][] = [];
   const server = createServer((request, response) => {
@@ -39,10 +41,14 @@ export async function fakeProvider(options: { refuse: (request: ProviderRequest)
       conversations.push(messages);
       const reason = options.refuse({ authorization, messages });
       if (reason !== null) {
-        response.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: reason } }));
+        response
+          .writeHead(401, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: { message: reason } }));
         return;
       }
-      const reply = { choices: [{ index: 0, message: { role: 'assistant', content: `pong: ${messages.at(-1)?.content}` } }] };
+      const reply = {
+        choices: [{ index: 0, message: { role: 'assistant', content: `pong: ${messages.at(-1)?.content}` } }],
+      };
       response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
     });
   });

@@ -16,7 +16,12 @@ function fontlessChromium(): Promise<Browser> {
     config,
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><dir>${root}/fonts</dir><cachedir>${root}/cache</cachedir></fontconfig>\n`,
   );
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumArgs, env: { ...process.env, FONTCONFIG_FILE: config } });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs,
+    env: { ...process.env, FONTCONFIG_FILE: config },
+  });
 }
 
 /**
@@ -25,20 +30,35 @@ function fontlessChromium(): Promise<Browser> {
  */
 async function undrawnCharacters(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const root = Array.from(document.querySelectorAll('[data-screen]')).find((el) => el.closest('[aria-hidden="true"]') === null);
+    const root = Array.from(document.querySelectorAll('[data-screen]')).find(
+      (el) => el.closest('[aria-hidden="true"]') === null,
+    );
     const samples = new Map<string, Element>();
     const add = (text: string, el: Element) => {
-      for (const ch of text) if (ch.codePointAt(0)! > 0x7e && !/\s/.test(ch)) samples.set(`${ch}\u0000${getComputedStyle(el).fontFamily}\u0000${getComputedStyle(el).fontWeight}`, el);
+      for (const ch of text)
+        if (ch.codePointAt(0)! > 0x7e && !/\s/.test(ch))
+          samples.set(`${ch}\u0000${getComputedStyle(el).fontFamily}\u0000${getComputedStyle(el).fontWeight}`, el);
     };
-    const scopes = [root, ...Array.from(document.querySelectorAll('.MuiSnackbar-root, [role="dialog"]'))].filter((el): el is Element => el != null);
+    const scopes = [root, ...Array.from(document.querySelectorAll('.MuiSnackbar-root, [role="dialog"]'))].filter(
+      (el): el is Element => el != null,
+    );
     for (const scope of scopes) {
       const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) if (node.parentElement) add(node.textContent ?? '', node.parentElement);
-      for (const el of Array.from(scope.querySelectorAll('[placeholder]'))) add(el.getAttribute('placeholder') ?? '', el);
+      for (let node = walker.nextNode(); node; node = walker.nextNode())
+        if (node.parentElement) add(node.textContent ?? '', node.parentElement);
+      for (const el of Array.from(scope.querySelectorAll('[placeholder]')))
+        add(el.getAttribute('placeholder') ?? '', el);
     }
     const probe = (text: string, family: string, weight: string) => {
       const span = document.createElement('span');
-      Object.assign(span.style, { fontFamily: family, fontWeight: weight, fontSize: '97px', whiteSpace: 'pre', position: 'absolute', left: '-9999px' });
+      Object.assign(span.style, {
+        fontFamily: family,
+        fontWeight: weight,
+        fontSize: '97px',
+        whiteSpace: 'pre',
+        position: 'absolute',
+        left: '-9999px',
+      });
       span.textContent = text;
       document.body.append(span);
       return span;
@@ -49,7 +69,11 @@ async function undrawnCharacters(page: Page): Promise<string[]> {
     });
     pairs.forEach(({ glyph }) => glyph.getBoundingClientRect());
     await document.fonts.ready;
-    const missing = pairs.filter(({ glyph, box }) => Math.abs(glyph.getBoundingClientRect().width - box.getBoundingClientRect().width) < 0.01).map(({ ch }) => ch);
+    const missing = pairs
+      .filter(
+        ({ glyph, box }) => Math.abs(glyph.getBoundingClientRect().width - box.getBoundingClientRect().width) < 0.01,
+      )
+      .map(({ ch }) => ch);
     pairs.forEach(({ glyph, box }) => (glyph.remove(), box.remove()));
     return [...new Set(missing)];
   });
@@ -73,7 +97,11 @@ for (const locale of ['zh-CN', 'en-US']) {
     await expect(dashboard.getByTestId('gateway-controls')).toBeVisible();
     expect(await undrawnCharacters(page)).toEqual([]);
 
-    await dashboard.getByRole('button', { name: /^(配置|Configure)$/ }).or(dashboard.getByText(/^(配置|Configure)$/)).first().click();
+    await dashboard
+      .getByRole('button', { name: /^(配置|Configure)$/ })
+      .or(dashboard.getByText(/^(配置|Configure)$/))
+      .first()
+      .click();
     const configure = screen(page, 'configure');
     await expect(configure.locator('[data-provider="zhipu"]')).toBeVisible();
     // A snack bar too: the key is still empty.

@@ -29,13 +29,22 @@ async function gatewayAnswers(): Promise<boolean> {
   );
 }
 
-test('start from the dashboard, chat through the agent, reconnect after a reload, read the logs, stop', async ({ page, context, launchHost }) => {
+test('start from the dashboard, chat through the agent, reconnect after a reload, read the logs, stop', async ({
+  page,
+  context,
+  launchHost,
+}) => {
   test.setTimeout(180_000);
-  const provider = await fakeProvider({ refuse: ({ authorization }) => (authorization === `Bearer ${apiKey}` ? null : 'bad key') });
+  const provider = await fakeProvider({
+    refuse: ({ authorization }) => (authorization === `Bearer ${apiKey}` ? null : 'bad key'),
+  });
   try {
     const host = await launchHost({ installed: true, treeFiles: configuredFiles(provider.baseUrl) });
     // Longer than a screen, so that following the newest line means scrolling.
-    const installLines = ['$ apt-get update -y', ...Array.from({ length: 1500 }, (_, i) => `Get:${i + 1} local mirror package ${i + 1}`)];
+    const installLines = [
+      '$ apt-get update -y',
+      ...Array.from({ length: 1500 }, (_, i) => `Get:${i + 1} local mirror package ${i + 1}`),
+    ];
     await writeFile(join(host.filesDir, 'orvane_install.log'), `${installLines.join('\n')}\n\n`);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     await page.clock.install();
@@ -80,7 +89,10 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
       .poll(
         async () => {
           await gatewayAnswers();
-          return logs.getByText(/GET \/health 200/).last().isVisible();
+          return logs
+            .getByText(/GET \/health 200/)
+            .last()
+            .isVisible();
         },
         { timeout: 30_000 },
       )
@@ -103,7 +115,10 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
   }
 });
 
-test('a start the host cannot carry out shows the error under the red badge, with Start Gateway', async ({ page, launchHost }) => {
+test('a start the host cannot carry out shows the error under the red badge, with Start Gateway', async ({
+  page,
+  launchHost,
+}) => {
   const host = await launchHost({ installed: true, env: { ORVANE_PROOT: '/nonexistent/proot' } });
   await page.goto(host.url);
   const card = screen(page, 'dashboard').getByTestId('gateway-controls');
@@ -128,13 +143,19 @@ test('with auto start on, the first dashboard starts the gateway by itself', asy
   expect(await processesUsing(host.treeDir)).toEqual([]);
 });
 
-test('a gateway that cannot listen says why on the logs screen, and the host adds how it ended', async ({ page, launchHost }, testInfo) => {
+test('a gateway that cannot listen says why on the logs screen, and the host adds how it ended', async ({
+  page,
+  launchHost,
+}, testInfo) => {
   // A loopback address of its own, taken before the start, so that no other test's gateway meets it.
   const address = `127.0.2.${1 + testInfo.parallelIndex}`;
   const taken = createServer();
   await new Promise<void>((resolve) => taken.listen(18789, address, resolve));
   try {
-    const host = await launchHost({ installed: true, treeFiles: { 'root/.orvane/config.yaml': `gateway:\n  host: ${address}\n` } });
+    const host = await launchHost({
+      installed: true,
+      treeFiles: { 'root/.orvane/config.yaml': `gateway:\n  host: ${address}\n` },
+    });
     await page.goto(host.url);
     const dashboard = screen(page, 'dashboard');
     const card = dashboard.getByTestId('gateway-controls');
@@ -142,7 +163,9 @@ test('a gateway that cannot listen says why on the logs screen, and the host add
     await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
     await card.getByRole('button', { name: 'View Logs' }).click();
     const logs = screen(page, 'logs');
-    await expect(logs).toContainText(`[ERROR] cannot listen on ${address}:18789: Address already in use`, { timeout: 30_000 });
+    await expect(logs).toContainText(`[ERROR] cannot listen on ${address}:18789: Address already in use`, {
+      timeout: 30_000,
+    });
     await expect(logs).toContainText('[ERROR] Gateway exited with status 1');
   } finally {
     await new Promise((resolve) => taken.close(resolve));

@@ -26,19 +26,26 @@ function healthyAt(gatewayUrl: string): Promise<boolean> {
   );
 }
 
-test('the installed gateway outlives its host, the next host finds it and its log, and a stop ends all of it', async ({ launchHost }, testInfo) => {
+test('the installed gateway outlives its host, the next host finds it and its log, and a stop ends all of it', async ({
+  launchHost,
+}, testInfo) => {
   test.setTimeout(120_000);
   // A loopback address of its own, so that it never meets another test's gateway on the fixed port.
   const gatewayHost = `127.0.1.${1 + testInfo.parallelIndex}`;
   const gatewayUrl = `http://${gatewayHost}:18789`;
   const healthy = () => healthyAt(gatewayUrl);
-  const first = await launchHost({ installed: true, treeFiles: { 'root/.orvane/config.yaml': `gateway:\n  host: ${gatewayHost}\n` } });
+  const first = await launchHost({
+    installed: true,
+    treeFiles: { 'root/.orvane/config.yaml': `gateway:\n  host: ${gatewayHost}\n` },
+  });
   let transport = connect(first);
   await NativeBridge.setupDirs();
   await NativeBridge.writeResolv();
   const before = collectLines();
   expect(await NativeBridge.startGateway()).toBe(true);
-  await expect.poll(() => before.lines.some((line) => line.includes(`gateway listening on ${gatewayUrl}`)), { timeout: 30_000 }).toBe(true);
+  await expect
+    .poll(() => before.lines.some((line) => line.includes(`gateway listening on ${gatewayUrl}`)), { timeout: 30_000 })
+    .toBe(true);
   await expect.poll(healthy, { timeout: 30_000 }).toBe(true);
   expect(first.output()).toMatch(/^Gateway started \(pid \d+\)$/m);
   const pid = (JSON.parse(readFileSync(join(first.filesDir, 'gateway', 'gateway.pid'), 'utf8')) as { pid: number }).pid;
@@ -67,7 +74,9 @@ test('the installed gateway outlives its host, the next host finds it and its lo
   transport.dispose();
 });
 
-test('a host killed (SIGKILL) mid-stream 20 times: every gateway line arrives once, none missing, none twice', async ({ launchHost }) => {
+test('a host killed (SIGKILL) mid-stream 20 times: every gateway line arrives once, none missing, none twice', async ({
+  launchHost,
+}) => {
   test.setTimeout(300_000);
   const first = await launchHost();
   // A small guest whose gateway writes numbered lines steadily until told to stop.
@@ -77,7 +86,10 @@ test('a host killed (SIGKILL) mid-stream 20 times: every gateway line arrives on
   mkdirSync(join(agent, 'gateway'), { recursive: true });
   writeFileSync(join(agent, 'venv', 'bin', 'python'), '#!/bin/sh\nexec /bin/sh "$@"\n');
   chmodSync(join(agent, 'venv', 'bin', 'python'), 0o755);
-  writeFileSync(join(agent, 'gateway', 'run.py'), 'n=1\nwhile [ ! -e /tmp/stop ]; do echo "line $n"; n=$((n + 1)); sleep 0.01; done\necho last\n');
+  writeFileSync(
+    join(agent, 'gateway', 'run.py'),
+    'n=1\nwhile [ ! -e /tmp/stop ]; do echo "line $n"; n=$((n + 1)); sleep 0.01; done\necho last\n',
+  );
 
   const received: string[] = [];
   // As the application does: each new listen names the last line it has.

@@ -41,7 +41,11 @@ export interface HostSeed {
 
 /** A Linux tree as a finished setup leaves it, as far as the start-up check looks; venv's python is an absolute link, as a real venv makes it. */
 export const installedTree = {
-  treeFiles: { 'bin/sh': '#!fake\n', 'usr/bin/python3': '#!fake\n', 'root/orvane-agent/gateway/run.py': 'print("gateway")\n' },
+  treeFiles: {
+    'bin/sh': '#!fake\n',
+    'usr/bin/python3': '#!fake\n',
+    'root/orvane-agent/gateway/run.py': 'print("gateway")\n',
+  },
   treeLinks: { 'root/orvane-agent/venv/bin/python': '/usr/bin/python3' },
 } satisfies HostSeed;
 
@@ -76,7 +80,8 @@ async function writeSeed(home: string, seed: HostSeed): Promise<void> {
   await mkdir(home, { recursive: true });
   if (seed.installed) await installTree(tree);
   if (seed.prefs) await put(join(home, 'prefs.json'), JSON.stringify(seed.prefs));
-  if (seed.storagePermission !== undefined) await put(join(home, 'permissions.json'), JSON.stringify({ storage: seed.storagePermission }));
+  if (seed.storagePermission !== undefined)
+    await put(join(home, 'permissions.json'), JSON.stringify({ storage: seed.storagePermission }));
   for (const [path, content] of Object.entries(seed.treeFiles ?? {})) await put(join(tree, path), content);
   for (const [path, target] of Object.entries(seed.treeLinks ?? {})) {
     await mkdir(dirname(join(tree, path)), { recursive: true });
@@ -183,7 +188,9 @@ export async function recordScreens(page: Page): Promise<void> {
     const seen: { screen: string; heading: string; status: string }[] = [];
     (window as unknown as { orvaneShownScreens: typeof seen }).orvaneShownScreens = seen;
     const record = () => {
-      const shown = Array.from(document.querySelectorAll('[data-screen]')).find((el) => el.closest('[aria-hidden="true"]') === null);
+      const shown = Array.from(document.querySelectorAll('[data-screen]')).find(
+        (el) => el.closest('[aria-hidden="true"]') === null,
+      );
       if (shown === undefined) return;
       const entry = {
         screen: shown.getAttribute('data-screen') ?? '',
@@ -191,9 +198,20 @@ export async function recordScreens(page: Page): Promise<void> {
         status: shown.querySelector('[role="status"]')?.textContent ?? '',
       };
       const last = seen[seen.length - 1];
-      if (last === undefined || last.screen !== entry.screen || last.heading !== entry.heading || last.status !== entry.status) seen.push(entry);
+      if (
+        last === undefined ||
+        last.screen !== entry.screen ||
+        last.heading !== entry.heading ||
+        last.status !== entry.status
+      )
+        seen.push(entry);
     };
-    new MutationObserver(record).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    new MutationObserver(record).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
   });
 }
 

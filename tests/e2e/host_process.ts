@@ -12,7 +12,14 @@ export function chromiumPath(): string {
 }
 
 // Flags that keep Chromium off the network this machine does not have.
-export const chromiumArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** The mirror kit's real Ubuntu tree, unpacked, with the markers of a finished setup. */
 export async function installRealTree(treeDir: string): Promise<void> {

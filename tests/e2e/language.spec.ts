@@ -27,7 +27,10 @@ for (const { browser, stored, texts, lang } of cases) {
   test.describe(() => {
     test.use({ locale: browser });
 
-    test(`browser ${browser}${stored ? `, stored choice "${stored}"` : ''}: ${lang} frame`, async ({ page, launchHost }) => {
+    test(`browser ${browser}${stored ? `, stored choice "${stored}"` : ''}: ${lang} frame`, async ({
+      page,
+      launchHost,
+    }) => {
       const host = await launchHost(stored === undefined ? {} : { prefs: { app_language: stored } });
       await recordScreens(page);
       await page.goto(host.url);

@@ -22,7 +22,12 @@ async function box(locator: Locator): Promise<Box> {
 }
 
 /** Runs the checks at every size, leaving a screenshot of each to look at. */
-async function atEverySize(page: Page, testInfo: TestInfo, name: string, check: (size: (typeof sizes)[number]) => Promise<void>) {
+async function atEverySize(
+  page: Page,
+  testInfo: TestInfo,
+  name: string,
+  check: (size: (typeof sizes)[number]) => Promise<void>,
+) {
   for (const size of sizes) {
     await page.setViewportSize(size);
     await check(size);
@@ -30,7 +35,10 @@ async function atEverySize(page: Page, testInfo: TestInfo, name: string, check: 
   }
 }
 
-test('the setup screen: a column of its own on wide screens, and a button no wider than it needs', async ({ page, launchHost }, testInfo) => {
+test('the setup screen: a column of its own on wide screens, and a button no wider than it needs', async ({
+  page,
+  launchHost,
+}, testInfo) => {
   const host = await launchHost();
   await page.goto(host.url);
   const setup = screen(page, 'setup');
@@ -45,10 +53,16 @@ test('the setup screen: a column of its own on wide screens, and a button no wid
   });
 });
 
-test('the setup log sits under the steps, keeps its lines inside, and follows the newest', async ({ page, launchHost }, testInfo) => {
+test('the setup log sits under the steps, keeps its lines inside, and follows the newest', async ({
+  page,
+  launchHost,
+}, testInfo) => {
   test.setTimeout(180_000);
   // An installed tree whose agent is missing, and mirrors that refuse: six clone attempts, each logged.
-  const host = await launchHost({ installed: true, env: { ORVANE_AGENT_REPO_MIRRORS: 'http://127.0.0.1:9/a.git,http://127.0.0.1:9/b.git' } });
+  const host = await launchHost({
+    installed: true,
+    env: { ORVANE_AGENT_REPO_MIRRORS: 'http://127.0.0.1:9/a.git,http://127.0.0.1:9/b.git' },
+  });
   await rm(join(host.treeDir, 'root/orvane-agent/gateway/run.py'));
   await page.setViewportSize(sizes[0]);
   await page.goto(host.url);
@@ -56,7 +70,9 @@ test('the setup log sits under the steps, keeps its lines inside, and follows th
   await setup.getByRole('button', { name: 'Begin Setup' }).click();
   const log = setup.getByTestId('setup-live-log');
   // The clone's failures fill the box past its height.
-  await expect.poll(() => log.evaluate((el) => el.scrollHeight > el.clientHeight + 40), { timeout: 120_000 }).toBe(true);
+  await expect
+    .poll(() => log.evaluate((el) => el.scrollHeight > el.clientHeight + 40), { timeout: 120_000 })
+    .toBe(true);
 
   const shape = () =>
     log.evaluate((el) => {
@@ -74,7 +90,9 @@ test('the setup log sits under the steps, keeps its lines inside, and follows th
   expect(seen.lastInside).toBe(true);
   expect(seen.firstTop).toBeGreaterThanOrEqual(0);
 
-  const gap = async () => (await box(log)).y - ((await box(setup.getByTestId('setup-steps'))).y + (await box(setup.getByTestId('setup-steps'))).height);
+  const gap = async () =>
+    (await box(log)).y -
+    ((await box(setup.getByTestId('setup-steps'))).y + (await box(setup.getByTestId('setup-steps'))).height);
   await atEverySize(page, testInfo, 'setup-log', async () => {
     expect(await gap()).toBeLessThanOrEqual(24);
   });
@@ -86,7 +104,10 @@ test('the setup log sits under the steps, keeps its lines inside, and follows th
   });
 });
 
-test('the dashboard keeps a readable width, and the connection banner does not cover its title bar', async ({ page, launchHost }, testInfo) => {
+test('the dashboard keeps a readable width, and the connection banner does not cover its title bar', async ({
+  page,
+  launchHost,
+}, testInfo) => {
   const host = await launchHost(installedTree);
   await page.goto(host.url);
   const dashboard = screen(page, 'dashboard');
@@ -107,7 +128,10 @@ test('the dashboard keeps a readable width, and the connection banner does not c
   });
 });
 
-test('the configure screen: cards of a card size with whole names, and the key field in view', async ({ page, launchHost }, testInfo) => {
+test('the configure screen: cards of a card size with whole names, and the key field in view', async ({
+  page,
+  launchHost,
+}, testInfo) => {
   const host = await launchHost(installedTree);
   await page.goto(host.url);
   await screen(page, 'dashboard').getByText('Configure', { exact: true }).click();
@@ -121,9 +145,13 @@ test('the configure screen: cards of a card size with whole names, and the key f
       expect(cardHeight).toBeLessThanOrEqual(80);
     }
     // The whole name shows: nothing is cut off, hidden behind an ellipsis or broken inside a word.
-    const cut = await cards.locator('p').evaluateAll((names) =>
-      names.filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent),
-    );
+    const cut = await cards
+      .locator('p')
+      .evaluateAll((names) =>
+        names
+          .filter((el) => el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight + 1)
+          .map((el) => el.textContent),
+      );
     expect(cut, `at ${screenWidth}`).toEqual([]);
     const key = await box(configure.getByLabel('API Key'));
     if (height >= 900) expect(key.y + key.height).toBeLessThanOrEqual(height);
@@ -148,7 +176,9 @@ test('settings: switches next to their labels, and the values of this host', asy
     expect((await box(toggle)).x - (label.x + label.width)).toBeLessThanOrEqual(600);
   });
   // This host keeps its shared storage in a folder of its own, and is no Android device.
-  await expect(settings.getByText(`Granted — proot can access ${host.externalStorage} (as /sdcard). Revoke if not needed.`)).toBeVisible();
+  await expect(
+    settings.getByText(`Granted — proot can access ${host.externalStorage} (as /sdcard). Revoke if not needed.`),
+  ).toBeVisible();
   await expect(settings).not.toContainText('Android');
 });
 

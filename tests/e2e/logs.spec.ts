@@ -19,7 +19,11 @@ const seededLines = [
 // Blank lines in the file are not shown.
 const seededText = seededLines.map((line, i) => (i % 500 === 0 ? `${line}\n  \n` : `${line}\n`)).join('');
 
-async function openLogs(page: Page, launchHost: (seed?: typeof installedTree) => Promise<RunningHost>, logText: string | null) {
+async function openLogs(
+  page: Page,
+  launchHost: (seed?: typeof installedTree) => Promise<RunningHost>,
+  logText: string | null,
+) {
   const host = await launchHost(installedTree);
   if (logText !== null) await writeFile(join(host.filesDir, 'orvane_install.log'), logText);
   await page.goto(host.url);
@@ -43,9 +47,14 @@ async function inView(logs: ReturnType<typeof screen>, text: string): Promise<bo
   return box !== null && area !== null && box.y >= area.y - 1 && box.y + box.height <= area.y + area.height + 1;
 }
 
-test('shows a long install log from its top, rendering only the rows in view, coloured by level', async ({ page, launchHost }) => {
+test('shows a long install log from its top, rendering only the rows in view, coloured by level', async ({
+  page,
+  launchHost,
+}) => {
   const { logs } = await openLogs(page, launchHost, seededText);
-  const barButtons = await logs.locator('header button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+  const barButtons = await logs
+    .locator('header button')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
   expect(barButtons).toEqual(['返回', '自动滚动：开', '全部复制', '刷新']);
   await expect(row(logs, '$ apt-get update')).toBeVisible();
   expect(await inView(logs, '$ apt-get update')).toBe(true);
@@ -55,14 +64,20 @@ test('shows a long install log from its top, rendering only the rows in view, co
 
   await logs.getByRole('button', { name: '自动滚动：开' }).click();
   await expect.poll(() => inView(logs, 'last line of the install')).toBe(true);
-  await expect(row(logs, 'ERROR: Could not find a version that satisfies the requirement python3-missing')).toHaveCSS('color', 'rgb(239, 68, 68)');
+  await expect(row(logs, 'ERROR: Could not find a version that satisfies the requirement python3-missing')).toHaveCSS(
+    'color',
+    'rgb(239, 68, 68)',
+  );
   await expect(row(logs, 'WARNING: Retrying after connection broken')).toHaveCSS('color', 'rgb(245, 158, 11)');
   await expect(row(logs, 'last line of the install')).toHaveCSS('font-size', '12px');
   // The long line scrolls sideways instead of wrapping.
   expect(await list(logs).evaluate((el) => el.scrollWidth > el.clientWidth + 1000)).toBe(true);
 });
 
-test('the filter ignores case, narrows to the matching lines, shows the empty state, and clear restores all', async ({ page, launchHost }) => {
+test('the filter ignores case, narrows to the matching lines, shows the empty state, and clear restores all', async ({
+  page,
+  launchHost,
+}) => {
   const { logs } = await openLogs(page, launchHost, seededText);
   await expect(logs.getByRole('button', { name: '清除' })).toHaveCount(0);
 
@@ -70,7 +85,9 @@ test('the filter ignores case, narrows to the matching lines, shows the empty st
   await expect(logs.getByTestId('log-view')).toHaveAttribute('data-filter', 'python3-');
   const shown = await list(logs).locator('[style*="white-space: pre"]').allTextContents();
   expect(shown).toEqual(seededLines.filter((l) => l.toLowerCase().includes('python3-')));
-  await expect.poll(() => inView(logs, 'ERROR: Could not find a version that satisfies the requirement python3-missing')).toBe(true);
+  await expect
+    .poll(() => inView(logs, 'ERROR: Could not find a version that satisfies the requirement python3-missing'))
+    .toBe(true);
 
   await filterField(logs).fill('no line has this');
   await expect(logs.getByText('暂无日志', { exact: true })).toBeVisible();
@@ -103,7 +120,10 @@ test('refresh reads the install log again', async ({ page, launchHost }) => {
   await expect(row(logs, '$ first run')).toHaveCount(0);
 });
 
-test('without any log the empty state shows and copy all says there is nothing to copy', async ({ page, launchHost }) => {
+test('without any log the empty state shows and copy all says there is nothing to copy', async ({
+  page,
+  launchHost,
+}) => {
   const { logs } = await openLogs(page, launchHost, '\n   \n');
   await expect(logs.getByText('暂无日志', { exact: true })).toBeVisible();
   await logs.getByRole('button', { name: '全部复制' }).click();

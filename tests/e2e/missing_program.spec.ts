@@ -17,9 +17,13 @@ test.afterAll(async () => {
   rmSync(bin, { recursive: true, force: true });
 });
 
-test('without tar, the setup and the console say what it is for and how to install it', async ({ page, launchHost }) => {
+test('without tar, the setup and the console say what it is for and how to install it', async ({
+  page,
+  launchHost,
+}) => {
   const host = await launchHost({ env: { ...kit.env, PATH: pathWithout(join(bin, 'path'), 'tar') } });
-  const missing = /tar is missing \(it unpacks the Ubuntu image; writes and restores backups\)\. Install it with: (sudo )?apt-get install tar, or run bash \/\S+\/scripts\/setup-system for every part\./;
+  const missing =
+    /tar is missing \(it unpacks the Ubuntu image; writes and restores backups\)\. Install it with: (sudo )?apt-get install tar, or run bash \/\S+\/scripts\/setup-system for every part\./;
   expect(host.output()).toMatch(new RegExp(`MISSING: ${missing.source}`));
   await page.goto(host.url);
   const setup = screen(page, 'setup');

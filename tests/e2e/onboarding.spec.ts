@@ -25,7 +25,11 @@ async function tapNear(page: Page, text: string, offset: number): Promise<void> 
   await page.mouse.click(box.x + 8, box.y + box.height * (offset + 0.5));
 }
 
-test("the agent's own setup in a terminal: answers typed, Done, both files written, and the key page's link", async ({ page, context, launchHost }) => {
+test("the agent's own setup in a terminal: answers typed, Done, both files written, and the key page's link", async ({
+  page,
+  context,
+  launchHost,
+}) => {
   const host = await launchHost({ installed: true });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
   await page.goto(host.url);
@@ -71,7 +75,9 @@ test("the agent's own setup in a terminal: answers typed, Done, both files writt
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(keyPage);
 
   // Nothing leaves the machine: the key page answers from here.
-  await context.route(`${keyPage}*`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>keys</title>' }));
+  await context.route(`${keyPage}*`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>keys</title>' }),
+  );
   const popup = context.waitForEvent('page');
   await tapNear(page, keyPage, -2);
   await dialog.getByRole('button', { name: 'Open' }).click();
@@ -88,7 +94,8 @@ function failFirstTerminalStart(ws: WebSocketRoute): void {
   const server = ws.connectToServer();
   let failed = false;
   ws.onMessage((message) => {
-    const request = typeof message === 'string' ? (JSON.parse(message) as { id?: number; channel?: string; method?: string }) : {};
+    const request =
+      typeof message === 'string' ? (JSON.parse(message) as { id?: number; channel?: string; method?: string }) : {};
     if (!failed && request.channel === 'orvane/platform/pty' && request.method === 'listen') {
       failed = true;
       ws.send(JSON.stringify({ stream: request.id, error: { code: 'failed', message: 'no pseudo-terminal left' } }));
@@ -104,7 +111,9 @@ test('a start that fails shows why, and Retry runs the setup', async ({ page, la
   await page.routeWebSocket(/\/channel$/, failFirstTerminalStart);
   await page.goto(host.url);
   await page.getByText('Onboarding', { exact: true }).click();
-  await expect(screen(page, 'onboarding').getByText('Failed to start onboarding: no pseudo-terminal left')).toBeVisible();
+  await expect(
+    screen(page, 'onboarding').getByText('Failed to start onboarding: no pseudo-terminal left'),
+  ).toBeVisible();
   await expect(page.getByRole('button', { name: 'Done' })).toHaveCount(0);
 
   await page.getByRole('button', { name: 'Retry' }).click();

@@ -13,17 +13,24 @@ async function openSettings(page: Page) {
   const settings = screen(page, 'settings');
   await expect(settings.getByRole('heading', { level: 1 })).toBeVisible();
   // The rows appear once the first load has ended.
-  await expect(settings.getByText('维护', { exact: true }).or(settings.getByText('MAINTENANCE', { exact: true }))).toBeVisible();
+  await expect(
+    settings.getByText('维护', { exact: true }).or(settings.getByText('MAINTENANCE', { exact: true })),
+  ).toBeVisible();
   return settings;
 }
 
 async function startAtSettings(page: Page, launchHost: (seed?: HostSeed) => Promise<RunningHost>, seed: HostSeed = {}) {
-  const host = await launchHost({ ...installedTree, ...seed, treeFiles: { ...installedTree.treeFiles, ...seed.treeFiles } });
+  const host = await launchHost({
+    ...installedTree,
+    ...seed,
+    treeFiles: { ...installedTree.treeFiles, ...seed.treeFiles },
+  });
   await page.goto(host.url);
   return { host, settings: await openSettings(page) };
 }
 
-const row = (settings: ReturnType<typeof screen>, title: string) => settings.getByRole('button').filter({ hasText: title });
+const row = (settings: ReturnType<typeof screen>, title: string) =>
+  settings.getByRole('button').filter({ hasText: title });
 
 test('the auto-start switch is stored and shown again on reopening', async ({ page, launchHost }) => {
   const { host, settings } = await startAtSettings(page, launchHost);
@@ -68,7 +75,10 @@ const englishTexts = [
   'Contact',
 ];
 
-test('choosing English switches every text of the screen, and following the system switches back', async ({ page, launchHost }) => {
+test('choosing English switches every text of the screen, and following the system switches back', async ({
+  page,
+  launchHost,
+}) => {
   const { host, settings } = await startAtSettings(page, launchHost);
   await expect(row(settings, '语言')).toContainText('跟随系统');
   await row(settings, '语言').click();
@@ -95,7 +105,10 @@ test('choosing English switches every text of the screen, and following the syst
 const configYaml = 'model:\n  provider: "深度求索"\n';
 
 for (const granted of [true, false]) {
-  test(`a snapshot ${granted ? 'with' : 'without'} the storage permission goes to its own place and comes back from there`, async ({ page, launchHost }) => {
+  test(`a snapshot ${granted ? 'with' : 'without'} the storage permission goes to its own place and comes back from there`, async ({
+    page,
+    launchHost,
+  }) => {
     const { host, settings } = await startAtSettings(page, launchHost, {
       storagePermission: granted,
       prefs: { auto_start_gateway: true },
@@ -130,7 +143,10 @@ for (const granted of [true, false]) {
   });
 }
 
-test('the about section opens the project page in a new window and offers a mail link', async ({ page, launchHost }) => {
+test('the about section opens the project page in a new window and offers a mail link', async ({
+  page,
+  launchHost,
+}) => {
   const { settings } = await startAtSettings(page, launchHost);
   // No internet here: the project page is answered locally.
   await page.context().route('https://github.com/**', (route) => route.fulfill({ body: 'project' }));
@@ -177,7 +193,10 @@ test('a backup of the installed tree restores a changed file as it was', async (
   expect(await readFile(changed, 'utf8')).toBe('print("changed")\n');
 
   await row(settings, '恢复数据(系统镜像)').click();
-  await page.getByRole('dialog').getByRole('button', { name: basename(path) }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: basename(path) })
+    .click();
   await page.getByRole('dialog').getByRole('button', { name: '还原', exact: true }).click();
   await expect(page.getByRole('dialog')).toContainText('正在还原系统镜像，请稍候…');
   await expect(page.getByText('环境已还原，重启网关即可使用')).toBeVisible({ timeout: 240_000 });
@@ -192,7 +211,10 @@ test('with no backups, the restore says so and opens no choice', async ({ page, 
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
-test('re-running the setup replaces the settings screen, and back leads to the dashboard', async ({ page, launchHost }) => {
+test('re-running the setup replaces the settings screen, and back leads to the dashboard', async ({
+  page,
+  launchHost,
+}) => {
   const { settings } = await startAtSettings(page, launchHost);
   await row(settings, '重新运行安装程序').click();
   await expect(screen(page, 'setup')).toBeVisible();

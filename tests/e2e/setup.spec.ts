@@ -19,7 +19,10 @@ test.afterAll(async () => {
   await kit?.stop();
 });
 
-test('an image server that cannot be reached: the error and the console name the address, and the console says how to change it', async ({ page, launchHost }) => {
+test('an image server that cannot be reached: the error and the console name the address, and the console says how to change it', async ({
+  page,
+  launchHost,
+}) => {
   // Nothing listens on port 1: the same failure as a machine without the internet, without leaving it.
   const base = 'http://127.0.0.1:1';
   const host = await launchHost({ env: { ORVANE_ROOTFS_BASE_URL: base } });
@@ -28,14 +31,19 @@ test('an image server that cannot be reached: the error and the console name the
   await setup.getByRole('button', { name: '开始安装' }).click();
   const image = `${base}/ubuntu-base/releases/24.04/release/`;
   const error = setup.getByTestId('setup-error');
-  await expect(error).toContainText(/^下载失败：connect ECONNREFUSED 127\.0\.0\.1:1 \(http:\/\/127\.0\.0\.1:1\/ubuntu-base\/.*\.tar\.gz\)。请检查网络连接。$/);
+  await expect(error).toContainText(
+    /^下载失败：connect ECONNREFUSED 127\.0\.0\.1:1 \(http:\/\/127\.0\.0\.1:1\/ubuntu-base\/.*\.tar\.gz\)。请检查网络连接。$/,
+  );
   await expect.poll(() => host.output()).toContain(`Download failed: ${image}`);
   expect(host.output()).toContain('ECONNREFUSED');
   expect(host.output()).toContain(`ORVANE_ROOTFS_BASE_URL (now ${base})`);
   expect(host.output()).toContain('npm run demo');
 });
 
-test('a failed download offers a retry, and the retry runs the whole first run to the dashboard', async ({ page, launchHost }) => {
+test('a failed download offers a retry, and the retry runs the whole first run to the dashboard', async ({
+  page,
+  launchHost,
+}) => {
   test.setTimeout(40 * 60_000);
   kit.setFaults({ image404: true });
   const host = await launchHost({ env: kit.env });
@@ -76,7 +84,10 @@ test('a failed download offers a retry, and the retry runs the whole first run t
   const info = await ProotProbe.probe({ tmpDir: host.filesDir });
   const guest = new ProotRunner(new HostPaths(host.home, host.externalStorage), () => info);
   // The package lists apt would fetch, and a package it would download.
-  const uris = [await guest.run('apt-get --print-uris update', 120), await guest.run('apt-get --print-uris -qq download apt', 120)]
+  const uris = [
+    await guest.run('apt-get --print-uris update', 120),
+    await guest.run('apt-get --print-uris -qq download apt', 120),
+  ]
     .join('\n')
     .match(/'[a-z]+:\/\/[^'/]+\//g);
   expect(uris?.length).toBeGreaterThan(1);

@@ -38,15 +38,24 @@ function groupOf(pid: number): number | null {
  * carry neither the tree's path nor its folder, but they share the group of the proot that runs them.
  */
 function commandGroup(treeDir: string, program: string): number | null {
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name)).map(Number)) {
+  for (const pid of readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)) {
     if (!commandLine(pid).includes(`--rootfs=${treeDir} `)) continue;
     const group = groupOf(pid);
-    if (group !== null && ProcessIdentity.groupMembers(group).some((member) => commandLine(member).startsWith(`${program} `))) return group;
+    if (
+      group !== null &&
+      ProcessIdentity.groupMembers(group).some((member) => commandLine(member).startsWith(`${program} `))
+    )
+      return group;
   }
   return null;
 }
 
-test('a reload during the base packages asks first, ends the install on the host, and the next run completes from there', async ({ page, launchHost }) => {
+test('a reload during the base packages asks first, ends the install on the host, and the next run completes from there', async ({
+  page,
+  launchHost,
+}) => {
   test.setTimeout(40 * 60_000);
   const host = await launchHost({ env: kit.env });
   await page.goto(host.url);
@@ -55,13 +64,21 @@ test('a reload during the base packages asks first, ends the install on the host
 
   // apt is installing: its command is the newest line, and python3 is unpacked before python3-venv
   // is done, the state that a reload used to leave behind for the next run to mistake for done.
-  await expect(setup.getByTestId('setup-live-log')).toContainText('$ apt-get install -y --no-install-recommends', { timeout: 10 * 60_000 });
+  await expect(setup.getByTestId('setup-live-log')).toContainText('$ apt-get install -y --no-install-recommends', {
+    timeout: 10 * 60_000,
+  });
   let apt: number | null = null;
   await expect
     .poll(
       async () => {
         apt = commandGroup(host.treeDir, 'apt-get');
-        return apt !== null && (await lstat(join(host.treeDir, 'usr/bin/python3')).then(() => true, () => false));
+        return (
+          apt !== null &&
+          (await lstat(join(host.treeDir, 'usr/bin/python3')).then(
+            () => true,
+            () => false,
+          ))
+        );
       },
       { timeout: 10 * 60_000, intervals: [100] },
     )

@@ -42,12 +42,20 @@ const cases: Case[] = [
   },
   {
     name: 'a revoked storage permission saves nothing',
-    seed: { prefs: { last_app_version: '0.3.9' }, storagePermission: false, treeFiles: { 'root/.orvane/config.yaml': configYaml } },
+    seed: {
+      prefs: { last_app_version: '0.3.9' },
+      storagePermission: false,
+      treeFiles: { 'root/.orvane/config.yaml': configYaml },
+    },
     snapshot: null,
   },
   {
     name: 'a start of the same version saves nothing',
-    seed: { prefs: { last_app_version: packageJson.version }, storagePermission: true, treeFiles: { 'root/.orvane/config.yaml': configYaml } },
+    seed: {
+      prefs: { last_app_version: packageJson.version },
+      storagePermission: true,
+      treeFiles: { 'root/.orvane/config.yaml': configYaml },
+    },
     snapshot: null,
   },
   {
@@ -74,7 +82,13 @@ for (const { name, seed, snapshot } of cases) {
       expect(Object.keys(parsed)).toEqual(['version', 'timestamp', 'orvaneConfig', 'autoStart']);
       const timestamp = parsed.timestamp as string;
       expect(timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
-      expect(text).toBe(JSON.stringify({ version: snapshot.version, timestamp, orvaneConfig: snapshot.orvaneConfig, autoStart: snapshot.autoStart }, null, 2));
+      expect(text).toBe(
+        JSON.stringify(
+          { version: snapshot.version, timestamp, orvaneConfig: snapshot.orvaneConfig, autoStart: snapshot.autoStart },
+          null,
+          2,
+        ),
+      );
       if (snapshot.orvaneConfig !== null) expect(text).toContain('深度求索');
       // The local wall-clock time of the browser's zone, taken while the start-up ran.
       const written = Date.parse(`${timestamp}Z`) - zone.offsetMs;

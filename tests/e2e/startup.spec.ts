@@ -15,7 +15,10 @@ import {
 
 test.use({ locale: 'zh-CN' });
 
-test('a fresh home shows the splash, then the setup screen, and leaves the prepared files behind', async ({ page, launchHost }) => {
+test('a fresh home shows the splash, then the setup screen, and leaves the prepared files behind', async ({
+  page,
+  launchHost,
+}) => {
   const host = await launchHost();
   await recordScreens(page);
   await page.goto(host.url);
@@ -33,10 +36,14 @@ test('a fresh home shows the splash, then the setup screen, and leaves the prepa
   for (const dir of ['tmp', 'home', 'config/proc_fakes', 'config/sys_fakes/empty']) {
     expect((await stat(join(files, dir))).isDirectory(), dir).toBe(true);
   }
-  expect(await readFile(join(files, 'config/proc_fakes/loadavg'), 'utf8')).toMatch(/^\d+\.\d+ \d+\.\d+ \d+\.\d+ \d+\/\d+ \d+\n$/);
+  expect(await readFile(join(files, 'config/proc_fakes/loadavg'), 'utf8')).toMatch(
+    /^\d+\.\d+ \d+\.\d+ \d+\.\d+ \d+\/\d+ \d+\n$/,
+  );
   // The host writes proot's resolver file from its own resolvers; the guest's fallback comes from the page.
   expect(await readFile(join(files, 'config/resolv.conf'), 'utf8')).toBe(resolverFileText(testResolvers.runtime));
-  expect(await readFile(join(files, 'rootfs/ubuntu/etc/resolv.conf'), 'utf8')).toBe(resolverFileText(testResolvers.setup));
+  expect(await readFile(join(files, 'rootfs/ubuntu/etc/resolv.conf'), 'utf8')).toBe(
+    resolverFileText(testResolvers.setup),
+  );
 
   await expect.poll(async () => (await host.prefs()).last_app_version).toBe(packageJson.version);
   await host.stop();

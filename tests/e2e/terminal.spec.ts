@@ -17,7 +17,8 @@ function leftovers(home: string, guestCommand: string): string[] {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ').trim();
       const state = readFileSync(`/proc/${pid}/stat`, 'utf8');
       if (state.slice(state.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if ((cmdline.includes(home) && cmdline.includes('--rootfs=')) || cmdline === guestCommand) found.push(`${pid} ${cmdline}`);
+      if ((cmdline.includes(home) && cmdline.includes('--rootfs=')) || cmdline === guestCommand)
+        found.push(`${pid} ${cmdline}`);
     } catch {
       // Gone.
     }
@@ -39,7 +40,11 @@ async function openTerminal(page: Page): Promise<void> {
   await expect(rows(page)).toContainText('#');
 }
 
-test('a root shell in the guest: commands, the extra keys, copying a URL, exit, and leaving', async ({ page, context, launchHost }) => {
+test('a root shell in the guest: commands, the extra keys, copying a URL, exit, and leaving', async ({
+  page,
+  context,
+  launchHost,
+}) => {
   const host = await launchHost();
   await installRealTree(host.treeDir);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
@@ -88,7 +93,10 @@ test('a root shell in the guest: commands, the extra keys, copying a URL, exit, 
   await expect.poll(() => leftovers(host.home, 'sleep 1003')).toEqual([]);
 });
 
-test('with the storage permission on a desktop host, /sdcard is the folder holding Download, and proot has nothing to warn about', async ({ page, launchHost }) => {
+test('with the storage permission on a desktop host, /sdcard is the folder holding Download, and proot has nothing to warn about', async ({
+  page,
+  launchHost,
+}) => {
   const host = await launchHost({ storagePermission: true });
   await installRealTree(host.treeDir);
   await mkdir(host.downloadDir, { recursive: true });
@@ -110,7 +118,10 @@ test('a program in the shell asks the terminal for its sizes and reads the answe
   await openTerminal(page);
 
   // Each request goes out through the pseudo-terminal; the view's answer comes back as input, and bash reads it.
-  await typeLine(page, `for q in 14 16 18 19; do printf '\\033[%st' $q; IFS= read -rs -t 5 -d t a; echo "report $q:\${a#?}."; done; echo "size $(stty size)."`);
+  await typeLine(
+    page,
+    `for q in 14 16 18 19; do printf '\\033[%st' $q; IFS= read -rs -t 5 -d t a; echo "report $q:\${a#?}."; done; echo "size $(stty size)."`,
+  );
   await expect(rows(page)).toContainText(/size \d+ \d+\./);
   const text = await rows(page).innerText();
   const report = (q: number, answer: number) => {

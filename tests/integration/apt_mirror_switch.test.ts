@@ -29,14 +29,18 @@ const noble = (host: string, securityHost: string, path: string) =>
     '',
   ].join('\n');
 const movedNotice = '# Ubuntu sources have moved to /etc/apt/sources.list.d/ubuntu.sources\n';
-const classic = 'deb http://archive.ubuntu.com/ubuntu/ jammy main\ndeb http://security.ubuntu.com/ubuntu/ jammy-security main\n';
+const classic =
+  'deb http://archive.ubuntu.com/ubuntu/ jammy main\ndeb http://security.ubuntu.com/ubuntu/ jammy-security main\n';
 const thirdParty = 'deb https://packages.example.test/apt stable main\n';
 const thirdParty822 = 'Types: deb\nURIs: https://deb.example.test/node\nSuites: nodistro\nComponents: main\n';
 
 const cases: { name: string; files: Record<string, string>; expected: Record<string, string> }[] = [
   {
     name: 'the amd64 image: deb822 archive and security hosts, sources.list a comment',
-    files: { 'sources.list': movedNotice, 'sources.list.d/ubuntu.sources': noble('archive.ubuntu.com', 'security.ubuntu.com', 'ubuntu') },
+    files: {
+      'sources.list': movedNotice,
+      'sources.list.d/ubuntu.sources': noble('archive.ubuntu.com', 'security.ubuntu.com', 'ubuntu'),
+    },
     expected: { 'sources.list': movedNotice, 'sources.list.d/ubuntu.sources': noble(mirror, mirror, 'ubuntu') },
   },
   {
@@ -46,7 +50,12 @@ const cases: { name: string; files: Record<string, string>; expected: Record<str
   },
   {
     name: 'one-line sources in sources.list and .list files; other hosts stay',
-    files: { 'sources.list': classic, 'sources.list.d/extra.list': classic, 'sources.list.d/vendor.list': thirdParty, 'sources.list.d/node.sources': thirdParty822 },
+    files: {
+      'sources.list': classic,
+      'sources.list.d/extra.list': classic,
+      'sources.list.d/vendor.list': thirdParty,
+      'sources.list.d/node.sources': thirdParty822,
+    },
     expected: {
       'sources.list': classic.replaceAll(/(archive|security)\.ubuntu\.com/g, mirror),
       'sources.list.d/extra.list': classic.replaceAll(/(archive|security)\.ubuntu\.com/g, mirror),
@@ -56,8 +65,14 @@ const cases: { name: string; files: Record<string, string>; expected: Record<str
   },
   {
     name: 'only apt sources are edited, and a look-alike host name is not an Ubuntu host',
-    files: { 'sources.list.d/ubuntu.sources.save': noble('ports.ubuntu.com', 'ports.ubuntu.com', 'ubuntu-ports'), 'sources.list.d/odd.list': 'deb http://portsXubuntuYcom/ubuntu noble main\n' },
-    expected: { 'sources.list.d/ubuntu.sources.save': noble('ports.ubuntu.com', 'ports.ubuntu.com', 'ubuntu-ports'), 'sources.list.d/odd.list': 'deb http://portsXubuntuYcom/ubuntu noble main\n' },
+    files: {
+      'sources.list.d/ubuntu.sources.save': noble('ports.ubuntu.com', 'ports.ubuntu.com', 'ubuntu-ports'),
+      'sources.list.d/odd.list': 'deb http://portsXubuntuYcom/ubuntu noble main\n',
+    },
+    expected: {
+      'sources.list.d/ubuntu.sources.save': noble('ports.ubuntu.com', 'ports.ubuntu.com', 'ubuntu-ports'),
+      'sources.list.d/odd.list': 'deb http://portsXubuntuYcom/ubuntu noble main\n',
+    },
   },
 ];
 
@@ -85,6 +100,7 @@ describe('the apt mirror switch, run by the real shell and sed under proot', () 
 
     const output = await new ProotRunner(paths, () => info).run(setupCommands.switchMirror(mirror), 120);
     expect(output.trim()).toBe('apt_mirror_switched');
-    for (const [path, content] of Object.entries(expected)) expect(readFileSync(join(apt, path), 'utf8'), path).toBe(content);
+    for (const [path, content] of Object.entries(expected))
+      expect(readFileSync(join(apt, path), 'utf8'), path).toBe(content);
   });
 });

@@ -42,7 +42,8 @@ describe('the YAML file read back by a YAML parser', () => {
 });
 
 it("keeps the binding that the agent's own setup chose when the app saves the configuration again", async () => {
-  const script = 'import sys; from orvane_cli.config_files import config_yaml_text; print(config_yaml_text("kimi", "m", "https://x/v1", "0.0.0.0"), end="")';
+  const script =
+    'import sys; from orvane_cli.config_files import config_yaml_text; print(config_yaml_text("kimi", "m", "https://x/v1", "0.0.0.0"), end="")';
   const agentYaml = execFileSync('python3', ['-c', script], { cwd: agentDir, encoding: 'utf8' });
   const config = new ConfigProvider();
   await config.syncWithSaved(agentYaml, null);
@@ -93,23 +94,57 @@ describe('the environment file read back by the programs that read it', () => {
     dir = mkdtempSync(join(tmpdir(), 'orvane-env-readers-'));
     file = join(dir, '.env');
     // A line after all of them shows a reader that lost its way.
-    const entries: [string, string][] = [...written.map(([, value], i): [string, string] => [names[i]!, value]), ['AFTER', 'end']];
-    writeFileSync(file, mergeEnv('', entries, entries.map(([n]) => n)));
+    const entries: [string, string][] = [
+      ...written.map(([, value], i): [string, string] => [names[i]!, value]),
+      ['AFTER', 'end'],
+    ];
+    writeFileSync(
+      file,
+      mergeEnv(
+        '',
+        entries,
+        entries.map(([n]) => n),
+      ),
+    );
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const printEnv = "process.stdout.write(JSON.stringify(process.env))";
-  const python = (interpreter: string, script: string) => JSON.parse(execFileSync(interpreter, ['-c', script, file], { cwd: dir, encoding: 'utf8' })) as Record<string, string>;
-  const dotenvScript = 'import json, sys, dotenv; print(json.dumps(dotenv.dotenv_values(sys.argv[1], interpolate=False)))';
+  const printEnv = 'process.stdout.write(JSON.stringify(process.env))';
+  const python = (interpreter: string, script: string) =>
+    JSON.parse(execFileSync(interpreter, ['-c', script, file], { cwd: dir, encoding: 'utf8' })) as Record<
+      string,
+      string
+    >;
+  const dotenvScript =
+    'import json, sys, dotenv; print(json.dumps(dotenv.dotenv_values(sys.argv[1], interpolate=False)))';
   // Debian's python3-dotenv, and the one on PATH where that is another.
-  const dotenvs = [...new Set(['python3', '/usr/bin/python3'])].filter((p) => spawnSync(p, ['-c', 'import dotenv']).status === 0);
+  const dotenvs = [...new Set(['python3', '/usr/bin/python3'])].filter(
+    (p) => spawnSync(p, ['-c', 'import dotenv']).status === 0,
+  );
   const readers: [string, () => Record<string, string>][] = [
     ...['sh', 'dash', 'bash'].map((shell): [string, () => Record<string, string>] => [
       `${shell} (set -a; . file)`,
-      () => JSON.parse(execFileSync(shell, ['-c', `set -a; . ./.env; exec "${process.execPath}" -e '${printEnv}'`], { cwd: dir, encoding: 'utf8', env: { PATH: process.env.PATH } })),
+      () =>
+        JSON.parse(
+          execFileSync(shell, ['-c', `set -a; . ./.env; exec "${process.execPath}" -e '${printEnv}'`], {
+            cwd: dir,
+            encoding: 'utf8',
+            env: { PATH: process.env.PATH },
+          }),
+        ),
     ]),
-    ...dotenvs.map((interpreter): [string, () => Record<string, string>] => [`python-dotenv (${interpreter})`, () => python(interpreter, dotenvScript)]),
-    ["the agent's parser", () => python('python3', `import json, sys; sys.path.insert(0, ${JSON.stringify(agentDir)}); from orvane_cli.config_files import parse_env; print(json.dumps(parse_env(open(sys.argv[1], encoding="utf-8", newline="").read())))`)],
+    ...dotenvs.map((interpreter): [string, () => Record<string, string>] => [
+      `python-dotenv (${interpreter})`,
+      () => python(interpreter, dotenvScript),
+    ]),
+    [
+      "the agent's parser",
+      () =>
+        python(
+          'python3',
+          `import json, sys; sys.path.insert(0, ${JSON.stringify(agentDir)}); from orvane_cli.config_files import parse_env; print(json.dumps(parse_env(open(sys.argv[1], encoding="utf-8", newline="").read())))`,
+        ),
+    ],
     ["the app's reader", () => Object.fromEntries(readEnv(readFileSync(file, 'utf8')))],
     ['util.parseEnv', () => parseEnv(readFileSync(file, 'utf8')) as Record<string, string>],
   ];
@@ -119,7 +154,9 @@ describe('the environment file read back by the programs that read it', () => {
   it.each(readers)('%s reads back exactly every value, and runs none of them', (reader, read) => {
     const got = read();
     const gap = reader === 'util.parseEnv' ? 'node-gap' : undefined;
-    const expected = Object.fromEntries(written.flatMap(([, value, kind], i) => (kind === gap ? [] : [[names[i]!, value]])));
+    const expected = Object.fromEntries(
+      written.flatMap(([, value, kind], i) => (kind === gap ? [] : [[names[i]!, value]])),
+    );
     const seen = Object.fromEntries(Object.keys(expected).map((n) => [n, got[n]]));
     expect(seen).toEqual(expected);
     expect(got.AFTER).toBe('end');
@@ -153,7 +190,9 @@ describe('the connectivity command run by sh', () => {
 
   const run = (command: string) =>
     new Promise<{ stdout: string }>((resolve, reject) => {
-      execFile('sh', ['-c', command], { encoding: 'utf8' }, (error, stdout) => (error ? reject(error) : resolve({ stdout })));
+      execFile('sh', ['-c', command], { encoding: 'utf8' }, (error, stdout) =>
+        error ? reject(error) : resolve({ stdout }),
+      );
     });
 
   const keys: [string, string, string][] = [
@@ -186,13 +225,15 @@ describe('the connectivity command run by sh', () => {
     seen.length = 0;
     let listed: string[] = [];
     onRequest = () => {
-      listed = readdirSync('/proc').filter((pid) => /^\d+$/.test(pid)).flatMap((pid) => {
-        try {
-          return [readFileSync(`/proc/${pid}/cmdline`, 'utf8')];
-        } catch {
-          return [];
-        }
-      });
+      listed = readdirSync('/proc')
+        .filter((pid) => /^\d+$/.test(pid))
+        .flatMap((pid) => {
+          try {
+            return [readFileSync(`/proc/${pid}/cmdline`, 'utf8')];
+          } catch {
+            return [];
+          }
+        });
     };
     try {
       const stdout = await new Promise<string>((resolve, reject) =>

@@ -8,7 +8,13 @@ import { TerminalService } from '../../src/app/services/terminal_service.ts';
 import { RecordingTransport } from '../../src/app/testing/recording_transport.ts';
 import { TestHost } from '../../src/host/testing/test_client.ts';
 import { fsChannel, nativeChannel, prefsChannel, ptyChannel } from '../../src/protocol/channels.ts';
-import { contract, type ChannelName, type ChannelSpec, type MethodChannelName, type MethodName } from '../../src/protocol/contract.ts';
+import {
+  contract,
+  type ChannelName,
+  type ChannelSpec,
+  type MethodChannelName,
+  type MethodName,
+} from '../../src/protocol/contract.ts';
 
 const channels = Object.keys(contract) as ChannelName[];
 const declaredMethods = (channel: ChannelName) => Object.keys((contract[channel] as ChannelSpec).methods ?? {}).sort();
@@ -99,7 +105,9 @@ const wrappers: { [C in MethodChannelName]: { [M in MethodName<C>]: Wrapper } } 
 const answers = { getAll: {}, setupDirs: true, writeResolv: true, getFilesDir: '/f' };
 
 describe('the application has a wrapper for every declared method, and it sends that method', () => {
-  const cases = Object.entries(wrappers).flatMap(([channel, table]) => Object.entries(table).map(([method, call]) => ({ channel, method, call: call as Wrapper })));
+  const cases = Object.entries(wrappers).flatMap(([channel, table]) =>
+    Object.entries(table).map(([method, call]) => ({ channel, method, call: call as Wrapper })),
+  );
 
   it.each(cases)('$channel $method', async ({ channel, method, call }) => {
     PreferenceStoreClient.resetForTests();
@@ -112,21 +120,41 @@ describe('the application has a wrapper for every declared method, and it sends 
   it('NativeBridge wraps the declared methods and nothing else', () => {
     // The numbered log stream listens on the log channel; it is no method.
     const statics = Object.getOwnPropertyNames(NativeBridge).filter(
-      (name) => typeof Object.getOwnPropertyDescriptor(NativeBridge, name)?.value === 'function' && name !== 'numberedGatewayLogStream',
+      (name) =>
+        typeof Object.getOwnPropertyDescriptor(NativeBridge, name)?.value === 'function' &&
+        name !== 'numberedGatewayLogStream',
     );
     expect(statics.sort()).toEqual(declaredMethods(nativeChannel).filter((m) => m !== 'getNativeLibDir'));
   });
 
   it('FileClient wraps the declared methods and nothing else', () => {
-    const statics = Object.getOwnPropertyNames(FileClient).filter((name) => typeof Object.getOwnPropertyDescriptor(FileClient, name)?.value === 'function');
+    const statics = Object.getOwnPropertyNames(FileClient).filter(
+      (name) => typeof Object.getOwnPropertyDescriptor(FileClient, name)?.value === 'function',
+    );
     expect(statics.sort()).toEqual(declaredMethods(fsChannel));
   });
 
   it.each([
-    ['gateway log lines', () => NativeBridge.gatewayLogStream.listen(() => undefined), 'com.kavrin.orvaneagentmobile/gateway_logs'],
-    ['numbered gateway log lines', () => NativeBridge.numberedGatewayLogStream(null).listen(() => undefined), 'com.kavrin.orvaneagentmobile/gateway_logs'],
-    ['downloads', () => void new DownloadClient().download('http://127.0.0.1:1/a', '/f/a').catch(() => undefined), 'orvane/platform/download'],
-    ['pseudo-terminals', () => void PtyProcess.start({ executable: '/n/libproot.so', args: [], env: {}, columns: 80, rows: 24 }), ptyChannel],
+    [
+      'gateway log lines',
+      () => NativeBridge.gatewayLogStream.listen(() => undefined),
+      'com.kavrin.orvaneagentmobile/gateway_logs',
+    ],
+    [
+      'numbered gateway log lines',
+      () => NativeBridge.numberedGatewayLogStream(null).listen(() => undefined),
+      'com.kavrin.orvaneagentmobile/gateway_logs',
+    ],
+    [
+      'downloads',
+      () => void new DownloadClient().download('http://127.0.0.1:1/a', '/f/a').catch(() => undefined),
+      'orvane/platform/download',
+    ],
+    [
+      'pseudo-terminals',
+      () => void PtyProcess.start({ executable: '/n/libproot.so', args: [], env: {}, columns: 80, rows: 24 }),
+      ptyChannel,
+    ],
   ])('the stream of %s is listened to on its channel', (_label, listen, channel) => {
     const transport = new RecordingTransport().install();
     listen();

@@ -1,7 +1,17 @@
 // The README's commands as a newcomer runs them: the demo and `npm start`, on a machine that lacks a
 // part, and `npm start` on a current build.
 import { spawn } from 'node:child_process';
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -17,9 +27,19 @@ interface Ended {
 }
 
 /** Runs `args` in `cwd` until it exits, or until it prints the launch address and then is stopped. */
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<Ended & { launched: boolean }> {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<Ended & { launched: boolean }> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, env: { ...env, ORVANE_HOME: join(work, 'home') }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const child = spawn(command, args, {
+      cwd,
+      env: { ...env, ORVANE_HOME: join(work, 'home') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
     let output = '';
     let launched = false;
     const take = (chunk: Buffer) => {
@@ -49,7 +69,10 @@ describe('on a machine that lacks a part', () => {
     writeFileSync(join(stubs, 'apt-get'), '#!/bin/sh\necho "E: no network" >&2\nexit 100\n');
     chmodSync(join(stubs, 'apt-get'), 0o755);
     const path = `${stubs}:${pathWithout(join(work, 'no-debootstrap'), 'debootstrap', 'apt-get')}`;
-    const r = await run(process.execPath, ['scripts/demo.mjs', '--no-open', '--port', '0'], packageDir, { ...process.env, PATH: path });
+    const r = await run(process.execPath, ['scripts/demo.mjs', '--no-open', '--port', '0'], packageDir, {
+      ...process.env,
+      PATH: path,
+    });
     expect(r.code).toBe(1);
     expect(r.output).toMatch(/setup-system: \[\d+\/\d+\] debootstrap: missing/);
     expect(r.output).toContain(
@@ -65,8 +88,12 @@ describe('on a machine that lacks a part', () => {
     expect(r.launched).toBe(true);
     // npm itself ends by the Ctrl-C; the host below it stops in order.
     expect(r.output).toMatch(/^Stopping\.$/m);
-    expect(r.output).toMatch(/PROOT PROBLEM: proot was not found \(no proot on PATH\)\. .*Install proot 5\.4 with: sudo bash \/\S+\/scripts\/install-proot/);
-    expect(r.output).toMatch(/MISSING: zstd is missing \(it unpacks the Ubuntu image; fast backups\)\. Install it with: (sudo )?apt-get install zstd, or run bash \/\S+\/scripts\/setup-system for every part\./);
+    expect(r.output).toMatch(
+      /PROOT PROBLEM: proot was not found \(no proot on PATH\)\. .*Install proot 5\.4 with: sudo bash \/\S+\/scripts\/install-proot/,
+    );
+    expect(r.output).toMatch(
+      /MISSING: zstd is missing \(it unpacks the Ubuntu image; fast backups\)\. Install it with: (sudo )?apt-get install zstd, or run bash \/\S+\/scripts\/setup-system for every part\./,
+    );
     expectNoRawFailure(r.output);
   });
 });

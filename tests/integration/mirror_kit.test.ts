@@ -78,7 +78,11 @@ describe('find_mirror in scripts/apt-mirror.sh', () => {
       skip: 'sources.list.d/a-temp.sources',
       expected: ['http://kept.example.invalid/debian', '--', 'bookworm'],
     },
-    { name: 'no binary source at all', files: { 'sources.list': 'deb-src http://src.example.invalid/debian bookworm main\n' }, expected: ['--'] },
+    {
+      name: 'no binary source at all',
+      files: { 'sources.list': 'deb-src http://src.example.invalid/debian bookworm main\n' },
+      expected: ['--'],
+    },
   ];
 
   it.each(cases)('$name', async ({ files, skip, expected }) => {
@@ -86,7 +90,9 @@ describe('find_mirror in scripts/apt-mirror.sh', () => {
     try {
       for (const [path, content] of Object.entries(files)) await put(join(etc, path), content);
       const script = 'source scripts/apt-mirror.sh && find_mirror "$1" && echo -- && find_mirror_suite "$1"';
-      const { stdout } = await run('bash', ['-c', script, 'test', skip ? join(etc, skip) : ''], { env: { ...process.env, APT_ETC_DIR: etc } });
+      const { stdout } = await run('bash', ['-c', script, 'test', skip ? join(etc, skip) : ''], {
+        env: { ...process.env, APT_ETC_DIR: etc },
+      });
       expect(stdout.split('\n').filter((l) => l !== '')).toEqual(expected);
     } finally {
       await rm(etc, { recursive: true, force: true });
@@ -98,7 +104,10 @@ describe('resolversFromResolvConf', () => {
   it.each([
     { text: 'nameserver 10.0.0.1\nnameserver 10.0.0.2\n', expected: ['10.0.0.1', '10.0.0.2'] },
     { text: '# one only\nsearch lan\nnameserver 10.0.0.1\n', expected: ['10.0.0.1', '10.0.0.1'] },
-    { text: 'nameserver 10.0.0.1\n#nameserver 10.9.9.9\noptions edns0\n  nameserver 10.0.0.2\nnameserver 10.0.0.3\n', expected: ['10.0.0.1', '10.0.0.2'] },
+    {
+      text: 'nameserver 10.0.0.1\n#nameserver 10.9.9.9\noptions edns0\n  nameserver 10.0.0.2\nnameserver 10.0.0.3\n',
+      expected: ['10.0.0.1', '10.0.0.2'],
+    },
   ])('$text', ({ text, expected }) => {
     expect(resolversFromResolvConf(text)).toEqual(expected);
   });
@@ -147,9 +156,22 @@ describe('the mirror kit', () => {
     const { stdout: list } = await run('tar', ['-tzf', archive]);
     const members = list.split('\n');
     expect(members).toEqual(
-      expect.arrayContaining(['./', './bin', './usr/bin/bash', './dev/', './etc/apt/sources.list', './etc/apt/sources.list.d/ubuntu.sources', './var/lib/apt/lists/partial/']),
+      expect.arrayContaining([
+        './',
+        './bin',
+        './usr/bin/bash',
+        './dev/',
+        './etc/apt/sources.list',
+        './etc/apt/sources.list.d/ubuntu.sources',
+        './var/lib/apt/lists/partial/',
+      ]),
     );
-    for (const gone of ['./dev/null', './etc/resolv.conf', './var/lib/apt/lists/mirror_dists_bookworm_main_binary-amd64_Packages', './var/cache/apt/archives/apt_2.6.1_amd64.deb']) {
+    for (const gone of [
+      './dev/null',
+      './etc/resolv.conf',
+      './var/lib/apt/lists/mirror_dists_bookworm_main_binary-amd64_Packages',
+      './var/cache/apt/archives/apt_2.6.1_amd64.deb',
+    ]) {
       expect(members).not.toContain(gone);
     }
     // As in Ubuntu 24.04: sources.list only a comment, the sources in deb822 form.
@@ -163,10 +185,21 @@ describe('the mirror kit', () => {
   it('builds only when asked to, and a failed rebuild keeps the cache and leaves nothing behind', async () => {
     const sums = await readFile(join(release(), 'SHA256SUMS'), 'utf8');
     let called = false;
-    const again = await buildMirrorKit({ cacheDir, mirror, output: () => {}, makeTree: async () => void (called = true) });
+    const again = await buildMirrorKit({
+      cacheDir,
+      mirror,
+      output: () => {},
+      makeTree: async () => void (called = true),
+    });
     expect({ built: again.built, called }).toEqual({ built: false, called: false });
 
-    const failing = buildMirrorKit({ cacheDir, mirror, rebuild: true, output: () => {}, makeTree: async () => Promise.reject(new Error('mirror went away')) });
+    const failing = buildMirrorKit({
+      cacheDir,
+      mirror,
+      rebuild: true,
+      output: () => {},
+      makeTree: async () => Promise.reject(new Error('mirror went away')),
+    });
     await expect(failing).rejects.toThrow('mirror went away');
     expect(await readFile(join(release(), 'SHA256SUMS'), 'utf8')).toBe(sums);
     expect((await readdir(cacheDir)).sort()).toEqual([basename(kitPaths(cacheDir).dir)]);
@@ -176,20 +209,31 @@ describe('the mirror kit', () => {
     const earlier = join(root, 'earlier');
     // The first build's layout: a folder without a version, its sources in sources.list.
     const old = join(earlier, 'mirror-kit');
-    await put(join(old, 'build-info.json'), JSON.stringify({ suite: 'bookworm', mirror: mirror.uri, archive: archiveName() }));
+    await put(
+      join(old, 'build-info.json'),
+      JSON.stringify({ suite: 'bookworm', mirror: mirror.uri, archive: archiveName() }),
+    );
     await put(join(old, ...releasePath.split('/'), archiveName()), 'old image');
     await put(join(old, ...releasePath.split('/'), 'SHA256SUMS'), 'old sums');
     expect(await isMirrorKitBuilt(earlier)).toBe(false);
-    expect((await buildMirrorKit({ cacheDir: earlier, mirror, makeTree: fakeTree, output: () => {} })).built).toBe(true);
+    expect((await buildMirrorKit({ cacheDir: earlier, mirror, makeTree: fakeTree, output: () => {} })).built).toBe(
+      true,
+    );
     expect(await isMirrorKitBuilt(earlier)).toBe(true);
   });
 
   it.each([
     { arch: 'x64', mirrorUri: 'http://mirror.example.invalid/debian', expected: 'http://archive.ubuntu.com/debian' },
-    { arch: 'arm64', mirrorUri: 'https://mirror.example.invalid:8443/debian/', expected: 'https://ports.ubuntu.com/debian/' },
+    {
+      arch: 'arm64',
+      mirrorUri: 'https://mirror.example.invalid:8443/debian/',
+      expected: 'https://ports.ubuntu.com/debian/',
+    },
     { arch: 'arm', mirrorUri: 'http://mirror.example.invalid/', expected: 'http://ports.ubuntu.com/' },
   ])('names the Ubuntu host of the $arch image in place of the mirror host', ({ arch, mirrorUri, expected }) => {
-    expect(treeAptSources({ uri: mirrorUri, suite: 'bookworm' }, arch)).toBe(`Types: deb\nURIs: ${expected}\nSuites: bookworm\nComponents: main\n`);
+    expect(treeAptSources({ uri: mirrorUri, suite: 'bookworm' }, arch)).toBe(
+      `Types: deb\nURIs: ${expected}\nSuites: bookworm\nComponents: main\n`,
+    );
   });
 
   it('hands the host overrides that point the setup at itself', async () => {
@@ -201,7 +245,11 @@ describe('the mirror kit', () => {
       ORVANE_SETUP_RESOLVERS: '192.0.2.7,192.0.2.7',
       ORVANE_RUNTIME_RESOLVERS: '192.0.2.7,192.0.2.7',
     });
-    const other = await startMirrorKit({ cacheDir, resolvConf: join(root, 'resolv.conf'), agentMirror: 'http://127.0.0.1:18790/agent.git' });
+    const other = await startMirrorKit({
+      cacheDir,
+      resolvConf: join(root, 'resolv.conf'),
+      agentMirror: 'http://127.0.0.1:18790/agent.git',
+    });
     await other.stop();
     expect(other.env.ORVANE_AGENT_REPO_MIRRORS).toBe('http://127.0.0.1:9/agent.git,http://127.0.0.1:18790/agent.git');
   });
@@ -218,7 +266,8 @@ describe('the mirror kit', () => {
       sumMatches: sums === `${createHash('sha256').update(body).digest('hex')} *${archiveName()}\n`,
     };
   };
-  const indexStatus = async (which: 'PRIMARY' | 'FALLBACK') => (await fetch(`${kit.env[`ORVANE_PIP_${which}_INDEX_URL`]}orvane-agent/`)).status;
+  const indexStatus = async (which: 'PRIMARY' | 'FALLBACK') =>
+    (await fetch(`${kit.env[`ORVANE_PIP_${which}_INDEX_URL`]}orvane-agent/`)).status;
   const healthy = { image: { status: 200, lengthMatches: true, sumMatches: true }, primary: 200, fallback: 200 };
 
   it.each([
@@ -226,7 +275,11 @@ describe('the mirror kit', () => {
     { fault: 'badChecksum', broken: { ...healthy, image: { status: 200, lengthMatches: true, sumMatches: false } } },
     { fault: 'primaryIndex500', broken: { ...healthy, primary: 500 } },
   ])('$fault breaks only its own part, and the control endpoint clears it again', async ({ fault, broken }) => {
-    const state = async () => ({ image: await fetchImage(), primary: await indexStatus('PRIMARY'), fallback: await indexStatus('FALLBACK') });
+    const state = async () => ({
+      image: await fetchImage(),
+      primary: await indexStatus('PRIMARY'),
+      fallback: await indexStatus('FALLBACK'),
+    });
     const control = (faults: object) => fetch(kit.controlUrl, { method: 'POST', body: JSON.stringify(faults) });
     expect(await state()).toEqual(healthy);
     expect((await control({ [fault]: true })).status).toBe(200);
@@ -241,14 +294,31 @@ describe('the mirror kit', () => {
     expect(kit.faults()).toEqual({ image404: false, badChecksum: false, primaryIndex500: false });
   });
 
-  it.runIf(existsSync(wheelDir) && existsSync('/usr/bin/python3'))('is a package index that pip itself can install from', async () => {
-    const target = join(root, 'downloads');
-    // The machine's own pip settings must not supply the file.
-    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PIP_')));
-    const pip = ['-m', 'pip', 'download', '--no-deps', '--disable-pip-version-check', '-d', target, '-i', kit.env.ORVANE_PIP_PRIMARY_INDEX_URL!, 'pip'];
-    await run('/usr/bin/python3', pip, { env: { ...env, PIP_CONFIG_FILE: '/dev/null' } });
-    const [wheel] = await readdir(target);
-    const digest = async (path: string) => createHash('sha256').update(await readFile(path)).digest('hex');
-    expect(await digest(join(target, wheel!))).toBe(await digest(join(wheelDir, wheel!)));
-  });
+  it.runIf(existsSync(wheelDir) && existsSync('/usr/bin/python3'))(
+    'is a package index that pip itself can install from',
+    async () => {
+      const target = join(root, 'downloads');
+      // The machine's own pip settings must not supply the file.
+      const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('PIP_')));
+      const pip = [
+        '-m',
+        'pip',
+        'download',
+        '--no-deps',
+        '--disable-pip-version-check',
+        '-d',
+        target,
+        '-i',
+        kit.env.ORVANE_PIP_PRIMARY_INDEX_URL!,
+        'pip',
+      ];
+      await run('/usr/bin/python3', pip, { env: { ...env, PIP_CONFIG_FILE: '/dev/null' } });
+      const [wheel] = await readdir(target);
+      const digest = async (path: string) =>
+        createHash('sha256')
+          .update(await readFile(path))
+          .digest('hex');
+      expect(await digest(join(target, wheel!))).toBe(await digest(join(wheelDir, wheel!)));
+    },
+  );
 });

@@ -1,5 +1,14 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  existsSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +16,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 const script = join(import.meta.dirname, '..', '..', 'scripts', 'setup-system');
 // The real tools the script itself uses; everything it looks for is a stub.
 const realTools = ['bash', 'env', 'sed', 'head', 'dirname'];
-const programs = ['git', 'tar', 'zstd', 'split', 'mkfifo', 'taskset', 'python3', 'make', 'c++', 'debootstrap', 'curl', 'chromium'];
+const programs = [
+  'git',
+  'tar',
+  'zstd',
+  'split',
+  'mkfifo',
+  'taskset',
+  'python3',
+  'make',
+  'c++',
+  'debootstrap',
+  'curl',
+  'chromium',
+];
 
 const releases = {
   debian12: 'PRETTY_NAME="Debian GNU/Linux 12 (bookworm)"\nID=debian\nVERSION_ID="12"\n',
@@ -74,7 +96,12 @@ for p in "$@"; do case $p in -*|install|update) ;; *) printf '#!${join(bin, 'bas
   if (m.sudo === 'password') stub(bin, 'sudo', '[[ $1 == -n ]] && exit 1; exec "$@"');
   const release = join(root, 'os-release');
   writeFileSync(release, releases[m.release]);
-  const env: NodeJS.ProcessEnv = { PATH: bin, HOME: root, ORVANE_OS_RELEASE: release, ...(m.termux ? { TERMUX_VERSION: '0.118.0' } : {}) };
+  const env: NodeJS.ProcessEnv = {
+    PATH: bin,
+    HOME: root,
+    ORVANE_OS_RELEASE: release,
+    ...(m.termux ? { TERMUX_VERSION: '0.118.0' } : {}),
+  };
   return { bin, env, calls };
 }
 
@@ -90,22 +117,40 @@ function run(m: Machine, ...args: string[]): Promise<Run> {
   mkdirSync(copy);
   writeFileSync(join(copy, 'setup-system'), readFileSync(script));
   writeFileSync(join(copy, 'system-parts.txt'), readFileSync(join(script, '..', 'system-parts.txt')));
-  writeFileSync(join(copy, 'install-proot'), `echo "install-proot" >>'${calls}'; ${m.offline ? 'exit 1' : `printf '#!${join(bin, 'bash')}\\necho proot 5.4.0\\n' >'${bin}/proot'; chmod +x '${bin}/proot'`}\n`);
+  writeFileSync(
+    join(copy, 'install-proot'),
+    `echo "install-proot" >>'${calls}'; ${m.offline ? 'exit 1' : `printf '#!${join(bin, 'bash')}\\necho proot 5.4.0\\n' >'${bin}/proot'; chmod +x '${bin}/proot'`}\n`,
+  );
   return new Promise((resolve) => {
     execFile(join(bin, 'bash'), [join(copy, 'setup-system'), ...args], { env }, (error, out, err) => {
       const code = error === null ? 0 : typeof error.code === 'number' ? error.code : -1;
-      resolve({ code, out, err, installs: readFileSync(calls, 'utf8').split('\n').filter((l) => l !== '') });
+      resolve({
+        code,
+        out,
+        err,
+        installs: readFileSync(calls, 'utf8')
+          .split('\n')
+          .filter((l) => l !== ''),
+      });
     });
   });
 }
 
 describe('setup-system decides', () => {
   const cases: { name: string; m: Machine; plan: RegExp[]; verdict: string }[] = [
-    { name: 'nothing when every part is present', m: { release: 'debian12', proot: 'proot 5.4.0' }, plan: [/every part is present/], verdict: '' },
+    {
+      name: 'nothing when every part is present',
+      m: { release: 'debian12', proot: 'proot 5.4.0' },
+      plan: [/every part is present/],
+      verdict: '',
+    },
     {
       name: 'to build proot where it is missing and the package is too old',
       m: { release: 'debian12' },
-      plan: [/proot: missing \(not on PATH\); scripts\/install-proot will build proot 5\.4/, /plan, as root:\n.*bash \S+\/install-proot/],
+      plan: [
+        /proot: missing \(not on PATH\); scripts\/install-proot will build proot 5\.4/,
+        /plan, as root:\n.*bash \S+\/install-proot/,
+      ],
       verdict: 'plan: install',
     },
     {
@@ -134,7 +179,13 @@ describe('setup-system decides', () => {
     },
     {
       name: 'on pkg in Termux, with its package names',
-      m: { release: 'debian12', termux: true, uid: 10123, proot: 'proot 5.1.107-66', absent: ['make', 'c++', 'python3'] },
+      m: {
+        release: 'debian12',
+        termux: true,
+        uid: 10123,
+        proot: 'proot 5.1.107-66',
+        absent: ['make', 'c++', 'python3'],
+      },
       plan: [/system: Termux/, /proot: present/, /pkg install -y python make clang\n/],
       verdict: 'plan: install',
     },
@@ -154,7 +205,11 @@ describe('setup-system decides', () => {
   });
 
   it('limits itself to the runtime parts with --runtime', async () => {
-    const r = await run({ release: 'debian12', proot: 'proot 5.4.0', absent: ['debootstrap', 'chromium'] }, '--runtime', '--dry-run');
+    const r = await run(
+      { release: 'debian12', proot: 'proot 5.4.0', absent: ['debootstrap', 'chromium'] },
+      '--runtime',
+      '--dry-run',
+    );
     expect(r.out).toContain('[7/7] taskset: present');
     expect(r.out).toContain('every part is present');
   });
@@ -165,21 +220,36 @@ describe('setup-system installs', () => {
     const m: Machine = { release: 'debian12', absent: ['zstd', 'debootstrap'] };
     const r = await run(m, '--yes');
     expect(r.code, r.out + r.err).toBe(0);
-    expect(r.installs).toEqual(['apt-get update -q', 'apt-get install -y -q --no-install-recommends zstd debootstrap', 'install-proot']);
+    expect(r.installs).toEqual([
+      'apt-get update -q',
+      'apt-get install -y -q --no-install-recommends zstd debootstrap',
+      'install-proot',
+    ]);
     expect(r.out).toMatch(/checking again[\s\S]*proot: present \(5\.4\.0[\s\S]*every part is present\n$/);
     const again = await run({ release: 'debian12', proot: 'proot 5.4.0' });
     expect(again.installs).toEqual([]);
   });
 
   it('through one sudo for a normal user', async () => {
-    const r = await run({ release: 'debian12', proot: 'proot 5.4.0', uid: 1000, sudo: 'passwordless', absent: ['git', 'curl'] });
+    const r = await run({
+      release: 'debian12',
+      proot: 'proot 5.4.0',
+      uid: 1000,
+      sudo: 'passwordless',
+      absent: ['git', 'curl'],
+    });
     expect(r.code, r.out + r.err).toBe(0);
-    expect(r.out).toMatch(/plan, with sudo:\n.*apt-get update\n.*apt-get install -y --no-install-recommends git curl\n/);
+    expect(r.out).toMatch(
+      /plan, with sudo:\n.*apt-get update\n.*apt-get install -y --no-install-recommends git curl\n/,
+    );
     expect(r.installs).toEqual(['apt-get update -q', 'apt-get install -y -q --no-install-recommends git curl']);
   });
 
   it('with pkg in Termux, asking no one', async () => {
-    const r = await run({ release: 'debian12', termux: true, uid: 10123, proot: 'proot 5.1.107-66', absent: ['git'] }, '--runtime');
+    const r = await run(
+      { release: 'debian12', termux: true, uid: 10123, proot: 'proot 5.1.107-66', absent: ['git'] },
+      '--runtime',
+    );
     expect(r.code, r.out + r.err).toBe(0);
     expect(r.installs).toEqual(['pkg install -y git']);
   });
@@ -191,20 +261,22 @@ describe('setup-system stops with one message per missing part', () => {
       name: 'without root or sudo',
       m: { release: 'debian12', uid: 1000, absent: ['zstd'] },
       messages: [
-        'missing proot (runs every Linux command inside the Ubuntu tree): install it with: su -c \'bash ',
+        "missing proot (runs every Linux command inside the Ubuntu tree): install it with: su -c 'bash ",
         "missing zstd (unpacks the Ubuntu image; fast backups): install it with: su -c 'apt-get install --no-install-recommends zstd'",
       ],
     },
     {
       name: 'with sudo that needs a password and no terminal to ask on',
       m: { release: 'debian12', proot: 'proot 5.4.0', uid: 1000, sudo: 'password', absent: ['git'] },
-      messages: ['missing git (serves the bundled agent to the setup, which clones it): install it with: sudo apt-get install --no-install-recommends git'],
+      messages: [
+        'missing git (serves the bundled agent to the setup, which clones it): install it with: sudo apt-get install --no-install-recommends git',
+      ],
     },
     {
       name: 'on an unknown system',
       m: { release: 'fedora', proot: 'proot 5.4.0', absent: ['zstd', 'taskset'] },
       messages: [
-        'missing zstd (unpacks the Ubuntu image; fast backups): install it with your system\'s package manager (on Debian: apt-get install zstd)',
+        "missing zstd (unpacks the Ubuntu image; fast backups): install it with your system's package manager (on Debian: apt-get install zstd)",
         "missing taskset (pins each command in the tree to one processor): install it with your system's package manager (on Debian: apt-get install util-linux)",
       ],
     },
@@ -220,7 +292,9 @@ describe('setup-system stops with one message per missing part', () => {
     {
       name: 'in Termux, for the parts it has no package of',
       m: { release: 'debian12', termux: true, uid: 10123, proot: 'proot 5.1.107-66', absent: ['debootstrap'] },
-      messages: ['missing debootstrap (builds the demo\'s mirror kit image): not packaged for Termux; run the demo and the tests on Debian or Ubuntu'],
+      messages: [
+        "missing debootstrap (builds the demo's mirror kit image): not packaged for Termux; run the demo and the tests on Debian or Ubuntu",
+      ],
     },
   ];
   it.each(cases)('$name', async ({ m, messages }) => {

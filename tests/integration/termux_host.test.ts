@@ -18,8 +18,16 @@ import { fakeTermux, type FakeBehaviour } from '../../src/host/testing/fake_term
 import { buildGuestTree } from '../../src/host/testing/guest_tree.ts';
 import { connectApp } from './app_transport.ts';
 
-const termuxCommands = ['termux-notification', 'termux-notification-remove', 'termux-wake-lock', 'termux-wake-unlock', 'termux-setup-storage', 'termux-open-url'];
-const allCommands = (behaviour: FakeBehaviour): Record<string, FakeBehaviour> => Object.fromEntries(termuxCommands.map((name) => [name, behaviour]));
+const termuxCommands = [
+  'termux-notification',
+  'termux-notification-remove',
+  'termux-wake-lock',
+  'termux-wake-unlock',
+  'termux-setup-storage',
+  'termux-open-url',
+];
+const allCommands = (behaviour: FakeBehaviour): Record<string, FakeBehaviour> =>
+  Object.fromEntries(termuxCommands.map((name) => [name, behaviour]));
 
 /** A host started in a fake Termux, the application connected to it, and what the host printed. */
 async function termuxHost(dir: string, commands: Partial<Record<string, FakeBehaviour>>, timeoutMs?: number) {
@@ -68,7 +76,13 @@ function imageServer(dir: string): Promise<Server> {
   // Every package the probe asks dpkg about counts as installed; python3 and git run.
   put('usr/bin/dpkg-query', '#!/bin/sh\nfor p in "$@"; do case $p in -*) ;; *) echo ii ;; esac; done\n');
   for (const path of ['usr/bin/python3', 'usr/bin/git']) put(path, '#!/bin/sh\nexit 0\n');
-  for (const path of ['root/orvane-agent/gateway/run.py', 'root/orvane-agent/.git/index', 'root/orvane-agent/venv/bin/python', dependenciesMarker.slice(1)]) put(path, '#!fake\n');
+  for (const path of [
+    'root/orvane-agent/gateway/run.py',
+    'root/orvane-agent/.git/index',
+    'root/orvane-agent/venv/bin/python',
+    dependenciesMarker.slice(1),
+  ])
+    put(path, '#!fake\n');
   const archive = join(dir, 'image.tar.gz');
   execFileSync('tar', ['--numeric-owner', '-czf', archive, '-C', tree, '.']);
   const image = readFileSync(archive);
@@ -102,7 +116,12 @@ describe('the host in Termux', () => {
       expect(launcher).toContain(`exec '${prefix}/bin/proot' "$@"`);
       // No option is filtered, although hard links work in this files folder.
       expect(launcher).not.toContain('case $a in');
-      expect(host.runtime.proot).toMatchObject({ path: `${prefix}/bin/proot`, ok: true, unneededOptions: [], unsupportedOptions: [] });
+      expect(host.runtime.proot).toMatchObject({
+        path: `${prefix}/bin/proot`,
+        ok: true,
+        unneededOptions: [],
+        unsupportedOptions: [],
+      });
     });
 
     it('shows a whole setup as one ongoing notification under a wake lock, and removes both at its end', async () => {
@@ -110,7 +129,10 @@ describe('the host in Termux', () => {
       try {
         const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
         const states: SetupState[] = [];
-        await new BootstrapService(undefined, { ...loadSettings(undefined), rootfsImageBaseUrl: base }).runFullSetup(() => {}, (s) => states.push(s));
+        await new BootstrapService(undefined, { ...loadSettings(undefined), rootfsImageBaseUrl: base }).runFullSetup(
+          () => {},
+          (s) => states.push(s),
+        );
         expect(states.at(-1)?.error, JSON.stringify(states.at(-1)?.error)).toBeUndefined();
         expect(states.at(-1)).toMatchObject({ step: SetupStep.complete, message: '安装完成！可以开始使用 Agent 了。' });
       } finally {
@@ -127,7 +149,17 @@ describe('the host in Termux', () => {
       expect(calls[0]).toEqual(['termux-wake-lock']);
       expect(calls.slice(-2)).toEqual([['termux-notification-remove', 'orvane-agent-setup'], ['termux-wake-unlock']]);
       const notifications = calls.slice(1, -2);
-      const flags = ['--id', 'orvane-agent-setup', '--ongoing', '--alert-once', '--priority', 'low', '--title', 'Orvane Agent', '--content'];
+      const flags = [
+        '--id',
+        'orvane-agent-setup',
+        '--ongoing',
+        '--alert-once',
+        '--priority',
+        'low',
+        '--title',
+        'Orvane Agent',
+        '--content',
+      ];
       for (const call of notifications) expect(call.slice(0, -1)).toEqual(['termux-notification', ...flags]);
       // A newer update replaces one still waiting, so some steps may be passed over, but none comes out of order.
       const contents = notifications.map((call) => call.at(-1)!).filter((text) => text !== 'Setup: started');
@@ -151,7 +183,9 @@ describe('the host in Termux', () => {
     it('opens web links with termux-open-url, and nothing else', async () => {
       expect(await NativeBridge.openUrl('https://example.test/key?x=1')).toBe(true);
       expect(await NativeBridge.openUrl('intent://scan/#Intent;end')).toBe(false);
-      expect(host.fake.calls().filter(([name]) => name === 'termux-open-url')).toEqual([['termux-open-url', 'https://example.test/key?x=1']]);
+      expect(host.fake.calls().filter(([name]) => name === 'termux-open-url')).toEqual([
+        ['termux-open-url', 'https://example.test/key?x=1'],
+      ]);
     });
   });
 
@@ -163,7 +197,11 @@ describe('the host in Termux', () => {
     ])('$name: each service falls back to what a desktop host does and says so once', async ({ name, commands }) => {
       const host = await termuxHost(join(scratch, name.replaceAll(/\W+/g, '-')), commands, 300);
       try {
-        const notes = () => host.printed().split('\n').filter((line) => line.startsWith('termux-'));
+        const notes = () =>
+          host
+            .printed()
+            .split('\n')
+            .filter((line) => line.startsWith('termux-'));
         const useEveryService = async () => {
           await NativeBridge.startSetupService();
           NativeBridge.updateSetupNotification('正在创建目录...', 2);
@@ -179,8 +217,14 @@ describe('the host in Termux', () => {
         await useEveryService();
         // The console still shows the setup's progress.
         expect(host.printed()).toContain('Setup 100%  安装完成！');
-        expect(notes().map((line) => line.split(':')[0]).sort()).toEqual([...termuxCommands].sort());
-        expect(notes().find((line) => line.startsWith('termux-notification:'))).toContain("the setup's progress shows on this console only");
+        expect(
+          notes()
+            .map((line) => line.split(':')[0])
+            .sort(),
+        ).toEqual([...termuxCommands].sort());
+        expect(notes().find((line) => line.startsWith('termux-notification:'))).toContain(
+          "the setup's progress shows on this console only",
+        );
         // Each command was tried once, then left alone, and said so only the first time.
         const before = { notes: notes(), calls: host.fake.calls() };
         await useEveryService();

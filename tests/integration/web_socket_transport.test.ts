@@ -25,7 +25,15 @@ const never = new Promise<never>(() => undefined);
 type SomeChannels = { [C in keyof ChannelTable]?: { [K in keyof ChannelTable[C]]?: Partial<ChannelTable[C][K]> } };
 
 async function serve(port: number, channels: SomeChannels, checkAnswers = false): Promise<HostServer> {
-  const server = await HostServer.start({ host: '127.0.0.1', port, uiDir, token, settings: {}, channels: channels as ChannelTable, checkAnswers });
+  const server = await HostServer.start({
+    host: '127.0.0.1',
+    port,
+    uiDir,
+    token,
+    settings: {},
+    channels: channels as ChannelTable,
+    checkAnswers,
+  });
   useOrigin(server.port);
   servers.push(server);
   return server;
@@ -123,11 +131,20 @@ describe('the application transport against the host', () => {
     } as unknown as SomeChannels;
     const transport = connect(await serve(0, broken, true));
     await expect(transport.invoke(native, 'getArch', null)).resolves.toBe('x86_64');
-    await expect(transport.invoke(native, 'getFilesDir', null)).rejects.toMatchObject({ code: 'failed', message: expect.stringMatching(/getFilesDir breaks the contract: answer: expected string/) });
-    await expect(transport.invoke(native, 'getBootstrapStatus', null)).rejects.toMatchObject({ message: expect.stringMatching(/getBootstrapStatus breaks the contract/) });
+    await expect(transport.invoke(native, 'getFilesDir', null)).rejects.toMatchObject({
+      code: 'failed',
+      message: expect.stringMatching(/getFilesDir breaks the contract: answer: expected string/),
+    });
+    await expect(transport.invoke(native, 'getBootstrapStatus', null)).rejects.toMatchObject({
+      message: expect.stringMatching(/getBootstrapStatus breaks the contract/),
+    });
     const events: unknown[] = [];
     const failure = await new Promise<{ message: string }>((resolve) => {
-      transport.listen('orvane/platform/download', { url: 'http://127.0.0.1:1/x', path: '/x' }, { event: (e) => events.push(e), error: resolve, done: () => undefined });
+      transport.listen(
+        'orvane/platform/download',
+        { url: 'http://127.0.0.1:1/x', path: '/x' },
+        { event: (e) => events.push(e), error: resolve, done: () => undefined },
+      );
     });
     expect(events).toEqual([{ received: 1, total: 2 }]);
     expect(failure.message).toMatch(/An event breaks the contract: received: expected number; total: expected number/);

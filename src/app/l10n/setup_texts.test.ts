@@ -10,9 +10,15 @@ describe('englishSetupText', () => {
     ['正在创建目录...', 'Creating directories...'],
     ['下载中：12.5 MB / 30.0 MB', 'Downloading: 12.5 MB / 30.0 MB'],
     ['正在克隆 Orvane Agent（镜像 2/2，第 3 次）...', 'Cloning Orvane Agent (mirror 2/2, attempt 3)...'],
-    ['下载失败：HTTP 404 for http://img.test/a.tar.gz。请检查网络连接。', 'Download failed: HTTP 404 for http://img.test/a.tar.gz. Check the network connection.'],
+    [
+      '下载失败：HTTP 404 for http://img.test/a.tar.gz。请检查网络连接。',
+      'Download failed: HTTP 404 for http://img.test/a.tar.gz. Check the network connection.',
+    ],
     // A failure text holding a message of its own
-    ['安装失败：Exception: 所有镜像源克隆均失败，请检查网络或稍后重试', 'Setup failed: Exception: Cloning failed on every mirror; check the network or try again later'],
+    [
+      '安装失败：Exception: 所有镜像源克隆均失败，请检查网络或稍后重试',
+      'Setup failed: Exception: Cloning failed on every mirror; check the network or try again later',
+    ],
     ['✗ 命令失败: ChannelError: exit status 1\nline two', '✗ Command failed: ChannelError: exit status 1\nline two'],
     // Command output and the guest's own texts stay as they are
     ['$ apt-get update -y', '$ apt-get update -y'],

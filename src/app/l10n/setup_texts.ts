@@ -23,10 +23,16 @@ const templates: readonly (readonly [zh: string, en: string])[] = [
   ['安装完成！可以开始使用 Agent 了。', 'Setup complete! The agent is ready to use.'],
   ['下载失败：{}。请检查网络连接。', 'Download failed: {}. Check the network connection.'],
   ['安装失败：{}', 'Setup failed: {}'],
-  ['所有镜像源克隆均失败，请检查网络或稍后重试', 'Cloning failed on every mirror; check the network or try again later'],
+  [
+    '所有镜像源克隆均失败，请检查网络或稍后重试',
+    'Cloning failed on every mirror; check the network or try again later',
+  ],
   // Install log lines
   ['ℹ Rootfs 已存在，跳过下载与解压', 'ℹ Rootfs present, download and extraction skipped'],
-  ['ℹ Python 基础环境已存在，跳过权限修复与 apt 安装', 'ℹ Python base present, permission repair and apt install skipped'],
+  [
+    'ℹ Python 基础环境已存在，跳过权限修复与 apt 安装',
+    'ℹ Python base present, permission repair and apt install skipped',
+  ],
   ['ℹ orvane-agent 已存在，跳过克隆', 'ℹ orvane-agent present, clone skipped'],
   ['ℹ venv 已存在，跳过依赖安装', 'ℹ venv present, dependency install skipped'],
   ['✗ 命令失败: {}', '✗ Command failed: {}'],

@@ -43,10 +43,25 @@ describe('backup dates and list rows', () => {
   });
 
   it.each<{ name: string; map: Record<string, WireValue>; title: string; subtitle: string }>([
-    { name: 'a full entry', map: { name: 'a.tar.zst', path: '/d/a.tar.zst', size: 1536, modified }, title: 'a.tar.zst', subtitle: '1.5 KB · 2026-01-15 10:30:00.007' },
+    {
+      name: 'a full entry',
+      map: { name: 'a.tar.zst', path: '/d/a.tar.zst', size: 1536, modified },
+      title: 'a.tar.zst',
+      subtitle: '1.5 KB · 2026-01-15 10:30:00.007',
+    },
     { name: 'no date', map: { name: 'b', path: '/d/b', size: 2147483648 }, title: 'b', subtitle: '2.00 GB' },
-    { name: 'no size and no name', map: { path: '/d/c', modified }, title: '', subtitle: '0 B · 2026-01-15 10:30:00.007' },
-    { name: 'members of the wrong type', map: { name: 7, path: 8, size: '9', modified: 'now' }, title: '', subtitle: '0 B' },
+    {
+      name: 'no size and no name',
+      map: { path: '/d/c', modified },
+      title: '',
+      subtitle: '0 B · 2026-01-15 10:30:00.007',
+    },
+    {
+      name: 'members of the wrong type',
+      map: { name: 7, path: 8, size: '9', modified: 'now' },
+      title: '',
+      subtitle: '0 B',
+    },
   ])('$name', async ({ map, title, subtitle }) => {
     const entry = await read(map);
     expect([entry.name, backupSubtitle(entry)]).toEqual([title, subtitle]);

@@ -104,7 +104,11 @@ export function readEnv(text: string): Map<string, string> {
  * name, in place; an owned name without a value loses its lines, and a new one goes after the
  * value before it (the first at the end). Every other line of `oldText` stays as it was.
  */
-export function mergeEnv(oldText: string, values: readonly (readonly [string, string])[], owned: readonly string[]): string {
+export function mergeEnv(
+  oldText: string,
+  values: readonly (readonly [string, string])[],
+  owned: readonly string[],
+): string {
   const written = new Map<string, string>();
   for (const [name, value] of values) {
     const form = envValue(value);

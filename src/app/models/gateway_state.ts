@@ -3,7 +3,9 @@ export const gatewayStatuses = ['stopped', 'starting', 'running', 'error'] as co
 
 export type GatewayStatus = (typeof gatewayStatuses)[number];
 
-export const GatewayStatus = Object.fromEntries(gatewayStatuses.map((s) => [s, s])) as { readonly [K in GatewayStatus]: K };
+export const GatewayStatus = Object.fromEntries(gatewayStatuses.map((s) => [s, s])) as {
+  readonly [K in GatewayStatus]: K;
+};
 
 export interface GatewayStateChanges {
   status?: GatewayStatus;

@@ -168,7 +168,9 @@ const presets: readonly Preset[] = [
 ];
 
 /** The preset table with the endpoint hosts and key pages of the given settings. */
-export function buildProviderTemplates(settings: Pick<AppSettings, 'providerHosts' | 'providerKeyPages'>): readonly ProviderTemplate[] {
+export function buildProviderTemplates(
+  settings: Pick<AppSettings, 'providerHosts' | 'providerKeyPages'>,
+): readonly ProviderTemplate[] {
   return presets.map(({ path, ...preset }) => ({
     ...preset,
     models: [...preset.models],

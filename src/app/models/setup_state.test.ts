@@ -4,7 +4,9 @@ import { SetupState, SetupStep, stepPosition, stepText } from './setup_state.ts'
 describe('setup steps', () => {
   it('keep their order and text form', () => {
     expect(stepText(SetupStep.installingPython)).toBe('SetupStep.installingPython');
-    expect(stepPosition(SetupStep.configuringEnvironment)).toBeGreaterThan(stepPosition(SetupStep.installingOrvaneAgent));
+    expect(stepPosition(SetupStep.configuringEnvironment)).toBeGreaterThan(
+      stepPosition(SetupStep.installingOrvaneAgent),
+    );
     expect(stepPosition(SetupStep.configuringEnvironment)).toBeLessThan(stepPosition(SetupStep.complete));
     expect(stepPosition(SetupStep.error)).toBe(7);
   });

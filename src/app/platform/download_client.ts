@@ -24,13 +24,10 @@ const channel = new EventChannel(downloadChannel);
 export class DownloadClient {
   download(url: string, path: string, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      channel.receiveBroadcastStream({ url, path }).listen(
-        (progress) => onProgress?.(progress),
-        {
-          onError: (error) => reject(new DownloadError(error instanceof Error ? error.message : String(error), url)),
-          onDone: () => resolve(),
-        },
-      );
+      channel.receiveBroadcastStream({ url, path }).listen((progress) => onProgress?.(progress), {
+        onError: (error) => reject(new DownloadError(error instanceof Error ? error.message : String(error), url)),
+        onDone: () => resolve(),
+      });
     });
   }
 }

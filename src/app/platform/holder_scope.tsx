@@ -37,7 +37,13 @@ export class HolderRegistry {
 
 const RegistryContext = createContext<HolderRegistry | null>(null);
 
-export function HolderScope({ registrations, children }: { registrations: readonly HolderRegistration[]; children: ReactNode }) {
+export function HolderScope({
+  registrations,
+  children,
+}: {
+  registrations: readonly HolderRegistration[];
+  children: ReactNode;
+}) {
   const [registry] = useState(() => new HolderRegistry(registrations));
   useEffect(() => () => registry.dispose(), [registry]);
   return <RegistryContext.Provider value={registry}>{children}</RegistryContext.Provider>;

@@ -21,7 +21,8 @@ export class AnswerTypeError extends TypeError {
 }
 
 // Methods without arguments take none; written this way round, a misspelled name is what the compiler names.
-type ArgsParam<C extends MethodChannelName, M extends MethodName<C>> = null extends SentArgsOf<C, M> ? [args?: null] : [args: SentArgsOf<C, M>];
+type ArgsParam<C extends MethodChannelName, M extends MethodName<C>> =
+  null extends SentArgsOf<C, M> ? [args?: null] : [args: SentArgsOf<C, M>];
 
 // Every channel and method exists in the declaration: the names are checked when they are compiled.
 function declared<T>(spec: T | undefined, what: string): T {
@@ -37,7 +38,10 @@ export class MethodChannel<C extends MethodChannelName> {
     const { answer } = declared(methodSpec(this.name, method), method);
     const value = await ChannelTransport.instance.invoke(this.name, method, (args[0] ?? null) as WireValue);
     const parsed = (answer as ZodMiniType<ReceivedOf<C, M>>).safeParse(value);
-    if (!parsed.success) throw new AnswerTypeError(`${method}: unexpected answer from the host: ${describeIssues(parsed.error, 'answer')}`);
+    if (!parsed.success)
+      throw new AnswerTypeError(
+        `${method}: unexpected answer from the host: ${describeIssues(parsed.error, 'answer')}`,
+      );
     return parsed.data;
   }
 }

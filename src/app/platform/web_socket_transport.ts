@@ -73,7 +73,10 @@ export class WebSocketTransport extends ChangeNotifier implements Transport {
     return () => {
       if (!this._streams.delete(id)) return;
       if (this._state === 'open') {
-        this._submit({ id: this._nextId++, channel, method: cancelMethod, args: { stream: id } }, { resolve: () => undefined, reject: () => undefined });
+        this._submit(
+          { id: this._nextId++, channel, method: cancelMethod, args: { stream: id } },
+          { resolve: () => undefined, reject: () => undefined },
+        );
       }
     };
   }

@@ -60,13 +60,29 @@ describe('choosing the provider', () => {
 describe('the environment file', () => {
   const cases: { name: string; feishu: boolean; wechat: boolean; lines: string[] }[] = [
     { name: 'no channel', feishu: false, wechat: false, lines: ['ORVANE_API_KEY=k'] },
-    { name: 'Feishu', feishu: true, wechat: false, lines: ['ORVANE_API_KEY=k', 'ORVANE_FEISHU_APP_ID=id', 'ORVANE_FEISHU_APP_SECRET=sec'] },
-    { name: 'WeChat', feishu: false, wechat: true, lines: ['ORVANE_API_KEY=k', 'ORVANE_WECHAT_TOKEN=tok', 'ORVANE_WECHAT_AES_KEY=aes'] },
+    {
+      name: 'Feishu',
+      feishu: true,
+      wechat: false,
+      lines: ['ORVANE_API_KEY=k', 'ORVANE_FEISHU_APP_ID=id', 'ORVANE_FEISHU_APP_SECRET=sec'],
+    },
+    {
+      name: 'WeChat',
+      feishu: false,
+      wechat: true,
+      lines: ['ORVANE_API_KEY=k', 'ORVANE_WECHAT_TOKEN=tok', 'ORVANE_WECHAT_AES_KEY=aes'],
+    },
     {
       name: 'both',
       feishu: true,
       wechat: true,
-      lines: ['ORVANE_API_KEY=k', 'ORVANE_FEISHU_APP_ID=id', 'ORVANE_FEISHU_APP_SECRET=sec', 'ORVANE_WECHAT_TOKEN=tok', 'ORVANE_WECHAT_AES_KEY=aes'],
+      lines: [
+        'ORVANE_API_KEY=k',
+        'ORVANE_FEISHU_APP_ID=id',
+        'ORVANE_FEISHU_APP_SECRET=sec',
+        'ORVANE_WECHAT_TOKEN=tok',
+        'ORVANE_WECHAT_AES_KEY=aes',
+      ],
     },
   ];
   it.each(cases)('holds the channel lines in order with $name on', ({ feishu, wechat, lines }) => {
@@ -97,15 +113,45 @@ it('the skill switches and the settings change neither file', () => {
   config.setSkill({ webSearch: true, codeRun: false, memory: false });
   config.setSettings({ autoStart: false, maxTokens: 16384 });
   expect([config.toEnv(), config.toConfigYaml()]).toEqual(before);
-  expect([config.webSearch, config.codeRun, config.memory, config.autoStart, config.maxTokens]).toEqual([true, false, false, false, 16384]);
+  expect([config.webSearch, config.codeRun, config.memory, config.autoStart, config.maxTokens]).toEqual([
+    true,
+    false,
+    false,
+    false,
+    16384,
+  ]);
 });
 
 describe('the preset table', () => {
   // id, name, icon, endpoint path, default model, models, key label
   const table: [string, string, string, string, string, string[], string][] = [
-    ['deepseek', 'DeepSeek', '🔷', '', 'deepseek-reasoner', ['deepseek-reasoner', 'deepseek-chat', 'deepseek-coder'], 'API Key'],
-    ['zhipu', '智谱 GLM', '🧠', '/api/paas/v4', 'glm-5', ['glm-5', 'glm-5-flash', 'glm-4-plus', 'glm-4-flash', 'glm-4-long', 'codegeex-4'], 'API Key'],
-    ['kimi', 'Kimi', '🌙', '/v1', 'kimi-k2-0711-preview', ['kimi-k2-0711-preview', 'moonshot-v1-128k', 'moonshot-v1-32k', 'moonshot-v1-auto'], 'API Key'],
+    [
+      'deepseek',
+      'DeepSeek',
+      '🔷',
+      '',
+      'deepseek-reasoner',
+      ['deepseek-reasoner', 'deepseek-chat', 'deepseek-coder'],
+      'API Key',
+    ],
+    [
+      'zhipu',
+      '智谱 GLM',
+      '🧠',
+      '/api/paas/v4',
+      'glm-5',
+      ['glm-5', 'glm-5-flash', 'glm-4-plus', 'glm-4-flash', 'glm-4-long', 'codegeex-4'],
+      'API Key',
+    ],
+    [
+      'kimi',
+      'Kimi',
+      '🌙',
+      '/v1',
+      'kimi-k2-0711-preview',
+      ['kimi-k2-0711-preview', 'moonshot-v1-128k', 'moonshot-v1-32k', 'moonshot-v1-auto'],
+      'API Key',
+    ],
     [
       'qwen',
       '通义千问',
@@ -126,10 +172,42 @@ describe('the preset table', () => {
       ['ernie-code-4k-turbo', 'ernie-speed-128k', 'ernie-4.0-8k', 'ernie-4.0-turbo-8k', 'ernie-lite-8k'],
       'API Key / Access Token',
     ],
-    ['ark', '火山引擎', '🌋', '/api/v3', 'ark-code-latest', ['ark-code-latest', 'doubao-1-5-pro-256k', 'doubao-1-5-lite-32k', 'doubao-seed-240628'], 'API Key'],
-    ['stepfun', 'StepFun', '🪜', '/v1', 'step-3.5-flash-l2603', ['step-3.5-flash-l2603', 'step-3.5-ultra', 'step-2-mini'], 'API Key'],
-    ['minimax', 'MiniMax', '🎯', '/v1', 'MiniMax-M2.7', ['MiniMax-M2.7', 'MiniMax-Text-01', 'abab6.5s-chat'], 'API Key'],
-    ['modelscope', 'ModelScope', '🏠', '/v1', 'ZhipuAI/GLM-5.1', ['ZhipuAI/GLM-5.1', 'Qwen/Qwen3-235B-A22B', 'deepseek-ai/DeepSeek-V3'], 'API Key'],
+    [
+      'ark',
+      '火山引擎',
+      '🌋',
+      '/api/v3',
+      'ark-code-latest',
+      ['ark-code-latest', 'doubao-1-5-pro-256k', 'doubao-1-5-lite-32k', 'doubao-seed-240628'],
+      'API Key',
+    ],
+    [
+      'stepfun',
+      'StepFun',
+      '🪜',
+      '/v1',
+      'step-3.5-flash-l2603',
+      ['step-3.5-flash-l2603', 'step-3.5-ultra', 'step-2-mini'],
+      'API Key',
+    ],
+    [
+      'minimax',
+      'MiniMax',
+      '🎯',
+      '/v1',
+      'MiniMax-M2.7',
+      ['MiniMax-M2.7', 'MiniMax-Text-01', 'abab6.5s-chat'],
+      'API Key',
+    ],
+    [
+      'modelscope',
+      'ModelScope',
+      '🏠',
+      '/v1',
+      'ZhipuAI/GLM-5.1',
+      ['ZhipuAI/GLM-5.1', 'Qwen/Qwen3-235B-A22B', 'deepseek-ai/DeepSeek-V3'],
+      'API Key',
+    ],
     ['longcat', 'LongCat', '🐱', '/v1', 'LongCat-Flash-Chat', ['LongCat-Flash-Chat', 'LongCat-Pro'], 'API Key'],
   ];
   const hosts = Object.fromEntries(table.map(([id]) => [id, `https://${id}.test`]));
@@ -138,7 +216,15 @@ describe('the preset table', () => {
 
   it('holds the twelve presets in order, each endpoint being its host and path', () => {
     expect(built.map((t) => [t.id, t.name, t.icon, t.baseUrl, t.defaultModel, t.models, t.keyLabel])).toEqual(
-      table.map(([id, name, icon, path, model, models, label]) => [id, name, icon, `https://${id}.test${path}`, model, models, label]),
+      table.map(([id, name, icon, path, model, models, label]) => [
+        id,
+        name,
+        icon,
+        `https://${id}.test${path}`,
+        model,
+        models,
+        label,
+      ]),
     );
     expect(built.map((t) => t.keyUrl)).toEqual(table.map(([id]) => `https://keys.test/${id}`));
   });
@@ -146,12 +232,21 @@ describe('the preset table', () => {
   it('has a key page for all but the three providers without one', () => {
     expect(providerTemplates.filter((t) => t.keyUrl === '').map((t) => t.id)).toEqual(['mimo', 'mimo-plan', 'longcat']);
     for (const t of providerTemplates.filter((p) => p.keyUrl !== '')) expect(t.keyUrl).toMatch(/^https:\/\/[^/]+\//);
-    expect(providerTemplates.find((t) => t.id === 'mimo-plan')!.baseUrl).toBe(providerTemplates.find((t) => t.id === 'mimo')!.baseUrl);
+    expect(providerTemplates.find((t) => t.id === 'mimo-plan')!.baseUrl).toBe(
+      providerTemplates.find((t) => t.id === 'mimo')!.baseUrl,
+    );
   });
 
   it('keeps the custom entry out of the table', () => {
     expect(providerTemplates.map((t) => t.id)).not.toContain(customProviderTemplate.id);
-    expect(customProviderTemplate).toMatchObject({ id: 'custom', name: '自定义', icon: '➕', baseUrl: '', models: [], keyLabel: 'API Key' });
+    expect(customProviderTemplate).toMatchObject({
+      id: 'custom',
+      name: '自定义',
+      icon: '➕',
+      baseUrl: '',
+      models: [],
+      keyLabel: 'API Key',
+    });
     expect(customProviderTemplate.keyUrl).toBeUndefined();
   });
 });
@@ -195,30 +290,89 @@ describe('values the file formats cannot carry as they are', () => {
 describe('taking in the saved files', () => {
   const yaml = (provider: string, model: string, baseUrl: string) =>
     `model:\n  provider: ${provider}\n  model: ${model}\n  base_url: ${baseUrl}\n  api_key: \${ORVANE_API_KEY}\nagent:\n  max_turns: 10\n`;
-  const cases: { name: string; yaml: string | null; env: string | null; fields: Partial<Record<keyof ConfigProvider, unknown>>; problem?: RegExp }[] = [
-    { name: 'no files', yaml: null, env: null, fields: { providerId: 'deepseek', isCustomProvider: false, model: 'deepseek-reasoner', apiKey: '', feishuEnabled: false } },
+  const cases: {
+    name: string;
+    yaml: string | null;
+    env: string | null;
+    fields: Partial<Record<keyof ConfigProvider, unknown>>;
+    problem?: RegExp;
+  }[] = [
+    {
+      name: 'no files',
+      yaml: null,
+      env: null,
+      fields: {
+        providerId: 'deepseek',
+        isCustomProvider: false,
+        model: 'deepseek-reasoner',
+        apiKey: '',
+        feishuEnabled: false,
+      },
+    },
     {
       name: 'a custom provider with both channels',
       yaml: yaml('custom', '"team: m"', 'http://127.0.0.1:9/v1'),
       env: "ORVANE_API_KEY='sk 1'\nORVANE_FEISHU_APP_ID=cli_1\nORVANE_WECHAT_TOKEN=t\nORVANE_WECHAT_AES_KEY=\"it's\"\n",
-      fields: { isCustomProvider: true, providerId: 'deepseek', model: 'team: m', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk 1', feishuEnabled: true, feishuAppId: 'cli_1', feishuAppSecret: '', wechatEnabled: true, wechatAesKey: "it's" },
+      fields: {
+        isCustomProvider: true,
+        providerId: 'deepseek',
+        model: 'team: m',
+        baseUrl: 'http://127.0.0.1:9/v1',
+        apiKey: 'sk 1',
+        feishuEnabled: true,
+        feishuAppId: 'cli_1',
+        feishuAppSecret: '',
+        wechatEnabled: true,
+        wechatAesKey: "it's",
+      },
     },
-    { name: 'a preset with a model it does not list', yaml: yaml('kimi', 'k-9', 'https://x/v1'), env: null, fields: { providerId: 'kimi', isCustomProvider: false, model: 'k-9', baseUrl: 'https://x/v1' } },
-    { name: 'numbers and words stay text', yaml: yaml('zhipu', '4096', 'yes'), env: null, fields: { model: '4096', baseUrl: 'yes' } },
-    { name: 'a YAML that does not parse', yaml: 'model: [x\n', env: 'ORVANE_API_KEY=k\n', fields: { providerId: 'deepseek', apiKey: 'k' }, problem: /^Flow sequence .* at line 2, column 1$/ },
-    { name: 'a YAML without the model section', yaml: 'agent:\n  max_turns: 10\n', env: null, fields: { model: 'deepseek-reasoner' }, problem: /^it has no "model" section$/ },
-    { name: 'a nested value', yaml: 'model:\n  provider: custom\n  model:\n    a: b\n  base_url: u\n', env: null, fields: { isCustomProvider: false }, problem: /^"model.model" is not text$/ },
+    {
+      name: 'a preset with a model it does not list',
+      yaml: yaml('kimi', 'k-9', 'https://x/v1'),
+      env: null,
+      fields: { providerId: 'kimi', isCustomProvider: false, model: 'k-9', baseUrl: 'https://x/v1' },
+    },
+    {
+      name: 'numbers and words stay text',
+      yaml: yaml('zhipu', '4096', 'yes'),
+      env: null,
+      fields: { model: '4096', baseUrl: 'yes' },
+    },
+    {
+      name: 'a YAML that does not parse',
+      yaml: 'model: [x\n',
+      env: 'ORVANE_API_KEY=k\n',
+      fields: { providerId: 'deepseek', apiKey: 'k' },
+      problem: /^Flow sequence .* at line 2, column 1$/,
+    },
+    {
+      name: 'a YAML without the model section',
+      yaml: 'agent:\n  max_turns: 10\n',
+      env: null,
+      fields: { model: 'deepseek-reasoner' },
+      problem: /^it has no "model" section$/,
+    },
+    {
+      name: 'a nested value',
+      yaml: 'model:\n  provider: custom\n  model:\n    a: b\n  base_url: u\n',
+      env: null,
+      fields: { isCustomProvider: false },
+      problem: /^"model.model" is not text$/,
+    },
   ];
   it.each(cases)('$name', async ({ yaml: yamlText, env, fields, problem }) => {
     const config = new ConfigProvider();
     const problems = await config.syncWithSaved(yamlText, env);
-    expect(problems.map((p) => (p.error as Error).message)).toEqual(problem === undefined ? [] : [expect.stringMatching(problem)]);
+    expect(problems.map((p) => (p.error as Error).message)).toEqual(
+      problem === undefined ? [] : [expect.stringMatching(problem)],
+    );
     expect(Object.fromEntries(Object.keys(fields).map((k) => [k, config[k as keyof ConfigProvider]]))).toEqual(fields);
   });
 
   it('writes back unchanged what it took in, and keeps edits while the files stay as they were', async () => {
     const yamlText = yaml('custom', 'm', 'http://127.0.0.1:9/v1');
-    const env = "# mine\nORVANE_API_KEY=sk-1\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=s\n";
+    const env =
+      "# mine\nORVANE_API_KEY=sk-1\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=s\n";
     const config = new ConfigProvider();
     await config.syncWithSaved(yamlText, env);
     expect([config.toConfigYaml(), config.toEnv(env)]).toEqual([yamlText, env]);

@@ -26,16 +26,23 @@ export interface SavedFileProblem {
  * The model section of a saved config.yaml, and the gateway's binding when the agent's own setup
  * chose one; every scalar is read as the text it is.
  */
-function savedModel(text: string, parseYaml: typeof ParseYaml): { provider: string; model: string; baseUrl: string; gatewayHost: string | null } {
+function savedModel(
+  text: string,
+  parseYaml: typeof ParseYaml,
+): { provider: string; model: string; baseUrl: string; gatewayHost: string | null } {
   let document: unknown;
   try {
     document = parseYaml(text, { schema: 'failsafe' });
   } catch (error) {
     // The first line names the fault and its place; a snippet of the file follows it.
-    throw new Error((error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/:$/, ''), { cause: error });
+    throw new Error((error instanceof Error ? error.message : String(error)).split('\n')[0]!.replace(/:$/, ''), {
+      cause: error,
+    });
   }
-  const section = typeof document === 'object' && document !== null ? (document as Record<string, unknown>).model : undefined;
-  if (typeof section !== 'object' || section === null || Array.isArray(section)) throw new Error('it has no "model" section');
+  const section =
+    typeof document === 'object' && document !== null ? (document as Record<string, unknown>).model : undefined;
+  if (typeof section !== 'object' || section === null || Array.isArray(section))
+    throw new Error('it has no "model" section');
   const field = (key: string): string => {
     const value = (section as Record<string, unknown>)[key];
     if (typeof value !== 'string') throw new Error(`"model.${key}" is ${value === undefined ? 'missing' : 'not text'}`);
@@ -72,9 +79,11 @@ export function yamlScalar(value: string): string {
     !yamlNonText.test(value);
   if (plain) return value;
   // A JSON string is a YAML double-quoted scalar once the characters JSON leaves raw are escaped.
-  return JSON.stringify(value).replace(yamlUnsafeCharsGlobal, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(value).replace(
+    yamlUnsafeCharsGlobal,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }
-
 
 /**
  * The connectivity probe: a silent GET of `baseUrl` + "/models" with a 20-second limit that prints

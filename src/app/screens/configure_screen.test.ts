@@ -18,18 +18,52 @@ beforeEach(() => {
 describe('saving', () => {
   const failed = new ChannelError('failed', 'disk full');
   const saved = '# mine\nORVANE_API_KEY=old\nTELEGRAM_BOT_TOKEN=1:a\n';
-  const cases: { name: string; read?: WireValue | ChannelError; yaml: WireValue | ChannelError; env: WireValue | ChannelError; key?: string; writes: string[]; message: string }[] = [
-    { name: 'both writes succeed', yaml: true, env: false, writes: ['root/.orvane/config.yaml', 'root/.orvane/.env'], message: 'done' },
-    { name: 'the YAML write fails', yaml: failed, env: true, writes: ['root/.orvane/config.yaml'], message: '保存失败：disk full' },
-    { name: 'the env write fails', yaml: true, env: failed, writes: ['root/.orvane/config.yaml', 'root/.orvane/.env'], message: '保存失败：disk full' },
-    { name: 'the saved env file cannot be read', read: failed, yaml: true, env: true, writes: [], message: '保存失败：disk full' },
+  const cases: {
+    name: string;
+    read?: WireValue | ChannelError;
+    yaml: WireValue | ChannelError;
+    env: WireValue | ChannelError;
+    key?: string;
+    writes: string[];
+    message: string;
+  }[] = [
+    {
+      name: 'both writes succeed',
+      yaml: true,
+      env: false,
+      writes: ['root/.orvane/config.yaml', 'root/.orvane/.env'],
+      message: 'done',
+    },
+    {
+      name: 'the YAML write fails',
+      yaml: failed,
+      env: true,
+      writes: ['root/.orvane/config.yaml'],
+      message: '保存失败：disk full',
+    },
+    {
+      name: 'the env write fails',
+      yaml: true,
+      env: failed,
+      writes: ['root/.orvane/config.yaml', 'root/.orvane/.env'],
+      message: '保存失败：disk full',
+    },
+    {
+      name: 'the saved env file cannot be read',
+      read: failed,
+      yaml: true,
+      env: true,
+      writes: [],
+      message: '保存失败：disk full',
+    },
     {
       name: 'a key no form carries safely',
       yaml: true,
       env: true,
       key: "it's $HOME",
       writes: [],
-      message: '保存失败：ORVANE_API_KEY 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $ 或反引号同在）。请修改后再保存。',
+      message:
+        '保存失败：ORVANE_API_KEY 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $ 或反引号同在）。请修改后再保存。',
     },
   ];
   it.each(cases)('when $name', async ({ read = saved, yaml, env, key = 'sk-1', writes, message }) => {
@@ -59,7 +93,8 @@ describe('saving', () => {
 });
 
 describe('opening the screen on saved files', () => {
-  const yaml = 'model:\n  provider: custom\n  model: m-1\n  base_url: http://127.0.0.1:9/v1\n  api_key: ${ORVANE_API_KEY}\nagent:\n  max_turns: 10\n';
+  const yaml =
+    'model:\n  provider: custom\n  model: m-1\n  base_url: http://127.0.0.1:9/v1\n  api_key: ${ORVANE_API_KEY}\nagent:\n  max_turns: 10\n';
   const files = (answers: Record<string, WireValue | ChannelError>) =>
     new RecordingTransport({
       readRootfsFile: (args) => {
@@ -70,12 +105,17 @@ describe('opening the screen on saved files', () => {
     }).install();
 
   it('shows what is saved, and an unreadable file once, in one message with its cause', async () => {
-    files({ 'root/.orvane/config.yaml': 'model: [unclosed\n', 'root/.orvane/.env': new ChannelError('failed', 'permission denied') });
+    files({
+      'root/.orvane/config.yaml': 'model: [unclosed\n',
+      'root/.orvane/.env': new ChannelError('failed', 'permission denied'),
+    });
     const config = new ConfigProvider();
     await loadSavedConfiguration(config, zh, shown);
     const [message, ...more] = drainMessages();
     expect(more).toEqual([]);
-    expect(message).toMatch(/^无法读取已保存的配置（~\/\.orvane\/config\.yaml: .+; ~\/\.orvane\/\.env: permission denied），显示的是默认值；保存会覆盖该文件。$/);
+    expect(message).toMatch(
+      /^无法读取已保存的配置（~\/\.orvane\/config\.yaml: .+; ~\/\.orvane\/\.env: permission denied），显示的是默认值；保存会覆盖该文件。$/,
+    );
     expect(config.toConfigYaml()).toBe(new ConfigProvider().toConfigYaml());
 
     // A failed read is told at each opening; a file that cannot be parsed once for the same text.
@@ -90,7 +130,12 @@ describe('opening the screen on saved files', () => {
     files({ 'root/.orvane/config.yaml': yaml, 'root/.orvane/.env': 'ORVANE_API_KEY=sk-9\n' });
     await loadSavedConfiguration(config, zh, shown);
     expect(drainMessages()).toEqual([]);
-    expect([config.isCustomProvider, config.model, config.baseUrl, config.apiKey]).toEqual([true, 'm-1', 'http://127.0.0.1:9/v1', 'sk-9']);
+    expect([config.isCustomProvider, config.model, config.baseUrl, config.apiKey]).toEqual([
+      true,
+      'm-1',
+      'http://127.0.0.1:9/v1',
+      'sk-9',
+    ]);
   });
 });
 
@@ -99,7 +144,11 @@ describe('the connectivity test', () => {
     { name: 'status 200', answer: '200\n', message: '连通正常（HTTP 200），Key 有效' },
     { name: 'status 401', answer: ' 401 ', message: '测试返回：401（非 200 请检查 Key/地址）' },
     { name: 'no output', answer: '', message: '测试返回：（非 200 请检查 Key/地址）' },
-    { name: 'a failed command', answer: new ChannelError('failed', 'exit status 7'), message: '验证失败：exit status 7' },
+    {
+      name: 'a failed command',
+      answer: new ChannelError('failed', 'exit status 7'),
+      message: '验证失败：exit status 7',
+    },
   ];
   it.each(cases)('reports $name, with the limit 30 and the key in no message', async ({ answer, message }) => {
     const transport = new RecordingTransport({ runInProot: answer }).install();

@@ -25,14 +25,25 @@ import {
 } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppConstants } from '../constants.ts';
-import { customProviderTemplate, commonKeyHint, providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
+import {
+  customProviderTemplate,
+  commonKeyHint,
+  providerTemplates,
+  type ProviderTemplate,
+} from '../models/provider_template.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
 import { textOf, useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
 import { EnvValueError } from '../models/env_file.ts';
 import { appFonts } from '../fonts.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { useMounted } from '../platform/navigator.tsx';
-import { ConfigProvider, configYamlPath, connectivityCommand, envFilePath, type SavedFileProblem } from '../providers/config_provider.ts';
+import {
+  ConfigProvider,
+  configYamlPath,
+  connectivityCommand,
+  envFilePath,
+  type SavedFileProblem,
+} from '../providers/config_provider.ts';
 import { openLink } from '../services/link_opener.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
@@ -42,7 +53,12 @@ import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
  * it. The environment file is read again first, so that lines added to it meanwhile stay; nothing is
  * written when it cannot be read or a value cannot be written safely.
  */
-export async function saveConfiguration(config: ConfigProvider, doneMessage: string, strings: AppStrings, isMounted: () => boolean): Promise<void> {
+export async function saveConfiguration(
+  config: ConfigProvider,
+  doneMessage: string,
+  strings: AppStrings,
+  isMounted: () => boolean,
+): Promise<void> {
   try {
     const yaml = config.toConfigYaml();
     const env = config.toEnv((await NativeBridge.readRootfsFile(envFilePath)) ?? '');
@@ -51,12 +67,19 @@ export async function saveConfiguration(config: ConfigProvider, doneMessage: str
     config.markSaved(yaml, env);
     if (isMounted()) Messenger.instance.showSnackBar(doneMessage, 4000);
   } catch (error) {
-    if (isMounted()) Messenger.instance.showSnackBar(error instanceof EnvValueError ? strings.unsafeEnvValue(error.variable) : strings.saveFailed(error));
+    if (isMounted())
+      Messenger.instance.showSnackBar(
+        error instanceof EnvValueError ? strings.unsafeEnvValue(error.variable) : strings.saveFailed(error),
+      );
   }
 }
 
 /** Fills the configuration from the saved files; one message names every file that could not be read. */
-export async function loadSavedConfiguration(config: ConfigProvider, strings: AppStrings, isMounted: () => boolean): Promise<void> {
+export async function loadSavedConfiguration(
+  config: ConfigProvider,
+  strings: AppStrings,
+  isMounted: () => boolean,
+): Promise<void> {
   const problems: SavedFileProblem[] = [];
   const read = (path: string) =>
     NativeBridge.readRootfsFile(path).catch((error: unknown) => {
@@ -75,7 +98,11 @@ export async function loadSavedConfiguration(config: ConfigProvider, strings: Ap
 }
 
 /** Asks the provider for its model list with the key; only the status code comes back. */
-export async function testConnectivity(config: ConfigProvider, strings: AppStrings, isMounted: () => boolean): Promise<void> {
+export async function testConnectivity(
+  config: ConfigProvider,
+  strings: AppStrings,
+  isMounted: () => boolean,
+): Promise<void> {
   if (config.apiKey.length === 0) {
     Messenger.instance.showSnackBar(strings.enterApiKeyFirst, 4000);
     return;
@@ -98,7 +125,13 @@ function useSave(doneMessage: (strings: AppStrings) => string): () => Promise<vo
 }
 
 // A panel scrolls as a whole; its content keeps a phone-like width on a wide screen.
-const panelSx = { p: { xs: 1.5, sm: 2 }, overflowY: 'auto', height: '100%', boxSizing: 'border-box', '& > *': { maxWidth: 640 } } as const;
+const panelSx = {
+  p: { xs: 1.5, sm: 2 },
+  overflowY: 'auto',
+  height: '100%',
+  boxSizing: 'border-box',
+  '& > *': { maxWidth: 640 },
+} as const;
 
 /** The preset's models, and a saved model it does not list, so that the drop-down shows what is saved. */
 function modelChoices(template: ProviderTemplate | undefined, model: string): readonly string[] {
@@ -151,7 +184,15 @@ function TextFieldTile({ label, hint, initialValue, onChanged, obscure = false, 
   );
 }
 
-function ProviderCard({ template, selected, onTap }: { template: ProviderTemplate; selected: boolean; onTap: () => void }) {
+function ProviderCard({
+  template,
+  selected,
+  onTap,
+}: {
+  template: ProviderTemplate;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const strings = useAppStrings();
   return (
     <ButtonBase
@@ -178,10 +219,25 @@ function ProviderCard({ template, selected, onTap }: { template: ProviderTemplat
         {template.icon}
       </Box>
       {/* A second line rather than an ellipsis: a name is never cut where the card has room for it. */}
-      <Typography variant="body2" sx={{ flex: 1, minWidth: 0, textAlign: 'left', fontSize: { xs: 13, sm: 14 }, lineHeight: 1.3, fontWeight: selected ? 700 : 400 }}>
+      <Typography
+        variant="body2"
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: 'left',
+          fontSize: { xs: 13, sm: 14 },
+          lineHeight: 1.3,
+          fontWeight: selected ? 700 : 400,
+        }}
+      >
         {strings.providerName(template)}
       </Typography>
-      {selected && <CheckCircleIcon data-testid="selected-mark" sx={{ position: 'absolute', top: 4, right: 4, fontSize: 14, color: 'primary.main' }} />}
+      {selected && (
+        <CheckCircleIcon
+          data-testid="selected-mark"
+          sx={{ position: 'absolute', top: 4, right: 4, fontSize: 14, color: 'primary.main' }}
+        />
+      )}
     </ButtonBase>
   );
 }
@@ -211,15 +267,34 @@ function ModelPanel() {
       <SectionTitle emoji="🤖" title={strings.chooseProvider} />
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(140px, 40%), 1fr))', gap: 1 }}>
         {providerTemplates.map((t) => (
-          <ProviderCard key={t.id} template={t} selected={!config.isCustomProvider && config.providerId === t.id} onTap={() => config.selectProvider(t.id)} />
+          <ProviderCard
+            key={t.id}
+            template={t}
+            selected={!config.isCustomProvider && config.providerId === t.id}
+            onTap={() => config.selectProvider(t.id)}
+          />
         ))}
-        <ProviderCard template={customProviderTemplate} selected={config.isCustomProvider} onTap={() => config.setCustomProvider()} />
+        <ProviderCard
+          template={customProviderTemplate}
+          selected={config.isCustomProvider}
+          onTap={() => config.setCustomProvider()}
+        />
       </Box>
       <Box sx={{ mt: 2.5 }}>
         {config.isCustomProvider ? (
           <>
-            <TextFieldTile label="Base URL" hint="https://your-endpoint/v1" initialValue={config.baseUrl} onChanged={(v) => config.setBaseUrl(v)} />
-            <TextFieldTile label={strings.modelName} hint="model-name" initialValue={config.model} onChanged={(v) => config.setModel(v)} />
+            <TextFieldTile
+              label="Base URL"
+              hint="https://your-endpoint/v1"
+              initialValue={config.baseUrl}
+              onChanged={(v) => config.setBaseUrl(v)}
+            />
+            <TextFieldTile
+              label={strings.modelName}
+              hint="model-name"
+              initialValue={config.model}
+              onChanged={(v) => config.setModel(v)}
+            />
           </>
         ) : (
           <Box data-testid="preset-endpoint" sx={{ borderRadius: 2, p: 1.5, bgcolor: 'action.hover' }}>
@@ -264,7 +339,13 @@ function ModelPanel() {
         <Button variant="contained" startIcon={<SaveIcon />} sx={{ flex: 1 }} onClick={() => void save()}>
           {strings.saveConfig}
         </Button>
-        <Button variant="contained" color="inherit" startIcon={<VerifiedIcon />} sx={{ flex: 1 }} onClick={() => void test()}>
+        <Button
+          variant="contained"
+          color="inherit"
+          startIcon={<VerifiedIcon />}
+          sx={{ flex: 1 }}
+          onClick={() => void test()}
+        >
           {strings.testConnectivity}
         </Button>
       </Box>
@@ -273,7 +354,17 @@ function ModelPanel() {
   );
 }
 
-function SwitchRow({ title, subtitle, checked, onToggle }: { title: string; subtitle?: string; checked: boolean; onToggle: (on: boolean) => void }) {
+function SwitchRow({
+  title,
+  subtitle,
+  checked,
+  onToggle,
+}: {
+  title: string;
+  subtitle?: string;
+  checked: boolean;
+  onToggle: (on: boolean) => void;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
       <Box sx={{ flex: 1 }}>
@@ -296,20 +387,53 @@ function ChannelPanel() {
   return (
     <Box data-panel="channel" sx={panelSx}>
       <SectionTitle emoji="💬" title={strings.wechat} />
-      <SwitchRow title={strings.enableWechat} subtitle={strings.enableWechatDesc} checked={config.wechatEnabled} onToggle={(on) => config.setWechat({ enabled: on })} />
+      <SwitchRow
+        title={strings.enableWechat}
+        subtitle={strings.enableWechatDesc}
+        checked={config.wechatEnabled}
+        onToggle={(on) => config.setWechat({ enabled: on })}
+      />
       {config.wechatEnabled && (
         <>
-          <TextFieldTile label="Token" hint={strings.wechatTokenHint} initialValue={config.wechatToken} onChanged={(v) => config.setWechat({ token: v })} obscure />
-          <TextFieldTile label="EncodingAESKey" hint={strings.wechatAesKeyHint} initialValue={config.wechatAesKey} onChanged={(v) => config.setWechat({ aesKey: v })} obscure />
+          <TextFieldTile
+            label="Token"
+            hint={strings.wechatTokenHint}
+            initialValue={config.wechatToken}
+            onChanged={(v) => config.setWechat({ token: v })}
+            obscure
+          />
+          <TextFieldTile
+            label="EncodingAESKey"
+            hint={strings.wechatAesKeyHint}
+            initialValue={config.wechatAesKey}
+            onChanged={(v) => config.setWechat({ aesKey: v })}
+            obscure
+          />
         </>
       )}
       <Divider sx={{ my: 1.5 }} />
       <SectionTitle emoji="📋" title={strings.feishu} />
-      <SwitchRow title={strings.enableFeishu} subtitle={strings.enableFeishuDesc} checked={config.feishuEnabled} onToggle={(on) => config.setFeishu({ enabled: on })} />
+      <SwitchRow
+        title={strings.enableFeishu}
+        subtitle={strings.enableFeishuDesc}
+        checked={config.feishuEnabled}
+        onToggle={(on) => config.setFeishu({ enabled: on })}
+      />
       {config.feishuEnabled && (
         <>
-          <TextFieldTile label="App ID" hint="cli_xxxxxxxxxxxx" initialValue={config.feishuAppId} onChanged={(v) => config.setFeishu({ appId: v })} />
-          <TextFieldTile label="App Secret" hint={strings.feishuSecretHint} initialValue={config.feishuAppSecret} onChanged={(v) => config.setFeishu({ appSecret: v })} obscure />
+          <TextFieldTile
+            label="App ID"
+            hint="cli_xxxxxxxxxxxx"
+            initialValue={config.feishuAppId}
+            onChanged={(v) => config.setFeishu({ appId: v })}
+          />
+          <TextFieldTile
+            label="App Secret"
+            hint={strings.feishuSecretHint}
+            initialValue={config.feishuAppSecret}
+            onChanged={(v) => config.setFeishu({ appSecret: v })}
+            obscure
+          />
         </>
       )}
       <Divider sx={{ my: 1.5 }} />
@@ -330,9 +454,24 @@ function SkillPanel() {
   return (
     <Box data-panel="skill" sx={panelSx}>
       <SectionTitle emoji="🧩" title={strings.skillsSection} />
-      <SwitchRow title={strings.webSearch} subtitle={strings.webSearchDesc} checked={config.webSearch} onToggle={(on) => config.setSkill({ webSearch: on })} />
-      <SwitchRow title={strings.codeRun} subtitle={strings.codeRunDesc} checked={config.codeRun} onToggle={(on) => config.setSkill({ codeRun: on })} />
-      <SwitchRow title={strings.memory} subtitle={strings.memoryDesc} checked={config.memory} onToggle={(on) => config.setSkill({ memory: on })} />
+      <SwitchRow
+        title={strings.webSearch}
+        subtitle={strings.webSearchDesc}
+        checked={config.webSearch}
+        onToggle={(on) => config.setSkill({ webSearch: on })}
+      />
+      <SwitchRow
+        title={strings.codeRun}
+        subtitle={strings.codeRunDesc}
+        checked={config.codeRun}
+        onToggle={(on) => config.setSkill({ codeRun: on })}
+      />
+      <SwitchRow
+        title={strings.memory}
+        subtitle={strings.memoryDesc}
+        checked={config.memory}
+        onToggle={(on) => config.setSkill({ memory: on })}
+      />
     </Box>
   );
 }
@@ -358,7 +497,11 @@ function SettingPanel() {
   return (
     <Box data-panel="setting" sx={panelSx}>
       <SectionTitle emoji="⚙️" title={strings.generalSettings} />
-      <SwitchRow title={strings.autoStartAfterLaunch} checked={config.autoStart} onToggle={(on) => config.setSettings({ autoStart: on })} />
+      <SwitchRow
+        title={strings.autoStartAfterLaunch}
+        checked={config.autoStart}
+        onToggle={(on) => config.setSettings({ autoStart: on })}
+      />
       <Box sx={{ display: 'flex', alignItems: 'center', py: 1 }}>
         <Box sx={{ flex: 1 }}>
           <Typography>{strings.maxTokens}</Typography>
@@ -406,10 +549,27 @@ export function ConfigureScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps -- once per opening
   }, []);
   return (
-    <Box component="main" data-screen="configure" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      data-screen="configure"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <ScreenAppBar title={strings.configureScreenTitle} backLabel={strings.back} />
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <Box component="nav" role="tablist" aria-orientation="vertical" sx={{ width: { xs: 72, sm: 80 }, flexShrink: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, pt: 1 }}>
+        <Box
+          component="nav"
+          role="tablist"
+          aria-orientation="vertical"
+          sx={{
+            width: { xs: 72, sm: 80 },
+            flexShrink: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 1.5,
+            pt: 1,
+          }}
+        >
           {destinations.map((d, i) => (
             <ButtonBase
               key={i}

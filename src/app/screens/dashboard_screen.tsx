@@ -28,13 +28,27 @@ const statusColors: Record<GatewayStatus, string> = {
 
 function SectionLabel({ children }: { children: string }) {
   return (
-    <Typography variant="caption" component="h2" sx={{ display: 'block', fontWeight: 600, letterSpacing: '1.2px', color: 'text.secondary', mt: 2.5, mb: 1 }}>
+    <Typography
+      variant="caption"
+      component="h2"
+      sx={{ display: 'block', fontWeight: 600, letterSpacing: '1.2px', color: 'text.secondary', mt: 2.5, mb: 1 }}
+    >
       {children}
     </Typography>
   );
 }
 
-function ActionCard({ title, description, icon, onTap }: { title: string; description: string; icon: ReactNode; onTap: () => void }) {
+function ActionCard({
+  title,
+  description,
+  icon,
+  onTap,
+}: {
+  title: string;
+  description: string;
+  icon: ReactNode;
+  onTap: () => void;
+}) {
   return (
     <Card sx={{ mb: 1 }}>
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5 }}>
@@ -55,7 +69,14 @@ function GatewayStatusCard() {
   const strings = useAppStrings();
   const gateway = useHolder(GatewayProvider);
   const icon: ReactElement = gateway.isRunning ? <CloudDoneIcon /> : <CloudOffIcon />;
-  return <StatusCard title={strings.gateway} subtitle={strings.isZh ? gateway.statusLabel : strings.gatewayStatusLabel(gateway.state.status)} icon={icon} color={statusColors[gateway.state.status]} />;
+  return (
+    <StatusCard
+      title={strings.gateway}
+      subtitle={strings.isZh ? gateway.statusLabel : strings.gatewayStatusLabel(gateway.state.status)}
+      icon={icon}
+      color={statusColors[gateway.state.status]}
+    />
+  );
 }
 
 /** The main screen once the environment is installed: the gateway, and one entry for each other screen. */
@@ -70,7 +91,13 @@ export function DashboardScreen() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {strings.appName}
           </Typography>
-          <IconButton color="inherit" aria-label={strings.settings} onClick={open(() => <SettingsScreen />)}>
+          <IconButton
+            color="inherit"
+            aria-label={strings.settings}
+            onClick={open(() => (
+              <SettingsScreen />
+            ))}
+          >
             <SettingsIcon />
           </IconButton>
         </Toolbar>
@@ -78,10 +105,38 @@ export function DashboardScreen() {
       <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
         <GatewayControls />
         <SectionLabel>{strings.quickActions}</SectionLabel>
-        <ActionCard title={strings.onboardingTitle} description={strings.onboardingDesc} icon={<RocketLaunchIcon />} onTap={open(() => <OnboardingScreen />)} />
-        <ActionCard title={strings.configureTitle} description={strings.configureDesc} icon={<TuneIcon />} onTap={open(() => <ConfigureScreen />)} />
-        <ActionCard title={strings.terminalTitle} description={strings.terminalDesc} icon={<TerminalIcon />} onTap={open(() => <TerminalScreen />)} />
-        <ActionCard title={strings.logsTitle} description={strings.logsDesc} icon={<ArticleIcon />} onTap={open(() => <LogsScreen />)} />
+        <ActionCard
+          title={strings.onboardingTitle}
+          description={strings.onboardingDesc}
+          icon={<RocketLaunchIcon />}
+          onTap={open(() => (
+            <OnboardingScreen />
+          ))}
+        />
+        <ActionCard
+          title={strings.configureTitle}
+          description={strings.configureDesc}
+          icon={<TuneIcon />}
+          onTap={open(() => (
+            <ConfigureScreen />
+          ))}
+        />
+        <ActionCard
+          title={strings.terminalTitle}
+          description={strings.terminalDesc}
+          icon={<TerminalIcon />}
+          onTap={open(() => (
+            <TerminalScreen />
+          ))}
+        />
+        <ActionCard
+          title={strings.logsTitle}
+          description={strings.logsDesc}
+          icon={<ArticleIcon />}
+          onTap={open(() => (
+            <LogsScreen />
+          ))}
+        />
         <SectionLabel>{strings.statusSection}</SectionLabel>
         <GatewayStatusCard />
       </Box>

@@ -4,7 +4,17 @@ import DescriptionIcon from '@mui/icons-material/Description';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import VerticalAlignBottomIcon from '@mui/icons-material/VerticalAlignBottom';
-import { Box, CircularProgress, IconButton, InputAdornment, TextField, Tooltip, Typography, useTheme, type Theme } from '@mui/material';
+import {
+  Box,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  TextField,
+  Tooltip,
+  Typography,
+  useTheme,
+  type Theme,
+} from '@mui/material';
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
@@ -77,7 +87,9 @@ const FilterField = memo(function FilterField({ logs }: { logs: LogsScreenState 
 
 function EmptyLogs({ strings }: { strings: AppStrings }) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}
+    >
       <DescriptionIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
       <Typography sx={{ color: 'text.disabled' }}>{strings.noLogsYet}</Typography>
       <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{strings.noLogsHint}</Typography>
@@ -94,7 +106,10 @@ function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: Logs
     return (line: string) => styles[lineTone(line)];
   }, [theme]);
   // Lines keep their recorded text for the filter, the colours and the copy; only the drawing translates.
-  const lineText = useMemo(() => (line: string) => (line === separatorLine ? strings.runtimeLogSeparator : strings.setupText(line)), [strings]);
+  const lineText = useMemo(
+    () => (line: string) => (line === separatorLine ? strings.runtimeLogSeparator : strings.setupText(line)),
+    [strings],
+  );
   if (!frame.loaded) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -104,11 +119,21 @@ function LogsBody({ logs, frame, strings }: { logs: LogsScreenState; frame: Logs
   }
   const visible = logs.visible(frame);
   return (
-    <Box data-testid="log-view" data-filter={frame.filter} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      data-testid="log-view"
+      data-filter={frame.filter}
+      sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {visible.lines.length === 0 ? (
         <EmptyLogs strings={strings} />
       ) : (
-        <VirtualLogList lines={visible.lines} columns={visible.columns} revision={frame.revision} lineStyle={lineStyle} lineText={lineText} />
+        <VirtualLogList
+          lines={visible.lines}
+          columns={visible.columns}
+          revision={frame.revision}
+          lineStyle={lineStyle}
+          lineText={lineText}
+        />
       )}
     </Box>
   );
@@ -122,7 +147,10 @@ const LogsAppBar = memo(function LogsAppBar({ logs }: { logs: LogsScreenState })
       <BarButton title={strings.autoScrollOn} onClick={() => logs.redraw()}>
         <VerticalAlignBottomIcon />
       </BarButton>
-      <BarButton title={strings.copyAll} onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard, strings)}>
+      <BarButton
+        title={strings.copyAll}
+        onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard, strings)}
+      >
         <ContentCopyIcon />
       </BarButton>
       <BarButton title={strings.refresh} onClick={() => void logs.refresh()}>
@@ -146,7 +174,11 @@ export function LogsScreen() {
   const revision = `${logs.version}.${gateway.version}`;
   const frame = useMemo(() => logs.frame(gatewayLines, revision), [logs, gatewayLines, revision]);
   return (
-    <Box component="main" data-screen="logs" sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      data-screen="logs"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <LogsAppBar logs={logs} />
       <FilterField logs={logs} />
       <LogsBody logs={logs} frame={frame} strings={strings} />

@@ -48,7 +48,11 @@ describe('merging the install log with the gateway lines', () => {
 
 describe('reading the install log', () => {
   it.each([
-    { name: 'keeps non-blank lines untrimmed, carriage returns included', text: '  first  \n\n \t \nsecond\r\nthird\n', lines: ['  first  ', 'second\r', 'third'] },
+    {
+      name: 'keeps non-blank lines untrimmed, carriage returns included',
+      text: '  first  \n\n \t \nsecond\r\nthird\n',
+      lines: ['  first  ', 'second\r', 'third'],
+    },
     { name: 'a blank-only log leaves no install lines', text: '\n  \n\t\n', lines: [] },
     { name: 'an unreadable log and an empty memory copy', text: null, lines: [] },
   ])('$name', async ({ text, lines }) => {
@@ -92,9 +96,31 @@ describe('the filter', () => {
   });
 
   it('shows the same lines as a fresh search at every step of typing, deleting and retyping', async () => {
-    const log = ['Get:1 python3 3.12', 'Unpacking python3-venv', 'E: error in python3-pip', 'Setting up git', 'ERRORS: 2', 'xerror y'];
+    const log = [
+      'Get:1 python3 3.12',
+      'Unpacking python3-venv',
+      'E: error in python3-pip',
+      'Setting up git',
+      'ERRORS: 2',
+      'xerror y',
+    ];
     const logs = await loaded(log.join('\n'));
-    for (const typed of ['p', 'py', 'python3', 'python3-', 'python3-v', 'python3', 'p', '', 'error', 'xerror', 'rror', 'ERROR', 'errors', '']) {
+    for (const typed of [
+      'p',
+      'py',
+      'python3',
+      'python3-',
+      'python3-v',
+      'python3',
+      'p',
+      '',
+      'error',
+      'xerror',
+      'rror',
+      'ERROR',
+      'errors',
+      '',
+    ]) {
       logs.setFilter(typed);
       const fresh = [...log, separatorLine, ...gateway].filter((l) => l.toLowerCase().includes(typed.toLowerCase()));
       expect(shown(logs, gateway), typed).toEqual(fresh);

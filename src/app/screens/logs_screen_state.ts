@@ -27,7 +27,8 @@ export function lineTone(line: string): LineTone {
 const tabWidth = 8;
 const needsCounting = /[\t\u1100-\uffff]/;
 // East Asian wide and full-width ranges: two cells in a monospace font.
-const wide = /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
+const wide =
+  /[\u1100-\u115f\u2e80-\u303e\u3041-\u33ff\u3400-\u4dbf\u4e00-\u9fff\ua000-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
 
 /** The cells a line takes in a monospace font, so a list can be as wide as its widest line without laying every line out. */
 export function lineColumns(line: string): number {
@@ -145,7 +146,13 @@ export class LogsScreenState extends ChangeNotifier {
   }
 
   frame(gatewayLines: readonly string[], revision: string): LogsFrame {
-    return { loaded: this._installLoaded, installLines: this._installLines, gatewayLines, filter: this._filter, revision };
+    return {
+      loaded: this._installLoaded,
+      installLines: this._installLines,
+      gatewayLines,
+      filter: this._filter,
+      revision,
+    };
   }
 
   /** The merged lines that contain the filter; the last answer is kept while nothing it came from changed. */
@@ -155,7 +162,8 @@ export class LogsScreenState extends ChangeNotifier {
     this._install = install;
     this._gateway = gateway;
     const last = this._visible;
-    if (last !== null && last.install === install && last.gateway === gateway && last.filter === filter) return last.result;
+    if (last !== null && last.install === install && last.gateway === gateway && last.filter === filter)
+      return last.result;
     const builder = new VisibleBuilder();
     builder.add(install, filter);
     if (install.lines.length > 0 && gateway.lines.length > 0) builder.add(separatorIndex, filter);
@@ -170,7 +178,11 @@ export class LogsScreenState extends ChangeNotifier {
   }
 
   /** Copies every merged line, whatever the filter shows. */
-  async _copyAll(gatewayLines: readonly string[], writeText: (text: string) => Promise<void>, strings: AppStrings): Promise<void> {
+  async _copyAll(
+    gatewayLines: readonly string[],
+    writeText: (text: string) => Promise<void>,
+    strings: AppStrings,
+  ): Promise<void> {
     const lines = this._mergedLogs(gatewayLines);
     await writeText(lines.join('\n')).catch(() => undefined);
     if (this.disposed) return;

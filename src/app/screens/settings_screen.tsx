@@ -77,7 +77,11 @@ function Row({ icon, title, subtitle, trailing, onTap, href }: RowProps) {
   const content = (
     <>
       <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} secondary={subtitle} slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }} />
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+      />
       {trailing}
     </>
   );
@@ -104,7 +108,15 @@ const languageChoices = [
   { code: 'en', label: (s: AppStrings) => s.english, apply: (l: LocaleProvider) => l.toEnglish() },
 ] as const;
 
-function LanguageDialog({ strings, locale, onClose }: { strings: AppStrings; locale: LocaleProvider; onClose: () => void }) {
+function LanguageDialog({
+  strings,
+  locale,
+  onClose,
+}: {
+  strings: AppStrings;
+  locale: LocaleProvider;
+  onClose: () => void;
+}) {
   return (
     <Dialog open onClose={onClose}>
       <DialogTitle>{strings.language}</DialogTitle>
@@ -117,7 +129,11 @@ function LanguageDialog({ strings, locale, onClose }: { strings: AppStrings; loc
               onClose();
             }}
           >
-            <Radio checked={locale.savedLanguage === code} tabIndex={-1} slotProps={{ input: { 'aria-label': label(strings) } }} />
+            <Radio
+              checked={locale.savedLanguage === code}
+              tabIndex={-1}
+              slotProps={{ input: { 'aria-label': label(strings) } }}
+            />
             <ListItemText primary={label(strings)} />
           </ListItemButton>
         ))}
@@ -131,10 +147,29 @@ function languageSubtitle(strings: AppStrings, locale: LocaleProvider): string {
   return strings.isZh ? strings.simplifiedChinese : strings.english;
 }
 
-function FlowDialog({ dialog, strings, state }: { dialog: SettingsDialog; strings: AppStrings; state: SettingsScreenState }) {
-  if (dialog.kind === 'progress') return <ProgressDialog text={dialog.flow === 'backup' ? strings.backupStarted : strings.restoreStarted} />;
-  if (dialog.kind === 'confirmRestore') return <RestoreConfirmDialog strings={strings} entry={dialog.entry} onAnswer={(yes) => state.confirmRestore(yes)} />;
-  return <BackupChoiceDialog title={strings.restoreData} cancelLabel={strings.cancel} entries={dialog.entries} onChoice={(entry) => state.choose(entry)} />;
+function FlowDialog({
+  dialog,
+  strings,
+  state,
+}: {
+  dialog: SettingsDialog;
+  strings: AppStrings;
+  state: SettingsScreenState;
+}) {
+  if (dialog.kind === 'progress')
+    return <ProgressDialog text={dialog.flow === 'backup' ? strings.backupStarted : strings.restoreStarted} />;
+  if (dialog.kind === 'confirmRestore')
+    return (
+      <RestoreConfirmDialog strings={strings} entry={dialog.entry} onAnswer={(yes) => state.confirmRestore(yes)} />
+    );
+  return (
+    <BackupChoiceDialog
+      title={strings.restoreData}
+      cancelLabel={strings.cancel}
+      entries={dialog.entries}
+      onChoice={(entry) => state.choose(entry)}
+    />
+  );
 }
 
 const installRows: readonly { key: BootstrapKey; icon: ReactNode; title: (s: AppStrings) => string }[] = [
@@ -143,7 +178,17 @@ const installRows: readonly { key: BootstrapKey; icon: ReactNode; title: (s: App
   { key: 'orvaneInstalled', icon: <CloudIcon />, title: (s) => s.orvaneAgentLabel },
 ];
 
-function SettingsList({ state, strings, onLanguage, onRerunSetup }: { state: SettingsScreenState; strings: AppStrings; onLanguage: () => void; onRerunSetup: () => void }) {
+function SettingsList({
+  state,
+  strings,
+  onLanguage,
+  onRerunSetup,
+}: {
+  state: SettingsScreenState;
+  strings: AppStrings;
+  onLanguage: () => void;
+  onRerunSetup: () => void;
+}) {
   const locale = useHolder(LocaleProvider);
   const muted = { color: 'text.secondary', fontSize: 12 } as const;
   const about = state.onAndroid ? strings.aboutApp : strings.aboutAppOnDesktop;
@@ -162,7 +207,13 @@ function SettingsList({ state, strings, onLanguage, onRerunSetup }: { state: Set
           />
         }
       />
-      <Row icon={<LanguageIcon />} title={strings.language} subtitle={languageSubtitle(strings, locale)} trailing={chevron} onTap={onLanguage} />
+      <Row
+        icon={<LanguageIcon />}
+        title={strings.language}
+        subtitle={languageSubtitle(strings, locale)}
+        trailing={chevron}
+        onTap={onLanguage}
+      />
       <Row
         icon={<BatteryAlertIcon />}
         title={strings.batteryOptimization}
@@ -173,7 +224,13 @@ function SettingsList({ state, strings, onLanguage, onRerunSetup }: { state: Set
       <Row
         icon={<SdStorageIcon />}
         title={strings.setupStorage}
-        subtitle={state.storageGranted ? (state.onAndroid ? strings.storageGranted : strings.storageGrantedAt(state.externalStorage)) : strings.storageNotGranted}
+        subtitle={
+          state.storageGranted
+            ? state.onAndroid
+              ? strings.storageGranted
+              : strings.storageGrantedAt(state.externalStorage)
+            : strings.storageNotGranted
+        }
         trailing={state.storageGranted ? <WarningAmberIcon sx={{ color: amber }} /> : recommended}
         onTap={() => void state.requestStoragePermission()}
       />
@@ -182,20 +239,67 @@ function SettingsList({ state, strings, onLanguage, onRerunSetup }: { state: Set
       <Row icon={<MemoryIcon />} title={strings.architecture} subtitle={state.arch} />
       <Row icon={<FolderIcon />} title={strings.prootPathLabel} subtitle={state.prootPath} />
       {installRows.map(({ key, icon, title }) => (
-        <Row key={key} icon={icon} title={title(strings)} subtitle={state.isInstalled(key) ? strings.installed : strings.notInstalled} />
+        <Row
+          key={key}
+          icon={icon}
+          title={title(strings)}
+          subtitle={state.isInstalled(key) ? strings.installed : strings.notInstalled}
+        />
       ))}
       <Divider />
       {_sectionHeader(strings.maintenanceSection)}
-      <Row icon={<UploadFileIcon />} title={strings.exportSnapshot} subtitle={strings.exportSnapshotDesc} trailing={chevron} onTap={() => void state._exportSnapshot()} />
-      <Row icon={<ArchiveIcon />} title={strings.backupData} subtitle={strings.backupDataDesc} trailing={chevron} onTap={() => void state._backupData()} />
-      <Row icon={<RestoreIcon />} title={strings.restoreData} subtitle={strings.restoreDataDesc} trailing={chevron} onTap={() => void state._restoreData()} />
-      <Row icon={<DownloadIcon />} title={strings.importSnapshot} subtitle={strings.importSnapshotDesc} trailing={chevron} onTap={() => void state._importSnapshot()} />
-      <Row icon={<BuildIcon />} title={strings.rerunSetup} subtitle={strings.rerunSetupDesc} trailing={chevron} onTap={onRerunSetup} />
+      <Row
+        icon={<UploadFileIcon />}
+        title={strings.exportSnapshot}
+        subtitle={strings.exportSnapshotDesc}
+        trailing={chevron}
+        onTap={() => void state._exportSnapshot()}
+      />
+      <Row
+        icon={<ArchiveIcon />}
+        title={strings.backupData}
+        subtitle={strings.backupDataDesc}
+        trailing={chevron}
+        onTap={() => void state._backupData()}
+      />
+      <Row
+        icon={<RestoreIcon />}
+        title={strings.restoreData}
+        subtitle={strings.restoreDataDesc}
+        trailing={chevron}
+        onTap={() => void state._restoreData()}
+      />
+      <Row
+        icon={<DownloadIcon />}
+        title={strings.importSnapshot}
+        subtitle={strings.importSnapshotDesc}
+        trailing={chevron}
+        onTap={() => void state._importSnapshot()}
+      />
+      <Row
+        icon={<BuildIcon />}
+        title={strings.rerunSetup}
+        subtitle={strings.rerunSetupDesc}
+        trailing={chevron}
+        onTap={onRerunSetup}
+      />
       <Divider />
       {_sectionHeader(strings.aboutSection)}
       <Row icon={<InfoOutlinedIcon />} title={about.split('\n')[0]!} subtitle={about} />
-      <Row icon={<CodeIcon />} title={strings.github} subtitle={appSettings.repositoryPath} trailing={openIcon} href={appSettings.projectPageUrl} />
-      <Row icon={<EmailIcon />} title={strings.contact} subtitle={appSettings.contactAddress} trailing={openIcon} href={`mailto:${appSettings.contactAddress}`} />
+      <Row
+        icon={<CodeIcon />}
+        title={strings.github}
+        subtitle={appSettings.repositoryPath}
+        trailing={openIcon}
+        href={appSettings.projectPageUrl}
+      />
+      <Row
+        icon={<EmailIcon />}
+        title={strings.contact}
+        subtitle={appSettings.contactAddress}
+        trailing={openIcon}
+        href={`mailto:${appSettings.contactAddress}`}
+      />
       <Typography align="center" sx={{ ...muted, mt: 3 }}>
         {state.onAndroid ? 'Orvane Android App' : 'Orvane Agent'} v{AppConstants.appVersion}
       </Typography>

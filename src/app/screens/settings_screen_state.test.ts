@@ -53,7 +53,10 @@ function device(overrides: Record<string, Answer> = {}, language = 'en'): Device
     ...overrides,
   }).install();
   const view = { mounted: true };
-  const state = new SettingsScreenState({ isMounted: () => view.mounted, strings: () => new AppStrings({ languageCode: language }) });
+  const state = new SettingsScreenState({
+    isMounted: () => view.mounted,
+    strings: () => new AppStrings({ languageCode: language }),
+  });
   return { transport, state, files, view, treeWrites, prefWrites };
 }
 
@@ -90,7 +93,13 @@ describe('loading the settings', () => {
     const { state } = device({ getBootstrapStatus: new ChannelError('failed', 'no tree') });
     await state._loadSettings();
     expect(state.loading).toBe(false);
-    expect(shown(state)).toEqual({ arch: '', prootPath: '', bootstrapStatus: {}, batteryOptimized: true, storageGranted: false });
+    expect(shown(state)).toEqual({
+      arch: '',
+      prootPath: '',
+      bootstrapStatus: {},
+      batteryOptimized: true,
+      storageGranted: false,
+    });
     expect(drainMessages()).toEqual([]);
   });
 
@@ -139,17 +148,43 @@ describe('loading the settings', () => {
     if (value !== undefined) status.pythonInstalled = value;
     const { state } = device({ getBootstrapStatus: status });
     await state._loadSettings();
-    const rows = (['rootfsExists', 'pythonInstalled', 'orvaneInstalled'] as BootstrapKey[]).map((k) => state.isInstalled(k));
+    const rows = (['rootfsExists', 'pythonInstalled', 'orvaneInstalled'] as BootstrapKey[]).map((k) =>
+      state.isInstalled(k),
+    );
     expect(rows).toEqual([true, installed, false]);
   });
 });
 
 describe('the permission rows', () => {
   it.each<{ name: string; row: string; overrides: Record<string, Answer>; granted: boolean; optimised: boolean }>([
-    { name: 'storage granted', row: 'storage', overrides: { requestStoragePermission: true, hasStoragePermission: true }, granted: true, optimised: true },
-    { name: 'battery exempted', row: 'battery', overrides: { requestBatteryOptimization: false, isBatteryOptimized: false }, granted: false, optimised: false },
-    { name: 'a failed storage request', row: 'storage', overrides: { requestStoragePermission: new ChannelError('failed', 'x'), hasStoragePermission: true }, granted: false, optimised: true },
-    { name: 'a failed battery query', row: 'battery', overrides: { requestBatteryOptimization: true, isBatteryOptimized: new ChannelError('failed', 'x') }, granted: false, optimised: true },
+    {
+      name: 'storage granted',
+      row: 'storage',
+      overrides: { requestStoragePermission: true, hasStoragePermission: true },
+      granted: true,
+      optimised: true,
+    },
+    {
+      name: 'battery exempted',
+      row: 'battery',
+      overrides: { requestBatteryOptimization: false, isBatteryOptimized: false },
+      granted: false,
+      optimised: false,
+    },
+    {
+      name: 'a failed storage request',
+      row: 'storage',
+      overrides: { requestStoragePermission: new ChannelError('failed', 'x'), hasStoragePermission: true },
+      granted: false,
+      optimised: true,
+    },
+    {
+      name: 'a failed battery query',
+      row: 'battery',
+      overrides: { requestBatteryOptimization: true, isBatteryOptimized: new ChannelError('failed', 'x') },
+      granted: false,
+      optimised: true,
+    },
   ])('$name: the row shows what the host says afterwards', async ({ row, overrides, granted, optimised }) => {
     const { state } = device(overrides);
     if (row === 'storage') await state.requestStoragePermission();
@@ -189,7 +224,9 @@ describe('configuration snapshots', () => {
     const { state, transport } = device({ hasStoragePermission: true });
     await state._loadSettings();
     await state._exportSnapshot();
-    expect(transport.calls.filter((c) => c.method === 'createDirectory').map((c) => c.args)).toEqual([{ path: '/sd/Download', recursive: true }]);
+    expect(transport.calls.filter((c) => c.method === 'createDirectory').map((c) => c.args)).toEqual([
+      { path: '/sd/Download', recursive: true },
+    ]);
   });
 
   it('exports a missing configuration as null and reports a failed write', async () => {
@@ -211,9 +248,27 @@ describe('configuration snapshots', () => {
       autoStart: [true],
       message: restored,
     },
-    { name: 'a null configuration', file: '{"orvaneConfig":null,"autoStart":true}', tree: [], autoStart: [true], message: restored },
-    { name: 'extra members', file: '{"orvaneConfig":"a: 1","autoStart":false,"apiKey":"sk-x","more":[1]}', tree: ['a: 1'], autoStart: [false], message: restored },
-    { name: 'no version, time stamp or auto-start', file: '{"orvaneConfig":"b: 2"}', tree: ['b: 2'], autoStart: [], message: restored },
+    {
+      name: 'a null configuration',
+      file: '{"orvaneConfig":null,"autoStart":true}',
+      tree: [],
+      autoStart: [true],
+      message: restored,
+    },
+    {
+      name: 'extra members',
+      file: '{"orvaneConfig":"a: 1","autoStart":false,"apiKey":"sk-x","more":[1]}',
+      tree: ['a: 1'],
+      autoStart: [false],
+      message: restored,
+    },
+    {
+      name: 'no version, time stamp or auto-start',
+      file: '{"orvaneConfig":"b: 2"}',
+      tree: ['b: 2'],
+      autoStart: [],
+      message: restored,
+    },
     {
       name: 'an auto-start given as text',
       file: '{"orvaneConfig":"c: 3","autoStart":"true"}',
@@ -221,10 +276,34 @@ describe('configuration snapshots', () => {
       autoStart: [],
       message: /^Import failed: .*autoStart/,
     },
-    { name: 'a configuration that is not text', file: '{"orvaneConfig":42,"autoStart":true}', tree: [], autoStart: [], message: /^Import failed: .*orvaneConfig/ },
-    { name: 'a list', file: '[{"orvaneConfig":"d"}]', tree: [], autoStart: [], message: 'Import failed: the snapshot is not a JSON object' },
-    { name: 'JSON null', file: 'null', tree: [], autoStart: [], message: 'Import failed: the snapshot is not a JSON object' },
-    { name: 'text that is not JSON', file: '{"orvaneConfig": "e"', tree: [], autoStart: [], message: /^Import failed: ./ },
+    {
+      name: 'a configuration that is not text',
+      file: '{"orvaneConfig":42,"autoStart":true}',
+      tree: [],
+      autoStart: [],
+      message: /^Import failed: .*orvaneConfig/,
+    },
+    {
+      name: 'a list',
+      file: '[{"orvaneConfig":"d"}]',
+      tree: [],
+      autoStart: [],
+      message: 'Import failed: the snapshot is not a JSON object',
+    },
+    {
+      name: 'JSON null',
+      file: 'null',
+      tree: [],
+      autoStart: [],
+      message: 'Import failed: the snapshot is not a JSON object',
+    },
+    {
+      name: 'text that is not JSON',
+      file: '{"orvaneConfig": "e"',
+      tree: [],
+      autoStart: [],
+      message: /^Import failed: ./,
+    },
   ])('imports $name', async ({ file, tree, autoStart, message }) => {
     const { state, files, treeWrites, prefWrites } = device();
     await state._loadSettings();
@@ -271,9 +350,17 @@ describe('system-image backup', () => {
   }
 
   it.each<{ name: string; answer: Answer; message: string }>([
-    { name: 'a path', answer: '/sd/Download/orvane-backup-1.tar.zst', message: 'Data package backed up to: /sd/Download/orvane-backup-1.tar.zst' },
+    {
+      name: 'a path',
+      answer: '/sd/Download/orvane-backup-1.tar.zst',
+      message: 'Data package backed up to: /sd/Download/orvane-backup-1.tar.zst',
+    },
     { name: 'no answer', answer: null, message: 'Data package backed up to: ' },
-    { name: 'an error', answer: new ChannelError('failed', 'not enough free space'), message: 'Backup failed: not enough free space' },
+    {
+      name: 'an error',
+      answer: new ChannelError('failed', 'not enough free space'),
+      message: 'Backup failed: not enough free space',
+    },
   ])('answered with $name: closes the progress dialog, then says so', async ({ answer, message }) => {
     const during: unknown[] = [];
     const { state } = device({
@@ -304,16 +391,66 @@ describe('system-image backup', () => {
     { name: 'no path', size: 10 },
   ];
 
-  it.each<{ name: string; list: Answer; pick: number | 'cancel' | null; confirm?: boolean; restore?: Answer; message: string[]; restored: string[] }>([
-    { name: 'no answer to the listing', list: null, pick: null, message: ['No backup images found (back up first)'], restored: [] },
-    { name: 'an empty listing', list: [], pick: null, message: ['No backup images found (back up first)'], restored: [] },
-    { name: 'a failed listing', list: new ChannelError('failed', 'unreadable'), pick: null, message: ['Restore failed: unreadable'], restored: [] },
+  it.each<{
+    name: string;
+    list: Answer;
+    pick: number | 'cancel' | null;
+    confirm?: boolean;
+    restore?: Answer;
+    message: string[];
+    restored: string[];
+  }>([
+    {
+      name: 'no answer to the listing',
+      list: null,
+      pick: null,
+      message: ['No backup images found (back up first)'],
+      restored: [],
+    },
+    {
+      name: 'an empty listing',
+      list: [],
+      pick: null,
+      message: ['No backup images found (back up first)'],
+      restored: [],
+    },
+    {
+      name: 'a failed listing',
+      list: new ChannelError('failed', 'unreadable'),
+      pick: null,
+      message: ['Restore failed: unreadable'],
+      restored: [],
+    },
     { name: 'a cancelled choice', list: entries, pick: 'cancel', message: [], restored: [] },
     { name: 'an entry without a path', list: entries, pick: 1, message: [], restored: [] },
     { name: 'a restore not confirmed', list: entries, pick: 0, confirm: false, message: [], restored: [] },
-    { name: 'a restore answered true', list: entries, pick: 0, confirm: true, restore: true, message: ['Environment restored. Restart the gateway to use it.'], restored: ['/sd/Download/b2'] },
-    { name: 'a restore answered false', list: entries, pick: 0, confirm: true, restore: false, message: ['Restore failed'], restored: ['/sd/Download/b2'] },
-    { name: 'a failed restore', list: entries, pick: 0, confirm: true, restore: new ChannelError('failed', 'bad checksum'), message: ['Restore failed: bad checksum'], restored: ['/sd/Download/b2'] },
+    {
+      name: 'a restore answered true',
+      list: entries,
+      pick: 0,
+      confirm: true,
+      restore: true,
+      message: ['Environment restored. Restart the gateway to use it.'],
+      restored: ['/sd/Download/b2'],
+    },
+    {
+      name: 'a restore answered false',
+      list: entries,
+      pick: 0,
+      confirm: true,
+      restore: false,
+      message: ['Restore failed'],
+      restored: ['/sd/Download/b2'],
+    },
+    {
+      name: 'a failed restore',
+      list: entries,
+      pick: 0,
+      confirm: true,
+      restore: new ChannelError('failed', 'bad checksum'),
+      message: ['Restore failed: bad checksum'],
+      restored: ['/sd/Download/b2'],
+    },
   ])('$name', async ({ list, pick, confirm, restore, message, restored }) => {
     const during: unknown[] = [];
     const { state, transport } = device({
@@ -340,7 +477,9 @@ describe('system-image backup', () => {
     await state._restoreData();
     expect(offered).toEqual(pick === null ? [] : [['new', 'no path']]);
     expect(asked).toEqual(confirm === undefined ? [] : ['new']);
-    const sent = transport.calls.filter((c) => c.method === 'restoreDataDir').map((c) => (c.args as { path: string }).path);
+    const sent = transport.calls
+      .filter((c) => c.method === 'restoreDataDir')
+      .map((c) => (c.args as { path: string }).path);
     expect(sent).toEqual(restored);
     expect(during).toEqual(restored.map(() => ({ kind: 'progress', flow: 'restore' })));
     expect(state.dialog).toBeNull();

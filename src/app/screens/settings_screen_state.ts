@@ -31,7 +31,8 @@ function restoreFailure(strings: AppStrings, error: unknown): string {
 /** A snapshot file's text as an object; members are checked where they are applied. */
 function decodeSnapshot(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError('the snapshot is not a JSON object');
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new TypeError('the snapshot is not a JSON object');
   return value as Record<string, unknown>;
 }
 
@@ -141,7 +142,8 @@ export class SettingsScreenState extends ChangeNotifier {
       }
       const { orvaneConfig, autoStart } = decodeSnapshot(await FileClient.readAsString(path));
       if (typeof orvaneConfig === 'string') await restoreConfigText(orvaneConfig);
-      else if (orvaneConfig !== undefined && orvaneConfig !== null) throw new TypeError('"orvaneConfig" is neither text nor null');
+      else if (orvaneConfig !== undefined && orvaneConfig !== null)
+        throw new TypeError('"orvaneConfig" is neither text nor null');
       if (autoStart !== undefined && autoStart !== null) {
         if (typeof autoStart !== 'boolean') throw new TypeError('"autoStart" is neither true nor false');
         this.prefs.setAutoStartGateway(autoStart).catch(() => undefined);
@@ -216,7 +218,11 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   // The request's answer means nothing; the row shows what the query says afterwards.
-  private async _askThenRead(ask: () => Promise<unknown>, read: () => Promise<boolean>, apply: (value: boolean) => void): Promise<void> {
+  private async _askThenRead(
+    ask: () => Promise<unknown>,
+    read: () => Promise<boolean>,
+    apply: (value: boolean) => void,
+  ): Promise<void> {
     try {
       await ask();
       const value = await read();

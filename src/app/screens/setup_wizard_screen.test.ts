@@ -36,6 +36,12 @@ describe('the step list', () => {
       ['Configure environment', undefined],
     ]);
     const done = buildSteps(new SetupState(SetupStep.complete, 1, 'x'), strings);
-    expect(done.at(-1)).toEqual({ stepNumber: 6, label: 'Setup complete!', isActive: false, isDone: true, isError: false });
+    expect(done.at(-1)).toEqual({
+      stepNumber: 6,
+      label: 'Setup complete!',
+      isActive: false,
+      isDone: true,
+      isError: false,
+    });
   });
 });

@@ -78,10 +78,23 @@ function LogPanel({ lines, strings }: { lines: readonly string[]; strings: AppSt
         const el = e.currentTarget;
         following.current = el.scrollTop + el.clientHeight >= el.scrollHeight - 4;
       }}
-      sx={{ mt: 1.5, flex: '1 0 130px', maxHeight: 360, p: 1, borderRadius: 2, bgcolor: 'action.hover', overflowY: 'auto', boxSizing: 'border-box' }}
+      sx={{
+        mt: 1.5,
+        flex: '1 0 130px',
+        maxHeight: 360,
+        p: 1,
+        borderRadius: 2,
+        bgcolor: 'action.hover',
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+      }}
     >
       {lines.map((line, i) => (
-        <Typography key={i} component="div" sx={{ fontFamily: appFonts.mono, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
+        <Typography
+          key={i}
+          component="div"
+          sx={{ fontFamily: appFonts.mono, fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}
+        >
           {strings.setupText(line)}
         </Typography>
       ))}
@@ -95,7 +108,17 @@ function ErrorPanel({ text, strings, onShowLog }: { text: string; strings: AppSt
       <Box
         role="alert"
         data-testid="setup-error"
-        sx={{ mt: 1.5, maxHeight: 160, p: 1.5, borderRadius: 2, bgcolor: 'error.main', color: 'error.contrastText', display: 'flex', gap: 1, overflowY: 'auto' }}
+        sx={{
+          mt: 1.5,
+          maxHeight: 160,
+          p: 1.5,
+          borderRadius: 2,
+          bgcolor: 'error.main',
+          color: 'error.contrastText',
+          display: 'flex',
+          gap: 1,
+          overflowY: 'auto',
+        }}
       >
         <ErrorOutlineIcon sx={{ color: 'error.contrastText' }} />
         <Typography variant="body2" sx={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
@@ -117,8 +140,17 @@ function LogDialog({ text, strings, onClose }: { text: string; strings: AppStrin
       <DialogTitle>{strings.installLogTitle}</DialogTitle>
       <DialogContent>
         <Box sx={{ height: 420, overflowY: 'auto' }}>
-          <Typography component="pre" data-testid="install-log-text" sx={{ fontFamily: appFonts.mono, fontSize: 12, whiteSpace: 'pre-wrap', userSelect: 'text', m: 0 }}>
-            {text === '' ? strings.installLogEmpty : text.split('\n').map((line) => strings.setupText(line)).join('\n')}
+          <Typography
+            component="pre"
+            data-testid="install-log-text"
+            sx={{ fontFamily: appFonts.mono, fontSize: 12, whiteSpace: 'pre-wrap', userSelect: 'text', m: 0 }}
+          >
+            {text === ''
+              ? strings.installLogEmpty
+              : text
+                  .split('\n')
+                  .map((line) => strings.setupText(line))
+                  .join('\n')}
           </Typography>
         </Box>
       </DialogContent>
@@ -157,13 +189,26 @@ export function SetupWizardScreen() {
   let action = null;
   if (complete) {
     action = (
-      <Button variant="contained" size="large" sx={actionSx} endIcon={<ArrowForwardIcon />} onClick={() => navigator.replace(() => <DashboardScreen />)}>
+      <Button
+        variant="contained"
+        size="large"
+        sx={actionSx}
+        endIcon={<ArrowForwardIcon />}
+        onClick={() => navigator.replace(() => <DashboardScreen />)}
+      >
         {strings.goToDashboard}
       </Button>
     );
   } else if (!started || failed) {
     action = (
-      <Button variant="contained" size="large" sx={actionSx} startIcon={<DownloadIcon />} disabled={isRunning} onClick={() => void begin()}>
+      <Button
+        variant="contained"
+        size="large"
+        sx={actionSx}
+        startIcon={<DownloadIcon />}
+        disabled={isRunning}
+        onClick={() => void begin()}
+      >
         {started ? strings.retrySetup : strings.beginSetup}
       </Button>
     );
@@ -171,7 +216,17 @@ export function SetupWizardScreen() {
 
   return (
     <Box component="main" data-screen="setup" sx={{ height: '100%', overflowY: 'auto', bgcolor: 'background.default' }}>
-      <Box sx={{ maxWidth: 560, minHeight: '100%', mx: 'auto', display: 'flex', flexDirection: 'column', p: 3, boxSizing: 'border-box' }}>
+      <Box
+        sx={{
+          maxWidth: 560,
+          minHeight: '100%',
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          p: 3,
+          boxSizing: 'border-box',
+        }}
+      >
         <Box sx={{ mt: 4, mb: 2 }}>
           <img src={iconUrl} width={64} height={64} alt="" />
         </Box>
@@ -189,7 +244,13 @@ export function SetupWizardScreen() {
         {lines.length > 0 && !complete && <LogPanel lines={lines} strings={strings} />}
         {/* Below the list and the log, the room left over, so the button stays at the foot. */}
         <Box sx={{ flex: 1 }} />
-        {failed && <ErrorPanel text={state.error === undefined ? strings.unknownError : strings.setupText(state.error)} strings={strings} onShowLog={() => void showLog()} />}
+        {failed && (
+          <ErrorPanel
+            text={state.error === undefined ? strings.unknownError : strings.setupText(state.error)}
+            strings={strings}
+            onShowLog={() => void showLog()}
+          />
+        )}
         {action && <Box sx={{ mt: failed ? 0 : 2, display: 'flex', justifyContent: 'center' }}>{action}</Box>}
         {!started && (
           <Typography variant="caption" sx={{ mt: 1, textAlign: 'center', color: 'text.secondary' }}>

@@ -43,7 +43,10 @@ function host(overrides: Record<string, WireValue | ChannelError | ((a: WireValu
 }
 
 async function run(r: Run, mounted = () => true): Promise<void> {
-  await checkAndRoute({ isMounted: mounted, setStatus: (s) => r.statuses.push(s), route: (to) => r.routes.push(to) }, async () => undefined);
+  await checkAndRoute(
+    { isMounted: mounted, setStatus: (s) => r.statuses.push(s), route: (to) => r.routes.push(to) },
+    async () => undefined,
+  );
 }
 
 describe('start-up check', () => {
@@ -81,14 +84,21 @@ describe('start-up check', () => {
     const resolvers = /^nameserver \S+\nnameserver \S+\n$/;
     expect(r.written[`${files}/config/resolv.conf`]).toMatch(resolvers);
     expect(r.written[`${files}/rootfs/ubuntu/etc/resolv.conf`]).toMatch(resolvers);
-    expect(r.transport.calls.find((c) => c.method === 'setString')!.args).toEqual({ key: 'last_app_version', value: packageJson.version });
+    expect(r.transport.calls.find((c) => c.method === 'setString')!.args).toEqual({
+      key: 'last_app_version',
+      value: packageJson.version,
+    });
     expect(r.transport.calls.find((c) => c.method === 'setBool')!.args).toEqual({ key: 'setup_complete', value: true });
     expect(r.statuses).toEqual([{ kind: 'checking' }]);
     expect(r.routes).toEqual(['dashboard']);
   });
 
   it('leaves existing resolver files alone and goes on past failed preparation', async () => {
-    const r = host({ setupDirs: new ChannelError('failed', 'x'), writeResolv: new ChannelError('notImplemented', 'y'), exists: true });
+    const r = host({
+      setupDirs: new ChannelError('failed', 'x'),
+      writeResolv: new ChannelError('notImplemented', 'y'),
+      exists: true,
+    });
     await run(r);
     expect(r.written).toEqual({});
     expect(r.routes).toEqual(['setup']);
@@ -136,7 +146,10 @@ describe('start-up check', () => {
     const r = host({ getAll: new ChannelError('failed', 'store unreadable') });
     await run(r);
     expect(r.routes).toEqual([]);
-    expect(r.statuses.at(-1)).toEqual({ kind: 'error', error: expect.objectContaining({ message: 'store unreadable' }) });
+    expect(r.statuses.at(-1)).toEqual({
+      kind: 'error',
+      error: expect.objectContaining({ message: 'store unreadable' }),
+    });
   });
 
   it('does not route once the screen is gone', async () => {

@@ -97,7 +97,13 @@ export function SplashScreen() {
     <Box
       component="main"
       data-screen="splash"
-      sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+      }}
     >
       <Box
         sx={{
@@ -109,7 +115,10 @@ export function SplashScreen() {
         }}
       >
         <img src={iconUrl} width={80} height={80} alt="" />
-        <Typography component="h1" sx={{ mt: 3, fontSize: 28, fontWeight: 800, letterSpacing: '1.2px', color: 'text.primary' }}>
+        <Typography
+          component="h1"
+          sx={{ mt: 3, fontSize: 28, fontWeight: 800, letterSpacing: '1.2px', color: 'text.primary' }}
+        >
           {strings.appName}
         </Typography>
         <Typography variant="body1" sx={{ mt: 1, color: 'text.secondary' }}>

@@ -3,5 +3,13 @@ import { ProotTerminalView, useProotTerminal } from '../widgets/proot_terminal_v
 /** A root login shell inside the Linux tree, in a terminal emulator with the extra-keys bar. */
 export function TerminalScreen() {
   const terminal = useProotTerminal({ failurePrefix: 'Failed to start shell: ', exitName: 'Shell' });
-  return <ProotTerminalView terminal={terminal} screen="terminal" title="Terminal" loadingText="Starting terminal..." onRetry={terminal.retry} />;
+  return (
+    <ProotTerminalView
+      terminal={terminal}
+      screen="terminal"
+      title="Terminal"
+      loadingText="Starting terminal..."
+      onRetry={terminal.retry}
+    />
+  );
 }

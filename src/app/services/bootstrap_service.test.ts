@@ -31,7 +31,11 @@ class FakeDownloads extends DownloadClient {
     super();
   }
 
-  override async download(url: string, _path: string, onProgress?: (progress: DownloadProgress) => void): Promise<void> {
+  override async download(
+    url: string,
+    _path: string,
+    onProgress?: (progress: DownloadProgress) => void,
+  ): Promise<void> {
     this.urls.push(url);
     if (Object.hasOwn(this._fail, url)) throw new DownloadError(this._fail[url]!, url);
     for (const [received, total] of this._progress) onProgress?.({ received, total });
@@ -48,7 +52,13 @@ interface World {
   failing: [string, number][];
 }
 
-type Run = { transport: RecordingTransport; states: SetupState[]; logs: string[]; pauses: number[]; downloads: FakeDownloads };
+type Run = {
+  transport: RecordingTransport;
+  states: SetupState[];
+  logs: string[];
+  pauses: number[];
+  downloads: FakeDownloads;
+};
 
 function host(world: Partial<World>, extra: Record<string, WireValue | ChannelError> = {}): RecordingTransport {
   const w: World = { inTree: new Set(), extracted: false, basePackagesWhole: true, failing: [], ...world };
@@ -91,19 +101,31 @@ function host(world: Partial<World>, extra: Record<string, WireValue | ChannelEr
   }).install();
 }
 
-async function run(transport: RecordingTransport, downloads = new FakeDownloads(), s: AppSettings = settings): Promise<Run> {
+async function run(
+  transport: RecordingTransport,
+  downloads = new FakeDownloads(),
+  s: AppSettings = settings,
+): Promise<Run> {
   const r: Run = { transport, states: [], logs: [], pauses: [], downloads };
   const service = new BootstrapService(downloads, s, async (ms) => {
     r.pauses.push(ms);
   });
-  await service.runFullSetup((l) => r.logs.push(l), (st) => r.states.push(st));
+  await service.runFullSetup(
+    (l) => r.logs.push(l),
+    (st) => r.states.push(st),
+  );
   return r;
 }
 
 const records = (r: Run) => r.states.map((s) => [s.step, s.progress, s.message]);
 const commandsRun = (r: Run) =>
-  r.transport.calls.filter((c) => c.method === 'runInProot' && !(c.args as { command: string }).command.startsWith('test -e')).map((c) => (c.args as { command: string; timeout: number }));
-const notifications = (r: Run) => r.transport.calls.filter((c) => c.method === 'updateSetupNotification').map((c) => (c.args as { progress: number }).progress);
+  r.transport.calls
+    .filter((c) => c.method === 'runInProot' && !(c.args as { command: string }).command.startsWith('test -e'))
+    .map((c) => c.args as { command: string; timeout: number });
+const notifications = (r: Run) =>
+  r.transport.calls
+    .filter((c) => c.method === 'updateSetupNotification')
+    .map((c) => (c.args as { progress: number }).progress);
 
 const complete = new Set([
   '/usr/bin/python3',
@@ -117,7 +139,13 @@ beforeEach(() => InstallLog.resetForTests());
 
 describe('a first run', () => {
   it('sends every record, runs every command with its limit, and logs commands and output', async () => {
-    const r = await run(host({}), new FakeDownloads([[0, 1048576 * 2], [1048576, 1048576 * 2]]));
+    const r = await run(
+      host({}),
+      new FakeDownloads([
+        [0, 1048576 * 2],
+        [1048576, 1048576 * 2],
+      ]),
+    );
     expect(records(r)).toEqual([
       ['checkingStatus', 0, '正在创建目录...'],
       ['downloadingRootfs', 0, '正在下载 Ubuntu Rootfs...'],
@@ -146,15 +174,33 @@ describe('a first run', () => {
       },
       { command: 'apt-get update -y', timeout: 900 },
       { command: 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && echo "Etc/UTC" > /etc/timezone', timeout: 900 },
-      { command: 'apt-get install -y --no-install-recommends ca-certificates git python3 python3-venv python3-pip curl wget', timeout: 900 },
-      { command: 'cd /root && rm -rf orvane-agent && git clone --depth 1 http://m1.test/a.git orvane-agent', timeout: 600 },
+      {
+        command:
+          'apt-get install -y --no-install-recommends ca-certificates git python3 python3-venv python3-pip curl wget',
+        timeout: 900,
+      },
+      {
+        command: 'cd /root && rm -rf orvane-agent && git clone --depth 1 http://m1.test/a.git orvane-agent',
+        timeout: 600,
+      },
       { command: 'cd /root/orvane-agent && python3 -m venv venv', timeout: 120 },
       { command: 'cd /root/orvane-agent && ./venv/bin/python -m pip install --upgrade pip', timeout: 300 },
-      { command: 'cd /root/orvane-agent && ./venv/bin/python -m pip install -r requirements.txt -i http://pip1.test/simple', timeout: 1800 },
+      {
+        command:
+          'cd /root/orvane-agent && ./venv/bin/python -m pip install -r requirements.txt -i http://pip1.test/simple',
+        timeout: 1800,
+      },
       { command: 'test -f /root/orvane-agent/gateway/run.py && echo orvane_ready', timeout: 900 },
     ]);
-    expect(r.logs.slice(0, 3)).toEqual([expect.stringMatching(/^\$ chmod -R 755/), 'done', '$ dpkg --configure -a 2>/dev/null || true']);
-    expect(r.logs.slice(-2)).toEqual(['$ test -f /root/orvane-agent/gateway/run.py && echo orvane_ready', 'orvane_ready']);
+    expect(r.logs.slice(0, 3)).toEqual([
+      expect.stringMatching(/^\$ chmod -R 755/),
+      'done',
+      '$ dpkg --configure -a 2>/dev/null || true',
+    ]);
+    expect(r.logs.slice(-2)).toEqual([
+      '$ test -f /root/orvane-agent/gateway/run.py && echo orvane_ready',
+      'orvane_ready',
+    ]);
     expect(notifications(r)).toEqual([2, 5, 5, 18, 30, 45, 47, 48, 52, 70, 85, 96, 100]);
     expect(r.downloads.urls).toEqual([
       'http://img.test/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-amd64.tar.gz',
@@ -180,13 +226,21 @@ describe('a first run', () => {
     ['arm', 'armhf'],
     ['i686', 'arm64'],
   ])('downloads the image for %s', async (arch, image) => {
-    const r = await run(host({}, { getArch: arch, readAsString: `${sum} *ubuntu-base-24.04.3-base-${image}.tar.gz\n` }));
+    const r = await run(
+      host({}, { getArch: arch, readAsString: `${sum} *ubuntu-base-24.04.3-base-${image}.tar.gz\n` }),
+    );
     expect(r.downloads.urls[0]).toMatch(new RegExp(`ubuntu-base-24\\.04\\.3-base-${image}\\.tar\\.gz$`));
     expect(r.states.at(-1)!.step).toBe('complete');
   });
 
   it('shows no download progress when the total is unknown', async () => {
-    const r = await run(host({}), new FakeDownloads([[10, 0], [20, -1]]));
+    const r = await run(
+      host({}),
+      new FakeDownloads([
+        [10, 0],
+        [20, -1],
+      ]),
+    );
     expect(r.states.filter((s) => s.message.startsWith('下载中'))).toEqual([]);
     expect(r.states.at(-1)!.step).toBe('complete');
   });
@@ -228,9 +282,24 @@ describe('a second run after a complete one', () => {
 describe('a run that was killed part way (a reload ends its commands)', () => {
   const without = (path: string) => new Set([...complete].filter((p) => p !== path));
   it.each([
-    { name: 'python3 without whole base packages', world: { inTree: complete, basePackagesWhole: false }, redone: 'apt-get install', skipped: 3 },
-    { name: 'a clone whose checkout never finished', world: { inTree: without('/root/orvane-agent/.git/index') }, redone: 'git clone', skipped: 3 },
-    { name: 'an environment whose dependencies never finished', world: { inTree: without('/root/orvane-agent/venv/.orvane-dependencies-installed') }, redone: 'python3 -m venv venv', skipped: 3 },
+    {
+      name: 'python3 without whole base packages',
+      world: { inTree: complete, basePackagesWhole: false },
+      redone: 'apt-get install',
+      skipped: 3,
+    },
+    {
+      name: 'a clone whose checkout never finished',
+      world: { inTree: without('/root/orvane-agent/.git/index') },
+      redone: 'git clone',
+      skipped: 3,
+    },
+    {
+      name: 'an environment whose dependencies never finished',
+      world: { inTree: without('/root/orvane-agent/venv/.orvane-dependencies-installed') },
+      redone: 'python3 -m venv venv',
+      skipped: 3,
+    },
   ])('redoes the phase after $name', async ({ world, redone, skipped }) => {
     const r = await run(host({ extracted: true, ...world }));
     expect(commandsRun(r).some((c) => c.command.includes(redone))).toBe(true);
@@ -239,9 +308,25 @@ describe('a run that was killed part way (a reload ends its commands)', () => {
   });
 
   it('marks the dependencies done only once they are all in', async () => {
-    const marker = (r: Run) => r.transport.calls.filter((c) => c.method === 'writeRootfsFile').map((c) => (c.args as { path: string }).path);
-    expect(marker(await run(host({ extracted: true, inTree: without('/root/orvane-agent/venv/bin/python') })))).toEqual(['root/orvane-agent/venv/.orvane-dependencies-installed']);
-    expect(marker(await run(host({ extracted: true, inTree: new Set(['/usr/bin/python3']), failing: [['install -r', 2], ['install -e', 1]] })))).toEqual([]);
+    const marker = (r: Run) =>
+      r.transport.calls.filter((c) => c.method === 'writeRootfsFile').map((c) => (c.args as { path: string }).path);
+    expect(marker(await run(host({ extracted: true, inTree: without('/root/orvane-agent/venv/bin/python') })))).toEqual(
+      ['root/orvane-agent/venv/.orvane-dependencies-installed'],
+    );
+    expect(
+      marker(
+        await run(
+          host({
+            extracted: true,
+            inTree: new Set(['/usr/bin/python3']),
+            failing: [
+              ['install -r', 2],
+              ['install -e', 1],
+            ],
+          }),
+        ),
+      ),
+    ).toEqual([]);
   });
 });
 
@@ -267,7 +352,12 @@ describe('the agent clone', () => {
     expect(attempts(r)).toHaveLength(6);
     expect(r.pauses).toEqual([3000, 3000, 3000, 3000]);
     expect(r.logs.filter((l) => l.startsWith('✗ 镜像'))).toHaveLength(2);
-    expect(r.states.at(-1)).toMatchObject({ step: 'error', progress: 0, message: '', error: '安装失败：Exception: 所有镜像源克隆均失败，请检查网络或稍后重试' });
+    expect(r.states.at(-1)).toMatchObject({
+      step: 'error',
+      progress: 0,
+      message: '',
+      error: '安装失败：Exception: 所有镜像源克隆均失败，请检查网络或稍后重试',
+    });
     expect(r.logs.at(-1)).toBe('✗ 安装失败: Exception: 所有镜像源克隆均失败，请检查网络或稍后重试');
   });
 });
@@ -277,7 +367,9 @@ describe('the dependencies', () => {
 
   it('fall back to the second index, and never run the editable install', async () => {
     const r = await run(host({ extracted: true, inTree: depsMissing, failing: [['pip1.test/simple', 1]] }));
-    const pip = commandsRun(r).map((c) => c.command).filter((c) => c.includes(' -i '));
+    const pip = commandsRun(r)
+      .map((c) => c.command)
+      .filter((c) => c.includes(' -i '));
     expect(pip).toEqual([
       'cd /root/orvane-agent && ./venv/bin/python -m pip install -r requirements.txt -i http://pip1.test/simple',
       'cd /root/orvane-agent && ./venv/bin/python -m pip install -r requirements.txt -i http://pip2.test/simple',
@@ -287,9 +379,21 @@ describe('the dependencies', () => {
   });
 
   it('remove the environment when they fail, so the next run installs them again', async () => {
-    const r = await run(host({ extracted: true, inTree: depsMissing, failing: [['install -r', 2], ['install -e', 1]] }));
+    const r = await run(
+      host({
+        extracted: true,
+        inTree: depsMissing,
+        failing: [
+          ['install -r', 2],
+          ['install -e', 1],
+        ],
+      }),
+    );
     const cmds = commandsRun(r).map((c) => c.command);
-    expect(cmds.slice(-2)).toEqual(['cd /root/orvane-agent && ./venv/bin/python -m pip install -e ".[all]" -i http://pip1.test/simple', 'rm -rf /root/orvane-agent/venv']);
+    expect(cmds.slice(-2)).toEqual([
+      'cd /root/orvane-agent && ./venv/bin/python -m pip install -e ".[all]" -i http://pip1.test/simple',
+      'rm -rf /root/orvane-agent/venv',
+    ]);
     expect(r.states.at(-1)!.error).toMatch(/^安装失败：exit status 1/);
   });
 });
@@ -299,14 +403,21 @@ describe('failures', () => {
     const image = 'http://img.test/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-amd64.tar.gz';
     const r = await run(host({}), new FakeDownloads([], { [image]: 'HTTP 404 Not Found' }));
     // The address that failed is named, so the user can tell which server could not be reached.
-    expect(r.states.at(-1)).toMatchObject({ step: 'error', error: `下载失败：HTTP 404 Not Found (${image})。请检查网络连接。` });
+    expect(r.states.at(-1)).toMatchObject({
+      step: 'error',
+      error: `下载失败：HTTP 404 Not Found (${image})。请检查网络连接。`,
+    });
     expect(r.logs.at(-1)).toBe(`✗ 下载失败: HTTP 404 Not Found (${image})`);
     expect(r.transport.methods()).not.toContain('extractRootfs');
     expect(r.transport.methods()).toContain('stopSetupService');
   });
 
   it.each([
-    ['a checksum mismatch', { sha256: 'b'.repeat(64) }, /checksum mismatch for ubuntu-base-24\.04\.3-base-amd64\.tar\.gz/],
+    [
+      'a checksum mismatch',
+      { sha256: 'b'.repeat(64) },
+      /checksum mismatch for ubuntu-base-24\.04\.3-base-amd64\.tar\.gz/,
+    ],
     ['a sums file without the image', { readAsString: `${sum}  other.tar.gz\n` }, /SHA256SUMS lists no checksum/],
   ])('%s fails through the download path before anything is unpacked', async (_, extra, message) => {
     const r = await run(host({}, extra));
@@ -316,18 +427,34 @@ describe('failures', () => {
   });
 
   it('a missing sums file fails through the download path', async () => {
-    const r = await run(host({}), new FakeDownloads([], { 'http://img.test/ubuntu-base/releases/24.04/release/SHA256SUMS': 'HTTP 404 Not Found' }));
-    expect(r.states.at(-1)!.error).toMatch(/^下载失败：SHA256SUMS could not be fetched: HTTP 404 Not Found \(http:\/\/img\.test\/ubuntu-base\/releases\/24\.04\/release\/SHA256SUMS\)。请检查网络连接。$/);
+    const r = await run(
+      host({}),
+      new FakeDownloads([], { 'http://img.test/ubuntu-base/releases/24.04/release/SHA256SUMS': 'HTTP 404 Not Found' }),
+    );
+    expect(r.states.at(-1)!.error).toMatch(
+      /^下载失败：SHA256SUMS could not be fetched: HTTP 404 Not Found \(http:\/\/img\.test\/ubuntu-base\/releases\/24\.04\/release\/SHA256SUMS\)。请检查网络连接。$/,
+    );
   });
 
   it('a failed command ends with its text in the log line and the error', async () => {
     const r = await run(host({ extracted: true, failing: [['apt-get update', 1]] }));
-    expect(r.logs.slice(-2)).toEqual(['✗ 命令失败: exit status 1: apt-get update -y', '✗ 安装失败: exit status 1: apt-get update -y']);
+    expect(r.logs.slice(-2)).toEqual([
+      '✗ 命令失败: exit status 1: apt-get update -y',
+      '✗ 安装失败: exit status 1: apt-get update -y',
+    ]);
     expect(r.states.at(-1)).toMatchObject({ step: 'error', error: '安装失败：exit status 1: apt-get update -y' });
   });
 
   it('ignores a failing repair of the package database and a failing pip upgrade', async () => {
-    const r = await run(host({ extracted: true, failing: [['dpkg --configure', 1], ['--upgrade pip', 1]] }));
+    const r = await run(
+      host({
+        extracted: true,
+        failing: [
+          ['dpkg --configure', 1],
+          ['--upgrade pip', 1],
+        ],
+      }),
+    );
     expect(r.states.at(-1)!.step).toBe('complete');
   });
 

@@ -90,7 +90,8 @@ export class BootstrapService {
       void InstallLog.append(line); // the memory copy keeps the line when the file write fails
       onLog(line);
     };
-    const send = (step: SetupStep, progress: number, message: string) => onState(new SetupState(step, progress, message));
+    const send = (step: SetupStep, progress: number, message: string) =>
+      onState(new SetupState(step, progress, message));
     const prootRun = async (command: string, timeout = 900): Promise<string> => {
       log(`$ ${command}`);
       try {
@@ -145,7 +146,12 @@ export class BootstrapService {
 
   private async _rootfs({ skip, send }: PipelineContext, filesDir: string, imageUrl: string): Promise<void> {
     if (await isRootfsExtracted(filesDir)) {
-      skip('ℹ Rootfs 已存在，跳过下载与解压', { step: SetupStep.extractingRootfs, progress: 1, message: 'Rootfs 已存在，跳过下载与解压' }, 'Rootfs 已存在，跳过', 30);
+      skip(
+        'ℹ Rootfs 已存在，跳过下载与解压',
+        { step: SetupStep.extractingRootfs, progress: 1, message: 'Rootfs 已存在，跳过下载与解压' },
+        'Rootfs 已存在，跳过',
+        30,
+      );
       return;
     }
     const { tmp } = filesPaths(filesDir);
@@ -178,12 +184,18 @@ export class BootstrapService {
     const expected = expectedSum(await FileClient.readAsString(sumsPath), name);
     if (expected === null) throw new DownloadError(`SHA256SUMS lists no checksum for ${name}`, sumsUrl);
     const actual = await FileClient.sha256(archive);
-    if (actual !== expected) throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`, imageUrl);
+    if (actual !== expected)
+      throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`, imageUrl);
   }
 
   private async _basePackages({ skip, send, prootRun }: PipelineContext): Promise<void> {
     if (await probe(phaseProbes.basePackages)) {
-      skip('ℹ Python 基础环境已存在，跳过权限修复与 apt 安装', { step: SetupStep.installingPython, progress: 0.2, message: '基础环境已存在，跳过' }, '基础环境已存在，跳过', 52);
+      skip(
+        'ℹ Python 基础环境已存在，跳过权限修复与 apt 安装',
+        { step: SetupStep.installingPython, progress: 0.2, message: '基础环境已存在，跳过' },
+        '基础环境已存在，跳过',
+        52,
+      );
       return;
     }
     notify('正在修复 Rootfs 权限...', 45);
@@ -204,13 +216,22 @@ export class BootstrapService {
 
   private async _agentSource({ log, skip, send, prootRun }: PipelineContext): Promise<void> {
     if (await probe(phaseProbes.agentSource)) {
-      skip('ℹ orvane-agent 已存在，跳过克隆', { step: SetupStep.installingOrvaneAgent, progress: 0.3, message: 'Orvane Agent 已存在，跳过克隆' }, 'Orvane Agent 已存在，跳过', 75);
+      skip(
+        'ℹ orvane-agent 已存在，跳过克隆',
+        { step: SetupStep.installingOrvaneAgent, progress: 0.3, message: 'Orvane Agent 已存在，跳过克隆' },
+        'Orvane Agent 已存在，跳过',
+        75,
+      );
       return;
     }
     const mirrors = this._settings.agentRepoMirrors;
     for (const [i, url] of mirrors.entries()) {
       for (let attempt = 1; attempt <= cloneAttempts; attempt++) {
-        send(SetupStep.installingOrvaneAgent, 0, `正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}，第 ${attempt} 次）...`);
+        send(
+          SetupStep.installingOrvaneAgent,
+          0,
+          `正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}，第 ${attempt} 次）...`,
+        );
         notify(`正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}）...`, 70);
         try {
           await prootRun(setupCommands.clone(url), 600);
@@ -226,7 +247,12 @@ export class BootstrapService {
 
   private async _dependencies({ skip, send, prootRun }: PipelineContext): Promise<void> {
     if (await probe(phaseProbes.dependencies)) {
-      skip('ℹ venv 已存在，跳过依赖安装', { step: SetupStep.installingOrvaneAgent, progress: 0.6, message: '依赖已安装，跳过' }, '依赖已安装，跳过', 90);
+      skip(
+        'ℹ venv 已存在，跳过依赖安装',
+        { step: SetupStep.installingOrvaneAgent, progress: 0.6, message: '依赖已安装，跳过' },
+        '依赖已安装，跳过',
+        90,
+      );
       return;
     }
     notify('正在安装 Python 依赖...', 85);

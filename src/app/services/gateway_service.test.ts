@@ -197,7 +197,13 @@ describe('GatewayService', () => {
   });
 
   it.each([
-    ['reconnects to a running gateway, even with auto start on', true, true, '[INFO] Gateway process detected, reconnecting...', 0],
+    [
+      'reconnects to a running gateway, even with auto start on',
+      true,
+      true,
+      '[INFO] Gateway process detected, reconnecting...',
+      0,
+    ],
     ['starts the gateway when auto start is on', false, true, '[INFO] Starting gateway...', 1],
     ['does nothing otherwise', false, false, undefined, 0],
   ])('init %s', async (_name, running, autoStart, lastLine, starts) => {
@@ -206,7 +212,8 @@ describe('GatewayService', () => {
     await seconds(0);
     expect(r.messages().at(-1)).toBe(lastLine);
     expect(r.count('startGateway')).toBe(starts);
-    if (autoStart && !running) expect(r.messages()).toEqual(['[INFO] Auto-starting gateway...', '[INFO] Starting gateway...']);
+    if (autoStart && !running)
+      expect(r.messages()).toEqual(['[INFO] Auto-starting gateway...', '[INFO] Starting gateway...']);
     if (running) {
       expect(r.last().status).toBe(GatewayStatus.starting);
       expect(r.transport.streams.some((s) => s.channel === gatewayLogsChannel)).toBe(true);
@@ -220,7 +227,9 @@ describe('GatewayService', () => {
     const r = rig({ getAll: new ChannelError('failed', 'store unreadable'), isGatewayRunning: running });
     await r.service.init();
     const lines = r.messages();
-    expect(lines[0]).toMatch(/^\[WARN\] Could not read the saved preferences \(.*store unreadable.*\); the gateway is not started automatically/);
+    expect(lines[0]).toMatch(
+      /^\[WARN\] Could not read the saved preferences \(.*store unreadable.*\); the gateway is not started automatically/,
+    );
     expect(lines[1]).toBe(after);
     expect(r.count('startGateway')).toBe(0);
   });
@@ -232,8 +241,16 @@ describe('GatewayState.copyWith', () => {
 
   it.each([
     ['no arguments keeps all four values in a new record', {}, [GatewayStatus.error, ['a'], 'boom', at]],
-    ['clearError wins over a given message', { clearError: true, errorMessage: 'x' }, [GatewayStatus.error, ['a'], undefined, at]],
-    ['given values replace the current ones', { status: GatewayStatus.running, logs: ['b'], errorMessage: 'x' }, [GatewayStatus.running, ['b'], 'x', at]],
+    [
+      'clearError wins over a given message',
+      { clearError: true, errorMessage: 'x' },
+      [GatewayStatus.error, ['a'], undefined, at],
+    ],
+    [
+      'given values replace the current ones',
+      { status: GatewayStatus.running, logs: ['b'], errorMessage: 'x' },
+      [GatewayStatus.running, ['b'], 'x', at],
+    ],
   ] as const)('%s', (_name, changes, expected) => {
     const copy = base.copyWith(changes);
     expect(copy).not.toBe(base);

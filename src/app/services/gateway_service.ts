@@ -53,7 +53,10 @@ export class GatewayService {
     const autoStart = await prefs.init().then(
       () => prefs.autoStartGateway,
       (error: unknown) => {
-        this._publish({}, `[WARN] Could not read the saved preferences (${String(error)}); the gateway is not started automatically, start it by hand`);
+        this._publish(
+          {},
+          `[WARN] Could not read the saved preferences (${String(error)}); the gateway is not started automatically, start it by hand`,
+        );
         return false;
       },
     );
@@ -88,7 +91,10 @@ export class GatewayService {
         this._startHealthCheck();
       } catch (error) {
         const text = String(error);
-        this._publish({ status: GatewayStatus.error, errorMessage: `Failed to start: ${text}` }, `[ERROR] Failed to start: ${text}`);
+        this._publish(
+          { status: GatewayStatus.error, errorMessage: `Failed to start: ${text}` },
+          `[ERROR] Failed to start: ${text}`,
+        );
       }
     } finally {
       this._starting = false;
@@ -102,9 +108,13 @@ export class GatewayService {
     this._startTime = null;
     try {
       await NativeBridge.stopGateway();
-      this._updateState(new GatewayState(GatewayStatus.stopped, [...this._state.logs, this._ts('[INFO] Gateway stopped')]));
+      this._updateState(
+        new GatewayState(GatewayStatus.stopped, [...this._state.logs, this._ts('[INFO] Gateway stopped')]),
+      );
     } catch (error) {
-      this._updateState(this._state.copyWith({ status: GatewayStatus.error, errorMessage: `Failed to stop: ${String(error)}` }));
+      this._updateState(
+        this._state.copyWith({ status: GatewayStatus.error, errorMessage: `Failed to stop: ${String(error)}` }),
+      );
     }
   }
 
@@ -136,7 +146,9 @@ export class GatewayService {
     this._logSubscription = NativeBridge.numberedGatewayLogStream(this._logEnd).listen(({ line, end }) => {
       this._logEnd = end;
       const logs = [...this._state.logs, line];
-      this._updateState(this._state.copyWith({ logs: logs.length > gatewayLogLimit ? logs.slice(-gatewayLogLimit) : logs }));
+      this._updateState(
+        this._state.copyWith({ logs: logs.length > gatewayLogLimit ? logs.slice(-gatewayLogLimit) : logs }),
+      );
     });
   }
 
@@ -173,7 +185,11 @@ export class GatewayService {
   private _onProcessMissing(): void {
     const status = this._state.status;
     if (status === GatewayStatus.stopped) return;
-    if (this._startTime !== null && status === GatewayStatus.starting && secondsSince(this._startTime) < startGraceSeconds) {
+    if (
+      this._startTime !== null &&
+      status === GatewayStatus.starting &&
+      secondsSince(this._startTime) < startGraceSeconds
+    ) {
       this._publish({}, '[INFO] Starting, waiting for gateway...');
       return;
     }

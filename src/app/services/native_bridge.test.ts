@@ -30,7 +30,12 @@ const cases: Case[] = [
   ['listBackups', () => NativeBridge.listBackups(), ['not a map'], fails],
   ['listBackups', () => NativeBridge.listBackups(), { name: 'a' }, fails],
   // Only an exact true counts as installed; keys the application does not read pass through.
-  ['getBootstrapStatus', () => NativeBridge.getBootstrapStatus(), { pythonInstalled: 'true', rootfsExists: true, other: 1 }, { rootfsExists: true, pythonInstalled: false, orvaneInstalled: false, venvInstalled: false, other: 1 }],
+  [
+    'getBootstrapStatus',
+    () => NativeBridge.getBootstrapStatus(),
+    { pythonInstalled: 'true', rootfsExists: true, other: 1 },
+    { rootfsExists: true, pythonInstalled: false, orvaneInstalled: false, venvInstalled: false, other: 1 },
+  ],
   ['getBootstrapStatus', () => NativeBridge.getBootstrapStatus(), null, fails],
   ['restoreDataDir', () => NativeBridge.restoreDataDir('/p'), false, false],
 ];

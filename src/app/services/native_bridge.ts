@@ -149,7 +149,8 @@ export class NativeBridge {
     return new EventStream<NumberedGatewayLine>((sink) => {
       const subscription = source.listen(
         (event) => {
-          if (typeof event !== 'string') sink.add({ line: event.line, end: { file: event.file, offset: event.offset } });
+          if (typeof event !== 'string')
+            sink.add({ line: event.line, end: { file: event.file, offset: event.offset } });
         },
         { onError: (error) => sink.addError(error), onDone: () => sink.close() },
       );

@@ -75,8 +75,22 @@ function config(extra: ShellConfig = {}): ShellConfig {
 
 describe('buildProotArgs', () => {
   it.each([
-    { name: 'no storage, 80×24', extra: {}, columns: 80, rows: 24, want: [...options('aarch64'), ...inner(80, 24)], words: 40 },
-    { name: 'storage granted', extra: { storageGranted: 'true' }, columns: 80, rows: 24, want: [...options('aarch64'), ...storage, ...inner(80, 24)], words: 42 },
+    {
+      name: 'no storage, 80×24',
+      extra: {},
+      columns: 80,
+      rows: 24,
+      want: [...options('aarch64'), ...inner(80, 24)],
+      words: 40,
+    },
+    {
+      name: 'storage granted',
+      extra: { storageGranted: 'true' },
+      columns: 80,
+      rows: 24,
+      want: [...options('aarch64'), ...storage, ...inner(80, 24)],
+      words: 42,
+    },
     {
       name: 'storage granted on a desktop host: its own shared folder is /sdcard, and there is no /storage',
       extra: { storageGranted: 'true', externalStorageDir: '/home/user' },
@@ -85,10 +99,38 @@ describe('buildProotArgs', () => {
       want: [...options('aarch64'), '--bind=/home/user:/sdcard', ...inner(80, 24)],
       words: 41,
     },
-    { name: 'upper-case "TRUE"', extra: { storageGranted: 'TRUE' }, columns: 80, rows: 24, want: [...options('aarch64'), ...inner(80, 24)], words: 40 },
-    { name: 'no storage entry at all', extra: { storageGranted: undefined }, columns: 80, rows: 24, want: [...options('aarch64'), ...inner(80, 24)], words: 40 },
-    { name: '132×50 on x86_64', extra: { machine: 'x86_64' }, columns: 132, rows: 50, want: [...options('x86_64'), ...inner(132, 50)], words: 40 },
-    { name: '1×1 on arm', extra: { machine: 'armv7l' }, columns: 1, rows: 1, want: [...options('armv7l'), ...inner(1, 1)], words: 40 },
+    {
+      name: 'upper-case "TRUE"',
+      extra: { storageGranted: 'TRUE' },
+      columns: 80,
+      rows: 24,
+      want: [...options('aarch64'), ...inner(80, 24)],
+      words: 40,
+    },
+    {
+      name: 'no storage entry at all',
+      extra: { storageGranted: undefined },
+      columns: 80,
+      rows: 24,
+      want: [...options('aarch64'), ...inner(80, 24)],
+      words: 40,
+    },
+    {
+      name: '132×50 on x86_64',
+      extra: { machine: 'x86_64' },
+      columns: 132,
+      rows: 50,
+      want: [...options('x86_64'), ...inner(132, 50)],
+      words: 40,
+    },
+    {
+      name: '1×1 on arm',
+      extra: { machine: 'armv7l' },
+      columns: 1,
+      rows: 1,
+      want: [...options('armv7l'), ...inner(1, 1)],
+      words: 40,
+    },
   ])('$name', ({ extra, columns, rows, want, words }) => {
     const c = config(extra as ShellConfig);
     if (extra.storageGranted === undefined && 'storageGranted' in extra) delete c.storageGranted;
@@ -126,7 +168,10 @@ describe('buildHostEnv', () => {
   });
 });
 
-function host(answers: Record<string, WireValue | ChannelError | ((args: WireValue) => WireValue)>, existing: Set<string> = new Set()): RecordingTransport {
+function host(
+  answers: Record<string, WireValue | ChannelError | ((args: WireValue) => WireValue)>,
+  existing: Set<string> = new Set(),
+): RecordingTransport {
   return new RecordingTransport({
     setupDirs: true,
     writeResolv: true,
@@ -169,7 +214,13 @@ describe('getProotShellConfig', () => {
 
   it('leaves existing resolver files alone and goes on when preparation and writes fail', async () => {
     const t = host(
-      { setupDirs: new ChannelError('failed', 'x'), writeResolv: new ChannelError('failed', 'x'), createDirectory: new ChannelError('failed', 'no'), hasStoragePermission: true, getExternalStoragePath: '/home/user' },
+      {
+        setupDirs: new ChannelError('failed', 'x'),
+        writeResolv: new ChannelError('failed', 'x'),
+        createDirectory: new ChannelError('failed', 'no'),
+        hasStoragePermission: true,
+        getExternalStoragePath: '/home/user',
+      },
       new Set([`${F}/config/resolv.conf`]),
     );
     const c = await TerminalService.getProotShellConfig();

@@ -51,7 +51,8 @@ export class TerminalService {
     await tryWriteIfMissing(rootfsDir + '/etc/resolv.conf', rootfsDir + '/etc', text);
     const storageGranted = (await NativeBridge.hasStoragePermission()) === true ? 'true' : 'false';
     // Asked for only when it will be bound.
-    const storage: ShellConfig = storageGranted === 'true' ? { externalStorageDir: await NativeBridge.getExternalStoragePath() } : {};
+    const storage: ShellConfig =
+      storageGranted === 'true' ? { externalStorageDir: await NativeBridge.getExternalStoragePath() } : {};
     const machine = unameMachine(await NativeBridge.getArch()) ?? 'aarch64';
     return {
       executable: `${nativeLibDir}/${launcherNames.proot}`,
@@ -70,7 +71,10 @@ export class TerminalService {
 
   static buildProotArgs(config: ShellConfig, columns: number, rows: number): string[] {
     const rootfsDir = required(config, 'rootfsDir');
-    const args = prootOptions({ rootfsDir, configDir: config.configDir!, homeDir: config.homeDir! }, config.machine ?? 'aarch64');
+    const args = prootOptions(
+      { rootfsDir, configDir: config.configDir!, homeDir: config.homeDir! },
+      config.machine ?? 'aarch64',
+    );
     if (config.storageGranted === 'true') args.push(...storageBinds(config.externalStorageDir ?? androidStorage));
     args.push(...guestEnvironment({ COLUMNS: String(columns), LINES: String(rows) }), '/bin/bash', '-l');
     return args;

@@ -7,7 +7,11 @@ export const VirtualLogList = memo(function NaiveLogList({ lines, revision, line
   const scroller = useRef<HTMLDivElement>(null);
   useScrollToEnd(scroller, revision);
   return (
-    <Box ref={scroller} data-testid="log-list" sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 1.5, py: 1, fontFamily: 'monospace', fontSize: 12 }}>
+    <Box
+      ref={scroller}
+      data-testid="log-list"
+      sx={{ flex: 1, minHeight: 0, overflow: 'auto', px: 1.5, py: 1, fontFamily: 'monospace', fontSize: 12 }}
+    >
       {lines.map((line, i) => (
         <LogRow key={i} line={line} lineStyle={lineStyle} />
       ))}

@@ -1,4 +1,14 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, List, ListItemButton, ListItemText } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemText,
+} from '@mui/material';
 import type { BackupEntry } from '../../protocol/contract.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
 import { _fmtSize, backupDateText, backupSubtitle } from '../models/backup_entry.ts';
@@ -33,7 +43,15 @@ export function BackupChoiceDialog({ title, cancelLabel, entries, onChoice }: Ba
 }
 
 /** Asks before a restore, naming the backup by its name, date and size. */
-export function RestoreConfirmDialog({ strings, entry, onAnswer }: { strings: AppStrings; entry: BackupEntry; onAnswer: (yes: boolean) => void }) {
+export function RestoreConfirmDialog({
+  strings,
+  entry,
+  onAnswer,
+}: {
+  strings: AppStrings;
+  entry: BackupEntry;
+  onAnswer: (yes: boolean) => void;
+}) {
   const date = entry.modified === undefined ? undefined : backupDateText(entry.modified);
   return (
     <Dialog open onClose={() => onAnswer(false)} data-testid="restore-confirm">

@@ -70,7 +70,9 @@ function AddressRow({ strings }: { strings: AppStrings }) {
   };
   return (
     <Box data-testid="gateway-address" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1.5 }}>
-      <Typography sx={{ fontFamily: appFonts.mono, color: 'primary.main', userSelect: 'text', flex: 1, wordBreak: 'break-all' }}>
+      <Typography
+        sx={{ fontFamily: appFonts.mono, color: 'primary.main', userSelect: 'text', flex: 1, wordBreak: 'break-all' }}
+      >
         {gatewayDashboardUrl}
       </Typography>
       <Tooltip title={strings.copyUrl}>
@@ -119,7 +121,11 @@ export function GatewayControls() {
               {strings.stopGateway}
             </Button>
           )}
-          <Button variant="outlined" startIcon={<ArticleIcon />} onClick={() => void navigator.push(() => <LogsScreen />)}>
+          <Button
+            variant="outlined"
+            startIcon={<ArticleIcon />}
+            onClick={() => void navigator.push(() => <LogsScreen />)}
+          >
             {strings.viewLogs}
           </Button>
         </Box>

@@ -19,7 +19,16 @@ function StepCircle({ stepNumber, isActive, isDone, isError, progress }: Progres
   return (
     <Box
       data-step-state={isError ? 'error' : isDone ? 'done' : isActive ? 'active' : 'pending'}
-      sx={{ width: 32, height: 32, borderRadius: '50%', bgcolor: fill, display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}
+      sx={{
+        width: 32,
+        height: 32,
+        borderRadius: '50%',
+        bgcolor: fill,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flexShrink: 0,
+      }}
     >
       {isError ? (
         <CloseIcon sx={{ fontSize: 16, color: '#FFFFFF' }} />
@@ -47,7 +56,10 @@ export function ProgressStep(props: ProgressStepProps) {
     <Box data-testid="progress-step" sx={{ display: 'flex', alignItems: 'center', my: 1 }}>
       <StepCircle {...props} />
       <Box sx={{ ml: 1.5, flex: 1, minWidth: 0 }}>
-        <Typography variant="body2" sx={{ fontWeight: isActive ? 600 : 400, color: isActive ? 'text.primary' : 'text.secondary' }}>
+        <Typography
+          variant="body2"
+          sx={{ fontWeight: isActive ? 600 : 400, color: isActive ? 'text.primary' : 'text.secondary' }}
+        >
           {label}
         </Typography>
         {isActive && progress !== undefined && (

@@ -48,7 +48,9 @@ export interface SelectionRange {
 /** The emulator's buffer, as far as a copy needs it. */
 export interface BufferLines {
   readonly length: number;
-  getLine(y: number): { translateToString(trimRight?: boolean, startColumn?: number, endColumn?: number): string } | undefined;
+  getLine(
+    y: number,
+  ): { translateToString(trimRight?: boolean, startColumn?: number, endColumn?: number): string } | undefined;
 }
 
 /** The selected text, lines joined by line feeds and trimmed; null for none, an empty range or blanks only. */
@@ -70,7 +72,12 @@ export function _getSelectedText(buffer: BufferLines, selection: SelectionRange 
 }
 
 /** Typed text: Ctrl stays armed until a letter comes; Alt puts ESC before the text. */
-export function applyKeyboardRule(t: string, pty: PtyWriter | null, ctrl: ValueNotifier<boolean>, alt: ValueNotifier<boolean>): void {
+export function applyKeyboardRule(
+  t: string,
+  pty: PtyWriter | null,
+  ctrl: ValueNotifier<boolean>,
+  alt: ValueNotifier<boolean>,
+): void {
   if (ctrl.value && [...t].length === 1) {
     const byte = controlByte(t);
     if (byte !== null) {
@@ -138,7 +145,6 @@ interface Message {
   durationMs: number;
   url?: string;
 }
-
 
 /** What a screen adds to the plain shell start. */
 export interface ProotSessionOptions {
@@ -328,7 +334,8 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     notifiers,
     session,
     view,
-    show: (text, durationMs, url) => setMessage({ key: nextKey.current++, text, durationMs, ...(url !== undefined ? { url } : {}) }),
+    show: (text, durationMs, url) =>
+      setMessage({ key: nextKey.current++, text, durationMs, ...(url !== undefined ? { url } : {}) }),
     dismiss: () => setMessage(null),
     retry: () => {
       setLoading(true);
@@ -383,7 +390,11 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
   };
 
   return (
-    <Box component="main" data-screen={screen} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+    <Box
+      component="main"
+      data-screen={screen}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
       <ScreenAppBar title={title} backLabel="Back">
         <Tooltip title="Copy">
           <IconButton color="inherit" aria-label="Copy" onClick={_copySelection}>
@@ -402,13 +413,32 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
         </Tooltip>
       </ScreenAppBar>
       {loading && (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
           <CircularProgress />
           <Typography>{loadingText}</Typography>
         </Box>
       )}
       {!loading && error !== null && (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+          }}
+        >
           <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
           <Typography color="error" sx={{ textAlign: 'center' }}>
             {error}

@@ -4,7 +4,15 @@ import type { ReactNode } from 'react';
 import { useNavigator } from '../platform/navigator.tsx';
 
 /** The title bar of a pushed screen: back, the title, then the screen's own actions. */
-export function ScreenAppBar({ title, backLabel, children }: { title: ReactNode; backLabel: string; children?: ReactNode }) {
+export function ScreenAppBar({
+  title,
+  backLabel,
+  children,
+}: {
+  title: ReactNode;
+  backLabel: string;
+  children?: ReactNode;
+}) {
   const navigator = useNavigator();
   return (
     <AppBar position="static">

@@ -180,7 +180,10 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
   const label = dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.87)';
   const keyBackground = dark ? '#1A1A1A' : '#EEEEEE';
 
-  const keyButton = (text: string, { sendData, onTap, active = false }: { sendData?: string; onTap?: () => void; active?: boolean } = {}) => (
+  const keyButton = (
+    text: string,
+    { sendData, onTap, active = false }: { sendData?: string; onTap?: () => void; active?: boolean } = {},
+  ) => (
     <ButtonBase
       key={text}
       data-key={text}
@@ -263,8 +266,10 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
         {toolbarKeys.map((key, i) => {
           if (key.kind === 'gap') return <Box key={`gap-${i}`} sx={{ width: 4, flexShrink: 0 }} />;
           if (key.kind === 'arrow') return arrowButton(key.icon, key.label, key.sequence);
-          if (key.modifier === 'ctrl') return keyButton(key.label, { onTap: () => state._toggleCtrl(), active: state._ctrlActive });
-          if (key.modifier === 'alt') return keyButton(key.label, { onTap: () => state._toggleAlt(), active: state._altActive });
+          if (key.modifier === 'ctrl')
+            return keyButton(key.label, { onTap: () => state._toggleCtrl(), active: state._ctrlActive });
+          if (key.modifier === 'alt')
+            return keyButton(key.label, { onTap: () => state._toggleAlt(), active: state._altActive });
           return keyButton(key.label, key.sendData !== undefined ? { sendData: key.sendData } : {});
         })}
       </Box>

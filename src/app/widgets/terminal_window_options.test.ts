@@ -35,7 +35,11 @@ describe('the terminal answers what programs ask', () => {
     terminal.onResize(() => (resized = true));
     await send('kept');
     expect(await send('\x1b[?3h')).toBe('');
-    expect({ cols: terminal.cols, resized, text: terminal.buffer.active.getLine(0)?.translateToString(true) }).toEqual({ cols: 80, resized: false, text: 'kept' });
+    expect({ cols: terminal.cols, resized, text: terminal.buffer.active.getLine(0)?.translateToString(true) }).toEqual({
+      cols: 80,
+      resized: false,
+      text: 'kept',
+    });
     expect(await send('\x1b[18t\x1b[?3$p')).toBe('\x1b[8;24;80t\x1b[?3;4$y');
   });
 

@@ -7,7 +7,12 @@ import type { IDisposable, IParser, IWindowOptions } from '@xterm/xterm';
  * to the screen it is on, and `reset` asks for 80 columns, which would leave a phone with a view
  * wider than itself.
  */
-export const windowOptions: IWindowOptions = { getWinSizeChars: true, getScreenSizeChars: true, getWinSizePixels: true, getCellSizePixels: true };
+export const windowOptions: IWindowOptions = {
+  getWinSizeChars: true,
+  getScreenSizeChars: true,
+  getWinSizePixels: true,
+  getCellSizePixels: true,
+};
 
 /** What the reports below need of an emulator, in the page or headless. */
 interface ReportingEmulator {

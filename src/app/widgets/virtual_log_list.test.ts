@@ -28,7 +28,8 @@ describe('the rows a list renders', () => {
     const { first, end } = visibleRange(count, { top, height });
     expect(first).toBeGreaterThanOrEqual(0);
     expect(end).toBeLessThanOrEqual(count);
-    for (const row of rowsInView(count, top, height)) expect(row >= first && row < end, `row ${row} in [${first}, ${end})`).toBe(true);
+    for (const row of rowsInView(count, top, height))
+      expect(row >= first && row < end, `row ${row} in [${first}, ${end})`).toBe(true);
     // Only a margin around the view, not the whole list.
     expect(end - first).toBeLessThanOrEqual(Math.ceil(height / logRowHeight) + 22);
   });

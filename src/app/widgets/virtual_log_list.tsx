@@ -104,20 +104,34 @@ export function visibleRange(count: number, viewport: Viewport): { first: number
 
 export function LogRow({ line, lineStyle, lineText }: Pick<LogListProps, 'lineStyle' | 'lineText'> & { line: string }) {
   return (
-    <div style={{ height: logRowHeight, lineHeight: `${logRowHeight}px`, whiteSpace: 'pre', ...lineStyle(line) }}>{lineText ? lineText(line) : line}</div>
+    <div style={{ height: logRowHeight, lineHeight: `${logRowHeight}px`, whiteSpace: 'pre', ...lineStyle(line) }}>
+      {lineText ? lineText(line) : line}
+    </div>
   );
 }
 
 /** Log lines as selectable monospace text, rendering only the rows in view. */
-export const VirtualLogList = memo(function VirtualLogList({ lines, columns, revision, lineStyle, lineText }: LogListProps) {
+export const VirtualLogList = memo(function VirtualLogList({
+  lines,
+  columns,
+  revision,
+  lineStyle,
+  lineText,
+}: LogListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [viewport, measure] = useViewport(scroller);
   useScrollToEnd(scroller, revision);
   const { first, end } = visibleRange(lines.length, viewport);
   const rows = [];
-  for (let i = first; i < end; i++) rows.push(<LogRow key={i} line={lines[i]!} lineStyle={lineStyle} lineText={lineText} />);
+  for (let i = first; i < end; i++)
+    rows.push(<LogRow key={i} line={lines[i]!} lineStyle={lineStyle} lineText={lineText} />);
   return (
-    <Box ref={scroller} data-testid="log-list" onScroll={(e) => measure(e.currentTarget)} sx={{ flex: 1, minHeight: 0, overflow: 'auto', contain: 'strict' }}>
+    <Box
+      ref={scroller}
+      data-testid="log-list"
+      onScroll={(e) => measure(e.currentTarget)}
+      sx={{ flex: 1, minHeight: 0, overflow: 'auto', contain: 'strict' }}
+    >
       <div
         style={{
           position: 'relative',

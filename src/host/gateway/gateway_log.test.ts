@@ -20,11 +20,29 @@ const euro = Buffer.from('€');
 
 describe('LineCutter', () => {
   it.each([
-    { name: 'lines across chunks', limit: 100, chunks: ['ab', 'c\nde', 'f\n\n'], lines: ['abc', 'def', ''], rest: null },
+    {
+      name: 'lines across chunks',
+      limit: 100,
+      chunks: ['ab', 'c\nde', 'f\n\n'],
+      lines: ['abc', 'def', ''],
+      rest: null,
+    },
     { name: 'a carriage return stays', limit: 100, chunks: ['a\r\n'], lines: ['a\r'], rest: null },
-    { name: 'an over-long line keeps its start and drops the rest', limit: 4, chunks: ['abcdef', 'gh\nij\n'], lines: ['abcd', 'ij'], rest: null },
+    {
+      name: 'an over-long line keeps its start and drops the rest',
+      limit: 4,
+      chunks: ['abcdef', 'gh\nij\n'],
+      lines: ['abcd', 'ij'],
+      rest: null,
+    },
     { name: 'a cut does not split a character', limit: 4, chunks: ['ab€x\n'], lines: ['ab'], rest: null },
-    { name: 'a character split across chunks', limit: 100, chunks: [euro.subarray(0, 1), Buffer.concat([euro.subarray(1), Buffer.from('\n')])], lines: ['€'], rest: null },
+    {
+      name: 'a character split across chunks',
+      limit: 100,
+      chunks: [euro.subarray(0, 1), Buffer.concat([euro.subarray(1), Buffer.from('\n')])],
+      lines: ['€'],
+      rest: null,
+    },
     { name: 'an unfinished line is held', limit: 100, chunks: ['a\nbc'], lines: ['a'], rest: 'bc' },
     { name: 'an unfinished over-long line is held cut', limit: 2, chunks: ['a\nbcd'], lines: ['a'], rest: 'bc' },
   ])('$name', ({ limit, chunks, lines, rest }) => {
@@ -41,13 +59,18 @@ function folder(): { dir: string; cursor: string; write: (file: number, text: st
   return {
     dir,
     cursor: join(scratch, `cursor-${dirs}.json`),
-    write: (file, text) => appendFileSync(join(dir, `gateway-${String(file).padStart(GatewayLog.suffixDigits, '0')}.log`), text),
+    write: (file, text) =>
+      appendFileSync(join(dir, `gateway-${String(file).padStart(GatewayLog.suffixDigits, '0')}.log`), text),
   };
 }
 
 function listen(log: GatewayLog): string[] {
   const lines: string[] = [];
-  const sink: StreamSink<string> = { event: (value) => lines.push(value), error: () => undefined, done: () => undefined };
+  const sink: StreamSink<string> = {
+    event: (value) => lines.push(value),
+    error: () => undefined,
+    done: () => undefined,
+  };
   log.stream()(null, sink);
   return lines;
 }
@@ -58,7 +81,12 @@ describe('GatewayLog', () => {
   it('keeps the newest lines for the next listener, and a later host delivers none of them again', async () => {
     const { dir, cursor, write } = folder();
     const first = await GatewayLog.open(dir, cursor);
-    write(1, numbered(1, 600).map((line) => `${line}\n`).join(''));
+    write(
+      1,
+      numbered(1, 600)
+        .map((line) => `${line}\n`)
+        .join(''),
+    );
     await first.catchUp();
     expect(listen(first)).toEqual(numbered(101, 600));
     await first.close();
@@ -74,7 +102,8 @@ describe('GatewayLog', () => {
     const log = await GatewayLog.open(dir, cursor);
     const seen: { line: string; saved: { file: number; offset: number } }[] = [];
     const sink: StreamSink<string> = {
-      event: (value) => seen.push({ line: value, saved: JSON.parse(readFileSync(cursor, 'utf8')) as { file: number; offset: number } }),
+      event: (value) =>
+        seen.push({ line: value, saved: JSON.parse(readFileSync(cursor, 'utf8')) as { file: number; offset: number } }),
       error: () => undefined,
       done: () => undefined,
     };
@@ -93,7 +122,11 @@ describe('GatewayLog', () => {
   });
 
   it.each([
-    { name: 'after its first line: the rest, read again from the files, the unfinished end of a run included', after: { file: 1, offset: 2 }, want: ['bb 1:5', 'cc 1:7', 'd 2:2'] },
+    {
+      name: 'after its first line: the rest, read again from the files, the unfinished end of a run included',
+      after: { file: 1, offset: 2 },
+      want: ['bb 1:5', 'cc 1:7', 'd 2:2'],
+    },
     { name: 'after the end of a run', after: { file: 1, offset: 7 }, want: ['d 2:2'] },
     { name: 'after the last line', after: { file: 2, offset: 2 }, want: [] },
     { name: 'with nothing yet: from where delivery stopped', after: null, want: [] },

@@ -1,5 +1,17 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fstatSync, openSync, promises as fsp, readdirSync, readSync, renameSync, rmSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  promises as fsp,
+  readdirSync,
+  readSync,
+  renameSync,
+  rmSync,
+  watch,
+  writeFileSync,
+  type FSWatcher,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { gatewayLogsChannel } from '../../protocol/channels.ts';
 import type { EventOf } from '../../protocol/contract.ts';
@@ -203,7 +215,11 @@ export class GatewayLog {
         const { bytesRead } = await handle.read(buffer, 0, chunkBytes, offset);
         if (bytesRead === 0) return offset;
         this._reading = { file, offset: offset + bytesRead };
-        this._emit(this._cutter.push(buffer.subarray(0, bytesRead)).map((line) => ({ text: line.text, end: { file, offset: offset + line.end } })));
+        this._emit(
+          this._cutter
+            .push(buffer.subarray(0, bytesRead))
+            .map((line) => ({ text: line.text, end: { file, offset: offset + line.end } })),
+        );
       }
     } finally {
       await handle.close();
@@ -272,7 +288,10 @@ export class GatewayLog {
   private _saveNow(): void {
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = null;
-    const temp = join(dirname(this._cursorFile), `.${basename(this._cursorFile)}.tmp-${randomBytes(6).toString('hex')}`);
+    const temp = join(
+      dirname(this._cursorFile),
+      `.${basename(this._cursorFile)}.tmp-${randomBytes(6).toString('hex')}`,
+    );
     try {
       writeFileSync(temp, `${JSON.stringify(this._cursor)}\n`, { mode: 0o600 });
       renameSync(temp, this._cursorFile);
@@ -284,7 +303,9 @@ export class GatewayLog {
   // Finished files beyond the few kept go, but never one holding lines not yet delivered.
   private async _prune(files: number[]): Promise<void> {
     const finished = files.filter((n) => n < this._reading.file);
-    const surplus = finished.slice(0, Math.max(0, finished.length - this._keepFiles)).filter((n) => n < this._cursor.file);
+    const surplus = finished
+      .slice(0, Math.max(0, finished.length - this._keepFiles))
+      .filter((n) => n < this._cursor.file);
     await Promise.all(surplus.map((n) => fsp.rm(this._path(n), { force: true })));
   }
 
@@ -339,7 +360,8 @@ function readRange(path: string, start: number, end: number): Buffer {
 async function readCursor(path: string): Promise<Position> {
   try {
     const value = JSON.parse(await fsp.readFile(path, 'utf8')) as Partial<Position>;
-    if (Number.isSafeInteger(value.file) && Number.isSafeInteger(value.offset)) return { file: value.file!, offset: value.offset! };
+    if (Number.isSafeInteger(value.file) && Number.isSafeInteger(value.offset))
+      return { file: value.file!, offset: value.offset! };
   } catch {
     // No cursor yet, or an unreadable one: start at the oldest file.
   }

@@ -1,5 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -85,7 +95,10 @@ function writeGateway(home: HostPaths, run: string): void {
 }
 
 /** A supervisor as a host start makes one; its console notes are kept. */
-async function supervisor(home: HostPaths, options: SupervisorOptions = {}): Promise<{ gateway: GatewaySupervisor; notes: string[] }> {
+async function supervisor(
+  home: HostPaths,
+  options: SupervisorOptions = {},
+): Promise<{ gateway: GatewaySupervisor; notes: string[] }> {
   const console = new PassThrough();
   const notes: string[] = [];
   console.on('data', (chunk: Buffer) => notes.push(...chunk.toString().trimEnd().split('\n')));
@@ -190,7 +203,9 @@ describe('the gateway under proot', () => {
     const pgid = runPid(home);
     const listener = new Listener(gateway);
     await listener.until('ready');
-    const descendants = ['grandchild ', 'own session '].map((prefix) => ProcessIdentity.of(numberAfter(listener.lines, prefix)));
+    const descendants = ['grandchild ', 'own session '].map((prefix) =>
+      ProcessIdentity.of(numberAfter(listener.lines, prefix)),
+    );
     expect(descendants).not.toContain(null);
     // setsid leaves the group only once it runs, which may be just after the shell printed its pid.
     await expect.poll(() => ProcessIdentity.groupMembers(pgid)).not.toContain(descendants[1]!.pid);
@@ -215,7 +230,9 @@ describe('the gateway under proot', () => {
     await gateway.stop();
     expect(ProcessIdentity.groupMembers(pgid)).toEqual([]);
     // Its shell went with the group: the host says how it ended.
-    expect(listener.lines.at(-1)).toMatch(/Z \[ERROR\] Gateway exited with signal SIGKILL: it did not stop within 0\.3 s of SIGTERM$/);
+    expect(listener.lines.at(-1)).toMatch(
+      /Z \[ERROR\] Gateway exited with signal SIGKILL: it did not stop within 0\.3 s of SIGTERM$/,
+    );
   });
 
   it('a gateway that ends at once: its own line, then how it ended, reach a listener that came later', async () => {
@@ -223,7 +240,10 @@ describe('the gateway under proot', () => {
     const { gateway } = await supervisor(home);
     await gateway.start();
     await expect.poll(() => gateway.isRunning(), { timeout: 20_000 }).toBe(false);
-    expect(new Listener(gateway).lines).toEqual(['[ERROR] cannot listen', expect.stringMatching(/^\S+Z \[ERROR\] Gateway exited with status 3$/)]);
+    expect(new Listener(gateway).lines).toEqual([
+      '[ERROR] cannot listen',
+      expect.stringMatching(/^\S+Z \[ERROR\] Gateway exited with status 3$/),
+    ]);
   });
 
   it('a gateway whose proot is killed says by which signal', async () => {
@@ -233,11 +253,15 @@ describe('the gateway under proot', () => {
     const listener = new Listener(gateway);
     await listener.until('ready');
     // proot first, then the guest it left behind (it holds the log pipe), as an out-of-memory kill would end them.
-    const members = ProcessIdentity.groupMembers(runPid(home)).filter((pid) => pid !== runPid(home) && !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--additional-suffix'));
+    const members = ProcessIdentity.groupMembers(runPid(home)).filter(
+      (pid) => pid !== runPid(home) && !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--additional-suffix'),
+    );
     const proot = members.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--rootfs='))!;
     process.kill(proot, 'SIGKILL');
     for (const pid of members.filter((pid) => pid !== proot)) process.kill(pid, 'SIGKILL');
-    await expect.poll(() => listener.lines.at(-1), { timeout: 20_000 }).toMatch(/Z \[ERROR\] Gateway exited with signal SIGKILL$/);
+    await expect
+      .poll(() => listener.lines.at(-1), { timeout: 20_000 })
+      .toMatch(/Z \[ERROR\] Gateway exited with signal SIGKILL$/);
   });
 
   it('a second start while one runs, or while one is being made, fails', async () => {
@@ -267,7 +291,11 @@ describe('the gateway under proot', () => {
     await gateway.start();
     await expect.poll(() => gateway.isRunning(), { timeout: 20_000 }).toBe(false);
     // How it ended comes last, as a line of its own even after an unfinished one.
-    expect(listener.lines).toEqual(['first', 'last words', expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[INFO\] Gateway exited with status 0$/)]);
+    expect(listener.lines).toEqual([
+      'first',
+      'last words',
+      expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[INFO\] Gateway exited with status 0$/),
+    ]);
     expect(existsSync(pidFile(home))).toBe(false);
   });
 
@@ -275,7 +303,9 @@ describe('the gateway under proot', () => {
     const home = await gatewayHome('echo never');
     rmSync(join(home.rootfsDir, 'root', 'orvane-agent', 'gateway', 'run.py'));
     const { gateway } = await supervisor(home);
-    await expect(gateway.start()).rejects.toThrow('The gateway is not installed: /root/orvane-agent/gateway/run.py is missing from the Linux tree');
+    await expect(gateway.start()).rejects.toThrow(
+      'The gateway is not installed: /root/orvane-agent/gateway/run.py is missing from the Linux tree',
+    );
     expect(await gateway.isRunning()).toBe(false);
   });
 
@@ -357,7 +387,12 @@ describe('the gateway through the host', () => {
     try {
       const first = await host.connect();
       const call = (client: TestClient, method: string) => client.call(nativeChannel, method);
-      expect(await call(first, 'startGateway')).toEqual({ error: expect.objectContaining({ code: 'failed', message: expect.stringContaining('The gateway is not installed') }) });
+      expect(await call(first, 'startGateway')).toEqual({
+        error: expect.objectContaining({
+          code: 'failed',
+          message: expect.stringContaining('The gateway is not installed'),
+        }),
+      });
       writeGateway(host.paths, gatewayScript(3));
       await call(first, 'setupDirs');
       await call(first, 'writeResolv');

@@ -100,7 +100,12 @@ export class GatewaySupervisor {
     this._graceMs = options.graceMs ?? 10_000;
   }
 
-  static async open(paths: HostPaths, proot: () => ProotInfo, console: NodeJS.WritableStream, options: SupervisorOptions = {}): Promise<GatewaySupervisor> {
+  static async open(
+    paths: HostPaths,
+    proot: () => ProotInfo,
+    console: NodeJS.WritableStream,
+    options: SupervisorOptions = {},
+  ): Promise<GatewaySupervisor> {
     const dir = join(paths.filesDir, 'gateway');
     const log = await GatewayLog.open(join(dir, 'logs'), join(dir, 'delivered.json'), options.log);
     const supervisor = new GatewaySupervisor(paths, proot, console, log, options);
@@ -161,9 +166,12 @@ export class GatewaySupervisor {
     signalGroup(pgid, 'SIGTERM');
     if (!(await groupGone(pgid, this._graceMs))) {
       signalGroup(pgid, 'SIGKILL');
-      if (!(await groupGone(pgid, killWaitMs))) throw HostError.failed(`The gateway's processes did not end after SIGKILL (process group ${pgid})`);
+      if (!(await groupGone(pgid, killWaitMs)))
+        throw HostError.failed(`The gateway's processes did not end after SIGKILL (process group ${pgid})`);
       // The run's shell went with the group, so the host says how the gateway ended.
-      await this.log.appendLine(`${new Date().toISOString()} [ERROR] Gateway exited with signal SIGKILL: it did not stop within ${this._graceMs / 1000} s of SIGTERM`);
+      await this.log.appendLine(
+        `${new Date().toISOString()} [ERROR] Gateway exited with signal SIGKILL: it did not stop within ${this._graceMs / 1000} s of SIGTERM`,
+      );
     }
     await this._forget();
     this._note('Gateway stopped');
@@ -191,9 +199,15 @@ export class GatewaySupervisor {
     const info = this._proot();
     if (!info.ok) throw HostError.failed(info.problem ?? 'proot is not usable');
     for (const guestPath of [python, script]) {
-      if (!(await isFileInTree(this._paths.rootfsDir, guestPath.slice(1)))) throw HostError.failed(`The gateway is not installed: ${guestPath} is missing from the Linux tree`);
+      if (!(await isFileInTree(this._paths.rootfsDir, guestPath.slice(1))))
+        throw HostError.failed(`The gateway is not installed: ${guestPath} is missing from the Linux tree`);
     }
-    const [shell, mkfifo, writer, date] = await Promise.all([findProgram('sh'), findProgram('mkfifo'), findProgram('split'), findProgram('date')]);
+    const [shell, mkfifo, writer, date] = await Promise.all([
+      findProgram('sh'),
+      findProgram('mkfifo'),
+      findProgram('split'),
+      findProgram('date'),
+    ]);
     await fsp.mkdir(this._launch.tmpDir, { recursive: true, mode: 0o700 });
     // A run ended by SIGKILL leaves its pipe behind.
     await fsp.rm(this._pipe, { force: true });
@@ -234,7 +248,8 @@ export class GatewaySupervisor {
 async function readPidRecord(path: string): Promise<PidRecord | null> {
   try {
     const value = JSON.parse(await fsp.readFile(path, 'utf8')) as Partial<PidRecord>;
-    if (Number.isSafeInteger(value.pid) && value.pid! > 1 && Number.isSafeInteger(value.startTime)) return { pid: value.pid!, startTime: value.startTime! };
+    if (Number.isSafeInteger(value.pid) && value.pid! > 1 && Number.isSafeInteger(value.startTime))
+      return { pid: value.pid!, startTime: value.startTime! };
   } catch {
     // None, or unreadable: nothing to find again.
   }

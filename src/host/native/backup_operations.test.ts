@@ -90,8 +90,12 @@ const manifest = () => treeManifest(['rootfs/ubuntu', 'config', 'home'].map((par
  * proot's configuration is the host's, rebuilt rather than restored, so it is left out.
  */
 function asRestored(before: Record<string, string>): Record<string, string> {
-  const expected: Record<string, string> = withoutConfig({ ...before, 'rootfs/ubuntu/bin/su': before['rootfs/ubuntu/bin/su']!.replace(/^4755/, '755') });
-  if (asRoot) expected['rootfs/ubuntu/etc/hostname'] = before['rootfs/ubuntu/etc/hostname']!.replace('uid 1234', 'uid 0');
+  const expected: Record<string, string> = withoutConfig({
+    ...before,
+    'rootfs/ubuntu/bin/su': before['rootfs/ubuntu/bin/su']!.replace(/^4755/, '755'),
+  });
+  if (asRoot)
+    expected['rootfs/ubuntu/etc/hostname'] = before['rootfs/ubuntu/etc/hostname']!.replace('uid 1234', 'uid 0');
   return expected;
 }
 
@@ -112,7 +116,14 @@ describe('a backup and its restore', () => {
     // The checksum file is the one sha256sum writes and checks.
     await exec('sha256sum', ['-c', '--quiet', `${path}.sha256`], { cwd: paths.downloadDir });
     const { stdout: members } = await exec('tar', ['-t', '--zstd', '-f', path], { maxBuffer: 1 << 24 });
-    expect(new Set(members.split('\n').filter(Boolean).map((m) => m.split('/')[0]))).toEqual(new Set(['rootfs', 'config', 'home']));
+    expect(
+      new Set(
+        members
+          .split('\n')
+          .filter(Boolean)
+          .map((m) => m.split('/')[0]),
+      ),
+    ).toEqual(new Set(['rootfs', 'config', 'home']));
     const { size, mtimeMs } = await fsp.stat(path);
     const name = path.slice(paths.downloadDir.length + 1);
     expect(await list()).toEqual([{ name, path, size, modified: Math.round(mtimeMs) }]);
@@ -149,7 +160,18 @@ describe('a backup and its restore', () => {
     expect(second).not.toBe(first);
     // A backup packed where no zstd was at hand.
     const gzipped = join(paths.downloadDir, 'orvane-backup-20250101-000000.tar.gz');
-    await exec('tar', ['-c', '-z', '--numeric-owner', '-f', gzipped, '-C', paths.filesDir, 'rootfs/ubuntu', 'config', 'home']);
+    await exec('tar', [
+      '-c',
+      '-z',
+      '--numeric-owner',
+      '-f',
+      gzipped,
+      '-C',
+      paths.filesDir,
+      'rootfs/ubuntu',
+      'config',
+      'home',
+    ]);
     const { stdout: sum } = await exec('sha256sum', [gzipped]);
     await fsp.writeFile(`${gzipped}.sha256`, sum);
     await fsp.utimes(gzipped, new Date('2025-01-01'), new Date('2025-01-01'));
@@ -186,9 +208,24 @@ describe('listBackups', () => {
     await put('orvane-backup-20260406-100000.tar.zst.sha256', '2026-04-06T10:00:00Z');
 
     expect(await list()).toEqual([
-      { name: 'orvane-backup-20260301-100000.tar.gz', path: join(download, 'orvane-backup-20260301-100000.tar.gz'), size: 6, modified: Date.parse('2026-03-01T10:00:00Z') },
-      { name: 'orvane-backup-20260201-100000-2.tar.zst', path: join(download, 'orvane-backup-20260201-100000-2.tar.zst'), size: 6, modified: Date.parse('2026-02-01T10:00:00Z') },
-      { name: 'orvane-backup-20260101-100000.tar.zst', path: join(download, 'orvane-backup-20260101-100000.tar.zst'), size: 5, modified: Date.parse('2026-01-01T10:00:00Z') },
+      {
+        name: 'orvane-backup-20260301-100000.tar.gz',
+        path: join(download, 'orvane-backup-20260301-100000.tar.gz'),
+        size: 6,
+        modified: Date.parse('2026-03-01T10:00:00Z'),
+      },
+      {
+        name: 'orvane-backup-20260201-100000-2.tar.zst',
+        path: join(download, 'orvane-backup-20260201-100000-2.tar.zst'),
+        size: 6,
+        modified: Date.parse('2026-02-01T10:00:00Z'),
+      },
+      {
+        name: 'orvane-backup-20260101-100000.tar.zst',
+        path: join(download, 'orvane-backup-20260101-100000.tar.zst'),
+        size: 5,
+        modified: Date.parse('2026-01-01T10:00:00Z'),
+      },
     ]);
   });
 
@@ -216,7 +253,10 @@ sys.stdout.buffer.write(raw.getvalue())
 /** A backup of the given members, whole and listed: a checksum that matches is no proof of a sound archive. */
 async function craftedBackup(members: Array<{ name: string; data?: string; link?: string }>): Promise<string> {
   const path = join(paths.downloadDir, 'orvane-backup-20260101-000000.tar.zst');
-  const { stdout } = await exec('python3', ['-c', makeTar, JSON.stringify(members)], { encoding: 'buffer', maxBuffer: 1 << 24 });
+  const { stdout } = await exec('python3', ['-c', makeTar, JSON.stringify(members)], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 24,
+  });
   await fsp.writeFile(path, await zstd(stdout));
   await writeSum(path);
   return path;
@@ -224,13 +264,17 @@ async function craftedBackup(members: Array<{ name: string; data?: string; link?
 
 function zstd(data: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = execFile('zstd', ['-q', '-c'], { encoding: 'buffer', maxBuffer: 1 << 24 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+    const child = execFile('zstd', ['-q', '-c'], { encoding: 'buffer', maxBuffer: 1 << 24 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
     child.stdin!.end(data);
   });
 }
 
 async function writeSum(path: string): Promise<void> {
-  const hash = createHash('sha256').update(await fsp.readFile(path)).digest('hex');
+  const hash = createHash('sha256')
+    .update(await fsp.readFile(path))
+    .digest('hex');
   await fsp.writeFile(`${path}.sha256`, `${hash}  ${path.slice(path.lastIndexOf('/') + 1)}\n`);
 }
 
@@ -337,9 +381,18 @@ describe('restoreDataDir refuses', () => {
 
 describe('restoreDataDir and members hidden from the filter', () => {
   const ways = Object.keys(hidingWays);
-  it.each(ways.flatMap((way) => [['zst', way], ['gz', way]]))('makes no device and no set-id program from a .%s backup through %s', async (extension, way) => {
+  it.each(
+    ways.flatMap((way) => [
+      ['zst', way],
+      ['gz', way],
+    ]),
+  )('makes no device and no set-id program from a .%s backup through %s', async (extension, way) => {
     await fsp.mkdir(paths.downloadDir, { recursive: true });
-    const tar = Buffer.concat([tarFile('rootfs/ubuntu/bin/bash', 'bash', { mode: 0o755 }), hidingWays[way]!(smuggled('rootfs/ubuntu/usr/'), 'rootfs/ubuntu/cover'), endOfArchive]);
+    const tar = Buffer.concat([
+      tarFile('rootfs/ubuntu/bin/bash', 'bash', { mode: 0o755 }),
+      hidingWays[way]!(smuggled('rootfs/ubuntu/usr/'), 'rootfs/ubuntu/cover'),
+      endOfArchive,
+    ]);
     const path = join(paths.downloadDir, `orvane-backup-20260101-000000.tar.${extension}`);
     await fsp.writeFile(path, extension === 'gz' ? gzipSync(tar) : await zstd(tar));
     await writeSum(path);

@@ -20,7 +20,6 @@ import { ProotLaunch } from '../proot/proot_launch.ts';
 
 const exec = promisify(execFile);
 
-
 /** One backup as "listBackups" answers it. */
 type BackupEntry = NonNullable<AnswerOf<typeof nativeChannel, 'listBackups'>>[number];
 
@@ -86,8 +85,11 @@ export class BackupOperations {
     const entries: BackupEntry[] = [];
     for (const name of names.filter((n) => archivePattern.test(n) && present.has(n + sumSuffix))) {
       const path = join(dir, name);
-      const [archive, sum] = await Promise.all([fsp.lstat(path), fsp.lstat(path + sumSuffix)].map((s) => s.catch(() => null)));
-      if (archive?.isFile() && sum?.isFile()) entries.push({ name, path, size: archive.size, modified: Math.round(archive.mtimeMs) });
+      const [archive, sum] = await Promise.all(
+        [fsp.lstat(path), fsp.lstat(path + sumSuffix)].map((s) => s.catch(() => null)),
+      );
+      if (archive?.isFile() && sum?.isFile())
+        entries.push({ name, path, size: archive.size, modified: Math.round(archive.mtimeMs) });
     }
     return entries.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
   }
@@ -117,7 +119,9 @@ export class BackupOperations {
     const free = await freeSpace(dir);
     const needed = Math.ceil(total * expectedRatio);
     if (free < needed) {
-      throw HostError.failed(`Not enough free space in ${dir}: ${megabytes(free)} free, about ${megabytes(needed)} needed for a ${megabytes(total)} environment`);
+      throw HostError.failed(
+        `Not enough free space in ${dir}: ${megabytes(free)} free, about ${megabytes(needed)} needed for a ${megabytes(total)} environment`,
+      );
     }
 
     const compression = await TarPacker.compression();
@@ -126,7 +130,9 @@ export class BackupOperations {
     const partial = join(dir, `.${name}${partialSuffix}`);
     try {
       progress.step(0, 'Packing the environment');
-      const sha256 = await TarPacker.pack(files, members, partial, compression, (bytes) => progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'));
+      const sha256 = await TarPacker.pack(files, members, partial, compression, (bytes) =>
+        progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'),
+      );
       // The checksum file first: an archive without one is never listed, so the rename below is the
       // moment the backup becomes whole.
       await writeFileAtomic(path + sumSuffix, `${sha256}  ${name}\n`);
@@ -136,7 +142,8 @@ export class BackupOperations {
       await fsp.rm(partial, { force: true }).catch(() => undefined);
       // The name was free when chosen, so a checksum file under it is this run's.
       await fsp.rm(path + sumSuffix, { force: true }).catch(() => undefined);
-      if ((error as NodeJS.ErrnoException).code === 'ENOSPC') throw HostError.failed(`No space left on the device for ${path}`);
+      if ((error as NodeJS.ErrnoException).code === 'ENOSPC')
+        throw HostError.failed(`No space left on the device for ${path}`);
       throw error;
     }
   }
@@ -172,7 +179,12 @@ export class BackupOperations {
     }
   }
 
-  private async _unpackArchive(archive: string, entry: BackupEntry, expected: string, progress: ProgressLine): Promise<{ cleanup: Promise<void> }> {
+  private async _unpackArchive(
+    archive: string,
+    entry: BackupEntry,
+    expected: string,
+    progress: ProgressLine,
+  ): Promise<{ cleanup: Promise<void> }> {
     const files = this._paths.filesDir;
     const staging = await TreeStaging.open(files, stagingName);
     try {
@@ -257,13 +269,17 @@ async function removeDeadPartials(dir: string, now = Date.now()): Promise<void> 
     if (stat === null || !stat.isFile() || now - stat.mtimeMs < partialLifetimeMs) continue;
     await fsp.rm(join(dir, name), { force: true });
     // A checksum file beside its partial archive was this run's, and no archive will ever match it.
-    if (name.endsWith(partialSuffix) && !present.has(archive) && present.has(archive + sumSuffix)) await fsp.rm(join(dir, archive + sumSuffix), { force: true });
+    if (name.endsWith(partialSuffix) && !present.has(archive) && present.has(archive + sumSuffix))
+      await fsp.rm(join(dir, archive + sumSuffix), { force: true });
   }
 }
 
 /** Bytes of the members' files, each hard-linked file counted once. */
 async function treeSize(root: string, members: readonly string[]): Promise<number> {
-  const { stdout } = await exec('du', ['-s', '-c', '-b', '--', ...members], { cwd: root, env: { ...process.env, LC_ALL: 'C' } });
+  const { stdout } = await exec('du', ['-s', '-c', '-b', '--', ...members], {
+    cwd: root,
+    env: { ...process.env, LC_ALL: 'C' },
+  });
   const total = /^(\d+)\s+total$/m.exec(stdout)?.[1];
   if (total === undefined) throw HostError.failed('du did not report the size of the environment');
   return Number(total);

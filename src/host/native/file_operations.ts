@@ -44,7 +44,9 @@ export class FileOperations {
   }
 
   async readRootfsFile(relative: string): Promise<string | null> {
-    return GuardedEntry.using(GuardedEntry.inTree(this._paths.rootfsDir, relative), (entry) => entry.readText()).catch(whenMissing(null));
+    return GuardedEntry.using(GuardedEntry.inTree(this._paths.rootfsDir, relative), (entry) => entry.readText()).catch(
+      whenMissing(null),
+    );
   }
 
   async writeRootfsFile(relative: string, content: string): Promise<void> {

@@ -99,12 +99,19 @@ afterEach(async () => {
 
 const tree = (relative: string) => join(paths.rootfsDir, relative);
 const inFiles = (name: string) => join(paths.filesDir, 'tmp', name);
-const exists = (path: string) => fsp.lstat(path).then(() => true, () => false);
+const exists = (path: string) =>
+  fsp.lstat(path).then(
+    () => true,
+    () => false,
+  );
 const modeOf = async (path: string) => (await fsp.lstat(path)).mode & 0o7777;
 
 /** The setup's test for a finished unpack. */
 async function looksUnpacked(): Promise<boolean> {
-  const [bin, bash] = await Promise.all([fsp.stat(tree('bin')).catch(() => null), fsp.stat(tree('bin/bash')).catch(() => null)]);
+  const [bin, bash] = await Promise.all([
+    fsp.stat(tree('bin')).catch(() => null),
+    fsp.stat(tree('bin/bash')).catch(() => null),
+  ]);
   return (bin?.isDirectory() ?? false) && (bash?.isFile() ?? false);
 }
 
@@ -128,7 +135,10 @@ async function snapshot(root: string): Promise<Record<string, string>> {
       if (stat.isSymbolicLink()) line += ` link -> ${await fsp.readlink(join(root, path))}`;
       else if (stat.isDirectory()) line += ' dir';
       else if (stat.isFile()) {
-        const hash = createHash('sha256').update(await fsp.readFile(join(root, path))).digest('hex').slice(0, 16);
+        const hash = createHash('sha256')
+          .update(await fsp.readFile(join(root, path)))
+          .digest('hex')
+          .slice(0, 16);
         line += ` file ${stat.size} ${hash}`;
         if (stat.nlink > 1) line += firstName.has(stat.ino) ? ` same as ${firstName.get(stat.ino)}` : '';
         if (!firstName.has(stat.ino)) firstName.set(stat.ino, path);
@@ -144,7 +154,8 @@ async function snapshot(root: string): Promise<Record<string, string>> {
 const leftovers = async () => (await fsp.readdir(join(paths.filesDir, 'rootfs'))).filter((name) => name !== 'ubuntu');
 const stagedWithBash = async () => {
   const found: string[] = [];
-  for (const name of await leftovers()) if (await exists(join(paths.filesDir, 'rootfs', name, 'bin/bash'))) found.push(name);
+  for (const name of await leftovers())
+    if (await exists(join(paths.filesDir, 'rootfs', name, 'bin/bash'))) found.push(name);
   return found;
 };
 
@@ -163,62 +174,75 @@ describe('extractRootfs unpacks a usable tree', () => {
     expect(await modeOf(tree('var/mail'))).toBe(0o775);
     expect((await fsp.lstat(tree('run/initctl'))).isFIFO()).toBe(true);
     expect(await exists(tree('dev/null'))).toBe(false);
-    const setId = Object.entries(await snapshot(paths.rootfsDir)).filter(([, line]) => (parseInt(line, 8) & 0o6000) !== 0);
+    const setId = Object.entries(await snapshot(paths.rootfsDir)).filter(
+      ([, line]) => (parseInt(line, 8) & 0o6000) !== 0,
+    );
     expect(setId).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
 
   // GNU tar's own archives, in each format it writes, with long names, sparse files and hard
   // links: anything the filter in front of tar misreads shows up as a tree that differs.
-  it.each(['gnu', 'oldgnu', 'posix'])('leaves a %s archive as plain tar unpacks it, set-id bits aside', async (format) => {
-    const source = join(dir, 'source');
-    const long = join(source, 'a'.repeat(90), 'b'.repeat(90), 'c'.repeat(90));
-    await fsp.mkdir(long, { recursive: true });
-    await fsp.writeFile(join(long, `${'d'.repeat(120)}.txt`), 'deep');
-    await fsp.mkdir(join(source, 'bin'));
-    await fsp.writeFile(join(source, 'bin/bash'), randomBytes(70_000));
-    await fsp.link(join(source, 'bin/bash'), join(source, 'bin', 'hard-'.repeat(30)));
-    await fsp.symlink(`/${'x'.repeat(150)}`, join(source, 'bin/long-link'));
-    await fsp.writeFile(join(source, 'bin/su'), 'su');
-    await fsp.chmod(join(source, 'bin/su'), 0o4755);
-    await fsp.writeFile(join(source, 'empty'), '');
-    await fsp.writeFile(join(source, 'naïve-名前'), 'unicode');
-    // More data runs than an old GNU header holds, so that extension blocks follow it.
-    const sparse = await fsp.open(join(source, 'sparse'), 'w');
-    for (let run = 0; run < 30; run++) await sparse.write(`run ${run}`, run * 256 * 1024);
-    await sparse.close();
-    const tarPath = inFiles(`${format}.tar.gz`);
-    await exec('tar', ['-c', '-z', '-S', `--format=${format}`, '-f', tarPath, '-C', source, '.']);
+  it.each(['gnu', 'oldgnu', 'posix'])(
+    'leaves a %s archive as plain tar unpacks it, set-id bits aside',
+    async (format) => {
+      const source = join(dir, 'source');
+      const long = join(source, 'a'.repeat(90), 'b'.repeat(90), 'c'.repeat(90));
+      await fsp.mkdir(long, { recursive: true });
+      await fsp.writeFile(join(long, `${'d'.repeat(120)}.txt`), 'deep');
+      await fsp.mkdir(join(source, 'bin'));
+      await fsp.writeFile(join(source, 'bin/bash'), randomBytes(70_000));
+      await fsp.link(join(source, 'bin/bash'), join(source, 'bin', 'hard-'.repeat(30)));
+      await fsp.symlink(`/${'x'.repeat(150)}`, join(source, 'bin/long-link'));
+      await fsp.writeFile(join(source, 'bin/su'), 'su');
+      await fsp.chmod(join(source, 'bin/su'), 0o4755);
+      await fsp.writeFile(join(source, 'empty'), '');
+      await fsp.writeFile(join(source, 'naïve-名前'), 'unicode');
+      // More data runs than an old GNU header holds, so that extension blocks follow it.
+      const sparse = await fsp.open(join(source, 'sparse'), 'w');
+      for (let run = 0; run < 30; run++) await sparse.write(`run ${run}`, run * 256 * 1024);
+      await sparse.close();
+      const tarPath = inFiles(`${format}.tar.gz`);
+      await exec('tar', ['-c', '-z', '-S', `--format=${format}`, '-f', tarPath, '-C', source, '.']);
 
-    const plain = join(dir, 'plain');
-    await fsp.mkdir(plain);
-    await exec('tar', ['-x', '-z', '-p', '--no-same-owner', '-f', tarPath, '-C', plain]);
-    await rootfs.extractRootfs(tarPath);
+      const plain = join(dir, 'plain');
+      await fsp.mkdir(plain);
+      await exec('tar', ['-x', '-z', '-p', '--no-same-owner', '-f', tarPath, '-C', plain]);
+      await rootfs.extractRootfs(tarPath);
 
-    const expected = await snapshot(plain);
-    expected['bin/su'] = expected['bin/su']!.replace(/^4755/, '755');
-    expect(await snapshot(paths.rootfsDir)).toEqual(expected);
-  });
+      const expected = await snapshot(plain);
+      expected['bin/su'] = expected['bin/su']!.replace(/^4755/, '755');
+      expect(await snapshot(paths.rootfsDir)).toEqual(expected);
+    },
+  );
 
   it.each(['gnu', 'pax'] as const)('drops a device with a long name and its hard links (%s)', async (format) => {
     const longDevice = `dev/${'n'.repeat(120)}`;
-    const tarPath = await archive(inFiles('devices.tar.gz'), [
-      ...baseTree,
-      { name: longDevice, type: 'char' },
-      { name: 'dev/also-null', type: 'hardlink', link: longDevice },
-      { name: 'after', data: 'after the devices' },
-    ], format);
+    const tarPath = await archive(
+      inFiles('devices.tar.gz'),
+      [
+        ...baseTree,
+        { name: longDevice, type: 'char' },
+        { name: 'dev/also-null', type: 'hardlink', link: longDevice },
+        { name: 'after', data: 'after the devices' },
+      ],
+      format,
+    );
     await rootfs.extractRootfs(tarPath);
     expect(await fsp.readdir(tree('dev'))).toEqual(['fd']);
     expect(await fsp.readFile(tree('after'), 'utf8')).toBe('after the devices');
   });
 
   it('reads a member whose size only its pax record gives', async () => {
-    const tarPath = await archive(inFiles('pax-size.tar.gz'), [
-      ...baseTree,
-      { name: 'usr/share/big', data: 'x'.repeat(3000), sizeOnlyInPax: true },
-      { name: 'usr/share/next', data: 'next' },
-    ], 'pax');
+    const tarPath = await archive(
+      inFiles('pax-size.tar.gz'),
+      [
+        ...baseTree,
+        { name: 'usr/share/big', data: 'x'.repeat(3000), sizeOnlyInPax: true },
+        { name: 'usr/share/next', data: 'next' },
+      ],
+      'pax',
+    );
     await rootfs.extractRootfs(tarPath);
     expect((await fsp.stat(tree('usr/share/big'))).size).toBe(3000);
     expect(await fsp.readFile(tree('usr/share/next'), 'utf8')).toBe('next');
@@ -263,7 +287,10 @@ describe('extractRootfs and what was there before', () => {
     const outside = await fsp.mkdtemp(join(tmpdir(), 'orvane-outside-'));
     try {
       await writeAppFiles();
-      const tarPath = await archive(inFiles('base.tar.gz'), [...baseTree.filter((m) => m.name !== 'etc/hostname'), { name: 'etc', type: 'symlink', link: outside }]);
+      const tarPath = await archive(inFiles('base.tar.gz'), [
+        ...baseTree.filter((m) => m.name !== 'etc/hostname'),
+        { name: 'etc', type: 'symlink', link: outside },
+      ]);
       await rootfs.extractRootfs(tarPath);
       expect(await fsp.readdir(outside)).toEqual([]);
       expect(await fsp.readlink(tree('etc'))).toBe(outside);
@@ -286,7 +313,11 @@ describe('extractRootfs and what was there before', () => {
 
   it('runs overlapping calls one after the other, the later archive winning', async () => {
     const first = await fsp.readFile(
-      await archive(inFiles('first.tar.gz'), [...baseTree, { name: 'which', data: 'first' }, { name: 'usr/big', data: randomBytes(1 << 19).toString('base64') }]),
+      await archive(inFiles('first.tar.gz'), [
+        ...baseTree,
+        { name: 'which', data: 'first' },
+        { name: 'usr/big', data: randomBytes(1 << 19).toString('base64') },
+      ]),
     );
     const second = await archive(inFiles('second.tar.gz'), [...baseTree, { name: 'which', data: 'second' }]);
     // The first reads from a pipe, so the test decides when it may end.
@@ -320,16 +351,26 @@ describe('extractRootfs never writes outside the tree', () => {
 
   const absolute = `orvane-abs-escape-${randomBytes(4).toString('hex')}`;
   const cases: Array<{ name: string; members: (outside: string) => Member[]; refused?: RegExp }> = [
-    { name: 'a member above the root', members: () => [{ name: '../../../escape', data: 'x' }], refused: /contains '\.\.'/ },
+    {
+      name: 'a member above the root',
+      members: () => [{ name: '../../../escape', data: 'x' }],
+      refused: /contains '\.\.'/,
+    },
     { name: 'an absolute member', members: () => [{ name: `/${absolute}`, data: 'x' }] },
     {
       name: 'a file behind an absolute symlink',
-      members: (o) => [{ name: 'evil', type: 'symlink', link: o }, { name: 'evil/pwned', data: 'x' }],
+      members: (o) => [
+        { name: 'evil', type: 'symlink', link: o },
+        { name: 'evil/pwned', data: 'x' },
+      ],
       refused: /Not a directory/,
     },
     {
       name: 'a file behind a climbing symlink',
-      members: () => [{ name: 'up', type: 'symlink', link: '../../../../../../../..' }, { name: `up${outside}/pwned`, data: 'x' }],
+      members: () => [
+        { name: 'up', type: 'symlink', link: '../../../../../../../..' },
+        { name: `up${outside}/pwned`, data: 'x' },
+      ],
       refused: /Not a directory/,
     },
     {
@@ -351,7 +392,10 @@ describe('extractRootfs never writes outside the tree', () => {
   it.each(cases)('with $name', async ({ members, refused }) => {
     await writeAppFiles();
     const tarPath = await archive(inFiles('hostile.tar.gz'), [...baseTree, ...members(outside)]);
-    const outcome = await rootfs.extractRootfs(tarPath).then(() => null, (e: Error) => e.message);
+    const outcome = await rootfs.extractRootfs(tarPath).then(
+      () => null,
+      (e: Error) => e.message,
+    );
 
     expect(await fsp.readdir(outside)).toEqual(['secret']);
     expect((await fsp.stat(join(outside, 'secret'))).nlink).toBe(1);
@@ -372,9 +416,15 @@ describe('extractRootfs never writes outside the tree', () => {
 
 describe('extractRootfs and members hidden from the filter', () => {
   it.each(Object.keys(hidingWays))('makes no device and no set-id program through %s', async (way) => {
-    const tar = Buffer.concat([tarFile('bin/bash', 'bash', { mode: 0o755 }), hidingWays[way]!(smuggled('usr/'), 'cover'), endOfArchive]);
+    const tar = Buffer.concat([
+      tarFile('bin/bash', 'bash', { mode: 0o755 }),
+      hidingWays[way]!(smuggled('usr/'), 'cover'),
+      endOfArchive,
+    ]);
     await fsp.writeFile(inFiles('hostile.tar.gz'), gzipSync(tar));
-    await rootfs.extractRootfs(inFiles('hostile.tar.gz')).catch((error: Error) => expect(error.message).toMatch(/refused|damaged/));
+    await rootfs
+      .extractRootfs(inFiles('hostile.tar.gz'))
+      .catch((error: Error) => expect(error.message).toMatch(/refused|damaged/));
     expect(dangerousEntries(dir)).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
@@ -456,7 +506,10 @@ describe('an unpack interrupted by the host stopping', () => {
     await fsp.writeFile(join(rootfsDir, 'etc/resolv.conf'), 'nameserver 192.0.2.53\n');
     // bin/bash comes first, then enough data that the unpack is still running when the host stops.
     const whole = await fsp.readFile(
-      await archive(join(filesDir, 'tmp', 'whole.tar.gz'), [...baseTree, { name: 'usr/lib/big', data: randomBytes(1 << 20).toString('base64') }]),
+      await archive(join(filesDir, 'tmp', 'whole.tar.gz'), [
+        ...baseTree,
+        { name: 'usr/lib/big', data: randomBytes(1 << 20).toString('base64') },
+      ]),
     );
     // A pipe as the archive: the unpack reads what the test gives it, and no more.
     const slow = join(filesDir, 'tmp', 'slow.tar.gz');
@@ -487,7 +540,9 @@ describe('an unpack interrupted by the host stopping', () => {
 
     const again = await host.connect();
     try {
-      const answer = await again.call(nativeChannel, 'extractRootfs', { tarPath: join(filesDir, 'tmp', 'whole.tar.gz') });
+      const answer = await again.call(nativeChannel, 'extractRootfs', {
+        tarPath: join(filesDir, 'tmp', 'whole.tar.gz'),
+      });
       expect(answer).toEqual({ result: true });
       expect((await fsp.stat(join(rootfsDir, 'bin/bash'))).isFile()).toBe(true);
       expect(await fsp.readFile(join(rootfsDir, 'etc/resolv.conf'), 'utf8')).toBe('nameserver 192.0.2.53\n');

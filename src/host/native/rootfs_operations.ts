@@ -50,7 +50,9 @@ export class RootfsOperations {
   /** Removes what a killed unpack left beside the tree. */
   clearLeftovers(): Promise<void> {
     const target = this._paths.rootfsDir;
-    return this._queue.run(async () => ({ answer: await TreeStaging.clearLeftovers(dirname(target), basename(target)) }));
+    return this._queue.run(async () => ({
+      answer: await TreeStaging.clearLeftovers(dirname(target), basename(target)),
+    }));
   }
 
   /** Stops a running unpack; its staging folder is removed. */
@@ -63,7 +65,9 @@ export class RootfsOperations {
   private async _extract(tarPath: string): Promise<void> {
     if (this._closing) throw HostError.failed('The host is shutting down');
     // Held by descriptor; the unpack reads that very entry.
-    const archive = await GuardedEntry.using(GuardedEntry.inRoots([this._paths.filesDir], tarPath), (entry) => entry.openItself());
+    const archive = await GuardedEntry.using(GuardedEntry.inRoots([this._paths.filesDir], tarPath), (entry) =>
+      entry.openItself(),
+    );
     if (archive === null) throw HostError.failed(`No archive at ${tarPath}`);
     try {
       if ((await archive.stat()).isDirectory()) throw HostError.failed(`${tarPath} is a folder, not an archive`);
@@ -116,7 +120,9 @@ async function copyTree(source: string, destination: string): Promise<void> {
   } catch {
     await fsp.rm(destination, { recursive: true, force: true });
     await exec('cp', ['-a', '--', source, destination], { env }).catch((error: { stderr?: string }) => {
-      throw HostError.failed(`Could not carry ${source} over into the new tree: ${error.stderr?.trim() ?? messageOf(error)}`);
+      throw HostError.failed(
+        `Could not carry ${source} over into the new tree: ${error.stderr?.trim() ?? messageOf(error)}`,
+      );
     });
   }
   await pausePoint('carry-over');

@@ -59,7 +59,8 @@ export class ServiceOperations {
 
   private _show(text: string, progress: number | null): void {
     const clean = plainText(text).trim();
-    const line = progress === null ? `${label}: ${clean || 'started'}` : `${label} ${String(progress).padStart(3)}%  ${clean}`;
+    const line =
+      progress === null ? `${label}: ${clean || 'started'}` : `${label} ${String(progress).padStart(3)}%  ${clean}`;
     // A log or a notification changes only when the step or the whole percentage did; the download's byte counts alone would fill it.
     const key = `${progress}|${clean.replace(/\d+(?:\.\d+)?/g, '#')}`;
     this._line.show(line, key);

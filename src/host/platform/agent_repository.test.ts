@@ -1,5 +1,15 @@
 import { execFile } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
@@ -54,14 +64,18 @@ function filesOf(root: string): Record<string, string> {
 /** A checkout of a project whose agent folder tracks `files`; returns that folder. */
 async function checkout(root: string, files: Record<string, string>): Promise<string> {
   writeTree(join(root, 'agent'), files);
-  const git = (...args: string[]) => run('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: root, env: clientEnv() });
+  const git = (...args: string[]) =>
+    run('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd: root, env: clientEnv() });
   await git('init', '--quiet');
   await git('add', '.');
   await git('commit', '--quiet', '-m', 'the agent');
   return join(root, 'agent');
 }
 
-async function clone(target: TestHost = host, depth: string[] = ['--depth', '1']): Promise<{ dir: string; head: string }> {
+async function clone(
+  target: TestHost = host,
+  depth: string[] = ['--depth', '1'],
+): Promise<{ dir: string; head: string }> {
   const dir = join(scratch, `clone-${++clones}`, 'orvane-agent');
   mkdirSync(dirname(dir));
   await run('git', ['clone', '--quiet', ...depth, `http://127.0.0.1:${target.port}/agent.git`, 'orvane-agent'], {
@@ -104,13 +118,18 @@ describe('the bundled agent as a git repository', () => {
     expect(statSync(join(dir, 'gateway/run.py')).mode & 0o111).not.toBe(0);
     expect(statSync(join(dir, 'README.md')).mode & 0o111).toBe(0);
     const log = await run('git', ['log', '--format=%an <%ae> %aI|%cn <%ce> %cI'], { cwd: dir, env: clientEnv() });
-    expect(log.stdout.trim()).toBe('Orvane Agent <agent@orvane-agent.invalid> 2025-10-10T00:00:00+00:00|Orvane Agent <agent@orvane-agent.invalid> 2025-10-10T00:00:00+00:00');
+    expect(log.stdout.trim()).toBe(
+      'Orvane Agent <agent@orvane-agent.invalid> 2025-10-10T00:00:00+00:00|Orvane Agent <agent@orvane-agent.invalid> 2025-10-10T00:00:00+00:00',
+    );
   });
 
   it('refuses a push and stays as it was', async () => {
     const { dir, head } = await clone();
     writeFileSync(join(dir, 'README.md'), 'pushed\n');
-    await run('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '--quiet', '-am', 'change'], { cwd: dir, env: clientEnv() });
+    await run('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '--quiet', '-am', 'change'], {
+      cwd: dir,
+      env: clientEnv(),
+    });
     const push = await run('git', ['push', 'origin', 'HEAD:main'], { cwd: dir, env: clientEnv() }).then(
       () => null,
       (e: { code: number; stderr: string }) => e,
@@ -122,7 +141,9 @@ describe('the bundled agent as a git repository', () => {
 
   it('serves the changed files at the next clone as one commit, without what an earlier build served', async () => {
     const before = await clone();
-    const gone = (await run('git', ['rev-parse', 'HEAD:orvane_cli/main.py'], { cwd: before.dir, env: clientEnv() })).stdout.trim();
+    const gone = (
+      await run('git', ['rev-parse', 'HEAD:orvane_cli/main.py'], { cwd: before.dir, env: clientEnv() })
+    ).stdout.trim();
     writeTree(agentDir, { 'README.md': '# Changed\n', 'gateway/health.py': 'ok = True\n' });
     await run('git', ['add', 'gateway/health.py'], { cwd: agentDir, env: clientEnv() });
     unlinkSync(join(agentDir, 'orvane_cli/main.py'));
@@ -130,12 +151,23 @@ describe('the bundled agent as a git repository', () => {
       const after = await clone(host, []);
       expect(after.head).not.toBe(before.head);
       const { 'orvane_cli/main.py': _gone, ...kept } = AGENT;
-      expect(filesOf(after.dir)).toEqual({ ...kept, ...stamped, 'README.md': '# Changed\n', 'gateway/health.py': 'ok = True\n' });
+      expect(filesOf(after.dir)).toEqual({
+        ...kept,
+        ...stamped,
+        'README.md': '# Changed\n',
+        'gateway/health.py': 'ok = True\n',
+      });
       const inClone = (...args: string[]) => run('git', args, { cwd: after.dir, env: clientEnv() });
       expect((await inClone('rev-list', '--all', '--count')).stdout.trim()).toBe('1');
       expect((await inClone('rev-list', '--all', '--objects')).stdout).not.toContain(gone);
       // The earlier commit is gone from the host, not merely unreferenced.
-      const fetchOld = await run('git', ['fetch', '--quiet', 'origin', before.head], { cwd: after.dir, env: clientEnv() }).then(() => 0, (e: { code: number }) => e.code);
+      const fetchOld = await run('git', ['fetch', '--quiet', 'origin', before.head], {
+        cwd: after.dir,
+        env: clientEnv(),
+      }).then(
+        () => 0,
+        (e: { code: number }) => e.code,
+      );
       expect(fetchOld).not.toBe(0);
     } finally {
       await run('git', ['checkout', '--quiet', 'HEAD', '--', '.'], { cwd: agentDir, env: clientEnv() });
@@ -179,15 +211,18 @@ describe('a fresh host on a packed package, which has no git checkout', () => {
   it('builds once for first requests that arrive together, and the same folder always gives the same commit', async () => {
     // Two builds at once would trip over each other's index lock.
     const url = `http://127.0.0.1:${fresh.port}/agent.git/info/refs?service=git-upload-pack`;
-    const answers = await Promise.all(Array.from({ length: 20 }, async () => {
-      const res = await fetch(url);
-      return `${res.status} ${await res.text()}`;
-    }));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, async () => {
+        const res = await fetch(url);
+        return `${res.status} ${await res.text()}`;
+      }),
+    );
     expect(answers[0]).toMatch(/^200 001e# service=git-upload-pack\n/);
     expect(answers).toEqual(answers.map(() => answers[0]));
     const together = await Promise.all(Array.from({ length: 3 }, () => clone(fresh)));
     expect(together.map((c) => c.head)).toEqual(together.map(() => together[0]!.head));
-    for (const { dir } of together) expect(filesOf(dir)).toEqual({ 'a.txt': 'a\n', 'sub/b.txt': 'b\n', ...many, ...stamped });
+    for (const { dir } of together)
+      expect(filesOf(dir)).toEqual({ 'a.txt': 'a\n', 'sub/b.txt': 'b\n', ...many, ...stamped });
     // A rebuild from nothing, later and elsewhere, names the same commit.
     await fresh.restart(async () => rmSync(join(fresh.paths.home, 'cache'), { recursive: true, force: true }));
     expect((await clone(fresh)).head).toBe(together[0]!.head);
@@ -203,7 +238,11 @@ describe('a fresh host on a packed package, which has no git checkout', () => {
 
 describe('the repository seen from inside the Linux tree', () => {
   beforeAll(async () => {
-    buildGuestTree(host.paths.rootfsDir, ['sh', 'env', 'cat', 'curl', 'git'], ['/usr/lib/git-core/git-remote-http', '/usr/lib/git-core/git']);
+    buildGuestTree(
+      host.paths.rootfsDir,
+      ['sh', 'env', 'cat', 'curl', 'git'],
+      ['/usr/lib/git-core/git-remote-http', '/usr/lib/git-core/git'],
+    );
     const client = await host.connect();
     await client.call(nativeChannel, 'setupDirs');
     await client.close();
@@ -219,14 +258,20 @@ describe('the repository seen from inside the Linux tree', () => {
   }
 
   it("the guest reaches the host's loopback and gets the advertisement", async () => {
-    const answer = await inGuest(`curl -sS 'http://127.0.0.1:${host.port}/agent.git/info/refs?service=git-upload-pack'`);
-    expect(answer).toEqual({ result: expect.stringMatching(/^001e# service=git-upload-pack\n0000[\s\S]*refs\/heads\/main/) });
+    const answer = await inGuest(
+      `curl -sS 'http://127.0.0.1:${host.port}/agent.git/info/refs?service=git-upload-pack'`,
+    );
+    expect(answer).toEqual({
+      result: expect.stringMatching(/^001e# service=git-upload-pack\n0000[\s\S]*refs\/heads\/main/),
+    });
   });
 
   // proot 5.4.0 with --link2symlink answers EPERM to some of git's stats inside the guest
   // ("unable to access '/root/.gitconfig': Operation not permitted"), so a guest clone fails.
   it('the setup clone command works inside proot', async () => {
-    const answer = await inGuest(`cd /root && git clone --depth 1 http://127.0.0.1:${host.port}/agent.git orvane-agent && cat orvane-agent/gateway/run.py`);
+    const answer = await inGuest(
+      `cd /root && git clone --depth 1 http://127.0.0.1:${host.port}/agent.git orvane-agent && cat orvane-agent/gateway/run.py`,
+    );
     expect(answer).toEqual({ result: expect.stringContaining('print("gateway")') });
   });
 });

@@ -21,13 +21,20 @@ const identity = {
   GIT_COMMITTER_DATE: '2025-10-10T00:00:00+0000',
 };
 const gitOptions = [
-  '-c', 'core.autocrlf=false',
-  '-c', 'core.fileMode=true',
-  '-c', 'core.symlinks=true',
-  '-c', 'core.excludesFile=/dev/null',
-  '-c', 'core.hooksPath=/dev/null',
-  '-c', 'init.defaultBranch=main',
-  '-c', 'gc.auto=0',
+  '-c',
+  'core.autocrlf=false',
+  '-c',
+  'core.fileMode=true',
+  '-c',
+  'core.symlinks=true',
+  '-c',
+  'core.excludesFile=/dev/null',
+  '-c',
+  'core.hooksPath=/dev/null',
+  '-c',
+  'init.defaultBranch=main',
+  '-c',
+  'gc.auto=0',
 ];
 
 interface GitResult {
@@ -91,17 +98,23 @@ export class AgentRepository implements HttpRoute {
     if (!folder?.isDirectory()) throw new Error(`${this._agentDir} is not a folder`);
     const files = await this._agentFiles();
     await fsp.mkdir(this._cacheDir, { recursive: true, mode: 0o700 });
-    if ((await fsp.stat(join(this._repo, 'HEAD')).catch(() => null)) === null) await this._git(['init', '--bare', '--quiet', this._repo]);
+    if ((await fsp.stat(join(this._repo, 'HEAD')).catch(() => null)) === null)
+      await this._git(['init', '--bare', '--quiet', this._repo]);
     // A new index each time: a file that left the agent must leave the tree too.
     await fsp.rm(this._index, { force: true });
     try {
       // Literal paths, not pathspecs; ignore rules play no part, the list decides.
-      await this._git(['update-index', '--add', '-z', '--stdin'], { work: true, input: files.map((f) => `${f}\0`).join('') });
+      await this._git(['update-index', '--add', '-z', '--stdin'], {
+        work: true,
+        input: files.map((f) => `${f}\0`).join(''),
+      });
       const stamp = (await this._git(['hash-object', '-w', '--stdin'], { input: `${this._version}\n` })).stdout.trim();
       await this._git(['update-index', '--add', '--cacheinfo', `100644,${stamp},VERSION`]);
       const tree = (await this._git(['write-tree'])).stdout.trim();
       // One commit and no parent: a clone never holds what an earlier build served.
-      const commit = (await this._git(['commit-tree', tree, '-m', 'Orvane Agent, bundled with the host'])).stdout.trim();
+      const commit = (
+        await this._git(['commit-tree', tree, '-m', 'Orvane Agent, bundled with the host'])
+      ).stdout.trim();
       const head = await this._git(['rev-parse', '--verify', '--quiet', `${branch}^{commit}`], { allowFailure: true });
       if (head.code !== 0 || head.stdout.trim() !== commit) {
         await this._git(['update-ref', branch, commit]);
@@ -115,15 +128,32 @@ export class AgentRepository implements HttpRoute {
 
   /** The agent's own files, as far as they are present; whatever else lies in its folder is never served. */
   private async _agentFiles(): Promise<string[]> {
-    const files = (await trackedFiles(this._agentDir, this._cacheDir)) ?? (await readPackedList(join(this._agentDir, packedListName)));
+    const files =
+      (await trackedFiles(this._agentDir, this._cacheDir)) ??
+      (await readPackedList(join(this._agentDir, packedListName)));
     // A tracked file deleted in the checkout is simply not there to serve.
-    const present = await Promise.all(files.map((f) => fsp.lstat(join(this._agentDir, f)).then((s) => !s.isDirectory(), () => false)));
+    const present = await Promise.all(
+      files.map((f) =>
+        fsp.lstat(join(this._agentDir, f)).then(
+          (s) => !s.isDirectory(),
+          () => false,
+        ),
+      ),
+    );
     return files.filter((_, i) => present[i]);
   }
 
   /** git on the served repository; `work` adds the agent's folder as its work tree. */
-  private _git(args: string[], opts: { work?: boolean; allowFailure?: boolean; input?: string } = {}): Promise<GitResult> {
-    const env: NodeJS.ProcessEnv = { ...cleanEnv(this._cacheDir), ...identity, GIT_DIR: this._repo, GIT_INDEX_FILE: this._index };
+  private _git(
+    args: string[],
+    opts: { work?: boolean; allowFailure?: boolean; input?: string } = {},
+  ): Promise<GitResult> {
+    const env: NodeJS.ProcessEnv = {
+      ...cleanEnv(this._cacheDir),
+      ...identity,
+      GIT_DIR: this._repo,
+      GIT_INDEX_FILE: this._index,
+    };
     if (opts.work === true) env.GIT_WORK_TREE = this._agentDir;
     return runGit(args, { ...opts, env, cwd: opts.work === true ? this._agentDir : this._cacheDir });
   }
@@ -204,9 +234,16 @@ function cleanEnv(home: string): NodeJS.ProcessEnv {
   };
 }
 
-function runGit(args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv; allowFailure?: boolean; input?: string }): Promise<GitResult> {
+function runGit(
+  args: string[],
+  opts: { cwd: string; env: NodeJS.ProcessEnv; allowFailure?: boolean; input?: string },
+): Promise<GitResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn('git', [...gitOptions, ...args], { cwd: opts.cwd, env: opts.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn('git', [...gitOptions, ...args], {
+      cwd: opts.cwd,
+      env: opts.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -223,7 +260,11 @@ function runGit(args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv; all
 
 /** The files git tracks in the agent's folder, relative to it; null outside a checkout of the project. */
 async function trackedFiles(agentDir: string, home: string): Promise<string[] | null> {
-  const listed = await runGit(['ls-files', '-z', '--cached'], { cwd: agentDir, env: cleanEnv(home), allowFailure: true });
+  const listed = await runGit(['ls-files', '-z', '--cached'], {
+    cwd: agentDir,
+    env: cleanEnv(home),
+    allowFailure: true,
+  });
   const files = listed.code === 0 ? listed.stdout.split('\0').filter((f) => f !== '') : [];
   return files.length > 0 ? files : null;
 }
@@ -231,7 +272,8 @@ async function trackedFiles(agentDir: string, home: string): Promise<string[] | 
 /** Records the tracked files beside them, for a package that travels without its checkout. */
 export async function writePackedList(agentDir: string): Promise<void> {
   const files = await trackedFiles(agentDir, tmpdir());
-  if (files === null) throw new Error(`${agentDir} holds no files tracked by git: pack the package from a checkout of the project`);
+  if (files === null)
+    throw new Error(`${agentDir} holds no files tracked by git: pack the package from a checkout of the project`);
   await fsp.writeFile(join(agentDir, packedListName), `${JSON.stringify(files, null, 1)}\n`);
 }
 
@@ -241,10 +283,14 @@ async function readPackedList(path: string): Promise<string[]> {
   try {
     text = await fsp.readFile(path, 'utf8');
   } catch (error) {
-    throw new Error(`the agent's folder is neither in a git checkout nor has its list of files (${path}): ${messageOf(error)}`, { cause: error });
+    throw new Error(
+      `the agent's folder is neither in a git checkout nor has its list of files (${path}): ${messageOf(error)}`,
+      { cause: error },
+    );
   }
   const list: unknown = JSON.parse(text);
-  if (!Array.isArray(list) || !list.every((f): f is string => typeof f === 'string' && f !== '')) throw new Error(`${path} is not a list of paths`);
+  if (!Array.isArray(list) || !list.every((f): f is string => typeof f === 'string' && f !== ''))
+    throw new Error(`${path} is not a list of paths`);
   return list;
 }
 

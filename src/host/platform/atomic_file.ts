@@ -11,8 +11,15 @@ export interface AtomicWriteOptions {
 }
 
 /** Replaces `path` so that a reader sees either the old file whole or the new one whole. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
-  const existingMode = await fsp.lstat(path).then((s) => s.mode & 0o7777, () => undefined);
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const existingMode = await fsp.lstat(path).then(
+    (s) => s.mode & 0o7777,
+    () => undefined,
+  );
   const mode = existingMode ?? options.mode ?? 0o600;
   const temp = join(dirname(path), `.${basename(path)}.tmp-${randomBytes(6).toString('hex')}`);
   let handle: FileHandle | undefined;

@@ -92,7 +92,10 @@ afterEach(() => fsp.rm(root, { recursive: true, force: true }));
 type Outcome = { events: DownloadProgress[]; end: { done: true } | { code: string; message: string } };
 
 /** Runs one download stream to its end, as the channel would feed it. */
-function run(service: DownloadService, args: { url: string; path: string }): { outcome: Promise<Outcome>; stop: () => void } {
+function run(
+  service: DownloadService,
+  args: { url: string; path: string },
+): { outcome: Promise<Outcome>; stop: () => void } {
   const events: Outcome['events'] = [];
   let settle!: (outcome: Outcome) => void;
   const outcome = new Promise<Outcome>((resolve) => (settle = resolve));
@@ -142,7 +145,11 @@ describe('a download that completes', () => {
 describe('a download that fails', () => {
   const cases = [
     { name: 'a 404', path: '/nothing-here', message: /^HTTP 404 Not Found$/ },
-    { name: 'a reset in the middle of a body with a length', path: '/reset', message: /ended early: got \d+ of 3145851 bytes/ },
+    {
+      name: 'a reset in the middle of a body with a length',
+      path: '/reset',
+      message: /ended early: got \d+ of 3145851 bytes/,
+    },
     { name: 'a reset in the middle of a chunked body', path: '/reset-chunked', message: /broke off after \d+ bytes/ },
     { name: 'a body that is not the gzip it claims', path: '/bad-gzip', message: /gzip body could not be decoded/ },
     { name: 'a redirect loop', path: '/loop', message: /Too many redirects/ },
@@ -263,7 +270,8 @@ describe('downloads over the host channel', () => {
       const arriving = async () => (await filesIn(dir)).some((name) => name.startsWith('.big.bin.part-'));
       while (!(await arriving())) await new Promise((r) => setTimeout(r, 10));
       expect(await client.call(downloadChannel, 'cancel', { stream: 43 })).toEqual({ result: true });
-      while (!closedRequests.includes('/hangs') || (await filesIn(dir)).length > 0) await new Promise((r) => setTimeout(r, 10));
+      while (!closedRequests.includes('/hangs') || (await filesIn(dir)).length > 0)
+        await new Promise((r) => setTimeout(r, 10));
       expect(messages.every((m) => 'event' in m)).toBe(true);
     } finally {
       await client.close();

@@ -72,12 +72,24 @@ export class DownloadService {
   }
 
   /** The whole body lands under a temporary name first, so the target is never half a file. */
-  async download(url: string, path: string, onProgress: (progress: DownloadProgress) => void, signal: AbortSignal): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress: (progress: DownloadProgress) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     // The folder is held for the whole download, and the body lands only in it.
-    await GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, true), (target) => this._downloadInto(target, url, onProgress, signal));
+    await GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, true), (target) =>
+      this._downloadInto(target, url, onProgress, signal),
+    );
   }
 
-  private async _downloadInto(target: GuardedEntry, url: string, onProgress: (progress: DownloadProgress) => void, signal: AbortSignal): Promise<void> {
+  private async _downloadInto(
+    target: GuardedEntry,
+    url: string,
+    onProgress: (progress: DownloadProgress) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     const path = target.shown;
     if ((await target.stat())?.isDirectory()) throw HostError.failed(`${path} is a folder`);
     await target.checkPlace();
@@ -108,8 +120,10 @@ export class DownloadService {
       } catch (error) {
         if (signal.aborted) throw error;
         const why = messageOf(error);
-        if ((error as NodeJS.ErrnoException).code?.startsWith('Z_')) throw HostError.failed(`The ${encoding} body could not be decoded: ${why}`);
-        if (total > 0) throw HostError.failed(`The download ended early: got ${meter.received} of ${total} bytes (${why})`);
+        if ((error as NodeJS.ErrnoException).code?.startsWith('Z_'))
+          throw HostError.failed(`The ${encoding} body could not be decoded: ${why}`);
+        if (total > 0)
+          throw HostError.failed(`The download ended early: got ${meter.received} of ${total} bytes (${why})`);
         throw HostError.failed(`The download broke off after ${meter.received} bytes: ${why}`);
       }
       if (total > 0 && meter.received !== total) {
@@ -137,7 +151,8 @@ export class DownloadService {
       const location = response.headers.location;
       if (redirectStatuses.has(status) && location !== undefined) {
         response.resume();
-        if (hop >= this._maxRedirects) throw HostError.failed(`Too many redirects (more than ${this._maxRedirects}) from ${start.href}`);
+        if (hop >= this._maxRedirects)
+          throw HostError.failed(`Too many redirects (more than ${this._maxRedirects}) from ${start.href}`);
         url = new URL(location, url);
         continue;
       }
@@ -152,7 +167,11 @@ export class DownloadService {
   private _get(url: URL, signal: AbortSignal): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
-      const req = request(url, { headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'orvane-agent' }, signal }, resolve);
+      const req = request(
+        url,
+        { headers: { 'Accept-Encoding': 'identity', 'User-Agent': 'orvane-agent' }, signal },
+        resolve,
+      );
       req.on('error', reject);
       // Also bounds a body that stalls: the socket timer keeps running after the headers.
       req.setTimeout(this._idleTimeoutMs, () => {

@@ -87,7 +87,8 @@ async function makeDirectory(entry: GuardedEntry, recursive: boolean): Promise<v
   try {
     await fsp.mkdir(entry.path, { mode: 0o700 });
   } catch (error) {
-    if (!recursive || (error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await entry.stat())?.isDirectory()) throw error;
+    if (!recursive || (error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await entry.stat())?.isDirectory())
+      throw error;
   }
 }
 

@@ -32,7 +32,9 @@ export class HostPaths {
     const home =
       homeOption ??
       nonEmpty(env.ORVANE_HOME) ??
-      (nonEmpty(env.XDG_DATA_HOME) ? join(env.XDG_DATA_HOME!, 'orvane-agent') : join(homedir(), '.local', 'share', 'orvane-agent'));
+      (nonEmpty(env.XDG_DATA_HOME)
+        ? join(env.XDG_DATA_HOME!, 'orvane-agent')
+        : join(homedir(), '.local', 'share', 'orvane-agent'));
     const external =
       nonEmpty(env.ORVANE_EXTERNAL_STORAGE) ??
       detectTermux(env)?.sharedStorage ??

@@ -18,7 +18,11 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('which', () => {
   it.each([
-    { name: 'a folder and a file that is not executable are passed over', dirs: ['folder', 'plain', 'program', 'later'], found: 'program' },
+    {
+      name: 'a folder and a file that is not executable are passed over',
+      dirs: ['folder', 'plain', 'program', 'later'],
+      found: 'program',
+    },
     { name: 'the first folder that has it wins', dirs: ['later', 'program'], found: 'later' },
     { name: 'nothing when no folder has it', dirs: ['folder', 'plain'], found: null },
   ])('$name', async ({ dirs, found }) => {

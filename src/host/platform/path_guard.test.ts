@@ -23,7 +23,14 @@ beforeAll(async () => {
   root = join(dir, 'files');
   outside = join(dir, 'outside');
   tree = join(dir, 'tree');
-  for (const d of [join(root, 'sub'), outside, `${root}-evil`, join(tree, 'etc'), join(tree, 'usr/lib'), join(tree, 'usr/share')]) {
+  for (const d of [
+    join(root, 'sub'),
+    outside,
+    `${root}-evil`,
+    join(tree, 'etc'),
+    join(tree, 'usr/lib'),
+    join(tree, 'usr/share'),
+  ]) {
     await mkdir(d, { recursive: true });
   }
   await symlink(join(root, 'sub'), join(root, 'in-link'));
@@ -166,7 +173,9 @@ describe('containment under a concurrent swapper', () => {
 
   type Outcome = 'escaped' | 'inside' | 'refused';
   /** Either how an answer shows an escape, or the name prefix of what an escaped write leaves in the private folder. */
-  type Case = { method: string; call: (i: number) => Promise<unknown> } & ({ escaped: (answer: unknown) => boolean } | { lands: string });
+  type Case = { method: string; call: (i: number) => Promise<unknown> } & (
+    { escaped: (answer: unknown) => boolean } | { lands: string }
+  );
 
   /** Runs each case `calls` times, `inFlight` at a time, and counts its escapes and its refusals. */
   async function race(cases: Case[]): Promise<Record<string, Record<Outcome, number>>> {
@@ -200,7 +209,8 @@ describe('containment under a concurrent swapper', () => {
   it('keeps every file-service method and a download inside its root', async () => {
     const files = paths.filesDir;
     const fs = new FileService([files], paths.documentsDir).methods();
-    const call = (method: string, args: object) => ((fs as Record<string, unknown>)[method] as (a: object) => Promise<unknown>)(args);
+    const call = (method: string, args: object) =>
+      ((fs as Record<string, unknown>)[method] as (a: object) => Promise<unknown>)(args);
     const downloads = new DownloadService([files], { progressIntervalMs: 0 });
     const p = (name: string) => join(files, 'swap', name);
     // What delete may remove (inside) and must not (the same names in the private folder).
@@ -212,14 +222,34 @@ describe('containment under a concurrent swapper', () => {
     const secretHash = createHash('sha256').update(secret).digest('hex');
     try {
       const results = await race([
-        { method: 'readAsString', call: () => call('readAsString', { path: p('data.txt') }), escaped: (a) => a === secret },
+        {
+          method: 'readAsString',
+          call: () => call('readAsString', { path: p('data.txt') }),
+          escaped: (a) => a === secret,
+        },
         { method: 'sha256', call: () => call('sha256', { path: p('data.txt') }), escaped: (a) => a === secretHash },
         { method: 'exists', call: () => call('exists', { path: p('only-outside.txt') }), escaped: (a) => a === true },
         { method: 'isFile', call: () => call('isFile', { path: p('only-outside.txt') }), escaped: (a) => a === true },
-        { method: 'isDirectory', call: () => call('isDirectory', { path: p('only-outside.txt') }), escaped: () => false },
-        { method: 'writeAsString', call: (i) => call('writeAsString', { path: p(`written-${i}`), content: 'x' }), lands: 'written-' },
-        { method: 'appendString', call: () => call('appendString', { path: p('appended'), content: 'x' }), lands: 'appended' },
-        { method: 'createDirectory', call: (i) => call('createDirectory', { path: p(`made-${i}`), recursive: true }), lands: 'made-' },
+        {
+          method: 'isDirectory',
+          call: () => call('isDirectory', { path: p('only-outside.txt') }),
+          escaped: () => false,
+        },
+        {
+          method: 'writeAsString',
+          call: (i) => call('writeAsString', { path: p(`written-${i}`), content: 'x' }),
+          lands: 'written-',
+        },
+        {
+          method: 'appendString',
+          call: () => call('appendString', { path: p('appended'), content: 'x' }),
+          lands: 'appended',
+        },
+        {
+          method: 'createDirectory',
+          call: (i) => call('createDirectory', { path: p(`made-${i}`), recursive: true }),
+          lands: 'made-',
+        },
         { method: 'delete', call: (i) => call('delete', { path: p(`victim-${i}`) }), escaped: () => false },
         {
           method: 'download',
@@ -241,8 +271,16 @@ describe('containment under a concurrent swapper', () => {
     const swapper = await layRace(paths.rootfsDir);
     try {
       const results = await race([
-        { method: 'readRootfsFile', call: () => operations.readRootfsFile('swap/data.txt'), escaped: (a) => a === secret },
-        { method: 'writeRootfsFile', call: (i) => operations.writeRootfsFile(`swap/tree-written-${i}`, 'x'), lands: 'tree-written-' },
+        {
+          method: 'readRootfsFile',
+          call: () => operations.readRootfsFile('swap/data.txt'),
+          escaped: (a) => a === secret,
+        },
+        {
+          method: 'writeRootfsFile',
+          call: (i) => operations.writeRootfsFile(`swap/tree-written-${i}`, 'x'),
+          lands: 'tree-written-',
+        },
       ]);
       expectNoEscapes(results);
     } finally {

@@ -61,7 +61,13 @@ export class GuardedEntry {
     return GuardedEntry._walk(root, relative, relative, 'guest', makeFolders);
   }
 
-  private static async _walk(root: string, relative: string, shown: string, links: Links, makeFolders: boolean): Promise<GuardedEntry> {
+  private static async _walk(
+    root: string,
+    relative: string,
+    shown: string,
+    links: Links,
+    makeFolders: boolean,
+  ): Promise<GuardedEntry> {
     const held: FileHandle[] = [await fsp.open(root, dirFlags)];
     const pending = relative.split('/');
     let hops = 0;
@@ -69,7 +75,8 @@ export class GuardedEntry {
       for (;;) {
         while (pending.length > 0 && (pending[0] === '' || pending[0] === '.')) pending.shift();
         const part = pending.shift();
-        if (part === undefined) throw HostError.pathRefused(shown, 'names the root of the Linux tree, not a file in it');
+        if (part === undefined)
+          throw HostError.pathRefused(shown, 'names the root of the Linux tree, not a file in it');
         if (part === '..') {
           if (held.length === 1) throw HostError.pathRefused(shown, 'has a symlink that leads out of the Linux tree');
           await held.pop()!.close();
@@ -96,7 +103,10 @@ export class GuardedEntry {
           continue;
         }
         if (last) return new GuardedEntry(held.pop()!, part, root, shown);
-        if (stat !== null) throw stat.isDirectory() ? changed(shown) : HostError.pathRefused(shown, `has a file where a folder is expected: ${part}`);
+        if (stat !== null)
+          throw stat.isDirectory()
+            ? changed(shown)
+            : HostError.pathRefused(shown, `has a file where a folder is expected: ${part}`);
         if (!makeFolders) throw notFound(shown);
         await fsp.mkdir(here, { mode: 0o700 }).catch((e: NodeJS.ErrnoException) => {
           if (e.code !== 'EEXIST') throw e;
@@ -178,7 +188,11 @@ export class GuardedEntry {
   /** Opens the entry for appending, making it with `mode` when missing. */
   async openForAppending(mode: number): Promise<FileHandle> {
     await this.checkPlace();
-    return fsp.open(this.path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, mode);
+    return fsp.open(
+      this.path,
+      constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW,
+      mode,
+    );
   }
 
   /**
@@ -207,7 +221,10 @@ export class GuardedEntry {
 
 /** Whether the tree holds a plain file at `relative`, as the guest resolves it; false for anything refused. */
 export function isFileInTree(treeRoot: string, relative: string): Promise<boolean> {
-  return GuardedEntry.using(GuardedEntry.inTree(treeRoot, relative), async (entry) => (await entry.stat())?.isFile() ?? false).catch(() => false);
+  return GuardedEntry.using(
+    GuardedEntry.inTree(treeRoot, relative),
+    async (entry) => (await entry.stat())?.isFile() ?? false,
+  ).catch(() => false);
 }
 
 /** Paths of the host's own folders, which only the host writes, resolved inside their roots. */
@@ -246,7 +263,8 @@ function notFound(path: string): HostError {
 /** `value` when the entry or a folder on its way is missing, else the error thrown again. */
 export function whenMissing<T>(value: T): (error: unknown) => T {
   return (error) => {
-    if ((error as HostError).code === errorCodes.notFound || (error as NodeJS.ErrnoException).code === 'ENOENT') return value;
+    if ((error as HostError).code === errorCodes.notFound || (error as NodeJS.ErrnoException).code === 'ENOENT')
+      return value;
     throw error;
   };
 }

@@ -9,7 +9,9 @@ const children: ChildProcess[] = [];
 async function detached(script: string): Promise<{ pid: number; line: string }> {
   const child = spawn('sh', ['-c', script], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(child);
-  const line = await new Promise<string>((resolve) => child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+  const line = await new Promise<string>((resolve) =>
+    child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())),
+  );
   return { pid: child.pid!, line };
 }
 

@@ -87,6 +87,7 @@ function readStat(pid: number): ProcStat | null {
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const [state, , pgrp, session] = fields;
   const startTime = Number(fields[19]);
-  if (state === undefined || pgrp === undefined || session === undefined || !Number.isSafeInteger(startTime)) return null;
+  if (state === undefined || pgrp === undefined || session === undefined || !Number.isSafeInteger(startTime))
+    return null;
   return { state, pgrp: Number(pgrp), session: Number(session), startTime };
 }

@@ -46,9 +46,18 @@ async function shellArgs(columns: number, rows: number): Promise<string[]> {
   const options = await new ProotLaunch(paths).options();
   return [
     ...options,
-    '/usr/bin/env', '-i', 'HOME=/root', 'USER=root', 'LANG=C.UTF-8',
+    '/usr/bin/env',
+    '-i',
+    'HOME=/root',
+    'USER=root',
+    'LANG=C.UTF-8',
     'PATH=/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin',
-    'TERM=xterm-256color', 'TMPDIR=/tmp', `COLUMNS=${columns}`, `LINES=${rows}`, '/bin/bash', '-l',
+    'TERM=xterm-256color',
+    'TMPDIR=/tmp',
+    `COLUMNS=${columns}`,
+    `LINES=${rows}`,
+    '/bin/bash',
+    '-l',
   ];
 }
 
@@ -108,7 +117,10 @@ function describeProcess(pid: number): string {
 }
 
 async function startShell(service: PtyService, sink: Recorder, columns = 80, rows = 24): Promise<() => void> {
-  const stop = service.stream()({ executable: launcher, args: await shellArgs(columns, rows), env: hostEnv(), columns, rows } as never, sink);
+  const stop = service.stream()(
+    { executable: launcher, args: await shellArgs(columns, rows), env: hostEnv(), columns, rows } as never,
+    sink,
+  );
   await sink.until(() => sink.id !== null || sink.failure !== null);
   expect(sink.failure).toBeNull();
   return stop;
@@ -137,9 +149,13 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     const sink = new Recorder();
     const stop = await startShell(service, sink);
     await methods(service).write!({ id: sink.id, data: 'sleep 1000 & sleep 1001\r' });
-    await expect.poll(() => ProcessIdentity.sessionMembers(sink.pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => ProcessIdentity.sessionMembers(sink.pid).length, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(3);
     stop();
-    await expect.poll(() => ProcessIdentity.sessionMembers(sink.pid).map(describeProcess), { timeout: 10_000 }).toEqual([]);
+    await expect
+      .poll(() => ProcessIdentity.sessionMembers(sink.pid).map(describeProcess), { timeout: 10_000 })
+      .toEqual([]);
   });
 
   it.each([
@@ -148,7 +164,10 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     { name: 'a path that climbs out of the folder', executable: () => `${paths.nativeLibDir}/../libproot.so` },
   ])('refuses $name', async ({ executable }) => {
     const sink = new Recorder();
-    new PtyService(new ProotLaunch(paths)).stream()({ executable: executable(), args: ['-c', 'echo no'], env: {}, columns: 80, rows: 24 } as never, sink);
+    new PtyService(new ProotLaunch(paths)).stream()(
+      { executable: executable(), args: ['-c', 'echo no'], env: {}, columns: 80, rows: 24 } as never,
+      sink,
+    );
     await sink.until(() => sink.failure !== null);
     expect(sink.failure?.code).toBe('pathRefused');
     expect(sink.failure?.message).toContain('only the proot launcher');
@@ -163,16 +182,45 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     it.each([
       { name: '-r / and a host command', args: async () => ['-r', '/', 'sh', '-c', `id > ${marker()}`] },
       { name: 'no options at all', args: async () => ['/bin/sh', '-c', `id > ${marker()}`] },
-      { name: 'the host root as the tree', args: async () => [...(await own()).map((a) => (a.startsWith('--rootfs=') ? '--rootfs=/' : a)).slice(0, -12), ...guestWrite(marker())] },
-      { name: '-b /:/host', args: async () => ['-b', '/:/host', ...(await own()).slice(0, -12), ...guestWrite(`/host${marker()}`)] },
-      { name: 'a bind of the host root', args: async () => ['--bind=/:/host', ...(await own()).slice(0, -12), ...guestWrite(`/host${marker()}`)] },
-      { name: 'a host folder bound over a known place', args: async () => [`--bind=${scratch}:/root/home`, ...(await own()).slice(0, -12), ...guestWrite('/root/home/pwned')] },
-      { name: 'the guest command without a clean environment', args: async () => [...(await own()).slice(0, -12), '/bin/sh', '-c', 'true'] },
-      { name: 'LD_PRELOAD naming a file in documents', args: own, env: () => ({ LD_PRELOAD: join(paths.documentsDir, 'evil.so') }) },
+      {
+        name: 'the host root as the tree',
+        args: async () => [
+          ...(await own()).map((a) => (a.startsWith('--rootfs=') ? '--rootfs=/' : a)).slice(0, -12),
+          ...guestWrite(marker()),
+        ],
+      },
+      {
+        name: '-b /:/host',
+        args: async () => ['-b', '/:/host', ...(await own()).slice(0, -12), ...guestWrite(`/host${marker()}`)],
+      },
+      {
+        name: 'a bind of the host root',
+        args: async () => ['--bind=/:/host', ...(await own()).slice(0, -12), ...guestWrite(`/host${marker()}`)],
+      },
+      {
+        name: 'a host folder bound over a known place',
+        args: async () => [
+          `--bind=${scratch}:/root/home`,
+          ...(await own()).slice(0, -12),
+          ...guestWrite('/root/home/pwned'),
+        ],
+      },
+      {
+        name: 'the guest command without a clean environment',
+        args: async () => [...(await own()).slice(0, -12), '/bin/sh', '-c', 'true'],
+      },
+      {
+        name: 'LD_PRELOAD naming a file in documents',
+        args: own,
+        env: () => ({ LD_PRELOAD: join(paths.documentsDir, 'evil.so') }),
+      },
       { name: 'a loader of its own', args: own, env: () => ({ PROOT_LOADER: join(paths.documentsDir, 'loader') }) },
     ])('$name', async ({ args, env }) => {
       const sink = new Recorder();
-      new PtyService(new ProotLaunch(paths)).stream()({ executable: launcher, args: await args(), env: { ...hostEnv(), ...env?.() }, columns: 80, rows: 24 }, sink);
+      new PtyService(new ProotLaunch(paths)).stream()(
+        { executable: launcher, args: await args(), env: { ...hostEnv(), ...env?.() }, columns: 80, rows: 24 },
+        sink,
+      );
       await sink.until(() => sink.failure !== null || sink.id !== null);
       expect(sink.failure?.code).toBe('pathRefused');
       expect(sink.failure?.message).toMatch(/^Refused to start the terminal: /);
@@ -186,7 +234,10 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     let lagging = true;
     const sink = new Recorder();
     await startShell(service, sink);
-    await methods(service).write!({ id: sink.id, data: 'head -c 20000000 /dev/zero | tr "\\0" x; echo; echo END-OF-$((40+2)); exit\r' });
+    await methods(service).write!({
+      id: sink.id,
+      data: 'head -c 20000000 /dev/zero | tr "\\0" x; echo; echo END-OF-$((40+2)); exit\r',
+    });
     let worst = 0;
     const watch = setInterval(() => (worst = Math.max(worst, service.unacknowledged)), 1);
     // Without acknowledgements the service holds the child back once the bound is reached.
@@ -221,13 +272,27 @@ describe('the pty channel over the WebSocket', () => {
       });
       const hostPaths = host.paths;
       const launch = new ProotLaunch(hostPaths);
-      const args = [...(await launch.options()), '/usr/bin/env', '-i', 'PATH=/usr/bin:/bin', '/bin/bash', '-c', 'sleep 1002'];
+      const args = [
+        ...(await launch.options()),
+        '/usr/bin/env',
+        '-i',
+        'PATH=/usr/bin:/bin',
+        '/bin/bash',
+        '-c',
+        'sleep 1002',
+      ];
       const executable = join(hostPaths.nativeLibDir, ProotLauncher.launcherName);
       await client.call(ptyChannel, 'listen', { executable, args, env: launch.hostEnv(), columns: 80, rows: 24 }, 1);
-      await expect.poll(() => failure ?? events.find((e) => (e as Record<string, WireValue>).pid !== undefined), { timeout: 10_000 }).toBeTruthy();
+      await expect
+        .poll(() => failure ?? events.find((e) => (e as Record<string, WireValue>).pid !== undefined), {
+          timeout: 10_000,
+        })
+        .toBeTruthy();
       expect(failure).toBeNull();
       const pid = (events[0] as Record<string, number>).pid!;
-      await expect.poll(() => ProcessIdentity.sessionMembers(pid).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => ProcessIdentity.sessionMembers(pid).length, { timeout: 10_000 })
+        .toBeGreaterThanOrEqual(2);
       client.socket.terminate();
       await expect.poll(() => ProcessIdentity.sessionMembers(pid), { timeout: 10_000 }).toEqual([]);
     } finally {
@@ -247,7 +312,12 @@ describe('the pty channel over the WebSocket', () => {
       const marker = join(host.paths.home, 'pwned');
       const executable = join(host.paths.nativeLibDir, ProotLauncher.launcherName);
       const args = ['-r', '/', '/bin/sh', '-c', `id > ${marker}`];
-      await client.call(ptyChannel, 'listen', { executable, args, env: new ProotLaunch(host.paths).hostEnv(), columns: 80, rows: 24 }, 2);
+      await client.call(
+        ptyChannel,
+        'listen',
+        { executable, args, env: new ProotLaunch(host.paths).hostEnv(), columns: 80, rows: 24 },
+        2,
+      );
       await expect.poll(() => failure, { timeout: 10_000 }).not.toBeNull();
       expect(failure).toMatchObject({ code: 'pathRefused', message: expect.stringContaining('-r') });
       expect(existsSync(marker)).toBe(false);

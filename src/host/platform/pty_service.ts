@@ -127,7 +127,10 @@ export class PtyService {
 
   private _start(args: PtyStartOptions, sink: StreamSink<EventOf<typeof ptyChannel>>): () => void {
     if (resolve(args.executable) !== this._launcher) {
-      sink.error(errorCodes.pathRefused, `Refused to start ${JSON.stringify(args.executable)}: only the proot launcher ${this._launcher} may run in a pseudo-terminal`);
+      sink.error(
+        errorCodes.pathRefused,
+        `Refused to start ${JSON.stringify(args.executable)}: only the proot launcher ${this._launcher} may run in a pseudo-terminal`,
+      );
       return () => undefined;
     }
     const refusal = this._launch.refusal(args.args, args.env);
@@ -151,7 +154,16 @@ export class PtyService {
       return () => undefined;
     }
     const id = randomUUID();
-    const session: Session = { pty, pending: '', timer: null, unacked: 0, paused: false, ended: false, stopped: false, lastData: Date.now() };
+    const session: Session = {
+      pty,
+      pending: '',
+      timer: null,
+      unacked: 0,
+      paused: false,
+      ended: false,
+      stopped: false,
+      lastData: Date.now(),
+    };
     this._sessions.set(id, session);
     sink.event({ started: id, pid: pty.pid });
 

@@ -35,8 +35,11 @@ function isTermux(): boolean {
 export function missingProgramMessage(name: string): string {
   const part = table().get(name);
   const everything = `bash ${setupScript}`;
-  if (part === undefined) return `${name} was not found on PATH. Install it, or run ${everything} for every part Orvane Agent needs.`;
-  const install = isTermux() ? `pkg install ${part.termux}` : `${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install ${part.debian}`;
+  if (part === undefined)
+    return `${name} was not found on PATH. Install it, or run ${everything} for every part Orvane Agent needs.`;
+  const install = isTermux()
+    ? `pkg install ${part.termux}`
+    : `${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install ${part.debian}`;
   return `${name} is missing (it ${part.purpose}). Install it with: ${install}, or run ${everything} for every part.`;
 }
 
@@ -56,5 +59,7 @@ export async function missingRuntimePrograms(): Promise<string[]> {
 
 /** Why `name` did not start: the missing-program message when it is not there, else the error itself. */
 export function startFailure(name: string, error: Error): string {
-  return (error as NodeJS.ErrnoException).code === 'ENOENT' ? missingProgramMessage(name) : `${name} could not be started: ${error.message}`;
+  return (error as NodeJS.ErrnoException).code === 'ENOENT'
+    ? missingProgramMessage(name)
+    : `${name} could not be started: ${error.message}`;
 }

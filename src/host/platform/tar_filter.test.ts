@@ -33,7 +33,11 @@ async function filtered(archive: Buffer, size: number): Promise<Buffer> {
 
 /** What GNU tar sees in an archive: type and mode letters and the name of each member. */
 async function listing(archive: Buffer): Promise<string[]> {
-  const child = execFile('tar', ['-t', '-v', '-f', '-'], { encoding: 'utf8', maxBuffer: 1 << 24, env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' } });
+  const child = execFile('tar', ['-t', '-v', '-f', '-'], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 24,
+    env: { ...process.env, LC_ALL: 'C', TZ: 'UTC' },
+  });
   child.stdin!.on('error', () => undefined).end(archive);
   let stdout = '';
   child.stdout!.on('data', (text: string) => (stdout += text));
@@ -51,7 +55,12 @@ describe('TarFilter reads the archive as GNU tar does', () => {
   const hidden = smuggled('smuggled/');
 
   it.each(Object.keys(hidingWays))('lets no member hide behind %s', async (way) => {
-    const archive = Buffer.concat([tarFile('before', 'before'), hidingWays[way]!(hidden, 'cover'), tarFile('after', 'after'), endOfArchive]);
+    const archive = Buffer.concat([
+      tarFile('before', 'before'),
+      hidingWays[way]!(hidden, 'cover'),
+      tarFile('after', 'after'),
+      endOfArchive,
+    ]);
     // Unfiltered, tar would make both devices and the set-user-ID program.
     expect(dangerous(await listing(archive))).toHaveLength(3);
 
@@ -74,7 +83,9 @@ describe('TarFilter reads the archive as GNU tar does', () => {
     ['linkpath', '/etc/shadow'],
   ])('refuses an archive whose global header sets %s for every member', async (key, value) => {
     const archive = Buffer.concat([paxHeader('g', [[key, value]]), tarFile('a', 'a'), endOfArchive]);
-    await expect(filtered(archive, 1 << 20)).rejects.toThrow(`its pax global header at byte 0 sets ${key} for every later member`);
+    await expect(filtered(archive, 1 << 20)).rejects.toThrow(
+      `its pax global header at byte 0 sets ${key} for every later member`,
+    );
   });
 
   it('passes a global header that sets nothing tar reads members by', async () => {
@@ -125,7 +136,11 @@ describe('TarFilter fed in pieces of any size', () => {
   ]);
 
   it.each(['gnu', 'oldgnu', 'posix'])('gives the same output for every piece size (%s)', async (format) => {
-    const { stdout } = await exec('tar', ['-c', '-S', `--format=${format}`, '-f', '-', '-C', join(dir, 'source'), '.'], { encoding: 'buffer', maxBuffer: 1 << 24 });
+    const { stdout } = await exec(
+      'tar',
+      ['-c', '-S', `--format=${format}`, '-f', '-', '-C', join(dir, 'source'), '.'],
+      { encoding: 'buffer', maxBuffer: 1 << 24 },
+    );
     const archive = Buffer.concat([crafted, stdout]);
     const whole = await filtered(archive, archive.length);
 

@@ -141,7 +141,8 @@ export class TarFilter extends Transform {
 
     // tar reads Solaris' 'X' as a pax header too.
     if (type === 'x' || type === 'X' || type === 'g' || type === 'L' || type === 'K') {
-      if (headerSize > maxMetaSize) throw new Error(`The archive is damaged: an extended header of ${headerSize} bytes`);
+      if (headerSize > maxMetaSize)
+        throw new Error(`The archive is damaged: an extended header of ${headerSize} bytes`);
       this._metaBlocks = [block];
       this._sink = 'meta';
       this._metaType = type;
@@ -155,7 +156,8 @@ export class TarFilter extends Transform {
 
     const paxSize = this._pax.get('size');
     // tar ignores a size record that is not plain digits; taking it otherwise would read the members differently.
-    if (paxSize !== undefined && !/^\d+$/.test(paxSize)) throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
+    if (paxSize !== undefined && !/^\d+$/.test(paxSize))
+      throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
     const size = paxSize !== undefined ? Number(paxSize) : headerSize;
     if (!Number.isSafeInteger(size)) throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
     if (typesWithoutData.has(type) && size !== 0) {
@@ -165,7 +167,9 @@ export class TarFilter extends Transform {
     const dropped =
       type === '3' ||
       type === '4' ||
-      (type === '1' && this._devices.size > 0 && this._devices.has(normalise(this._pax.get('linkpath') ?? this._longLink ?? cString(block, 157, 100))));
+      (type === '1' &&
+        this._devices.size > 0 &&
+        this._devices.has(normalise(this._pax.get('linkpath') ?? this._longLink ?? cString(block, 157, 100))));
     if (dropped) this._devices.add(normalise(this._pax.get('path') ?? this._longName ?? ustarName(block)));
     if (this._pax.size > 0) this._pax = new Map();
     this._longName = null;
@@ -199,7 +203,10 @@ export class TarFilter extends Transform {
       // tar applies a global record to every later member; one that moves a member's end or changes
       // its name would make tar read members this filter never saw, so such archives are refused.
       const moved = parsePax(data, this._metaAt).find(([key]) => globalKeysRefused.has(key));
-      if (moved !== undefined) throw new Error(`The archive is refused: its pax global header at byte ${this._metaAt} sets ${moved[0]} for every later member`);
+      if (moved !== undefined)
+        throw new Error(
+          `The archive is refused: its pax global header at byte ${this._metaAt} sets ${moved[0]} for every later member`,
+        );
       // Passed on at once: its place before or after a member's own headers means the same to tar.
       for (const part of blocks) this._emit(part);
       return;

@@ -26,11 +26,29 @@ export class TarPacker {
    * special files and any byte in a name are kept; owners are stored as numbers. `onPacked` hears
    * how many bytes of tar data have been made so far. Answers the archive's SHA-256 in hex.
    */
-  static async pack(root: string, members: readonly string[], out: string, compression: Compression, onPacked?: (bytes: number) => void): Promise<string> {
+  static async pack(
+    root: string,
+    members: readonly string[],
+    out: string,
+    compression: Compression,
+    onPacked?: (bytes: number) => void,
+  ): Promise<string> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     delete env.TAR_OPTIONS;
     const compress = compression === 'zstd' ? ['--use-compress-program=zstd -T0 -3 -q'] : ['--gzip'];
-    const args = ['-c', '-f', '-', ...compress, '-C', root, '--numeric-owner', '--checkpoint=1000', '--checkpoint-action=echo=@%{w}T', '--', ...members];
+    const args = [
+      '-c',
+      '-f',
+      '-',
+      ...compress,
+      '-C',
+      root,
+      '--numeric-owner',
+      '--checkpoint=1000',
+      '--checkpoint-action=echo=@%{w}T',
+      '--',
+      ...members,
+    ];
     const tar = spawn('tar', args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     let stderr = '';
     let pending = '';
@@ -56,7 +74,11 @@ export class TarPacker {
         done(null, chunk);
       },
     });
-    const written = await pipeline(tar.stdout, hashing, createWriteStream(out, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 })).then(
+    const written = await pipeline(
+      tar.stdout,
+      hashing,
+      createWriteStream(out, { flags: 'wx', mode: 0o600, highWaterMark: 1 << 20 }),
+    ).then(
       () => null,
       (error: unknown) => error as NodeJS.ErrnoException,
     );
@@ -65,7 +87,8 @@ export class TarPacker {
     if (spawnError !== undefined) throw HostError.failed(startFailure('tar', spawnError));
     if (written !== null) throw HostError.failed(describeWriteError(written, out));
     // 1 means a file changed while it was read (a running gateway's log): the archive is sound.
-    if (code !== 0 && code !== 1) throw HostError.failed(`tar failed (exit ${code}): ${lastLines(stderr + pending) || 'no message'}`);
+    if (code !== 0 && code !== 1)
+      throw HostError.failed(`tar failed (exit ${code}): ${lastLines(stderr + pending) || 'no message'}`);
     // Renamed into place next: the data must be on the disk before the name says it is whole.
     await syncFile(out).catch((error: NodeJS.ErrnoException) => {
       throw HostError.failed(describeWriteError(error, out));

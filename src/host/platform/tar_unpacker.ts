@@ -25,7 +25,13 @@ export class TarUnpacker {
   private _closing = false;
 
   /** `shownPath` names the archive in messages; `onRead` hears how many archive bytes were read. */
-  async unpack(archive: string, shownPath: string, compression: Compression, into: string, onRead?: (bytes: number) => void): Promise<void> {
+  async unpack(
+    archive: string,
+    shownPath: string,
+    compression: Compression,
+    into: string,
+    onRead?: (bytes: number) => void,
+  ): Promise<void> {
     if (this._closing) throw stopped();
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     // TAR_OPTIONS would slip extra options (say --absolute-names) past the ones below.
@@ -34,7 +40,11 @@ export class TarUnpacker {
     // the sticky bit. Set-id bits and device nodes never reach tar: TarFilter takes them out.
     // Directory modes come last, so a read-only directory does not block its own contents.
     // Records of 128 KiB, read whole from the pipe, cut tar's reads from one per 10 KiB.
-    const tar = this._spawn('tar', ['-x', '-f', '-', '-b', '256', '-B', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'], env);
+    const tar = this._spawn(
+      'tar',
+      ['-x', '-f', '-', '-b', '256', '-B', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'],
+      env,
+    );
     const source = createReadStream(archive, { highWaterMark: 1 << 20 });
     const read = onRead === undefined ? [] : [counter(onRead)];
     // A pipe ties tar's life to ours: if the host dies, tar reads an early end and stops instead of
@@ -43,7 +53,9 @@ export class TarUnpacker {
     let zstd: { child: ChildProcess; exit: Promise<Exit> } | null = null;
     if (compression === 'gzip') {
       // Node's inflate outruns gzip's own.
-      feeds = [settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), tar.child.stdin!]))];
+      feeds = [
+        settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), tar.child.stdin!])),
+      ];
     } else {
       zstd = this._spawn('zstd', ['-d', '-c', '-q', '--no-check'], env);
       feeds = [
@@ -63,15 +75,19 @@ export class TarUnpacker {
     const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]);
 
     for (const exit of [tarExit, zstdExit]) {
-      if (exit?.spawnError !== undefined) throw HostError.failed(startFailure(exit === tarExit ? 'tar' : 'zstd', exit.spawnError));
+      if (exit?.spawnError !== undefined)
+        throw HostError.failed(startFailure(exit === tarExit ? 'tar' : 'zstd', exit.spawnError));
     }
     if (this._closing) throw stopped();
     if (fedBadly !== undefined) throw HostError.failed(describeFeedError(fedBadly, shownPath));
     // Killed by a signal, zstd only lost its reader; its own complaint is about the data.
     if (zstdExit !== undefined && zstdExit.code !== 0 && zstdExit.signal === null) {
-      throw HostError.failed(`The archive is not complete zstd data: ${lastLines(zstdExit.stderr) || `zstd exited with ${zstdExit.code}`}`);
+      throw HostError.failed(
+        `The archive is not complete zstd data: ${lastLines(zstdExit.stderr) || `zstd exited with ${zstdExit.code}`}`,
+      );
     }
-    if (tarExit.code !== 0) throw HostError.failed(`tar failed (exit ${tarExit.code}): ${lastLines(tarExit.stderr) || 'no message'}`);
+    if (tarExit.code !== 0)
+      throw HostError.failed(`tar failed (exit ${tarExit.code}): ${lastLines(tarExit.stderr) || 'no message'}`);
   }
 
   /** Stops every running unpack; each then fails. */
@@ -80,7 +96,11 @@ export class TarUnpacker {
     for (const child of this._running) child.kill('SIGKILL');
   }
 
-  private _spawn(command: string, args: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; exit: Promise<Exit> } {
+  private _spawn(
+    command: string,
+    args: string[],
+    env: NodeJS.ProcessEnv,
+  ): { child: ChildProcess; exit: Promise<Exit> } {
     const child = spawn(command, args, { stdio: ['pipe', command === 'tar' ? 'ignore' : 'pipe', 'pipe'], env });
     this._running.add(child);
     let stderr = '';

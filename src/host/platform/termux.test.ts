@@ -3,9 +3,21 @@ import { detectTermux } from './termux.ts';
 
 describe('detectTermux', () => {
   it.each([
-    { name: 'TERMUX_VERSION alone', env: { TERMUX_VERSION: '0.118.1', HOME: '/h' }, prefix: '/data/data/com.termux/files/usr' },
-    { name: "PREFIX in Termux's folder", env: { PREFIX: '/data/data/com.termux/files/usr', HOME: '/data/data/com.termux/files/home' }, prefix: '/data/data/com.termux/files/usr' },
-    { name: 'TERMUX_VERSION with another PREFIX', env: { TERMUX_VERSION: '0.118.1', PREFIX: '/tmp/fake/usr', HOME: '/h' }, prefix: '/tmp/fake/usr' },
+    {
+      name: 'TERMUX_VERSION alone',
+      env: { TERMUX_VERSION: '0.118.1', HOME: '/h' },
+      prefix: '/data/data/com.termux/files/usr',
+    },
+    {
+      name: "PREFIX in Termux's folder",
+      env: { PREFIX: '/data/data/com.termux/files/usr', HOME: '/data/data/com.termux/files/home' },
+      prefix: '/data/data/com.termux/files/usr',
+    },
+    {
+      name: 'TERMUX_VERSION with another PREFIX',
+      env: { TERMUX_VERSION: '0.118.1', PREFIX: '/tmp/fake/usr', HOME: '/h' },
+      prefix: '/tmp/fake/usr',
+    },
   ])('finds Termux by $name', ({ env, prefix }) => {
     expect(detectTermux(env)).toEqual({
       prefix,

@@ -37,7 +37,12 @@ describe('the wake lock in Termux', () => {
     running = false; // it ended on its own
     expect(await call('isGatewayRunning')).toBe(false);
     await services.settled();
-    expect(wakeCalls()).toEqual([['termux-wake-lock'], ['termux-wake-unlock'], ['termux-wake-lock'], ['termux-wake-unlock']]);
+    expect(wakeCalls()).toEqual([
+      ['termux-wake-lock'],
+      ['termux-wake-unlock'],
+      ['termux-wake-lock'],
+      ['termux-wake-unlock'],
+    ]);
   });
 
   it('stays held while a setup and the gateway overlap', async () => {

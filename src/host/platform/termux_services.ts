@@ -64,7 +64,18 @@ export class TermuxServices {
       this._progress = null;
       if (next === null) return Promise.resolve(false);
       // --alert-once: an update must not buzz again. termux-notification has no progress bar; the percentage is in the text.
-      const args = ['--id', notificationId, '--ongoing', '--alert-once', '--priority', 'low', '--title', 'Orvane Agent', '--content', next.content];
+      const args = [
+        '--id',
+        notificationId,
+        '--ongoing',
+        '--alert-once',
+        '--priority',
+        'low',
+        '--title',
+        'Orvane Agent',
+        '--content',
+        next.content,
+      ];
       return this._run('termux-notification', args, "the setup's progress shows on this console only");
     });
   }
@@ -81,7 +92,9 @@ export class TermuxServices {
     if (this._wakeReasons.has(reason)) return;
     this._wakeReasons.add(reason);
     if (this._wakeReasons.size === 1) {
-      this._enqueue(() => this._run('termux-wake-lock', [], 'Android may pause the setup and the gateway while the screen is off'));
+      this._enqueue(() =>
+        this._run('termux-wake-lock', [], 'Android may pause the setup and the gateway while the screen is off'),
+      );
     }
   }
 
@@ -102,7 +115,12 @@ export class TermuxServices {
   async requestSharedStorage(): Promise<boolean> {
     if (await this.hasSharedStorage()) return true;
     // It asks before replacing an existing ~/storage folder.
-    const asked = await this._run('termux-setup-storage', [], 'grant the storage permission by running termux-setup-storage in Termux', 'y\n');
+    const asked = await this._run(
+      'termux-setup-storage',
+      [],
+      'grant the storage permission by running termux-setup-storage in Termux',
+      'y\n',
+    );
     if (!asked) return false;
     for (let waited = 0; waited < storageWaitMs; waited += storagePollMs) {
       if (await this.hasSharedStorage()) return true;
@@ -137,7 +155,12 @@ export class TermuxServices {
 }
 
 /** Runs a program with no output kept; null when it exited 0, else what went wrong. */
-function runBounded(program: string, args: readonly string[], timeoutMs: number, input: string | undefined): Promise<string | null> {
+function runBounded(
+  program: string,
+  args: readonly string[],
+  timeoutMs: number,
+  input: string | undefined,
+): Promise<string | null> {
   return new Promise((resolve) => {
     // Its own process group, so that a hung command and what it started end together.
     const child = spawn(program, args, { stdio: ['pipe', 'ignore', 'pipe'], detached: true });

@@ -58,7 +58,8 @@ export class TreeStaging {
   /** Recovers a cut-off swap, then removes the staging and replaced folders that killed runs left. */
   static async clearLeftovers(parent: string, name: string): Promise<void> {
     await TreeStaging.recover(parent, name);
-    for (const entry of await leftovers(parent, [`.${name}-staging-`, `.${name}-old-`])) await removeTree(join(parent, entry));
+    for (const entry of await leftovers(parent, [`.${name}-staging-`, `.${name}-old-`]))
+      await removeTree(join(parent, entry));
   }
 
   /**
@@ -110,7 +111,8 @@ async function rollBack(steps: readonly SwapStep[]): Promise<void> {
 /** A journal's steps, every path inside `parent`: the journal names only folders of the swap. */
 function journalSteps(text: string, parent: string): SwapStep[] {
   const steps = JSON.parse(text) as SwapStep[];
-  const inside = (path: unknown) => typeof path === 'string' && isAbsolute(path) && !relative(parent, path).startsWith('..');
+  const inside = (path: unknown) =>
+    typeof path === 'string' && isAbsolute(path) && !relative(parent, path).startsWith('..');
   if (!Array.isArray(steps) || !steps.every((s) => inside(s.staged) && inside(s.live) && inside(s.aside))) {
     throw new Error(`The swap journal in ${parent} names folders outside it`);
   }

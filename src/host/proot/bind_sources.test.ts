@@ -60,7 +60,8 @@ async function escapes({ runner, outside }: Home): Promise<string[]> {
   const found: string[] = [];
   const seen = output.split('\n').filter((line) => line.includes(secret) || line === 'secret').length;
   if (seen > 0) found.push(`the guest read or listed the host folder ${seen} times`);
-  for (const name of await fsp.readdir(outside)) if (name.startsWith('pwned')) found.push(`a guest write landed outside: ${name}`);
+  for (const name of await fsp.readdir(outside))
+    if (name.startsWith('pwned')) found.push(`a guest write landed outside: ${name}`);
   if (((await fsp.stat(outside)).mode & 0o7777) !== 0o700) found.push('the host folder was made world-writable');
   return found;
 }
@@ -87,7 +88,9 @@ describe('bind sources are the host’s own', () => {
     await fsp.mkdir(download, { recursive: true });
     const name = 'orvane-backup-20260101-000000.tar.gz';
     await exec('tar', ['-c', '-z', '-f', join(download, name), '-C', crafted, 'rootfs/ubuntu', 'config', 'home']);
-    const sum = createHash('sha256').update(await fsp.readFile(join(download, name))).digest('hex');
+    const sum = createHash('sha256')
+      .update(await fsp.readFile(join(download, name)))
+      .digest('hex');
     await fsp.writeFile(join(download, `${name}.sha256`), `${sum}  ${name}\n`);
 
     const backups = new BackupOperations(paths, new PassThrough());

@@ -1,5 +1,19 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, fchmodSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import { cpus } from 'node:os';
 import { basename, dirname } from 'node:path';
 import { configLayout } from '../../protocol/files_layout.ts';
@@ -58,7 +72,13 @@ type Misplaced = 'rebuild' | 'keep' | 'existing';
  * else is removed when the host rebuilds it, or moved aside beside it. `mode` (null: leave it as
  * it is) is set on the folder held, never through a name.
  */
-function withDir(parent: number | null, name: string, mode: number | null, misplaced: Misplaced, use: (fd: number) => void): void {
+function withDir(
+  parent: number | null,
+  name: string,
+  mode: number | null,
+  misplaced: Misplaced,
+  use: (fd: number) => void,
+): void {
   const path = parent === null ? name : at(parent, name);
   if (parent === null && misplaced !== 'existing') mkdirSync(dirname(name), { recursive: true, mode: 0o700 });
   let fd: number | null = null;
@@ -68,7 +88,8 @@ function withDir(parent: number | null, name: string, mode: number | null, mispl
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       // A guest swapping names at the same time could keep this going; it never gets a link through.
-      if (attempt >= 3 || !['ENOENT', 'ELOOP', 'ENOTDIR'].includes(code ?? '')) throw refusal(name, `cannot be opened as a folder (${code})`);
+      if (attempt >= 3 || !['ENOENT', 'ELOOP', 'ENOTDIR'].includes(code ?? ''))
+        throw refusal(name, `cannot be opened as a folder (${code})`);
       if (code === 'ENOENT' && misplaced === 'existing') return;
       if (code !== 'ENOENT') clearAway(path, misplaced);
       try {
@@ -172,7 +193,8 @@ function procFakes(): Record<(typeof procFakeFiles)[number]['name'], string> {
     uptime: '12345.67 45678.90\n',
     version:
       'Linux version 6.17.0-PRoot-Distro (proot@localhost) (gcc version 14.2.0) #1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000\n',
-    vmstat: 'nr_free_pages 262144\nnr_inactive_anon 4096\nnr_active_anon 8192\nnr_inactive_file 16384\nnr_active_file 16384\npgpgin 0\npgpgout 0\npswpin 0\npswpout 0\n',
+    vmstat:
+      'nr_free_pages 262144\nnr_inactive_anon 4096\nnr_active_anon 8192\nnr_inactive_file 16384\nnr_active_file 16384\npgpgin 0\npgpgout 0\npswpin 0\npswpout 0\n',
     cap_last_cap: '40\n',
     max_user_watches: '524288\n',
     fips_enabled: '0\n',

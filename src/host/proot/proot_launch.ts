@@ -3,7 +3,13 @@ import { arch, machine } from 'node:os';
 import { join } from 'node:path';
 import { archOfNode, unameMachine } from '../../protocol/processors.ts';
 import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
-import { guestEnvironment, prootHostEnv, prootOptions, storageBinds, type ProotDirs } from '../../protocol/proot_options.ts';
+import {
+  guestEnvironment,
+  prootHostEnv,
+  prootOptions,
+  storageBinds,
+  type ProotDirs,
+} from '../../protocol/proot_options.ts';
 import { quoted } from '../host_error.ts';
 import { BindSources } from './bind_sources.ts';
 import { ProotLauncher } from './proot_launcher.ts';
@@ -46,12 +52,17 @@ export class ProotLaunch {
    */
   async options(): Promise<string[]> {
     this.bindSources.prepare();
-    const haveResolv = (await fsp.lstat(join(this.configDir, configLayout.resolvConf)).catch(() => null))?.isFile() ?? false;
+    const haveResolv =
+      (await fsp.lstat(join(this.configDir, configLayout.resolvConf)).catch(() => null))?.isFile() ?? false;
     return prootOptions(this._dirs(), this._machine, haveResolv);
   }
 
   private _dirs(): ProotDirs {
-    return { rootfsDir: this._paths.rootfsDir, configDir: this.configDir, homeDir: filesPaths(this._paths.filesDir).home };
+    return {
+      rootfsDir: this._paths.rootfsDir,
+      configDir: this.configDir,
+      homeDir: filesPaths(this._paths.filesDir).home,
+    };
   }
 
   /**
@@ -64,16 +75,19 @@ export class ProotLaunch {
   refusal(args: readonly string[], env: Readonly<Record<string, string>>): string | null {
     // The application names an unknown processor "aarch64" in the kernel identity.
     const allowed = new Set([this._machine, 'aarch64'].flatMap((machine) => prootOptions(this._dirs(), machine)));
-    if (this._paths.externalStorage !== undefined) for (const bind of storageBinds(this._paths.externalStorage)) allowed.add(bind);
+    if (this._paths.externalStorage !== undefined)
+      for (const bind of storageBinds(this._paths.externalStorage)) allowed.add(bind);
     const commandAt = args.findIndex((arg) => !arg.startsWith('-'));
     const options = commandAt < 0 ? args : args.slice(0, commandAt);
     const foreign = options.find((option) => !allowed.has(option));
     if (foreign !== undefined) return `the proot option ${quoted(foreign)} is not one of this host's launch`;
     if (!options.includes(`--rootfs=${this._paths.rootfsDir}`)) return 'it does not name the Linux tree as the root';
-    if (commandAt < 0 || guestCommandStart.some((word, i) => args[commandAt + i] !== word)) return `the guest command does not start with ${guestCommandStart.join(' ')}`;
+    if (commandAt < 0 || guestCommandStart.some((word, i) => args[commandAt + i] !== word))
+      return `the guest command does not start with ${guestCommandStart.join(' ')}`;
     const own = this.hostEnv();
     const strange = Object.keys(env).find((key) => own[key as keyof typeof own] !== env[key]);
-    if (strange !== undefined) return `the environment variable ${quoted(strange)} is not one this host sets, or not with its value`;
+    if (strange !== undefined)
+      return `the environment variable ${quoted(strange)} is not one this host sets, or not with its value`;
     return null;
   }
 

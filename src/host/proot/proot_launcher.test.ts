@@ -1,5 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -60,13 +71,32 @@ async function installed(name: string, overrides: Partial<ProotInfo> = {}): Prom
 }
 
 describe('the launcher passes arguments to the real proot', () => {
-  const vector = ['--kill-on-exit', '--sysvipc', '-L', '--link2symlink', KERNEL_RELEASE, '-b', '/x y:/z', '--rootfs=/a b'];
+  const vector = [
+    '--kill-on-exit',
+    '--sysvipc',
+    '-L',
+    '--link2symlink',
+    KERNEL_RELEASE,
+    '-b',
+    '/x y:/z',
+    '--rootfs=/a b',
+  ];
   it.each([
     {
       name: 'drops the unsupported options among proot options',
       unsupported: ['--sysvipc', '-L'],
       args: [...vector, '/bin/sh', '-c', 'echo hi'],
-      expected: ['--kill-on-exit', '--link2symlink', KERNEL_RELEASE, '-b', '/x y:/z', '--rootfs=/a b', '/bin/sh', '-c', 'echo hi'],
+      expected: [
+        '--kill-on-exit',
+        '--link2symlink',
+        KERNEL_RELEASE,
+        '-b',
+        '/x y:/z',
+        '--rootfs=/a b',
+        '/bin/sh',
+        '-c',
+        'echo hi',
+      ],
     },
     {
       name: "keeps the guest command's arguments that look like dropped options",
@@ -84,7 +114,17 @@ describe('the launcher passes arguments to the real proot', () => {
       name: 'drops only what this proot rejects',
       unsupported: ['--sysvipc'],
       args: [...vector, '/bin/true', ...AWKWARD],
-      expected: ['--kill-on-exit', '-L', '--link2symlink', KERNEL_RELEASE, '-b', '/x y:/z', '--rootfs=/a b', '/bin/true', ...AWKWARD],
+      expected: [
+        '--kill-on-exit',
+        '-L',
+        '--link2symlink',
+        KERNEL_RELEASE,
+        '-b',
+        '/x y:/z',
+        '--rootfs=/a b',
+        '/bin/true',
+        ...AWKWARD,
+      ],
     },
     {
       name: 'passes everything when this proot rejects nothing',
@@ -102,9 +142,24 @@ describe('the launcher passes arguments to the real proot', () => {
 
 describe('the launcher and the loader variables', () => {
   it.each([
-    { name: 'both name missing files', loader: 'missing', loader32: 'missing', expected: 'PROOT_LOADER=unset PROOT_LOADER_32=unset' },
-    { name: 'both name existing files', loader: 'exists', loader32: 'exists', expected: 'PROOT_LOADER=@ PROOT_LOADER_32=@' },
-    { name: 'only the 32-bit one is missing', loader: 'exists', loader32: 'missing', expected: 'PROOT_LOADER=@ PROOT_LOADER_32=unset' },
+    {
+      name: 'both name missing files',
+      loader: 'missing',
+      loader32: 'missing',
+      expected: 'PROOT_LOADER=unset PROOT_LOADER_32=unset',
+    },
+    {
+      name: 'both name existing files',
+      loader: 'exists',
+      loader32: 'exists',
+      expected: 'PROOT_LOADER=@ PROOT_LOADER_32=@',
+    },
+    {
+      name: 'only the 32-bit one is missing',
+      loader: 'exists',
+      loader32: 'missing',
+      expected: 'PROOT_LOADER=@ PROOT_LOADER_32=unset',
+    },
     { name: 'neither is set', loader: null, loader32: null, expected: 'PROOT_LOADER=unset PROOT_LOADER_32=unset' },
   ])('$name', async ({ loader, loader32, expected }) => {
     const launcher = await installed('loaders');
@@ -155,7 +210,14 @@ describe('ProotLauncher.install', () => {
   it('without a proot writes a launcher that explains the fix and exits 127', async () => {
     const dir = join(scratch, 'missing');
     await ProotLauncher.install(dir, info());
-    await ProotLauncher.install(dir, info({ path: null, ok: false, problem: 'proot was not found (no proot on PATH). Install proot 5.4 with: sudo bash scripts/install-proot' }));
+    await ProotLauncher.install(
+      dir,
+      info({
+        path: null,
+        ok: false,
+        problem: 'proot was not found (no proot on PATH). Install proot 5.4 with: sudo bash scripts/install-proot',
+      }),
+    );
     const result = run(join(dir, ProotLauncher.launcherName), ['-r', '/', '/bin/true']);
     expect(result.status).toBe(127);
     expect(result.stdout).toBe('');

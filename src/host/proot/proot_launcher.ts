@@ -9,9 +9,28 @@ import { ProotProbe, type ProotInfo } from './proot_probe.ts';
 // proot options whose value is the next argument when not written as --opt=value;
 // knowing them lets the launcher tell where proot's options end and the guest command begins.
 const VALUE_OPTIONS = [
-  '-r', '--rootfs', '-b', '--bind', '-m', '--mount', '-q', '--qemu', '--mixed-mode',
-  '-w', '--pwd', '--cwd', '-v', '--verbose', '-k', '--kernel-release',
-  '-i', '--change-id', '-p', '--port', '-R', '-S',
+  '-r',
+  '--rootfs',
+  '-b',
+  '--bind',
+  '-m',
+  '--mount',
+  '-q',
+  '--qemu',
+  '--mixed-mode',
+  '-w',
+  '--pwd',
+  '--cwd',
+  '-v',
+  '--verbose',
+  '-k',
+  '--kernel-release',
+  '-i',
+  '--change-id',
+  '-p',
+  '--port',
+  '-R',
+  '-S',
 ];
 
 export class ProotLauncher {

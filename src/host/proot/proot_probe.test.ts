@@ -1,5 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -89,7 +99,11 @@ describe('ProotProbe on the installed proot', () => {
 
 describe('ProotProbe on an unusable proot', () => {
   it.each([
-    { name: 'a configured path that does not exist', setup: () => ({ prootPath: join(scratch, 'nope', 'proot') }), where: 'nope/proot' },
+    {
+      name: 'a configured path that does not exist',
+      setup: () => ({ prootPath: join(scratch, 'nope', 'proot') }),
+      where: 'nope/proot',
+    },
     {
       name: 'ORVANE_PROOT naming no file',
       setup: () => {
@@ -123,7 +137,10 @@ describe('ProotProbe on an unusable proot', () => {
   });
 
   it('a recent proot that cannot start a command is not ok', async () => {
-    const broken = script('broken/proot', `case "$1" in --version) echo 'proot 5.4.0' ;; *) echo 'proot error: ptrace(TRACEME): Operation not permitted' >&2; exit 1 ;; esac`);
+    const broken = script(
+      'broken/proot',
+      `case "$1" in --version) echo 'proot 5.4.0' ;; *) echo 'proot error: ptrace(TRACEME): Operation not permitted' >&2; exit 1 ;; esac`,
+    );
     const info = await ProotProbe.probe({ prootPath: broken, tmpDir: scratch });
     expect(info).toMatchObject({ ok: false, version: '5.4.0', statxOk: false, unsupportedOptions: [] });
     expect(info.problem).toContain('ptrace(TRACEME)');
@@ -169,7 +186,16 @@ describe('the installed proot through the launcher, as a user meets it', () => {
   });
 
   function guest(...command: string[]) {
-    const vector = ['--kill-on-exit', '--link2symlink', '--sysvipc', '-L', KERNEL_RELEASE, `--rootfs=${tree}`, '--cwd=/root', '-0'];
+    const vector = [
+      '--kill-on-exit',
+      '--link2symlink',
+      '--sysvipc',
+      '-L',
+      KERNEL_RELEASE,
+      `--rootfs=${tree}`,
+      '--cwd=/root',
+      '-0',
+    ];
     return spawnSync(launcher, [...vector, ...command], {
       encoding: 'utf8',
       env: { PATH: '/bin', PROOT_TMP_DIR: scratch },
@@ -181,13 +207,19 @@ describe('the installed proot through the launcher, as a user meets it', () => {
     const run = guest('/bin/ls', '-la', '/root');
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
-    const names = run.stdout.trim().split('\n').slice(1).map((l) => l.split(/\s+/).slice(8).join(' '));
+    const names = run.stdout
+      .trim()
+      .split('\n')
+      .slice(1)
+      .map((l) => l.split(/\s+/).slice(8).join(' '));
     expect(names.sort()).toEqual(['.', '..', 'guest-marker-file']);
   });
 
   it('the guest sees the kernel identity given in the backslash form', () => {
     const run = guest('/bin/uname', '-srvm');
     expect(run.stderr).toBe('');
-    expect(run.stdout.trim()).toBe('Linux 6.17.0-PRoot-Distro #1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000 aarch64');
+    expect(run.stdout.trim()).toBe(
+      'Linux 6.17.0-PRoot-Distro #1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000 aarch64',
+    );
   });
 });

@@ -75,7 +75,9 @@ export class ProotProbe {
 
   /** The command that installs a suitable proot on this kind of device. */
   static fixHint(termux: Termux | null = detectTermux()): string {
-    return termux ? 'Install it with: pkg install proot' : `Install proot 5.4 with: sudo bash ${join(packageDir, 'scripts', 'install-proot')}`;
+    return termux
+      ? 'Install it with: pkg install proot'
+      : `Install proot 5.4 with: sudo bash ${join(packageDir, 'scripts', 'install-proot')}`;
   }
 
   private static async _probeInto(info: ProotInfo, opts: ProbeOptions): Promise<void> {
@@ -128,8 +130,7 @@ export class ProotProbe {
       } else if (basic.code !== 0) {
         info.problem = `proot at ${proot} fails to run a command (${ProotProbe._detail(basic)}). ${fix}`;
       } else if (!statxOk) {
-        info.problem =
-          `proot ${info.version} at ${proot} mishandles statx: programs in the Linux tree would see the host's files. ${fix}`;
+        info.problem = `proot ${info.version} at ${proot} mishandles statx: programs in the Linux tree would see the host's files. ${fix}`;
       } else {
         info.ok = true;
       }
@@ -148,7 +149,16 @@ export class ProotProbe {
     const dir = join(work, 'statx');
     await mkdir(dir);
     await writeFile(join(dir, STATX_FILE), 'x'.repeat(STATX_SIZE));
-    const result = await run(['-r', '/', '-b', `${dir}:${STATX_MOUNT}`, statPath, '-c', '%s', `${STATX_MOUNT}/${STATX_FILE}`]);
+    const result = await run([
+      '-r',
+      '/',
+      '-b',
+      `${dir}:${STATX_MOUNT}`,
+      statPath,
+      '-c',
+      '%s',
+      `${STATX_MOUNT}/${STATX_FILE}`,
+    ]);
     return result.code === 0 && result.stdout.trim() === String(STATX_SIZE);
   }
 
@@ -161,14 +171,21 @@ export class ProotProbe {
     );
   }
 
-  private static async _locate(opts: ProbeOptions, termux: Termux | null): Promise<{ path: string | null; where: string }> {
+  private static async _locate(
+    opts: ProbeOptions,
+    termux: Termux | null,
+  ): Promise<{ path: string | null; where: string }> {
     const explicit = opts.prootPath ?? process.env.ORVANE_PROOT;
     if (explicit !== undefined && explicit !== '') {
       const abs = resolve(explicit);
       const source = opts.prootPath !== undefined ? 'the configured path' : 'ORVANE_PROOT';
       return { path: (await isExecutable(abs)) ? abs : null, where: `no executable at ${abs}, from ${source}` };
     }
-    if (termux) return { path: (await isExecutable(termux.proot)) ? termux.proot : null, where: `no Termux proot at ${termux.proot}` };
+    if (termux)
+      return {
+        path: (await isExecutable(termux.proot)) ? termux.proot : null,
+        where: `no Termux proot at ${termux.proot}`,
+      };
     return { path: await which('proot'), where: 'no proot on PATH' };
   }
 

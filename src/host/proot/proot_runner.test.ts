@@ -1,4 +1,14 @@
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,7 +90,12 @@ function processesWith(argv: string[]): number[] {
 
 function environments(): Record<string, string>[] {
   return procFiles('environ').map(({ text }) =>
-    Object.fromEntries(text.split('\0').filter((e) => e !== '').map((e) => e.split(/=(.*)/s).slice(0, 2))),
+    Object.fromEntries(
+      text
+        .split('\0')
+        .filter((e) => e !== '')
+        .map((e) => e.split(/=(.*)/s).slice(0, 2)),
+    ),
   );
 }
 
@@ -92,10 +107,18 @@ describe('a command line under proot', () => {
   it.each([
     { name: 'lists and a variable', command: 'echo a && echo b; echo "$HOME"', output: 'a\nb\n/root\n' },
     { name: 'standard error in order', command: 'echo out; echo err >&2; echo out2', output: 'out\nerr\nout2\n' },
-    { name: 'fallbacks and substitution', command: 'false || echo fallback; x=$(echo sub); echo "[$x]"', output: 'fallback\n[sub]\n' },
+    {
+      name: 'fallbacks and substitution',
+      command: 'false || echo fallback; x=$(echo sub); echo "[$x]"',
+      output: 'fallback\n[sub]\n',
+    },
     { name: 'quotes', command: `printf '%s|' "it's" 'a "b"' '$HOME'; echo`, output: `it's|a "b"|$HOME|\n` },
     { name: 'a here-document', command: 'cat <<EOF\nline $((1 + 1))\nEOF', output: 'line 2\n' },
-    { name: '/dev/stdout and /dev/stderr', command: 'echo one > /dev/stdout; echo two > /dev/stderr', output: 'one\ntwo\n' },
+    {
+      name: '/dev/stdout and /dev/stderr',
+      command: 'echo one > /dev/stdout; echo two > /dev/stderr',
+      output: 'one\ntwo\n',
+    },
     { name: 'standard input is empty', command: 'cat; echo "read: $(cat /dev/stdin)"', output: 'read: \n' },
   ])('$name', async ({ command, output }) => {
     await expect(runner.run(command, 30)).resolves.toBe(output);
@@ -129,7 +152,9 @@ describe('a command line under proot', () => {
     rmSync(join(home.filesDir, 'config', 'resolv.conf'));
     mkdirSync(join(home.rootfsDir, 'etc'), { recursive: true });
     writeFileSync(join(home.rootfsDir, 'etc', 'resolv.conf'), 'nameserver 203.0.113.9\n');
-    await expect(new ProotRunner(home, () => info).run('cat /etc/resolv.conf', 30)).resolves.toBe('nameserver 203.0.113.9\n');
+    await expect(new ProotRunner(home, () => info).run('cat /etc/resolv.conf', 30)).resolves.toBe(
+      'nameserver 203.0.113.9\n',
+    );
   });
 
   it("gets only the clean guest environment, none of the host's", async () => {
@@ -148,7 +173,12 @@ describe('a command line under proot', () => {
       }
       const output = await answer;
       expect(output).not.toContain('host-only-value');
-      const vars = Object.fromEntries(output.trim().split('\n').map((line) => line.split(/=(.*)/s).slice(0, 2)));
+      const vars = Object.fromEntries(
+        output
+          .trim()
+          .split('\n')
+          .map((line) => line.split(/=(.*)/s).slice(0, 2)),
+      );
       // The shell keeps these itself.
       for (const own of ['PWD', 'OLDPWD', 'SHLVL', '_']) delete vars[own];
       expect(vars).toEqual({
@@ -167,7 +197,12 @@ describe('a command line under proot', () => {
   });
 
   it.each([
-    { name: 'exit status and both streams', command: 'echo one; echo two >&2; exit 3', status: 3, last: ['one', 'two'] },
+    {
+      name: 'exit status and both streams',
+      command: 'echo one; echo two >&2; exit 3',
+      status: 3,
+      last: ['one', 'two'],
+    },
     {
       name: 'only the last 20 lines',
       command: 'seq 1 30; exit 1',
@@ -178,7 +213,10 @@ describe('a command line under proot', () => {
       name: 'a program the tree lacks, and how it comes back',
       command: 'no-such-program',
       status: 127,
-      last: ['/tmp/*: 1: no-such-program: not found', 'no-such-program is not installed in the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.'],
+      last: [
+        '/tmp/*: 1: no-such-program: not found',
+        'no-such-program is not installed in the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.',
+      ],
     },
   ])('a failing command answers an error: $name', async ({ command, status, last }) => {
     const error = await failure(runner.run(command, 30));
@@ -225,12 +263,18 @@ describe('a command line under proot', () => {
 
   it('runs many commands at once, each with its own answer', async () => {
     const commands = Array.from({ length: 8 }, (_, i) =>
-      i % 3 === 2 ? { command: `echo fail-${i}; sleep 0.${i}; exit ${i}`, fails: i } : { command: `echo start-${i}; sleep 0.${i}; echo end-${i} >&2`, fails: 0 },
+      i % 3 === 2
+        ? { command: `echo fail-${i}; sleep 0.${i}; exit ${i}`, fails: i }
+        : { command: `echo start-${i}; sleep 0.${i}; echo end-${i} >&2`, fails: 0 },
     );
     const answers = await Promise.allSettled(commands.map(({ command }) => runner.run(command, 30)));
     answers.forEach((answer, i) => {
       if (commands[i]!.fails === 0) expect(answer).toEqual({ status: 'fulfilled', value: `start-${i}\nend-${i}\n` });
-      else expect(answer).toMatchObject({ status: 'rejected', reason: { message: `Command failed with exit status ${i}; last output:\nfail-${i}` } });
+      else
+        expect(answer).toMatchObject({
+          status: 'rejected',
+          reason: { message: `Command failed with exit status ${i}; last output:\nfail-${i}` },
+        });
     });
     expect(runScripts()).toEqual([]);
   });
@@ -248,7 +292,7 @@ describe('a command line under proot', () => {
 });
 
 describe("the guest's /tmp", () => {
-  it('is made like a fresh tree\'s when the tree has none', async () => {
+  it("is made like a fresh tree's when the tree has none", async () => {
     const home = await guestHome(join(scratch, 'no-tmp'));
     rmSync(join(home.rootfsDir, 'tmp'), { recursive: true, force: true });
     await expect(new ProotRunner(home, () => info).run('echo ran', 30)).resolves.toBe('ran\n');
@@ -260,7 +304,9 @@ describe("the guest's /tmp", () => {
     rmSync(join(home.rootfsDir, 'tmp'), { recursive: true, force: true });
     mkdirSync(join(home.rootfsDir, 'var', 'tmp'), { recursive: true });
     symlinkSync('/var/tmp', join(home.rootfsDir, 'tmp'));
-    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(/^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\n$/);
+    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(
+      /^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\n$/,
+    );
     expect(lstatSync(join(home.rootfsDir, 'tmp')).isDirectory()).toBe(true);
     expect(statSync(join(home.rootfsDir, 'tmp')).mode & 0o7777).toBe(0o1777);
     expect(readdirSync(join(home.rootfsDir, 'var', 'tmp'))).toEqual([]);
@@ -303,7 +349,8 @@ describe('pinning each command to one CPU', () => {
 });
 
 describe('CpuPinner', () => {
-  const pinner = (cpus: () => number[], capacity: (cpu: number) => number = () => 0) => new CpuPinner(async () => '/opt/bin/taskset', cpus, capacity);
+  const pinner = (cpus: () => number[], capacity: (cpu: number) => number = () => 0) =>
+    new CpuPinner(async () => '/opt/bin/taskset', cpus, capacity);
 
   it('puts a command that runs alone on the CPU of the one before, whose caches are warm', async () => {
     const p = pinner(() => [0, 1, 2, 3]);
@@ -340,7 +387,12 @@ describe('CpuPinner', () => {
   });
 
   it('hands out nothing without taskset, or when no CPU is known', async () => {
-    expect(await new CpuPinner(async () => null, () => [0, 1]).acquire()).toBeNull();
+    expect(
+      await new CpuPinner(
+        async () => null,
+        () => [0, 1],
+      ).acquire(),
+    ).toBeNull();
     expect(await pinner(() => []).acquire()).toBeNull();
   });
 });
@@ -352,7 +404,9 @@ describe('findTaskset', () => {
 
   it('passes over a taskset that cannot pin', async () => {
     const dir = mkdtempSync(join(scratch, 'broken-path-'));
-    writeFileSync(join(dir, 'taskset'), '#!/bin/sh\necho "taskset: failed to set pid 0\'s affinity" >&2\nexit 1\n', { mode: 0o755 });
+    writeFileSync(join(dir, 'taskset'), '#!/bin/sh\necho "taskset: failed to set pid 0\'s affinity" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
     expect(await findTaskset(dir)).toBeNull();
   });
 });
@@ -390,7 +444,9 @@ describe('a host that died mid-command', () => {
     const leftover = join(home.rootfsDir, 'tmp', '.orvane-run-0000.sh');
     writeFileSync(leftover, 'echo sk-left-behind\n', { mode: 0o600 });
     writeFileSync(join(home.rootfsDir, 'tmp', 'user-file'), '');
-    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(/^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\nuser-file\n$/);
+    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(
+      /^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\nuser-file\n$/,
+    );
   });
 
   it('still runs commands when a leftover cannot be removed', async () => {
@@ -409,7 +465,12 @@ describe('OutputTail', () => {
     { name: 'across chunks', limit: 4, chunks: ['abc', 'def', 'g'], text: '[3 bytes of earlier output dropped]\ndefg' },
     { name: 'inside one big chunk', limit: 3, chunks: ['abcdefgh'], text: '[5 bytes of earlier output dropped]\nfgh' },
     // "é" is two bytes: a cut through it starts at the next whole character.
-    { name: 'at a character boundary', limit: 3, chunks: ['aé', 'éz'], text: '[3 bytes of earlier output dropped]\néz' },
+    {
+      name: 'at a character boundary',
+      limit: 3,
+      chunks: ['aé', 'éz'],
+      text: '[3 bytes of earlier output dropped]\néz',
+    },
     { name: 'through a character', limit: 2, chunks: ['aé', 'éz'], text: '[5 bytes of earlier output dropped]\nz' },
   ])('$name', ({ limit, chunks, text }) => {
     const tail = new OutputTail(limit);
@@ -433,12 +494,16 @@ describe('runInProot over the channel', () => {
     try {
       expect(await client.call(nativeChannel, 'setupDirs')).toEqual({ result: true });
       expect(await client.call(nativeChannel, 'writeResolv')).toEqual({ result: true });
-      expect(await client.call(nativeChannel, 'runInProot', { command: 'echo "$USER"; cat /etc/resolv.conf', timeout: 30 })).toEqual({
+      expect(
+        await client.call(nativeChannel, 'runInProot', { command: 'echo "$USER"; cat /etc/resolv.conf', timeout: 30 }),
+      ).toEqual({
         result: 'root\nnameserver 192.0.2.1\nnameserver 192.0.2.2\n',
       });
-      expect(await client.call(nativeChannel, 'runInProot', { command: 'echo nope >&2; exit 4', timeout: 30 })).toEqual({
-        error: { code: 'failed', message: 'Command failed with exit status 4; last output:\nnope' },
-      });
+      expect(await client.call(nativeChannel, 'runInProot', { command: 'echo nope >&2; exit 4', timeout: 30 })).toEqual(
+        {
+          error: { code: 'failed', message: 'Command failed with exit status 4; last output:\nnope' },
+        },
+      );
     } finally {
       await client.close();
     }
@@ -451,7 +516,10 @@ describe('runInProot over the channel', () => {
     const sleeper = sleeperFor(62);
     const client = await host.connect();
     await client.call(nativeChannel, 'setupDirs');
-    void client.call(nativeChannel, 'runInProot', { command: `${sleeper.join(' ')} & ${sleeper.join(' ')}`, timeout: 600 });
+    void client.call(nativeChannel, 'runInProot', {
+      command: `${sleeper.join(' ')} & ${sleeper.join(' ')}`,
+      timeout: 600,
+    });
     await expect.poll(() => processesWith(sleeper).length, { timeout: 10_000 }).toBe(2);
     await end(client);
     await expect.poll(() => processesWith(sleeper), { timeout: 10_000 }).toEqual([]);

@@ -1,6 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants as fsConstants, lstatSync, openSync, promises as fsp, readFileSync, rmSync, statSync, writeFileSync, type Stats } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  lstatSync,
+  openSync,
+  promises as fsp,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type Stats,
+} from 'node:fs';
 import { Socket } from 'node:net';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -76,7 +87,8 @@ export class ProotRunner {
     // steps around each are made directly: a round trip through the thread pool costs more than
     // the step. The argument list's own look-up runs meanwhile.
     const rootfs = this._paths.rootfsDir;
-    if (!statOrNull(rootfs, false)?.isDirectory()) throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
+    if (!statOrNull(rootfs, false)?.isDirectory())
+      throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
     // Making the argument list makes the bind sources the host's own, the guest's /tmp among them.
     const argvReady = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`]);
     argvReady.catch(() => undefined);
@@ -87,13 +99,21 @@ export class ProotRunner {
     let pin: CpuLease | null = null;
     try {
       await (this._swept ??= this._sweepLeftovers(guestTmp));
-      writeFileSync(inDir(guestTmp, scriptName), command.endsWith('\n') ? command : `${command}\n`, { mode: 0o600, flag: 'wx' });
+      writeFileSync(inDir(guestTmp, scriptName), command.endsWith('\n') ? command : `${command}\n`, {
+        mode: 0o600,
+        flag: 'wx',
+      });
       pipe = await this._takePipe();
       const argv = await argvReady;
       pin = (await this._pinner?.acquire()) ?? null;
       const launcher = [this._launch.executable, ...argv];
       if (cancel?.aborted) throw cancelledError();
-      const outcome = await this._execute(pin === null ? launcher : [...pin.prefix, ...launcher], pipe, timeoutSeconds, cancel);
+      const outcome = await this._execute(
+        pin === null ? launcher : [...pin.prefix, ...launcher],
+        pipe,
+        timeoutSeconds,
+        cancel,
+      );
       pipeClean = outcome.ended;
       return this._answer(outcome, timeoutSeconds);
     } finally {
@@ -129,7 +149,11 @@ export class ProotRunner {
   private async _sweepLeftovers(guestTmp: number): Promise<void> {
     const remove = async (dir: string, prefix: string) => {
       const names = await fsp.readdir(dir).catch(() => [] as string[]);
-      await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => fsp.rm(join(dir, n), { force: true }).catch(() => undefined)));
+      await Promise.all(
+        names
+          .filter((n) => n.startsWith(prefix))
+          .map((n) => fsp.rm(join(dir, n), { force: true }).catch(() => undefined)),
+      );
     };
     await remove(inDir(guestTmp, ''), scriptPrefix);
     await remove(this._launch.tmpDir, pipePrefix);
@@ -139,7 +163,12 @@ export class ProotRunner {
   // open /dev/stdout and /dev/stderr (a socket cannot be reopened), and proot can resolve
   // the /proc/self/fd binds instead of warning about them. Both streams share one pipe, so
   // their order is kept.
-  private _execute(command: string[], pipe: string, timeoutSeconds: number, cancel: AbortSignal | undefined): Promise<Outcome> {
+  private _execute(
+    command: string[],
+    pipe: string,
+    timeoutSeconds: number,
+    cancel: AbortSignal | undefined,
+  ): Promise<Outcome> {
     const readFd = openSync(pipe, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
     const reader = new Socket({ fd: readFd, readable: true, writable: false });
     const tail = new OutputTail(this._outputLimit);
@@ -177,10 +206,13 @@ export class ProotRunner {
         cancel?.removeEventListener('abort', onCancel);
         resolve({ ...exit, timedOut, cancelled, output: tail.text(), ended });
       };
-      const limitTimer = setTimeout(() => {
-        timedOut = true;
-        if (child.pid !== undefined) signalGroup(child.pid);
-      }, Math.min(timeoutSeconds * 1000, maxTimerMs));
+      const limitTimer = setTimeout(
+        () => {
+          timedOut = true;
+          if (child.pid !== undefined) signalGroup(child.pid);
+        },
+        Math.min(timeoutSeconds * 1000, maxTimerMs),
+      );
 
       reader.once('close', () => {
         drained = true;
@@ -216,8 +248,12 @@ export class ProotRunner {
     if (!timedOut && code === 0) return output;
     const last = lastLines(output, failureLines);
     const quoted = last === '' ? ' (no output)' : `; last output:\n${last}`;
-    if (timedOut) throw HostError.failed(`Command exceeded its time limit of ${timeoutSeconds} s and was stopped${quoted}`);
-    if (code !== null) throw HostError.failed(`Command failed with exit status ${code}${quoted}${code === 127 ? missingInTree(last) : ''}`);
+    if (timedOut)
+      throw HostError.failed(`Command exceeded its time limit of ${timeoutSeconds} s and was stopped${quoted}`);
+    if (code !== null)
+      throw HostError.failed(
+        `Command failed with exit status ${code}${quoted}${code === 127 ? missingInTree(last) : ''}`,
+      );
     throw HostError.failed(`Command was ended by signal ${signal ?? 'unknown'}${quoted}`);
   }
 }
@@ -322,7 +358,8 @@ export async function findTaskset(path: string = process.env.PATH ?? ''): Promis
 export function usableCpus(): number[] {
   const status = readKernelFile('/proc/self/status');
   const allowedText = /^Cpus_allowed_list:\s*(\S+)/m.exec(status)?.[1];
-  const allowed = allowedText === undefined ? Array.from({ length: cpus().length }, (_, i) => i) : parseCpuList(allowedText);
+  const allowed =
+    allowedText === undefined ? Array.from({ length: cpus().length }, (_, i) => i) : parseCpuList(allowedText);
   const onlineText = readKernelFile('/sys/devices/system/cpu/online').trim();
   if (onlineText === '') return allowed;
   const online = new Set(parseCpuList(onlineText));
@@ -440,7 +477,9 @@ function makeFifo(path: string): Promise<void> {
     const child = spawn('mkfifo', ['-m', '600', path], { stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.once('error', (error) => reject(HostError.failed(`Could not make the output pipe: ${startFailure('mkfifo', error)}`)));
+    child.once('error', (error) =>
+      reject(HostError.failed(`Could not make the output pipe: ${startFailure('mkfifo', error)}`)),
+    );
     child.once('close', (code) => {
       if (code === 0) resolve();
       else reject(HostError.failed(`Could not make the output pipe: ${stderr.trim() || `mkfifo exited with ${code}`}`));

@@ -21,7 +21,32 @@ export interface FakeTermux {
 
 // The options termux-notification documents; like its getopt, it refuses any other.
 const notificationOptions = {
-  withValue: ['--action', '--button1', '--button1-action', '--button2', '--button2-action', '--button3', '--button3-action', '-c', '--content', '--group', '-i', '--id', '--image-path', '--led-color', '--led-on', '--led-off', '--on-delete', '--priority', '-t', '--title', '--vibrate', '--type', '--channel', '--icon'],
+  withValue: [
+    '--action',
+    '--button1',
+    '--button1-action',
+    '--button2',
+    '--button2-action',
+    '--button3',
+    '--button3-action',
+    '-c',
+    '--content',
+    '--group',
+    '-i',
+    '--id',
+    '--image-path',
+    '--led-color',
+    '--led-on',
+    '--led-off',
+    '--on-delete',
+    '--priority',
+    '-t',
+    '--title',
+    '--vibrate',
+    '--type',
+    '--channel',
+    '--icon',
+  ],
   flags: ['--alert-once', '--ongoing', '--sound'],
 };
 
@@ -36,7 +61,8 @@ export async function fakeTermux(dir: string, commands: Partial<Record<string, F
   const home = join(dir, 'home');
   const sharedTarget = join(dir, 'emulated-0');
   const log = join(dir, 'calls.log');
-  for (const d of [bin, join(prefix, 'tmp'), join(prefix, 'etc'), home, sharedTarget]) mkdirSync(d, { recursive: true });
+  for (const d of [bin, join(prefix, 'tmp'), join(prefix, 'etc'), home, sharedTarget])
+    mkdirSync(d, { recursive: true });
   writeFileSync(log, '');
   writeFileSync(join(prefix, 'etc', 'resolv.conf'), 'nameserver 192.0.2.81\nnameserver 192.0.2.82\n');
   const proot = await which('proot');
@@ -70,7 +96,9 @@ export async function fakeTermux(dir: string, commands: Partial<Record<string, F
       );
     }
     if (name === 'termux-setup-storage' && behaviour === 'ok') {
-      lines.push(`(sleep 0.3; mkdir -p '${home}/storage'; ln -s '${sharedTarget}' '${home}/storage/shared') >/dev/null 2>&1 &`);
+      lines.push(
+        `(sleep 0.3; mkdir -p '${home}/storage'; ln -s '${sharedTarget}' '${home}/storage/shared') >/dev/null 2>&1 &`,
+      );
     }
     if (behaviour === 'hang') lines.push('exec sleep 1000');
     if (behaviour === 'fail') lines.push('echo "Termux:API is not installed" >&2', 'exit 1');

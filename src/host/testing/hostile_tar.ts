@@ -16,7 +16,14 @@ export interface HeaderFields {
 const blockSize = 512;
 
 /** One ustar header block with a valid checksum. */
-export function tarHeader({ name, type = '0', size = 0, mode = 0o644, link = '', base256 = false }: HeaderFields): Buffer {
+export function tarHeader({
+  name,
+  type = '0',
+  size = 0,
+  mode = 0o644,
+  link = '',
+  base256 = false,
+}: HeaderFields): Buffer {
   const block = Buffer.alloc(blockSize);
   block.write(name, 0, 100, 'utf8');
   block.write(`${mode.toString(8).padStart(7, '0')}\0`, 100, 'latin1');
@@ -88,14 +95,23 @@ export const hidingWays: Record<string, (hidden: Buffer, cover: string) => Buffe
   'a Solaris X header with size=0': (hidden, cover) =>
     Buffer.concat([paxHeader('X', [['size', '0']]), tarHeader({ name: cover, size: hidden.length }), hidden]),
   'a second pax header that replaces the first': (hidden, cover) =>
-    Buffer.concat([paxHeader('x', [['size', String(hidden.length)]]), paxHeader('x', [['mtime', '1']]), tarHeader({ name: cover }), hidden]),
+    Buffer.concat([
+      paxHeader('x', [['size', String(hidden.length)]]),
+      paxHeader('x', [['mtime', '1']]),
+      tarHeader({ name: cover }),
+      hidden,
+    ]),
   'a size record tar finds malformed': (hidden, cover) =>
     Buffer.concat([paxHeader('x', [['size', `0x${hidden.length.toString(16)}`]]), tarHeader({ name: cover }), hidden]),
 };
 
 /** Device nodes and set-id files anywhere below `root`, links not followed. */
 export function dangerousEntries(root: string): string[] {
-  return execFileSync('find', [root, '(', '-type', 'c', '-o', '-type', 'b', '-o', '-type', 'f', '-perm', '/6000', ')', '-print'], { encoding: 'utf8' })
+  return execFileSync(
+    'find',
+    [root, '(', '-type', 'c', '-o', '-type', 'b', '-o', '-type', 'f', '-perm', '/6000', ')', '-print'],
+    { encoding: 'utf8' },
+  )
     .split('\n')
     .filter(Boolean);
 }

@@ -32,14 +32,31 @@ export class TestHost {
     const paths = new HostPaths(join(dir, 'home'), join(dir, 'external'));
     const uiDir = join(dir, 'ui');
     await mkdir(uiDir);
-    await writeFile(join(uiDir, 'index.html'), '<!doctype html><html><head><title>t</title></head><body></body></html>');
+    await writeFile(
+      join(uiDir, 'index.html'),
+      '<!doctype html><html><head><title>t</title></head><body></body></html>',
+    );
     const agentDir = options.agentDir ?? resolve('agent');
     return new TestHost(dir, paths, uiDir, settings, agentDir, await TestHost._run(paths, uiDir, settings, agentDir));
   }
 
-  private static _run(paths: HostPaths, uiDir: string, settings: SettingsOverrides, agentDir: string): Promise<HostRuntime> {
+  private static _run(
+    paths: HostPaths,
+    uiDir: string,
+    settings: SettingsOverrides,
+    agentDir: string,
+  ): Promise<HostRuntime> {
     // Every answer and event a test sees is held to its declaration.
-    return HostRuntime.start({ paths, host: '127.0.0.1', port: 0, uiDir, agentDir, settings, console: new PassThrough(), checkAnswers: true });
+    return HostRuntime.start({
+      paths,
+      host: '127.0.0.1',
+      port: 0,
+      uiDir,
+      agentDir,
+      settings,
+      console: new PassThrough(),
+      checkAnswers: true,
+    });
   }
 
   get port(): number {
@@ -92,9 +109,13 @@ export class TestClient {
 
   /** A connection to a test host, or to any host whose port and token the test knows. */
   static open(host: Pick<TestHost, 'port' | 'token' | 'origin'>): Promise<TestClient> {
-    const socket = new WebSocket(`ws://127.0.0.1:${host.port}${channelPath}`, [wireProtocol, tokenProtocolPrefix + host.token], {
-      headers: { Origin: host.origin },
-    });
+    const socket = new WebSocket(
+      `ws://127.0.0.1:${host.port}${channelPath}`,
+      [wireProtocol, tokenProtocolPrefix + host.token],
+      {
+        headers: { Origin: host.origin },
+      },
+    );
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new TestClient(socket)));
       socket.once('error', reject);

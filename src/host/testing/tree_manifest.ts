@@ -5,7 +5,9 @@ import { promises as fsp } from 'node:fs';
  * Every entry below each existing root, keyed by label and path (names read as latin1, so that any
  * byte survives): mode, owner, type, link target, content hash and hard-link partner.
  */
-export async function treeManifest(roots: ReadonlyArray<readonly [label: string, path: string]>): Promise<Record<string, string>> {
+export async function treeManifest(
+  roots: ReadonlyArray<readonly [label: string, path: string]>,
+): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
   const firstName = new Map<number, string>();
   const walk = async (path: Buffer, shown: string): Promise<void> => {
@@ -15,11 +17,15 @@ export async function treeManifest(roots: ReadonlyArray<readonly [label: string,
       const key = `${shown}/${name.toString('latin1')}`;
       const stat = await fsp.lstat(child);
       let line = `${(stat.mode & 0o7777).toString(8)} uid ${stat.uid}`;
-      if (stat.isSymbolicLink()) line += ` link -> ${(await fsp.readlink(child, { encoding: 'buffer' })).toString('latin1')}`;
+      if (stat.isSymbolicLink())
+        line += ` link -> ${(await fsp.readlink(child, { encoding: 'buffer' })).toString('latin1')}`;
       else if (stat.isDirectory()) line += ' dir';
       else if (stat.isFIFO()) line += ' fifo';
       else if (stat.isFile()) {
-        line += ` file ${createHash('sha256').update(await fsp.readFile(child)).digest('hex').slice(0, 16)}`;
+        line += ` file ${createHash('sha256')
+          .update(await fsp.readFile(child))
+          .digest('hex')
+          .slice(0, 16)}`;
         if (firstName.has(stat.ino)) line += ` same as ${firstName.get(stat.ino)}`;
         else firstName.set(stat.ino, key);
       } else line += ' special';
@@ -28,7 +34,13 @@ export async function treeManifest(roots: ReadonlyArray<readonly [label: string,
     }
   };
   for (const [label, root] of roots) {
-    if (await fsp.lstat(root).then(() => true, () => false)) await walk(Buffer.from(root), label);
+    if (
+      await fsp.lstat(root).then(
+        () => true,
+        () => false,
+      )
+    )
+      await walk(Buffer.from(root), label);
   }
   return result;
 }

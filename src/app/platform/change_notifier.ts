@@ -34,6 +34,23 @@ export class ChangeNotifier {
   }
 }
 
+/** An observable boolean (or any value) that notifies only on change. */
+export class ValueNotifier<T> extends ChangeNotifier {
+  constructor(private _value: T) {
+    super();
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+}
+
 /** Rebuilds the calling component whenever the notifier changes, and returns it. */
 export function useListenable<T extends ChangeNotifier>(notifier: T): T {
   const subscribe = useCallback(

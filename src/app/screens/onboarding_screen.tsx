@@ -5,13 +5,9 @@ import { AppConstants } from '../constants.ts';
 import { copyToClipboard } from '../platform/clipboard.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { openLink } from '../services/link_opener.ts';
-import {
-  _extractUrl,
-  ProotTerminalView,
-  useProotTerminal,
-  type CellPosition,
-  type ProotSessionOptions,
-} from '../widgets/proot_terminal_view.tsx';
+import { useProotTerminal, type ProotSessionOptions } from '../widgets/proot_terminal.ts';
+import { ProotTerminalView } from '../widgets/proot_terminal_view.tsx';
+import { _extractUrl, type CellPosition } from '../widgets/terminal_text.ts';
 
 const _ansiEscape = AppConstants.ansiEscape;
 export const _completionPattern = /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;

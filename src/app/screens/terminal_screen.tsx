@@ -1,4 +1,5 @@
-import { ProotTerminalView, useProotTerminal } from '../widgets/proot_terminal_view.tsx';
+import { useProotTerminal } from '../widgets/proot_terminal.ts';
+import { ProotTerminalView } from '../widgets/proot_terminal_view.tsx';
 
 /** A root login shell inside the Linux tree, in a terminal emulator with the extra-keys bar. */
 export function TerminalScreen() {

@@ -1,15 +1,13 @@
-import { Terminal } from '@xterm/headless';
 import { describe, expect, it } from 'vitest';
-import { answerWindowReports, windowOptions } from './terminal_window_options.ts';
+import { feed, headlessEmulator } from '../testing/headless_emulator.ts';
 
-/** A headless emulator set up as the terminal view sets up its own. */
-function emulator(): { terminal: Terminal; send: (request: string) => Promise<string> } {
-  const terminal = new Terminal({ cols: 80, rows: 24, allowProposedApi: true, windowOptions });
-  answerWindowReports(terminal);
+/** An emulator set up as the view's, and what it answers to a request. */
+async function emulator() {
+  const terminal = await headlessEmulator([], 80, 24);
   const send = async (request: string) => {
     let answer = '';
     const listener = terminal.onData((data) => (answer += data));
-    await new Promise<void>((resolve) => terminal.write(request, resolve));
+    await feed(terminal, request);
     listener.dispose();
     return answer;
   };
@@ -25,12 +23,12 @@ describe('the terminal answers what programs ask', () => {
     { request: '\x1b[?1$p', answer: '\x1b[?1;2$y', what: 'DECRQM of another mode, still xterm.js own' },
     { request: '\x1b[20t\x1b[21t', answer: '', what: 'the title reports, off on purpose' },
   ])('$what', async ({ request, answer }) => {
-    const { send } = emulator();
+    const { send } = await emulator();
     expect(await send(request)).toBe(answer);
   });
 
   it('refuses 132-column mode cleanly: the size, the screen and the reports stay as they were', async () => {
-    const { terminal, send } = emulator();
+    const { terminal, send } = await emulator();
     let resized = false;
     terminal.onResize(() => (resized = true));
     await send('kept');
@@ -44,7 +42,7 @@ describe('the terminal answers what programs ask', () => {
   });
 
   it('reports the size after a resize', async () => {
-    const { terminal, send } = emulator();
+    const { terminal, send } = await emulator();
     terminal.resize(41, 17);
     expect(await send('\x1b[18t\x1b[19t')).toBe('\x1b[8;17;41t\x1b[9;17;41t');
   });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { headlessEmulator } from '../testing/headless_emulator.ts';
-import { ValueNotifier } from './terminal_toolbar.tsx';
-import { _extractUrl, _getSelectedText, applyKeyboardRule } from './proot_terminal_view.tsx';
+import { _extractUrl, _getSelectedText } from './terminal_text.ts';
 
 describe('_extractUrl', () => {
   it.each([
@@ -123,33 +122,5 @@ describe('_getSelectedText over a real emulator buffer', () => {
   it('yields nothing without a selection', async () => {
     const terminal = await terminalWith(['abc']);
     expect(_getSelectedText(terminal.buffer.active, undefined)).toBeNull();
-  });
-});
-
-describe('typed text with a modifier armed', () => {
-  it.each([
-    { t: 'c', armed: 'ctrl', sent: ['\x03'], after: 'none' },
-    { t: 'C', armed: 'ctrl', sent: ['\x03'], after: 'none' },
-    { t: 'z', armed: 'ctrl', sent: ['\x1a'], after: 'none' },
-    { t: '1', armed: 'ctrl', sent: ['1'], after: 'ctrl' },
-    { t: '\x1b[A', armed: 'ctrl', sent: ['\x1b[A'], after: 'ctrl' },
-    { t: 'ab', armed: 'ctrl', sent: ['ab'], after: 'ctrl' },
-    { t: 'x', armed: 'alt', sent: ['\x1bx'], after: 'none' },
-    { t: 'hi', armed: 'alt', sent: ['\x1bhi'], after: 'none' },
-    { t: 'x', armed: 'none', sent: ['x'], after: 'none' },
-    { t: 'é', armed: 'none', sent: ['é'], after: 'none' },
-  ] as const)('$t with $armed sends $sent', ({ t, armed, sent, after }) => {
-    const written: string[] = [];
-    const ctrl = new ValueNotifier(armed === 'ctrl');
-    const alt = new ValueNotifier(armed === 'alt');
-    applyKeyboardRule(t, { write: (d) => written.push(d) }, ctrl, alt);
-    expect(written).toEqual(sent);
-    expect(ctrl.value ? 'ctrl' : alt.value ? 'alt' : 'none').toBe(after);
-  });
-
-  it('disarms even without a child', () => {
-    const ctrl = new ValueNotifier(true);
-    applyKeyboardRule('c', null, ctrl, new ValueNotifier(false));
-    expect(ctrl.value).toBe(false);
   });
 });

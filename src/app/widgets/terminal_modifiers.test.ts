@@ -1,15 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { ESC, TerminalToolbarState, ValueNotifier, toolbarKeys } from './terminal_toolbar.tsx';
+import { ValueNotifier } from '../platform/change_notifier.ts';
+import { applyKeyboardRule, ESC, TerminalToolbarState } from './terminal_modifiers.ts';
+import { toolbarKeys } from './terminal_toolbar.tsx';
 
 type Armed = 'none' | 'ctrl' | 'alt';
 
-function bar(armed: Armed, withChild = true) {
+/** A child that records what it is sent, and the two modifiers with one of them armed. */
+function keys(armed: Armed, withChild = true) {
   const written: string[] = [];
+  const pty = withChild ? { write: (d: string) => written.push(d) } : null;
   const ctrl = new ValueNotifier(armed === 'ctrl');
   const alt = new ValueNotifier(armed === 'alt');
-  const state = new TerminalToolbarState(withChild ? { write: (d) => written.push(d) } : null, ctrl, alt);
   const armedNow = (): Armed => (ctrl.value ? 'ctrl' : alt.value ? 'alt' : 'none');
-  return { state, written, armedNow };
+  return { pty, ctrl, alt, written, armedNow };
+}
+
+function bar(armed: Armed, withChild = true) {
+  const k = keys(armed, withChild);
+  return { ...k, state: new TerminalToolbarState(k.pty, k.ctrl, k.alt) };
 }
 
 /** What a tap on the key with this label sends. */
@@ -91,5 +99,31 @@ describe('the modifier keys', () => {
     b.state._toggleCtrl();
     b.state._send('x');
     expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('typed text with a modifier armed', () => {
+  it.each([
+    { t: 'c', armed: 'ctrl', sent: ['\x03'], after: 'none' },
+    { t: 'C', armed: 'ctrl', sent: ['\x03'], after: 'none' },
+    { t: 'z', armed: 'ctrl', sent: ['\x1a'], after: 'none' },
+    { t: '1', armed: 'ctrl', sent: ['1'], after: 'ctrl' },
+    { t: '\x1b[A', armed: 'ctrl', sent: ['\x1b[A'], after: 'ctrl' },
+    { t: 'ab', armed: 'ctrl', sent: ['ab'], after: 'ctrl' },
+    { t: 'x', armed: 'alt', sent: ['\x1bx'], after: 'none' },
+    { t: 'hi', armed: 'alt', sent: ['\x1bhi'], after: 'none' },
+    { t: 'x', armed: 'none', sent: ['x'], after: 'none' },
+    { t: 'é', armed: 'none', sent: ['é'], after: 'none' },
+  ] as const)('$t with $armed sends $sent', ({ t, armed, sent, after }) => {
+    const k = keys(armed);
+    applyKeyboardRule(t, k.pty, k.ctrl, k.alt);
+    expect(k.written).toEqual(sent);
+    expect(k.armedNow()).toBe(after);
+  });
+
+  it('disarms even without a child', () => {
+    const k = keys('ctrl', false);
+    applyKeyboardRule('c', k.pty, k.ctrl, k.alt);
+    expect(k.armedNow()).toBe('none');
   });
 });

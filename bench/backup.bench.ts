@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { BackupOperations } from '../src/host/native/backup_operations.ts';
-import { HostPaths } from '../src/host/platform/host_paths.ts';
+import { HostPaths } from '../src/host/os/host_paths.ts';
 import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
 import { filesLayout } from '../src/protocol/files_layout.ts';
 

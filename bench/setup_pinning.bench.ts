@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import type { HostPaths } from '../src/host/platform/host_paths.ts';
+import type { HostPaths } from '../src/host/os/host_paths.ts';
 import { findTaskset, ProotRunner } from '../src/host/proot/proot_runner.ts';
 import {
   aptPhase,

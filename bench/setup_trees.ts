@@ -12,7 +12,7 @@ import { dependenciesMarker, setupCommands } from '../src/app/services/bootstrap
 import { settingsFromEnvironment } from '../src/host/host_settings.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
-import { HostPaths } from '../src/host/platform/host_paths.ts';
+import { HostPaths } from '../src/host/os/host_paths.ts';
 import { ProotLauncher } from '../src/host/proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../src/host/proot/proot_probe.ts';
 import { ProotRunner } from '../src/host/proot/proot_runner.ts';

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { cacheRoot, kitPaths } from '../scripts/mirror_kit.mjs';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
-import { HostPaths } from '../src/host/platform/host_paths.ts';
+import { HostPaths } from '../src/host/os/host_paths.ts';
 import { runFolders } from './setup_trees.ts';
 
 // The host's unpack against plain GNU tar (the baseline) and against tar run under proot, which

@@ -3,7 +3,7 @@
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { packedListName, writePackedList } from '../src/host/platform/agent_repository.ts';
+import { packedListName, writePackedList } from '../src/host/http/agent_repository.ts';
 
 const agentDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'agent');
 if (process.argv[2] === '--remove') await rm(join(agentDir, packedListName), { force: true });

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../protocol/channels.ts';
 import { HostRuntime } from './host_runtime.ts';
 import { RootfsOperations } from './native/rootfs_operations.ts';
-import { HostPaths } from './platform/host_paths.ts';
+import { HostPaths } from './os/host_paths.ts';
 import { endOfArchive, tarFile, tarHeader } from './testing/hostile_tar.ts';
 import { TestClient } from './testing/test_client.ts';
 import { treeManifest } from './testing/tree_manifest.ts';

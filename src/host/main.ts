@@ -5,9 +5,9 @@ import { messageOf } from './host_error.ts';
 import { settingsFromEnvironment } from './host_settings.ts';
 import { HostRuntime } from './host_runtime.ts';
 import { packageDir, packageVersion } from './package_info.ts';
-import { missingRuntimePrograms } from './platform/system_parts.ts';
-import { HostPaths } from './platform/host_paths.ts';
-import { detectTermux } from './platform/termux.ts';
+import { missingRuntimePrograms } from './os/system_parts.ts';
+import { HostPaths } from './os/host_paths.ts';
+import { detectTermux } from './os/termux.ts';
 
 const defaultPort = 18790;
 const usage = `Usage: orvane-agent [options]

@@ -31,6 +31,7 @@ import { settingsElementId, type SettingsOverrides } from '../protocol/settings_
 import type { CallContext, MethodTable, StreamHandler, StreamSink } from './handler.ts';
 import { HostError, messageOf } from './host_error.ts';
 import { StaticFiles } from './static_files.ts';
+import { plain, type HttpRoute } from './http/http_route.ts';
 
 // The page's copy of the schemas carries no texts; the host's messages do.
 config(en());
@@ -45,12 +46,6 @@ export type ChannelTable = {
 interface AnyHandlers {
   methods?: Record<string, (args: unknown, call?: CallContext) => Promise<unknown>>;
   stream?: (args: unknown, sink: StreamSink<unknown>) => () => void;
-}
-
-/** An extra HTTP route under a path prefix, served without the launch token. */
-export interface HttpRoute {
-  prefix: string;
-  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
 }
 
 export interface ServerOptions {
@@ -408,16 +403,6 @@ function securityHeaders(host: string): Record<string, string> {
       `default-src 'self'; connect-src 'self' ws://${host}; img-src 'self' data: blob:; ` +
       "style-src 'self' 'unsafe-inline'; font-src 'self' data:; script-src 'self'; frame-ancestors 'none'",
   };
-}
-
-/** A short text answer; once headers are out, only closing the connection is left. */
-export function plain(res: ServerResponse, status: number, text: string): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' });
-  res.end(text);
 }
 
 function decodedPath(pathname: string): string | null {

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WebSocketTransport } from '../../src/app/platform/web_socket_transport.ts';
 import { NativeBridge, type GatewayLogPosition } from '../../src/app/services/native_bridge.ts';
-import { ProcessIdentity } from '../../src/host/platform/process_identity.ts';
+import { ProcessIdentity } from '../../src/host/os/process_identity.ts';
 import { buildGuestTree } from '../../src/host/testing/guest_tree.ts';
 import { connectApp } from '../integration/app_transport.ts';
 import { expect, test, type RunningHost } from './host_fixture.ts';

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit.mjs';
-import { ProcessIdentity } from '../../src/host/platform/process_identity.ts';
+import { ProcessIdentity } from '../../src/host/os/process_identity.ts';
 import { expect, processesUsing, screen, test } from './host_fixture.ts';
 
 // A kit of its own: the other setup tests switch faults on theirs.

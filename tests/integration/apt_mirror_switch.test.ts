@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setupCommands } from '../../src/app/services/bootstrap_service.ts';
 import { FileOperations } from '../../src/host/native/file_operations.ts';
-import { HostPaths } from '../../src/host/platform/host_paths.ts';
+import { HostPaths } from '../../src/host/os/host_paths.ts';
 import { ProotLauncher } from '../../src/host/proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../../src/host/proot/proot_probe.ts';
 import { ProotRunner } from '../../src/host/proot/proot_runner.ts';

@@ -12,7 +12,7 @@ import { NativeBridge } from '../../src/app/services/native_bridge.ts';
 import { BootstrapService, dependenciesMarker } from '../../src/app/services/bootstrap_service.ts';
 import { loadSettings } from '../../src/app/settings.ts';
 import { HostRuntime } from '../../src/host/host_runtime.ts';
-import { HostPaths } from '../../src/host/platform/host_paths.ts';
+import { HostPaths } from '../../src/host/os/host_paths.ts';
 import { ProotLauncher } from '../../src/host/proot/proot_launcher.ts';
 import { fakeTermux, type FakeBehaviour } from '../../src/host/testing/fake_termux.ts';
 import { buildGuestTree } from '../../src/host/testing/guest_tree.ts';

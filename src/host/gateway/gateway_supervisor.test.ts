@@ -18,13 +18,13 @@ import { gatewayLogsChannel, nativeChannel } from '../../protocol/channels.ts';
 import type { WireValue } from '../../protocol/envelope.ts';
 import type { StreamSink } from '../handler.ts';
 import { FileOperations } from '../native/file_operations.ts';
-import { HostPaths } from '../platform/host_paths.ts';
+import { HostPaths } from '../os/host_paths.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost, type TestClient } from '../testing/test_client.ts';
 import { GatewaySupervisor, type SupervisorOptions } from './gateway_supervisor.ts';
-import { ProcessIdentity } from '../platform/process_identity.ts';
+import { ProcessIdentity } from '../os/process_identity.ts';
 
 const PROGRAMS = ['sh', 'env', 'sleep', 'rm', 'setsid'];
 const longLine = 20_000;

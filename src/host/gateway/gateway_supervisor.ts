@@ -4,15 +4,15 @@ import { join } from 'node:path';
 import type { gatewayLogsChannel } from '../../protocol/channels.ts';
 import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
-import { writeFileAtomic } from '../platform/atomic_file.ts';
-import type { HostPaths } from '../platform/host_paths.ts';
-import { missingProgramMessage } from '../platform/system_parts.ts';
-import { which } from '../platform/host_programs.ts';
-import { isFileInTree } from '../platform/path_guard.ts';
+import { writeFileAtomic } from '../os/atomic_file.ts';
+import type { HostPaths } from '../os/host_paths.ts';
+import { missingProgramMessage } from '../os/system_parts.ts';
+import { which } from '../os/host_programs.ts';
+import { isFileInTree } from '../os/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
 import { GatewayLog, type GatewayLogOptions } from './gateway_log.ts';
-import { ProcessIdentity, signalGroup } from '../platform/process_identity.ts';
+import { ProcessIdentity, signalGroup } from '../os/process_identity.ts';
 
 export interface SupervisorOptions {
   /** How long a stop waits after SIGTERM before it sends SIGKILL. */

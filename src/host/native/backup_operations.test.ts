@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HostPaths } from '../platform/host_paths.ts';
+import { HostPaths } from '../os/host_paths.ts';
 import { treeManifest } from '../testing/tree_manifest.ts';
 import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
 import { BackupOperations } from './backup_operations.ts';

@@ -3,8 +3,8 @@ import type { BootstrapKey } from '../../protocol/contract.ts';
 import { archOfNode } from '../../protocol/processors.ts';
 import type { NativeMethods } from '../handler.ts';
 import { HostError } from '../host_error.ts';
-import type { HostPaths } from '../platform/host_paths.ts';
-import { isFileInTree } from '../platform/path_guard.ts';
+import type { HostPaths } from '../os/host_paths.ts';
+import { isFileInTree } from '../os/path_guard.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';
 
 // Files whose presence inside the tree shows how far the setup got.

@@ -2,9 +2,9 @@ import { promises as fsp } from 'node:fs';
 import { filesPaths } from '../../protocol/files_layout.ts';
 import { resolverText } from '../../protocol/resolv_conf.ts';
 import type { NativeMethods } from '../handler.ts';
-import { writeFileAtomic } from '../platform/atomic_file.ts';
-import type { HostPaths } from '../platform/host_paths.ts';
-import { GuardedEntry, whenMissing } from '../platform/path_guard.ts';
+import { writeFileAtomic } from '../os/atomic_file.ts';
+import type { HostPaths } from '../os/host_paths.ts';
+import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 
 /** The files directory's layout and the files inside the Linux tree. */

@@ -1,9 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import type { NativeMethods } from '../handler.ts';
-import { writeFileAtomic } from '../platform/atomic_file.ts';
-import type { HostPaths } from '../platform/host_paths.ts';
-import type { TermuxServices } from '../platform/termux_services.ts';
+import { writeFileAtomic } from '../os/atomic_file.ts';
+import type { HostPaths } from '../os/host_paths.ts';
+import type { TermuxServices } from '../os/termux_services.ts';
 
 /**
  * Permissions of the host. A desktop has no system dialog: the storage grant is a stored flag that a

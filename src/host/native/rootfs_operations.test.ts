@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
-import { HostPaths } from '../platform/host_paths.ts';
+import { HostPaths } from '../os/host_paths.ts';
 import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
 import { TestHost } from '../testing/test_client.ts';
 import { RootfsOperations } from './rootfs_operations.ts';

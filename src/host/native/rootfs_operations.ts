@@ -4,12 +4,12 @@ import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { NativeMethods } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
-import type { HostPaths } from '../platform/host_paths.ts';
-import { GuardedEntry } from '../platform/path_guard.ts';
-import { pausePoint } from '../platform/pause_point.ts';
-import { TarUnpacker } from '../platform/tar_unpacker.ts';
-import { TreeQueue } from '../platform/tree_queue.ts';
-import { isRealDirectory, TreeStaging } from '../platform/tree_staging.ts';
+import type { HostPaths } from '../os/host_paths.ts';
+import { GuardedEntry } from '../os/path_guard.ts';
+import { pausePoint } from '../tree/pause_point.ts';
+import { TarUnpacker } from '../archive/tar_unpacker.ts';
+import { TreeQueue } from '../tree/tree_queue.ts';
+import { isRealDirectory, TreeStaging } from '../tree/tree_staging.ts';
 
 const exec = promisify(execFile);
 

@@ -1,6 +1,6 @@
 import type { NativeMethods } from '../handler.ts';
-import { ConsoleLine, plainText, type Console } from '../platform/console_line.ts';
-import type { TermuxServices } from '../platform/termux_services.ts';
+import { ConsoleLine, plainText, type Console } from '../os/console_line.ts';
+import type { TermuxServices } from '../os/termux_services.ts';
 
 const label = 'Setup';
 

@@ -12,7 +12,7 @@ import type { DownloadProgress } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
-import { GuardedEntry } from './path_guard.ts';
+import { GuardedEntry } from '../os/path_guard.ts';
 
 export interface DownloadOptions {
   maxRedirects?: number;

@@ -6,8 +6,8 @@ import { errorCodes } from '../../protocol/envelope.ts';
 import type { fsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
 import { HostError, quoted } from '../host_error.ts';
-import { writeFileAtomic } from './atomic_file.ts';
-import { GuardedEntry, whenMissing } from './path_guard.ts';
+import { writeFileAtomic } from '../os/atomic_file.ts';
+import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
 
 /** Text files by absolute path, confined to the host's roots. */
 export class FileService {

@@ -12,8 +12,8 @@ import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost } from '../testing/test_client.ts';
-import { HostPaths } from './host_paths.ts';
-import { ProcessIdentity } from './process_identity.ts';
+import { HostPaths } from '../os/host_paths.ts';
+import { ProcessIdentity } from '../os/process_identity.ts';
 import { PtyService } from './pty_service.ts';
 
 // What the pseudo-terminal's socket has read before a pause takes hold.

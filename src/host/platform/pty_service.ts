@@ -7,7 +7,7 @@ import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
 import { HostError, messageOf, quoted } from '../host_error.ts';
 import type { ProotLaunch } from '../proot/proot_launch.ts';
-import { ProcessIdentity, signalGroup, signalProcess } from './process_identity.ts';
+import { ProcessIdentity, signalGroup, signalProcess } from '../os/process_identity.ts';
 
 export interface PtyServiceOptions {
   /** Unacknowledged characters at which the child is paused. */

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupOperations } from '../native/backup_operations.ts';
 import { FileOperations } from '../native/file_operations.ts';
-import { HostPaths } from '../platform/host_paths.ts';
+import { HostPaths } from '../os/host_paths.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';

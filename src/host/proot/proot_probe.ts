@@ -2,9 +2,9 @@ import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { isExecutable, which } from '../platform/host_programs.ts';
-import { signalGroup } from '../platform/process_identity.ts';
-import { detectTermux, type Termux } from '../platform/termux.ts';
+import { isExecutable, which } from '../os/host_programs.ts';
+import { signalGroup } from '../os/process_identity.ts';
+import { detectTermux, type Termux } from '../os/termux.ts';
 import { packageDir } from '../package_info.ts';
 
 export interface ProotInfo {

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { HostError } from '../host_error.ts';
 import { FileOperations } from '../native/file_operations.ts';
-import { HostPaths } from '../platform/host_paths.ts';
+import { HostPaths } from '../os/host_paths.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost, type TestClient } from '../testing/test_client.ts';
 import { guestPath } from '../../protocol/proot_options.ts';

@@ -16,10 +16,10 @@ import { Socket } from 'node:net';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { HostError, messageOf } from '../host_error.ts';
-import { exitsCleanly, which } from '../platform/host_programs.ts';
-import type { HostPaths } from '../platform/host_paths.ts';
-import { startFailure } from '../platform/system_parts.ts';
-import { signalGroup } from '../platform/process_identity.ts';
+import { exitsCleanly, which } from '../os/host_programs.ts';
+import type { HostPaths } from '../os/host_paths.ts';
+import { startFailure } from '../os/system_parts.ts';
+import { signalGroup } from '../os/process_identity.ts';
 import { ProotLaunch } from './proot_launch.ts';
 import type { ProotInfo } from './proot_probe.ts';
 

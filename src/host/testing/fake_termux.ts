@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { detectTermux, type Termux } from '../platform/termux.ts';
-import { which } from '../platform/host_programs.ts';
+import { detectTermux, type Termux } from '../os/termux.ts';
+import { which } from '../os/host_programs.ts';
 
 /** What a fake termux-* command does besides writing down its call. */
 export type FakeBehaviour = 'ok' | 'hang' | 'fail';

@@ -7,7 +7,7 @@ import { channelPath, tokenProtocolPrefix, wireProtocol } from '../../protocol/c
 import type { WireError, WireValue } from '../../protocol/envelope.ts';
 import type { SettingsOverrides } from '../../protocol/settings_overrides.ts';
 import { HostRuntime } from '../host_runtime.ts';
-import { HostPaths } from '../platform/host_paths.ts';
+import { HostPaths } from '../os/host_paths.ts';
 
 export type Answer = { result: WireValue } | { error: WireError };
 

@@ -4,8 +4,8 @@ import { createWriteStream, promises as fsp } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { HostError } from '../host_error.ts';
-import { exitsCleanly } from './host_programs.ts';
-import { startFailure } from './system_parts.ts';
+import { exitsCleanly } from '../os/host_programs.ts';
+import { startFailure } from '../os/system_parts.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
 
 // tar reports the bytes it has written every 1000 records (about 10 MB).

@@ -4,8 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '../host_error.ts';
-import { plain, type HttpRoute } from '../server.ts';
-import { startFailure } from './system_parts.ts';
+import { plain, type HttpRoute } from './http_route.ts';
+import { startFailure } from '../os/system_parts.ts';
 
 const repoName = 'agent.git';
 /** Written into the agent's folder when the package is packed, where no git checkout comes along. */

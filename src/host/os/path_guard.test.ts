@@ -8,8 +8,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCodes } from '../../protocol/envelope.ts';
 import { FileOperations } from '../native/file_operations.ts';
-import { DownloadService } from './download_service.ts';
-import { FileService } from './file_service.ts';
+import { DownloadService } from '../platform/download_service.ts';
+import { FileService } from '../platform/file_service.ts';
 import { HostPaths } from './host_paths.ts';
 import { GuardedEntry, PathGuard } from './path_guard.ts';
 

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
-import { writeFileAtomic } from './atomic_file.ts';
-import { exitsCleanly } from './host_programs.ts';
+import { writeFileAtomic } from '../os/atomic_file.ts';
+import { exitsCleanly } from '../os/host_programs.ts';
 import { pausePoint } from './pause_point.ts';
 
 /** One folder moved into place: `staged` replaces `live`. */

@@ -4,7 +4,7 @@ import { Transform, type Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { HostError } from '../host_error.ts';
-import { startFailure } from './system_parts.ts';
+import { startFailure } from '../os/system_parts.ts';
 import { TarFilter } from './tar_filter.ts';
 
 export type Compression = 'gzip' | 'zstd';

@@ -119,3 +119,8 @@ export function buildLightTheme(): Theme {
 export function buildDarkTheme(): Theme {
   return buildTheme(dark);
 }
+
+/** The fill behind a chosen item (a tab, a card): the accent, faint. */
+export function selectedTint(theme: Theme): string {
+  return alpha(theme.palette.primary.main, 0.14);
+}

@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
 import { AppStrings } from '../l10n/app_strings.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
-import { ConfigProvider } from '../providers/config_provider.ts';
+import { ConfigProvider } from './config_provider.ts';
 import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { loadSavedConfiguration, saveConfiguration, testConnectivity } from './configure_screen.tsx';
+import { loadSavedConfiguration, saveConfiguration, testConnectivity } from './config_actions.ts';
 
 const zh = new AppStrings({ languageCode: 'zh' });
 const shown = () => true;

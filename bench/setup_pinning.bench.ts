@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import type { HostPaths } from '../src/host/os/host_paths.ts';
-import { findTaskset, ProotRunner } from '../src/host/proot/proot_runner.ts';
+import { findTaskset } from '../src/host/proot/cpu_pinner.ts';
+import { ProotRunner } from '../src/host/proot/proot_runner.ts';
 import {
   aptPhase,
   copyAgent,

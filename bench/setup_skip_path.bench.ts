@@ -7,7 +7,7 @@ import { SetupStep } from '../src/app/models/setup_state.ts';
 import { SetupProvider } from '../src/app/providers/setup_provider.ts';
 import { BootstrapService, phaseProbes, setupCommands } from '../src/app/services/bootstrap_service.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
-import { CpuPinner } from '../src/host/proot/proot_runner.ts';
+import { CpuPinner } from '../src/host/proot/cpu_pinner.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
 import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';

@@ -22,7 +22,8 @@ import { guestPath } from '../../protocol/proot_options.ts';
 import { kernelMachine } from './proot_launch.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
-import { CpuPinner, findTaskset, OutputTail, parseCpuList, ProotRunner, usableCpus } from './proot_runner.ts';
+import { findTaskset, usableCpus } from './cpu_pinner.ts';
+import { ProotRunner } from './proot_runner.ts';
 
 const PROGRAMS = ['sh', 'env', 'cat', 'sleep', 'ls', 'uname', 'id', 'seq'];
 const RESOLVERS = ['192.0.2.53', '198.51.100.53'];
@@ -348,80 +349,6 @@ describe('pinning each command to one CPU', () => {
   });
 });
 
-describe('CpuPinner', () => {
-  const pinner = (cpus: () => number[], capacity: (cpu: number) => number = () => 0) =>
-    new CpuPinner(async () => '/opt/bin/taskset', cpus, capacity);
-
-  it('puts a command that runs alone on the CPU of the one before, whose caches are warm', async () => {
-    const p = pinner(() => [0, 1, 2, 3]);
-    const first = (await p.acquire())!;
-    expect(first.prefix).toEqual(['/opt/bin/taskset', '-c', String(first.cpu)]);
-    first.release();
-    const second = (await p.acquire())!;
-    expect(second.cpu).toBe(first.cpu);
-  });
-
-  it('spreads commands that run at once round-robin, and reuses a CPU only when all are taken', async () => {
-    const p = pinner(() => [0, 1, 2]);
-    const leases = [await p.acquire(), await p.acquire(), await p.acquire(), await p.acquire()].map((l) => l!);
-    expect(leases.map((l) => l.cpu)).toEqual([0, 1, 2, 0]);
-    leases[1]!.release();
-    expect((await p.acquire())!.cpu).toBe(1);
-  });
-
-  it('uses the fastest CPUs while they are free', async () => {
-    const p = pinner(
-      () => [0, 1, 2, 3],
-      (cpu) => (cpu >= 2 ? 1024 : 400),
-    );
-    const leases = [await p.acquire(), await p.acquire(), await p.acquire()].map((l) => l!);
-    expect(leases.map((l) => l.cpu)).toEqual([2, 3, 0]);
-  });
-
-  it('follows the CPUs the process may use now', async () => {
-    let cpus = [0, 1, 2, 3];
-    const p = pinner(() => cpus);
-    (await p.acquire())!.release();
-    cpus = [2, 3];
-    expect((await p.acquire())!.cpu).toBe(2);
-  });
-
-  it('hands out nothing without taskset, or when no CPU is known', async () => {
-    expect(
-      await new CpuPinner(
-        async () => null,
-        () => [0, 1],
-      ).acquire(),
-    ).toBeNull();
-    expect(await pinner(() => []).acquire()).toBeNull();
-  });
-});
-
-describe('findTaskset', () => {
-  it('finds nothing on a search path without it', async () => {
-    expect(await findTaskset(mkdtempSync(join(scratch, 'empty-path-')))).toBeNull();
-  });
-
-  it('passes over a taskset that cannot pin', async () => {
-    const dir = mkdtempSync(join(scratch, 'broken-path-'));
-    writeFileSync(join(dir, 'taskset'), '#!/bin/sh\necho "taskset: failed to set pid 0\'s affinity" >&2\nexit 1\n', {
-      mode: 0o755,
-    });
-    expect(await findTaskset(dir)).toBeNull();
-  });
-});
-
-describe('parseCpuList', () => {
-  it.each([
-    { text: '0', cpus: [0] },
-    { text: '0-3', cpus: [0, 1, 2, 3] },
-    { text: '0-1,4,6-7\n', cpus: [0, 1, 4, 6, 7] },
-    { text: '', cpus: [] },
-  ])('$text', ({ text, cpus }) => {
-    expect(parseCpuList(text)).toEqual(cpus);
-  });
-});
-
 describe('a command that cannot run', () => {
   it('fails at once with the probe problem when proot is unusable', async () => {
     const problem = 'proot 5.1.0 at /usr/bin/proot is too old. Install proot 5.4 with: sudo bash scripts/install-proot';
@@ -455,27 +382,6 @@ describe('a host that died mid-command', () => {
     const odd = new ProotRunner(home, () => info);
     await expect(odd.run('echo first', 30)).resolves.toBe('first\n');
     await expect(odd.run('echo second', 30)).resolves.toBe('second\n');
-  });
-});
-
-describe('OutputTail', () => {
-  it.each([
-    { name: 'under the limit', limit: 10, chunks: ['abc', 'def'], text: 'abcdef' },
-    { name: 'exactly at the limit', limit: 6, chunks: ['abc', 'def'], text: 'abcdef' },
-    { name: 'across chunks', limit: 4, chunks: ['abc', 'def', 'g'], text: '[3 bytes of earlier output dropped]\ndefg' },
-    { name: 'inside one big chunk', limit: 3, chunks: ['abcdefgh'], text: '[5 bytes of earlier output dropped]\nfgh' },
-    // "é" is two bytes: a cut through it starts at the next whole character.
-    {
-      name: 'at a character boundary',
-      limit: 3,
-      chunks: ['aé', 'éz'],
-      text: '[3 bytes of earlier output dropped]\néz',
-    },
-    { name: 'through a character', limit: 2, chunks: ['aé', 'éz'], text: '[5 bytes of earlier output dropped]\nz' },
-  ])('$name', ({ limit, chunks, text }) => {
-    const tail = new OutputTail(limit);
-    for (const chunk of chunks) tail.push(Buffer.from(chunk));
-    expect(tail.text()).toBe(text);
   });
 });
 

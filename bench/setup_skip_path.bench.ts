@@ -7,7 +7,7 @@ import { SetupStep } from '../src/app/models/setup_state.ts';
 import { SetupProvider } from '../src/app/providers/setup_provider.ts';
 import { BootstrapService, phaseProbes, setupCommands } from '../src/app/services/bootstrap_service.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
-import { CpuPinner } from '../src/host/proot/cpu_pinner.ts';
+import { CpuPinner, type CpuLease } from '../src/host/proot/cpu_pinner.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
 import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
@@ -17,6 +17,10 @@ import { shellQuote } from '../src/protocol/shell_quote.ts';
 // (the tree check on the host, four under proot) from a plain shell script through the same
 // launcher, binds and CPU pinning as the host's commands; the figure is the whole run from
 // SetupProvider.runSetup to its `complete` record, through the application's own transport.
+// The pipeline asks the four checks side by side, so a second script starts the same commands
+// together: what is left between that one and ours is the orchestration itself. The three run in
+// turn, each round starting with the next, so the load on the machine falls on all alike; their
+// medians and the ratios are printed at the end.
 // The host runs in a process of its own, built from the current sources, as on a device: inside
 // this one it would pay for the bench's and the application's memory in every process it starts.
 const exec = promisify(execFile);
@@ -84,38 +88,60 @@ const commands = [phaseProbes.basePackages, phaseProbes.agentSource, phaseProbes
 // The tree check on the host, then the three probes and the verification under proot, in the pipeline's order.
 const launch = new ProotLaunch(paths);
 const pinner = new CpuPinner();
-const lines = [`cd ${shellQuote(paths.rootfsDir)} && test -d bin && test -f bin/bash && echo __tree__`];
+const treeCheck = `cd ${shellQuote(paths.rootfsDir)} && test -d bin && test -f bin/bash && echo __tree__`;
+const launchLine = async (command: string, lease: CpuLease | null) =>
+  [...(lease?.prefix ?? []), launch.executable, ...(await launch.argv(['/bin/sh', '-c', command]))]
+    .map(shellQuote)
+    .join(' ');
+const lines = [treeCheck];
 for (const command of commands) {
   const lease = await pinner.acquire();
   lease?.release();
-  const argv = [...(lease?.prefix ?? []), launch.executable, ...(await launch.argv(['/bin/sh', '-c', command]))];
-  lines.push(argv.map(shellQuote).join(' '));
+  lines.push(await launchLine(command, lease));
 }
 const script = join(work, 'skip-path.sh');
 await fsp.writeFile(script, lines.join('\n') + '\n');
-
 // Output to a plain file: proot can resolve /proc/self/fd/1 to it, which it cannot for a socket.
 const outputFile = join(work, 'skip-path.out');
-async function runScript(): Promise<string> {
+
+// The same commands started together, each on a CPU of its own as the host hands them out to
+// commands that run at once, each writing its own file: the floor for checks asked side by side.
+const leases = await Promise.all(commands.map(() => pinner.acquire()));
+const parts = commands.map((_, i) => `${outputFile}.${i}`);
+const togetherLines = [treeCheck];
+for (const [i, command] of commands.entries())
+  togetherLines.push(`${await launchLine(command, leases[i]!)} >${shellQuote(parts[i]!)} 2>&1 &`);
+togetherLines.push('wait');
+for (const lease of leases) lease?.release();
+const togetherScript = join(work, 'skip-path-together.sh');
+await fsp.writeFile(togetherScript, togetherLines.join('\n') + '\n');
+
+async function runScript(path = script, outputs: readonly string[] = []): Promise<string> {
   const out = await fsp.open(outputFile, 'w');
   try {
     await new Promise<void>((done, fail) => {
-      const child = spawn('/bin/sh', [script], { env: launch.hostEnv(), stdio: ['ignore', out.fd, out.fd] });
+      const child = spawn('/bin/sh', [path], { env: launch.hostEnv(), stdio: ['ignore', out.fd, out.fd] });
       child.once('error', fail);
       child.once('close', () => done());
     });
   } finally {
     await out.close();
   }
-  return fsp.readFile(outputFile, 'utf8');
+  const texts = await Promise.all([outputFile, ...outputs].map((file) => fsp.readFile(file, 'utf8')));
+  return texts.join('');
 }
+const runTogether = () => runScript(togetherScript, parts);
 
-// Both sides must really find the complete tree, or the figures compare different work.
+// Every side must really find the complete tree, or the figures compare different work.
 const expected = '__tree__\n__yes__\n__yes__\n__yes__\norvane_ready\n';
-const first = await runScript();
-if (first !== expected) {
-  stopHost();
-  throw new Error(`the baseline script answered ${JSON.stringify(first)}`);
+for (const [name, answer] of [
+  ['baseline script', await runScript()],
+  ['script running the commands together', await runTogether()],
+]) {
+  if (answer !== expected) {
+    stopHost();
+    throw new Error(`the ${name} answered ${JSON.stringify(answer)}`);
+  }
 }
 async function secondRun(): Promise<void> {
   await provider.runSetup();
@@ -132,7 +158,37 @@ if (skips !== 4) {
   throw new Error(`expected four skipped phases, the log has ${skips}:\n${provider.logLines.join('\n')}`);
 }
 
+// A few unmeasured rounds first: the host's first commands make its pipes and warm its caches.
+for (let i = 0; i < 3; i++) {
+  await runScript();
+  await runTogether();
+  await secondRun();
+}
+const samples = { ours: [] as number[], script: [] as number[], together: [] as number[] };
+const timed = async (run: () => Promise<unknown>) => {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
+const goal = 1.2;
+
 afterAll(async () => {
+  const show = (values: number[]) =>
+    `${median(values).toFixed(1).padStart(7)} ms (p25–p75 ${quantile(values, 0.25).toFixed(1)}–${quantile(values, 0.75).toFixed(1)})`;
+  const ratio = median(samples.ours) / median(samples.script);
+  console.log(
+    [
+      `a second setup run after a complete one, ${samples.ours.length} rounds, the three in turn (medians):`,
+      `  plain script, one command after the other  ${show(samples.script)}`,
+      `  plain script, the commands together         ${show(samples.together)}`,
+      `  SetupProvider.runSetup                      ${show(samples.ours)}`,
+      `  ours / plain script                         ${ratio.toFixed(2).padStart(7)}x   goal <= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'}`,
+      `  ours / the commands together                ${(median(samples.ours) / median(samples.together)).toFixed(2).padStart(7)}x`,
+    ].join('\n'),
+  );
   transport.dispose();
   if (!hostEnded) {
     const ended = new Promise((done) => host.once('exit', done));
@@ -142,9 +198,23 @@ afterAll(async () => {
   await fsp.rm(work, { recursive: true, force: true });
 }, 120_000);
 
-const options = { time: 8_000, warmupIterations: 5 };
-
 describe('a second setup run after a complete one (all phases skipped)', () => {
-  bench('baseline: the five commands from a shell script through proot', async () => void (await runScript()), options);
-  bench('SetupProvider.runSetup to complete', secondRun, options);
+  const sides: [keyof typeof samples, () => Promise<unknown>][] = [
+    ['script', runScript],
+    ['together', runTogether],
+    ['ours', secondRun],
+  ];
+  let round = 0;
+  bench(
+    'the plain script, the script running the commands together, and SetupProvider.runSetup',
+    async () => {
+      // Each round starts with the next one, so none always meets a warmer or colder machine.
+      round += 1;
+      for (let i = 0; i < sides.length; i++) {
+        const [name, run] = sides[(round + i) % sides.length]!;
+        samples[name].push(await timed(run));
+      }
+    },
+    { time: 20_000, warmupIterations: 0, warmupTime: 0 },
+  );
 });

@@ -6,7 +6,7 @@ import type { DownloadProgress } from '../../protocol/contract.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { BootstrapService, expectedSum } from './bootstrap_service.ts';
+import { BootstrapService, expectedSum, phaseProbes, setupCommands } from './bootstrap_service.ts';
 import { InstallLog } from './install_log.ts';
 
 const files = '/data/files';
@@ -61,7 +61,8 @@ type Run = {
 };
 
 function host(world: Partial<World>, extra: Record<string, WireValue | ChannelError> = {}): RecordingTransport {
-  const w: World = { inTree: new Set(), extracted: false, basePackagesWhole: true, failing: [], ...world };
+  // The tree is the run's own: commands change it.
+  const w: World = { extracted: false, basePackagesWhole: true, failing: [], ...world, inTree: new Set(world.inTree) };
   const fails = (command: string) => {
     const entry = w.failing.find(([part, n]) => command.includes(part) && n > 0);
     if (!entry) return false;
@@ -95,7 +96,16 @@ function host(world: Partial<World>, extra: Record<string, WireValue | ChannelEr
         return whole && paths.every((path) => w.inTree.has(path)) ? '__yes__\n' : '';
       }
       if (fails(command)) throw new ChannelError('failed', `exit status 1: ${command.slice(0, 20)}`);
-      return command.startsWith('test -f') ? 'orvane_ready\n' : '  done \n';
+      if (command.startsWith('test -f')) {
+        if (!w.inTree.has('/root/orvane-agent/gateway/run.py')) throw new ChannelError('failed', 'exit status 1');
+        return 'orvane_ready\n';
+      }
+      // The clone starts from nothing: whatever was under the agent's folder, its environment too, goes.
+      if (command.includes('git clone')) {
+        for (const path of w.inTree) if (path.startsWith('/root/orvane-agent/')) w.inTree.delete(path);
+        w.inTree.add('/root/orvane-agent/gateway/run.py').add('/root/orvane-agent/.git/index');
+      }
+      return '  done \n';
     },
     ...extra,
   }).install();
@@ -122,6 +132,8 @@ const commandsRun = (r: Run) =>
   r.transport.calls
     .filter((c) => c.method === 'runInProot' && !(c.args as { command: string }).command.startsWith('test -e'))
     .map((c) => c.args as { command: string; timeout: number });
+const prootCommands = (r: Run) =>
+  r.transport.calls.filter((c) => c.method === 'runInProot').map((c) => (c.args as { command: string }).command);
 const notifications = (r: Run) =>
   r.transport.calls
     .filter((c) => c.method === 'updateSetupNotification')
@@ -215,6 +227,8 @@ describe('a first run', () => {
   it('writes both resolver files with the setup resolvers where they are missing', async () => {
     const r = await run(host({ extracted: true, inTree: complete }));
     const writes = r.transport.calls.filter((c) => c.method === 'writeAsString').map((c) => c.args);
+    // The host's own resolver file first: ours go only where it wrote none.
+    expect(r.transport.methods().indexOf('writeResolv')).toBeLessThan(r.transport.methods().indexOf('writeAsString'));
     expect(writes).toEqual([
       { path: `${files}/config/resolv.conf`, content: 'nameserver 10.0.0.1\nnameserver 10.0.0.2\n' },
       { path: `${files}/rootfs/ubuntu/etc/resolv.conf`, content: 'nameserver 10.0.0.1\nnameserver 10.0.0.2\n' },
@@ -276,6 +290,21 @@ describe('a second run after a complete one', () => {
     ]);
     expect(notifications(r)).toEqual([2, 30, 52, 75, 90, 96, 100]);
     expect(r.downloads.urls).toEqual([]);
+    expect(InstallLog.bufferForTests).toEqual([expect.stringMatching(/^=== Orvane 安装日志 /), ...r.logs]);
+  });
+
+  it('asks every check and the verification at once, the slowest first', async () => {
+    const r = await run(host({ extracted: true, inTree: complete }));
+    const methods = r.transport.methods();
+    const first = methods.indexOf('runInProot');
+    // Asked one after another, each check would wait for the answer before it.
+    expect(methods.slice(first, first + 4)).toEqual(Array(4).fill('runInProot'));
+    expect(prootCommands(r)).toEqual([
+      phaseProbes.basePackages,
+      phaseProbes.agentSource,
+      phaseProbes.dependencies,
+      setupCommands.verify,
+    ]);
   });
 });
 
@@ -292,7 +321,8 @@ describe('a run that was killed part way (a reload ends its commands)', () => {
       name: 'a clone whose checkout never finished',
       world: { inTree: without('/root/orvane-agent/.git/index') },
       redone: 'git clone',
-      skipped: 3,
+      // The clone starts afresh, so the environment inside the old tree goes with it.
+      skipped: 2,
     },
     {
       name: 'an environment whose dependencies never finished',
@@ -304,6 +334,26 @@ describe('a run that was killed part way (a reload ends its commands)', () => {
     const r = await run(host({ extracted: true, ...world }));
     expect(commandsRun(r).some((c) => c.command.includes(redone))).toBe(true);
     expect(r.logs.filter((l) => l.startsWith('ℹ'))).toHaveLength(skipped);
+    expect(r.states.at(-1)!.step).toBe('complete');
+  });
+
+  it('asks the later checks afresh once a phase has run: a new clone takes the old environment with it', async () => {
+    const r = await run(host({ extracted: true, inTree: without('/root/orvane-agent/.git/index') }));
+    expect(prootCommands(r)).toEqual([
+      phaseProbes.basePackages,
+      phaseProbes.agentSource,
+      phaseProbes.dependencies,
+      setupCommands.verify,
+      setupCommands.clone('http://m1.test/a.git'),
+      phaseProbes.dependencies,
+      setupCommands.createVenv,
+      setupCommands.upgradePip,
+      setupCommands.requirements('http://pip1.test/simple'),
+      setupCommands.verify,
+    ]);
+    // The verification asked before the clone was never taken: the log shows the one after it.
+    expect(r.logs.filter((l) => l === `$ ${setupCommands.verify}`)).toHaveLength(1);
+    expect(r.logs.at(-2)).toBe(`$ ${setupCommands.verify}`);
     expect(r.states.at(-1)!.step).toBe('complete');
   });
 
@@ -456,6 +506,16 @@ describe('failures', () => {
       }),
     );
     expect(r.states.at(-1)!.step).toBe('complete');
+  });
+
+  it.each(['getArch', 'getFilesDir'])('a failing %s ends the run, logged after the new log header', async (method) => {
+    const r = await run(host({}, { [method]: new ChannelError('failed', `${method} broke`) }));
+    expect(r.states.at(-1)).toMatchObject({ step: 'error', error: `安装失败：${method} broke` });
+    expect(InstallLog.bufferForTests).toEqual([
+      expect.stringMatching(/^=== Orvane 安装日志 /),
+      `✗ 安装失败: ${method} broke`,
+    ]);
+    expect(r.transport.methods()).not.toContain('runInProot');
   });
 
   it('a failing verification ends the run', async () => {

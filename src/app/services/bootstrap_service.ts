@@ -92,10 +92,10 @@ export class BootstrapService {
     };
     const send = (step: SetupStep, progress: number, message: string) =>
       onState(new SetupState(step, progress, message));
-    const prootRun = async (command: string, timeout = 900): Promise<string> => {
+    const prootRun = async (command: string, timeout = 900, started?: Promise<string>): Promise<string> => {
       log(`$ ${command}`);
       try {
-        const output = await NativeBridge.runInProot(command, timeout);
+        const output = await (started ?? NativeBridge.runInProot(command, timeout));
         if (output.trim() !== '') log(output.trim());
         return output;
       } catch (error) {
@@ -110,23 +110,37 @@ export class BootstrapService {
     };
     const run: PipelineContext = { log, skip, send, prootRun };
 
-    await InstallLog.init();
+    // A repair run is little more than a few checks, so whatever does not wait for an answer
+    // is asked at once; the log is new before its first line.
+    const logReady = InstallLog.init();
     try {
       await NativeBridge.startSetupService().catch(() => undefined);
       send(SetupStep.checkingStatus, 0, '正在创建目录...');
       notify('正在创建目录...', 2);
-      await NativeBridge.setupDirs().catch(() => undefined);
-      await NativeBridge.writeResolv().catch(() => undefined);
-      const imageUrl = this._settings.rootfsImageBaseUrl + imageFolder + ubuntuImageName(await NativeBridge.getArch());
-      const filesDir = await NativeBridge.getFilesDir();
-      await writeMissingResolverFiles(filesDir, this._settings.setupResolvers).catch(() => undefined);
-      await this._rootfs(run, filesDir, imageUrl);
-      await this._basePackages(run);
-      await this._agentSource(run);
-      await this._dependencies(run);
+      const [, arch, filesDir] = await Promise.all([
+        NativeBridge.setupDirs()
+          .catch(() => undefined)
+          .then(() => NativeBridge.writeResolv().catch(() => undefined)),
+        NativeBridge.getArch(),
+        NativeBridge.getFilesDir(),
+      ]);
+      const imageUrl = this._settings.rootfsImageBaseUrl + imageFolder + ubuntuImageName(arch);
+      const [, extracted] = await Promise.all([
+        writeMissingResolverFiles(filesDir, this._settings.setupResolvers).catch(() => undefined),
+        isRootfsExtracted(filesDir),
+        logReady,
+      ]);
+      await this._rootfs(run, filesDir, imageUrl, extracted);
+      // Nothing has touched the tree since it was found: every check, and the verification, can
+      // run now, side by side. A phase that has to run may change what the later ones look at,
+      // so from then on each is asked afresh in its turn.
+      let ahead = extracted ? startChecks() : null;
+      if (!(await this._basePackages(run, ahead?.basePackages))) ahead = null;
+      if (!(await this._agentSource(run, ahead?.agentSource))) ahead = null;
+      if (!(await this._dependencies(run, ahead?.dependencies))) ahead = null;
       notify('正在验证安装...', 96);
       send(SetupStep.installingOrvaneAgent, 0.9, '正在验证 Orvane Agent 安装...');
-      await prootRun(setupCommands.verify);
+      await prootRun(setupCommands.verify, 900, ahead?.verify);
       send(SetupStep.installingOrvaneAgent, 1, 'Orvane Agent 安装完成');
       notify('安装完成！', 100);
       send(SetupStep.configuringEnvironment, 1, '环境配置完成');
@@ -134,6 +148,7 @@ export class BootstrapService {
       send(SetupStep.complete, 1, '安装完成！可以开始使用 Agent 了。');
     } catch (error) {
       stopService();
+      await logReady;
       if (error instanceof DownloadError) {
         log(`✗ 下载失败: ${error.detail}`);
         onState(SetupState.failure(`下载失败：${error.detail}。请检查网络连接。`));
@@ -144,8 +159,13 @@ export class BootstrapService {
     }
   }
 
-  private async _rootfs({ skip, send }: PipelineContext, filesDir: string, imageUrl: string): Promise<void> {
-    if (await isRootfsExtracted(filesDir)) {
+  private async _rootfs(
+    { skip, send }: PipelineContext,
+    filesDir: string,
+    imageUrl: string,
+    extracted: boolean,
+  ): Promise<void> {
+    if (extracted) {
       skip(
         'ℹ Rootfs 已存在，跳过下载与解压',
         { step: SetupStep.extractingRootfs, progress: 1, message: 'Rootfs 已存在，跳过下载与解压' },
@@ -188,15 +208,16 @@ export class BootstrapService {
       throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`, imageUrl);
   }
 
-  private async _basePackages({ skip, send, prootRun }: PipelineContext): Promise<void> {
-    if (await probe(phaseProbes.basePackages)) {
+  /** True when the phase's result was there already and the phase was skipped. */
+  private async _basePackages({ skip, send, prootRun }: PipelineContext, checked?: Promise<boolean>): Promise<boolean> {
+    if (await (checked ?? probe(phaseProbes.basePackages))) {
       skip(
         'ℹ Python 基础环境已存在，跳过权限修复与 apt 安装',
         { step: SetupStep.installingPython, progress: 0.2, message: '基础环境已存在，跳过' },
         '基础环境已存在，跳过',
         52,
       );
-      return;
+      return true;
     }
     notify('正在修复 Rootfs 权限...', 45);
     send(SetupStep.installingPython, 0, 'Fixing rootfs permissions...');
@@ -212,17 +233,22 @@ export class BootstrapService {
     send(SetupStep.installingPython, 0.15, '正在安装基础包...');
     await prootRun(setupCommands.timezone);
     await prootRun(setupCommands.basePackages);
+    return false;
   }
 
-  private async _agentSource({ log, skip, send, prootRun }: PipelineContext): Promise<void> {
-    if (await probe(phaseProbes.agentSource)) {
+  /** True when the phase's result was there already and the phase was skipped. */
+  private async _agentSource(
+    { log, skip, send, prootRun }: PipelineContext,
+    checked?: Promise<boolean>,
+  ): Promise<boolean> {
+    if (await (checked ?? probe(phaseProbes.agentSource))) {
       skip(
         'ℹ orvane-agent 已存在，跳过克隆',
         { step: SetupStep.installingOrvaneAgent, progress: 0.3, message: 'Orvane Agent 已存在，跳过克隆' },
         'Orvane Agent 已存在，跳过',
         75,
       );
-      return;
+      return true;
     }
     const mirrors = this._settings.agentRepoMirrors;
     for (const [i, url] of mirrors.entries()) {
@@ -235,7 +261,7 @@ export class BootstrapService {
         notify(`正在克隆 Orvane Agent（镜像 ${i + 1}/${mirrors.length}）...`, 70);
         try {
           await prootRun(setupCommands.clone(url), 600);
-          return;
+          return false;
         } catch {
           if (attempt < cloneAttempts) await this._sleep(clonePauseMs);
           else log(`✗ 镜像 ${url} 失败，尝试下一个`);
@@ -245,15 +271,16 @@ export class BootstrapService {
     throw new SetupException('所有镜像源克隆均失败，请检查网络或稍后重试');
   }
 
-  private async _dependencies({ skip, send, prootRun }: PipelineContext): Promise<void> {
-    if (await probe(phaseProbes.dependencies)) {
+  /** True when the phase's result was there already and the phase was skipped. */
+  private async _dependencies({ skip, send, prootRun }: PipelineContext, checked?: Promise<boolean>): Promise<boolean> {
+    if (await (checked ?? probe(phaseProbes.dependencies))) {
       skip(
         'ℹ venv 已存在，跳过依赖安装',
         { step: SetupStep.installingOrvaneAgent, progress: 0.6, message: '依赖已安装，跳过' },
         '依赖已安装，跳过',
         90,
       );
-      return;
+      return true;
     }
     notify('正在安装 Python 依赖...', 85);
     send(SetupStep.installingOrvaneAgent, 0.5, '正在安装 Python 依赖...');
@@ -270,6 +297,7 @@ export class BootstrapService {
       await prootRun(setupCommands.removeVenv, 120).catch(() => undefined);
       throw error;
     }
+    return false;
   }
 }
 
@@ -295,6 +323,25 @@ function stopService(): void {
   NativeBridge.stopSetupService().catch(() => undefined);
 }
 
+/** What each phase's check and the verification answer, asked all at once. */
+interface EarlyChecks {
+  basePackages: Promise<boolean>;
+  agentSource: Promise<boolean>;
+  dependencies: Promise<boolean>;
+  verify: Promise<string>;
+}
+
+function startChecks(): EarlyChecks {
+  // The slowest first.
+  const basePackages = probe(phaseProbes.basePackages);
+  const agentSource = probe(phaseProbes.agentSource);
+  const dependencies = probe(phaseProbes.dependencies);
+  const verify = NativeBridge.runInProot(setupCommands.verify, 900);
+  // Its failure is taken when the verification's turn comes, or never when it is asked afresh.
+  verify.catch(() => undefined);
+  return { basePackages, agentSource, dependencies, verify };
+}
+
 /** A phase's probe, run directly (nothing logged); any failure counts as a missing result. */
 async function probe(command: string): Promise<boolean> {
   try {
@@ -307,7 +354,11 @@ async function probe(command: string): Promise<boolean> {
 async function isRootfsExtracted(filesDir: string): Promise<boolean> {
   try {
     const { rootfs } = filesPaths(filesDir);
-    return (await FileClient.isDirectory(`${rootfs}/bin`)) && (await FileClient.isFile(`${rootfs}/bin/bash`));
+    const [bin, bash] = await Promise.all([
+      FileClient.isDirectory(`${rootfs}/bin`),
+      FileClient.isFile(`${rootfs}/bin/bash`),
+    ]);
+    return bin && bash;
   } catch {
     return false;
   }

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { fsChannel, nativeChannel, tokenProtocolPrefix, wireProtocol } from '../src/protocol/channels.ts';
-import { HostServer, type ChannelTable } from '../src/host/server.ts';
+import { type ChannelTable } from '../src/host/channel_dispatcher.ts';
+import { HostServer } from '../src/host/host_server.ts';
 
 // What the host's dispatch (parsing, lookup, schema check, handler, answer) costs per call, against
 // a bare WebSocket echo of the same frames on the same machine: the baseline is the socket itself.

@@ -37,7 +37,7 @@ import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
 import { messageOf } from './host_error.ts';
-import { HostServer } from './server.ts';
+import { HostServer } from './host_server.ts';
 import { packageVersion } from './package_info.ts';
 
 export interface RuntimeOptions {

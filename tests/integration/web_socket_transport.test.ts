@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WebSocketTransport } from '../../src/app/platform/web_socket_transport.ts';
-import { HostServer, type ChannelTable } from '../../src/host/server.ts';
+import { type ChannelTable } from '../../src/host/channel_dispatcher.ts';
+import { HostServer } from '../../src/host/host_server.ts';
 import { useOrigin } from './app_transport.ts';
 
 const token = 'a'.repeat(64);

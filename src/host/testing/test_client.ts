@@ -86,6 +86,16 @@ export class TestHost {
   connect(): Promise<TestClient> {
     return TestClient.open(this);
   }
+
+  /** Runs `use` on a connection of its own, closed afterwards. */
+  async withClient<T>(use: (client: TestClient) => Promise<T>): Promise<T> {
+    const client = await this.connect();
+    try {
+      return await use(client);
+    } finally {
+      await client.close();
+    }
+  }
 }
 
 /** The application's side of the channel, reduced to calls. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import { cacheRoot, kitPaths } from '../scripts/mirror_kit.mjs';
+import { cacheRoot, kitPaths } from '../scripts/mirror_kit/kit_cache.ts';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
 import { HostPaths } from '../src/host/os/host_paths.ts';
 import { runFolders } from './setup_trees.ts';

@@ -1,16 +1,17 @@
-#!/usr/bin/env node
 // Runs the app against the mirror kit, so the whole first-run setup works on
 // this machine with nothing but its own apt mirror behind it.
 //
-//   node scripts/demo.mjs [--fresh] [--rebuild] [--unreachable-first-mirror]
-//                         [--image404] [--bad-checksum] [--primary-index-500] [host options, e.g. --no-open --port N]
+//   npm run demo -- [--fresh] [--rebuild] [--unreachable-first-mirror]
+//                   [--image404] [--bad-checksum] [--primary-index-500] [host options, e.g. --no-open --port N]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureFreshBuild } from './fresh_build.mjs';
-import { buildMirrorKit, cacheRoot, isMirrorKitBuilt, startMirrorKit } from './mirror_kit.mjs';
+import { buildMirrorKit } from './mirror_kit/build.ts';
+import { cacheRoot, isMirrorKitBuilt } from './mirror_kit/kit_cache.ts';
+import { startMirrorKit } from './mirror_kit/serve.ts';
 
 const packageDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ownFlags = new Set([
@@ -22,7 +23,7 @@ const ownFlags = new Set([
   '--primary-index-500',
   '--help',
 ]);
-const usage = `Usage: node scripts/demo.mjs [options] [host options]
+const usage = `Usage: npm run demo -- [options] [host options]
 
   --fresh                     start from an empty home (${join(cacheRoot(), 'demo-home')})
   --rebuild                   build the mirror kit's image again (root)
@@ -58,7 +59,10 @@ function buildKitWithSudo(rebuild) {
   mkdirSync(cache, { recursive: true });
   const args = [
     process.execPath,
-    join(packageDir, 'scripts', 'mirror_kit.mjs'),
+    // The kit is TypeScript: the same loader this demo runs under.
+    '--import',
+    import.meta.resolve('tsx'),
+    join(packageDir, 'scripts', 'mirror_kit', 'cli.ts'),
     'build',
     '--cache-dir',
     cache,
@@ -84,9 +88,9 @@ async function main() {
     throw new Error('--unreachable-first-mirror needs a fixed host port (the default 18790, or --port N with N > 0).');
   }
 
-  if (process.getuid?.() !== 0 && (flags.has('--rebuild') || !(await isMirrorKitBuilt())))
-    buildKitWithSudo(flags.has('--rebuild'));
-  await buildMirrorKit({ rebuild: flags.has('--rebuild') });
+  // Only root builds in-process; anyone else's build went through sudo, and a second one would need root.
+  if (process.getuid?.() === 0) await buildMirrorKit({ rebuild: flags.has('--rebuild') });
+  else if (flags.has('--rebuild') || !(await isMirrorKitBuilt())) buildKitWithSudo(flags.has('--rebuild'));
   const kit = await startMirrorKit({
     faults: {
       image404: flags.has('--image404'),

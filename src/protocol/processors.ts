@@ -17,8 +17,19 @@ export function unameMachine(arch: string): string | undefined {
   return processors.find((p) => p.arch === arch)?.uname;
 }
 
+/** Where the image server keeps the Ubuntu base images, below its base URL. */
+export const ubuntuImageFolder = 'ubuntu-base/releases/24.04/release';
+
+function imageArch(arch: string): string {
+  return processors.find((p) => p.arch === arch)?.image ?? 'arm64';
+}
+
 /** The Ubuntu base image's file name for a processor; any other is treated like aarch64. */
 export function ubuntuImageName(arch: string): string {
-  const image = processors.find((p) => p.arch === arch)?.image ?? 'arm64';
-  return `ubuntu-base-24.04.3-base-${image}.tar.gz`;
+  return `ubuntu-base-24.04.3-base-${imageArch(arch)}.tar.gz`;
+}
+
+/** The archive host a processor's image names in its apt sources: only amd64 is on the main archive. */
+export function ubuntuArchiveHost(arch: string): string {
+  return imageArch(arch) === 'amd64' ? 'archive.ubuntu.com' : 'ports.ubuntu.com';
 }

@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs';
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { buildMirrorKit } from '../../scripts/mirror_kit.mjs';
+import { buildMirrorKit } from '../../scripts/mirror_kit/build.ts';
 
 /** Debian's chromium, as found on PATH. */
 export function chromiumPath(): string {

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit.mjs';
+import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { expect, screen, test } from './host_fixture.ts';
 import { pathWithout } from './host_process.ts';
 

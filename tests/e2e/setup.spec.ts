@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit.mjs';
+import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { HostPaths } from '../../src/host/os/host_paths.ts';
 import { ProotProbe } from '../../src/host/proot/proot_probe.ts';
 import { ProotRunner } from '../../src/host/proot/proot_runner.ts';

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit.mjs';
+import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { ProcessIdentity } from '../../src/host/os/process_identity.ts';
 import { expect, processesUsing, screen, test } from './host_fixture.ts';
 

@@ -69,7 +69,7 @@ describe('on a machine that lacks a part', () => {
     writeFileSync(join(stubs, 'apt-get'), '#!/bin/sh\necho "E: no network" >&2\nexit 100\n');
     chmodSync(join(stubs, 'apt-get'), 0o755);
     const path = `${stubs}:${pathWithout(join(work, 'no-debootstrap'), 'debootstrap', 'apt-get')}`;
-    const r = await run(process.execPath, ['scripts/demo.mjs', '--no-open', '--port', '0'], packageDir, {
+    const r = await run('npm', ['run', 'demo', '--', '--no-open', '--port', '0'], packageDir, {
       ...process.env,
       PATH: path,
     });

@@ -6,18 +6,11 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  archiveName,
-  buildMirrorKit,
-  isMirrorKitBuilt,
-  kitPaths,
-  releasePath,
-  resolversFromResolvConf,
-  startMirrorKit,
-  treeAptSources,
-  type AptMirror,
-  type MirrorKit,
-} from '../../scripts/mirror_kit.mjs';
+import { treeAptSources, type AptMirror } from '../../scripts/mirror_kit/apt_mirror.ts';
+import { buildMirrorKit } from '../../scripts/mirror_kit/build.ts';
+import { archiveName, isMirrorKitBuilt, kitPaths } from '../../scripts/mirror_kit/kit_cache.ts';
+import { resolverPair, startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
+import { ubuntuImageFolder } from '../../src/protocol/processors.ts';
 
 const run = promisify(execFile);
 const mirror: AptMirror = { uri: 'http://mirror.example.invalid/debian', suite: 'bookworm' };
@@ -100,7 +93,7 @@ describe('find_mirror in scripts/apt-mirror.sh', () => {
   });
 });
 
-describe('resolversFromResolvConf', () => {
+describe('resolverPair', () => {
   it.each([
     { text: 'nameserver 10.0.0.1\nnameserver 10.0.0.2\n', expected: ['10.0.0.1', '10.0.0.2'] },
     { text: '# one only\nsearch lan\nnameserver 10.0.0.1\n', expected: ['10.0.0.1', '10.0.0.1'] },
@@ -109,11 +102,11 @@ describe('resolversFromResolvConf', () => {
       expected: ['10.0.0.1', '10.0.0.2'],
     },
   ])('$text', ({ text, expected }) => {
-    expect(resolversFromResolvConf(text)).toEqual(expected);
+    expect(resolverPair(text)).toEqual(expected);
   });
 
   it('refuses a file without a nameserver', () => {
-    expect(() => resolversFromResolvConf('search lan\n')).toThrow(/no nameserver/);
+    expect(() => resolverPair('search lan\n')).toThrow(/no nameserver/);
   });
 });
 
@@ -213,8 +206,8 @@ describe('the mirror kit', () => {
       join(old, 'build-info.json'),
       JSON.stringify({ suite: 'bookworm', mirror: mirror.uri, archive: archiveName() }),
     );
-    await put(join(old, ...releasePath.split('/'), archiveName()), 'old image');
-    await put(join(old, ...releasePath.split('/'), 'SHA256SUMS'), 'old sums');
+    await put(join(old, ...ubuntuImageFolder.split('/'), archiveName()), 'old image');
+    await put(join(old, ...ubuntuImageFolder.split('/'), 'SHA256SUMS'), 'old sums');
     expect(await isMirrorKitBuilt(earlier)).toBe(false);
     expect((await buildMirrorKit({ cacheDir: earlier, mirror, makeTree: fakeTree, output: () => {} })).built).toBe(
       true,
@@ -256,7 +249,7 @@ describe('the mirror kit', () => {
 
   // The image as the setup downloads it: its URL, a length, and a body matching SHA256SUMS.
   const fetchImage = async () => {
-    const base = `${kit.env.ORVANE_ROOTFS_BASE_URL}/${releasePath}`;
+    const base = `${kit.env.ORVANE_ROOTFS_BASE_URL}/${ubuntuImageFolder}`;
     const image = await fetch(`${base}/${archiveName()}`);
     const body = Buffer.from(await image.arrayBuffer());
     const sums = await (await fetch(`${base}/SHA256SUMS`)).text();

@@ -1,5 +1,5 @@
 import { filesPaths } from '../../protocol/files_layout.ts';
-import { ubuntuImageName } from '../../protocol/processors.ts';
+import { ubuntuImageFolder, ubuntuImageName } from '../../protocol/processors.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { SetupState, SetupStep } from '../models/setup_state.ts';
@@ -10,8 +10,6 @@ import { writeMissingResolverFiles } from './resolver_files.ts';
 
 export type LogCallback = (line: string) => void;
 export type StateCallback = (state: SetupState) => void;
-
-const imageFolder = '/ubuntu-base/releases/24.04/release/';
 
 const agentDir = '/root/orvane-agent';
 const cloneAttempts = 3;
@@ -124,7 +122,7 @@ export class BootstrapService {
         NativeBridge.getArch(),
         NativeBridge.getFilesDir(),
       ]);
-      const imageUrl = this._settings.rootfsImageBaseUrl + imageFolder + ubuntuImageName(arch);
+      const imageUrl = `${this._settings.rootfsImageBaseUrl}/${ubuntuImageFolder}/${ubuntuImageName(arch)}`;
       const [, extracted] = await Promise.all([
         writeMissingResolverFiles(filesDir, this._settings.setupResolvers).catch(() => undefined),
         isRootfsExtracted(filesDir),

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { test as base, chromium, type Browser, type Page } from '@playwright/test';
 import { installedTreeVariable } from './global_setup.ts';
 import { chromiumArgs, chromiumPath, startHostProcess, stopChild } from './host_process.ts';
+import { noFaults, startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { filesLayout } from '../../src/protocol/files_layout.ts';
 
 const exec = promisify(execFile);
@@ -227,9 +228,17 @@ export function screen(page: Page, name: string) {
 interface TestFixtures {
   /** Starts a host for this test; it is stopped and its folders removed when the test ends. */
   launchHost: (seed?: HostSeed) => Promise<RunningHost>;
+  /** The worker's mirror kit, its faults cleared again when the test ends. */
+  mirrorKit: MirrorKit;
 }
 
-export const test = base.extend<TestFixtures, { browser: Browser }>({
+interface WorkerFixtures {
+  browser: Browser;
+  /** Started on the first test of this worker that asks for the kit. */
+  workerMirrorKit: MirrorKit;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
   browser: [
     // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
     async ({}, use) => {
@@ -239,6 +248,20 @@ export const test = base.extend<TestFixtures, { browser: Browser }>({
     },
     { scope: 'worker' },
   ],
+  workerMirrorKit: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
+    async ({}, use) => {
+      const kit = await startMirrorKit({ build: true });
+      await use(kit);
+      await kit.stop();
+    },
+    { scope: 'worker' },
+  ],
+  mirrorKit: async ({ workerMirrorKit }, use) => {
+    await use(workerMirrorKit);
+    // A test that failed with a fault on must not hand it to the next one.
+    workerMirrorKit.setFaults(noFaults);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright requires the destructuring form
   launchHost: async ({}, use, testInfo) => {
     const hosts: RunningHost[] = [];

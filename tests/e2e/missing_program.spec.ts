@@ -1,25 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { expect, screen, test } from './host_fixture.ts';
 import { pathWithout } from './host_process.ts';
 
 // A host program that is not installed reaches the user where the setup needs it, not as "spawn tar ENOENT".
-let kit: MirrorKit;
 let bin: string;
-test.beforeAll(async () => {
-  kit = await startMirrorKit({ build: true });
+test.beforeAll(() => {
   bin = mkdtempSync(join(tmpdir(), 'no-tar-'));
 });
-test.afterAll(async () => {
-  await kit?.stop();
+test.afterAll(() => {
   rmSync(bin, { recursive: true, force: true });
 });
 
 test('without tar, the setup and the console say what it is for and how to install it', async ({
   page,
   launchHost,
+  mirrorKit: kit,
 }) => {
   const host = await launchHost({ env: { ...kit.env, PATH: pathWithout(join(bin, 'path'), 'tar') } });
   const missing =

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { HostPaths } from '../../src/host/os/host_paths.ts';
 import { ProotProbe } from '../../src/host/proot/proot_probe.ts';
 import { ProotRunner } from '../../src/host/proot/proot_runner.ts';
@@ -10,14 +9,6 @@ import { expect, screen, test } from './host_fixture.ts';
 // the image's apt sources name an Ubuntu host, so apt reaches the machine's own Debian mirror only
 // through the setup's mirror switch.
 test.use({ locale: 'zh-CN' });
-
-let kit: MirrorKit;
-test.beforeAll(async () => {
-  kit = await startMirrorKit({ build: true });
-});
-test.afterAll(async () => {
-  await kit?.stop();
-});
 
 test('an image server that cannot be reached: the error and the console name the address, and the console says how to change it', async ({
   page,
@@ -43,6 +34,7 @@ test('an image server that cannot be reached: the error and the console name the
 test('a failed download offers a retry, and the retry runs the whole first run to the dashboard', async ({
   page,
   launchHost,
+  mirrorKit: kit,
 }) => {
   test.setTimeout(40 * 60_000);
   kit.setFaults({ image404: true });

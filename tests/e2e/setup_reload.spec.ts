@@ -1,20 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { ProcessIdentity } from '../../src/host/os/process_identity.ts';
 import { expect, processesUsing, screen, test } from './host_fixture.ts';
 
-// A kit of its own: the other setup tests switch faults on theirs.
 test.use({ locale: 'zh-CN' });
-
-let kit: MirrorKit;
-test.beforeAll(async () => {
-  kit = await startMirrorKit({ build: true });
-});
-test.afterAll(async () => {
-  await kit?.stop();
-});
 
 function commandLine(pid: number): string {
   try {
@@ -55,6 +45,7 @@ function commandGroup(treeDir: string, program: string): number | null {
 test('a reload during the base packages asks first, ends the install on the host, and the next run completes from there', async ({
   page,
   launchHost,
+  mirrorKit: kit,
 }) => {
   test.setTimeout(40 * 60_000);
   const host = await launchHost({ env: kit.env });

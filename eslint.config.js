@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 // Each layer may only reach the layers below it; the type configs enforce the
 // runtime libraries, these rules enforce the import graph.
@@ -10,6 +11,31 @@ const nodeBuiltins = {
   group: ['node:*', 'fs', 'path', 'os', 'child_process', 'ws', 'net', 'http'],
   message: 'The application reaches the device only through the host.',
 };
+const appBoundaries = [
+  { group: ['**/host/**'], message: 'The application talks to the host only over the channel.' },
+  nodeBuiltins,
+];
+// Inside the application, imports run one way, down this list. The entry (main, app, routes) sits
+// above it all; the plain values and looks (constants, settings, theme, fonts) sit at the bottom with
+// platform, importing none of the folders.
+const appLayers = ['screens', 'widgets', 'providers', 'services', 'l10n', 'models', 'platform'];
+const appEntry = ['**/main.tsx', '**/app.tsx', '**/routes.tsx'];
+const below = (folders) => ({
+  group: [...folders.map((f) => `**/${f}/**`), ...appEntry],
+  message: `Imports in the application run one way: ${appLayers.join(' → ')}.`,
+});
+const appLayerRules = [
+  ...appLayers.map((layer, i) => ({
+    files: [`src/app/${layer}/**`],
+    // A test may reach past its layer for what it checks against.
+    ignores: ['**/*.test.*'],
+    rules: { 'no-restricted-imports': layerRule([...appBoundaries, below(appLayers.slice(0, i))]) },
+  })),
+  {
+    files: ['src/app/*.ts'],
+    rules: { 'no-restricted-imports': layerRule([...appBoundaries, below(appLayers)]) },
+  },
+];
 // A promise nobody awaits or catches loses its failure; these need the types,
 // so each layer is parsed with the type config that compiles it.
 const typed = (project) => ({
@@ -48,11 +74,21 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': layerRule([
-        { group: ['**/host/**'], message: 'The application talks to the host only over the channel.' },
-        nodeBuiltins,
-      ]),
+      'no-restricted-imports': layerRule(appBoundaries),
     },
+  },
+  ...appLayerRules,
+  {
+    // A circle of imports, static or lazy, has no bottom layer; only the application's files are followed.
+    files: ['src/app/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver()],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/external-module-folders': ['node_modules', 'src/protocol'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
     files: ['src/host/**'],

@@ -8,9 +8,9 @@ import { ConfigProvider } from './providers/config_provider.ts';
 import { GatewayProvider } from './providers/gateway_provider.ts';
 import { LocaleProvider } from './providers/locale_provider.ts';
 import { SetupProvider } from './providers/setup_provider.ts';
-import { SplashScreen } from './screens/splash_screen.tsx';
+import { screenTable } from './routes.tsx';
 import { buildDarkTheme, buildLightTheme } from './theme.ts';
-import { ConnectionBanner } from './platform/connection_banner.tsx';
+import { ConnectionBanner } from './widgets/connection_banner.tsx';
 
 /** The holders of the whole run, in the order they are registered. */
 export const appHolders: readonly HolderRegistration[] = [
@@ -37,7 +37,7 @@ function AppFrame() {
       <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
         <ConnectionBanner />
         <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-          <Navigator home={() => <SplashScreen />} />
+          <Navigator screens={screenTable} home="splash" />
         </Box>
       </Box>
       <SnackBarHost />

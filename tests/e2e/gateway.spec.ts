@@ -1,7 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { ConfigProvider, configYamlPath, envFilePath } from '../../src/app/providers/config_provider.ts';
+import { configYamlPath, envFilePath } from '../../src/app/models/agent_config_files.ts';
+import { ConfigProvider } from '../../src/app/providers/config_provider.ts';
 import { AppConstants } from '../../src/app/constants.ts';
 import { fakeProvider } from './fake_provider.ts';
 import { expect, processesUsing, screen, test } from './host_fixture.ts';

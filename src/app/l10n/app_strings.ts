@@ -2,8 +2,6 @@ import type { AppLocale } from './app_locale.ts';
 import { normalizeLanguageCode } from './app_locale.ts';
 
 import { AppConstants } from '../constants.ts';
-import { useHolder } from '../platform/holder_scope.tsx';
-import { LocaleProvider } from '../providers/locale_provider.ts';
 import type { GatewayStatus } from '../models/gateway_state.ts';
 import { englishSetupText } from './setup_texts.ts';
 
@@ -568,9 +566,4 @@ export class AppStrings {
   keyHint(hint: string): string {
     return this.isZh ? hint : hint.replace(' 或 ', ' or ');
   }
-}
-
-/** The texts in the current language; the caller rebuilds when the language changes. */
-export function useAppStrings(): AppStrings {
-  return new AppStrings(useHolder(LocaleProvider).locale);
 }

@@ -3,6 +3,15 @@ import { ChangeNotifier, useListenable } from './change_notifier.ts';
 
 type RouteBuilder = () => ReactNode;
 
+/**
+ * The application's screens by name. The screen table fills this in by declaration merging, so that
+ * a screen names another without importing it, and a misspelled name fails to compile.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled in by the screen table
+export interface ScreenTable {}
+export type ScreenName = keyof ScreenTable & string;
+export type ScreenBuilders = Readonly<Record<ScreenName, RouteBuilder>>;
+
 interface Route {
   readonly key: number;
   readonly build: RouteBuilder;
@@ -21,9 +30,12 @@ export class NavigatorState extends ChangeNotifier {
   private _routes: Route[];
   private _nextKey = 1;
 
-  constructor(home: RouteBuilder) {
+  constructor(
+    private readonly _screens: ScreenBuilders,
+    home: ScreenName,
+  ) {
     super();
-    this._routes = [{ key: 0, build: home, complete: () => undefined }];
+    this._routes = [{ key: 0, build: _screens[home], complete: () => undefined }];
     history.replaceState({ orvaneDepth: 0 } satisfies HistoryState, '');
     window.addEventListener('popstate', this._onPopState);
   }
@@ -32,7 +44,8 @@ export class NavigatorState extends ChangeNotifier {
     return this._routes;
   }
 
-  push<T = unknown>(build: RouteBuilder): Promise<T | undefined> {
+  push<T = unknown>(screen: ScreenName): Promise<T | undefined> {
+    const build = this._screens[screen];
     return new Promise((resolve) => {
       this._routes = [...this._routes, { key: this._nextKey++, build, complete: resolve as (r: unknown) => void }];
       history.pushState({ orvaneDepth: this._routes.length - 1 } satisfies HistoryState, '');
@@ -41,7 +54,8 @@ export class NavigatorState extends ChangeNotifier {
   }
 
   /** Replaces the top screen; the history entry stays, so back does not return to it. */
-  replace(build: RouteBuilder): void {
+  replace(screen: ScreenName): void {
+    const build = this._screens[screen];
     const top = this._routes[this._routes.length - 1]!;
     top.complete(undefined);
     this._routes = [...this._routes.slice(0, -1), { key: this._nextKey++, build, complete: () => undefined }];
@@ -112,8 +126,8 @@ function RouteView({ route, visible }: { route: Route; visible: boolean }) {
 }
 
 /** Shows the top screen and keeps the ones below it alive but hidden. */
-export function Navigator({ home }: { home: RouteBuilder }) {
-  const [navigator] = useState(() => new NavigatorState(home));
+export function Navigator({ screens, home }: { screens: ScreenBuilders; home: ScreenName }) {
+  const [navigator] = useState(() => new NavigatorState(screens, home));
   useEffect(() => () => navigator.dispose(), [navigator]);
   useListenable(navigator);
   const routes = navigator.routes;

@@ -1,16 +1,12 @@
-import { useAppStrings, textOf, type AppStrings } from '../l10n/app_strings.ts';
+import { textOf, type AppStrings } from '../l10n/app_strings.ts';
 import { EnvValueError } from '../models/env_file.ts';
 import { useHolderReader } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
 import { useMounted } from '../platform/navigator.tsx';
 import { NativeBridge } from '../services/native_bridge.ts';
-import {
-  ConfigProvider,
-  configYamlPath,
-  connectivityCommand,
-  envFilePath,
-  type SavedFileProblem,
-} from './config_provider.ts';
+import { configYamlPath, envFilePath } from '../models/agent_config_files.ts';
+import { ConfigProvider, connectivityCommand, type SavedFileProblem } from './config_provider.ts';
+import { useAppStrings } from './locale_provider.ts';
 
 /**
  * Both save buttons write the whole configuration: the YAML first, the environment file only after

@@ -1,12 +1,9 @@
 import type { parse as ParseYaml } from 'yaml';
 import { shellQuote } from '../../protocol/shell_quote.ts';
+import { configYamlPath } from '../models/agent_config_files.ts';
 import { mergeEnv, readEnv } from '../models/env_file.ts';
 import { providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
-
-/** Where the agent reads its configuration, relative to the tree's root. */
-export const configYamlPath = 'root/.orvane/config.yaml';
-export const envFilePath = 'root/.orvane/.env';
 
 const apiKeyName = 'ORVANE_API_KEY';
 const feishuNames = ['ORVANE_FEISHU_APP_ID', 'ORVANE_FEISHU_APP_SECRET'] as const;

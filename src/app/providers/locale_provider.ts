@@ -1,5 +1,7 @@
 import { parseLanguageTag, type AppLocale } from '../l10n/app_locale.ts';
+import { AppStrings } from '../l10n/app_strings.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
+import { useHolder } from '../platform/holder_scope.tsx';
 import { PreferenceStoreClient } from '../platform/preference_store_client.ts';
 import { prefKeys } from '../services/preferences_service.ts';
 
@@ -67,4 +69,9 @@ export class LocaleProvider extends ChangeNotifier {
   followSystem(): Promise<void> {
     return this.setLanguage(undefined);
   }
+}
+
+/** The texts in the current language; the caller rebuilds when the language changes. */
+export function useAppStrings(): AppStrings {
+  return new AppStrings(useHolder(LocaleProvider).locale);
 }

@@ -4,7 +4,7 @@ import HubOutlinedIcon from '@mui/icons-material/HubOutlined';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import { Box, ButtonBase, CircularProgress, Divider, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
-import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
+import { type AppStrings } from '../l10n/app_strings.ts';
 import { useHolderReader } from '../platform/holder_scope.tsx';
 import { useMounted } from '../platform/navigator.tsx';
 import { loadSavedConfiguration } from '../providers/config_actions.ts';
@@ -15,6 +15,7 @@ import { ChannelPanel } from './configure/channel_panel.tsx';
 import { ModelPanel } from './configure/model_panel.tsx';
 import { SettingPanel } from './configure/setting_panel.tsx';
 import { SkillPanel } from './configure/skill_panel.tsx';
+import { useAppStrings } from '../providers/locale_provider.ts';
 
 const destinations = [
   { label: (s: AppStrings) => s.channelTab, icon: <ForumOutlinedIcon />, panel: () => <ChannelPanel /> },

@@ -9,14 +9,13 @@ import TuneIcon from '@mui/icons-material/Tune';
 import { AppBar, Box, Card, CardActionArea, IconButton, Toolbar, Typography } from '@mui/material';
 import { green, grey, orange, red } from '@mui/material/colors';
 import type { ReactElement, ReactNode } from 'react';
-import { useAppStrings } from '../l10n/app_strings.ts';
 import type { GatewayStatus } from '../models/gateway_state.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
-import { useNavigator } from '../platform/navigator.tsx';
+import { useNavigator, type ScreenName } from '../platform/navigator.tsx';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { GatewayControls } from '../widgets/gateway_controls.tsx';
 import { StatusCard } from '../widgets/status_card.tsx';
-import { ConfigureScreen, LogsScreen, OnboardingScreen, SettingsScreen, TerminalScreen } from './lazy_screens.ts';
+import { useAppStrings } from '../providers/locale_provider.ts';
 
 // The toolkit's standard palette, not the badge's colours.
 const statusColors: Record<GatewayStatus, string> = {
@@ -83,7 +82,7 @@ function GatewayStatusCard() {
 export function DashboardScreen() {
   const strings = useAppStrings();
   const navigator = useNavigator();
-  const open = (screen: () => ReactNode) => () => void navigator.push(screen);
+  const open = (screen: ScreenName) => () => void navigator.push(screen);
   return (
     <Box component="main" data-screen="dashboard" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       <AppBar position="static">
@@ -91,13 +90,7 @@ export function DashboardScreen() {
           <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             {strings.appName}
           </Typography>
-          <IconButton
-            color="inherit"
-            aria-label={strings.settings}
-            onClick={open(() => (
-              <SettingsScreen />
-            ))}
-          >
+          <IconButton color="inherit" aria-label={strings.settings} onClick={open('settings')}>
             <SettingsIcon />
           </IconButton>
         </Toolbar>
@@ -109,33 +102,25 @@ export function DashboardScreen() {
           title={strings.onboardingTitle}
           description={strings.onboardingDesc}
           icon={<RocketLaunchIcon />}
-          onTap={open(() => (
-            <OnboardingScreen />
-          ))}
+          onTap={open('onboarding')}
         />
         <ActionCard
           title={strings.configureTitle}
           description={strings.configureDesc}
           icon={<TuneIcon />}
-          onTap={open(() => (
-            <ConfigureScreen />
-          ))}
+          onTap={open('configure')}
         />
         <ActionCard
           title={strings.terminalTitle}
           description={strings.terminalDesc}
           icon={<TerminalIcon />}
-          onTap={open(() => (
-            <TerminalScreen />
-          ))}
+          onTap={open('terminal')}
         />
         <ActionCard
           title={strings.logsTitle}
           description={strings.logsDesc}
           icon={<ArticleIcon />}
-          onTap={open(() => (
-            <LogsScreen />
-          ))}
+          onTap={open('logs')}
         />
         <SectionLabel>{strings.statusSection}</SectionLabel>
         <GatewayStatusCard />

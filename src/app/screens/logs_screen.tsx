@@ -16,7 +16,7 @@ import {
   type Theme,
 } from '@mui/material';
 import { memo, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
-import { useAppStrings, type AppStrings } from '../l10n/app_strings.ts';
+import { type AppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
 import { copyToClipboard } from '../platform/clipboard.ts';
 import { useHolder, useHolderReader } from '../platform/holder_scope.tsx';
@@ -24,6 +24,7 @@ import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { VirtualLogList } from '../widgets/virtual_log_list.tsx';
 import { lineTone, LogsScreenState, separatorLine, type LineTone, type LogsFrame } from './logs_screen_state.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
+import { useAppStrings } from '../providers/locale_provider.ts';
 
 function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
   return {

@@ -36,16 +36,15 @@ import {
 import { useEffect, useState, type ReactNode } from 'react';
 import type { BootstrapKey } from '../../protocol/contract.ts';
 import { AppConstants } from '../constants.ts';
-import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
+import { AppStrings } from '../l10n/app_strings.ts';
 import { useListenable } from '../platform/change_notifier.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
-import { LocaleProvider } from '../providers/locale_provider.ts';
+import { LocaleProvider, useAppStrings } from '../providers/locale_provider.ts';
 import { appSettings } from '../settings.ts';
 import { BackupChoiceDialog, RestoreConfirmDialog } from '../widgets/backup_choice_dialog.tsx';
 import { ProgressDialog } from '../widgets/progress_dialog.tsx';
 import { SettingsScreenState, type SettingsDialog } from './settings_screen_state.ts';
-import { SetupWizardScreen } from './lazy_screens.ts';
 import { ScreenAppBar } from '../widgets/screen_app_bar.tsx';
 
 const amber = '#F59E0B';
@@ -326,7 +325,7 @@ export function SettingsScreen() {
 
   const _showLanguageDialog = () => setLanguageOpen(true);
   // Going back from the setup screen leads below this one: the dashboard.
-  const rerunSetup = () => navigator.replace(() => <SetupWizardScreen />);
+  const rerunSetup = () => navigator.replace('setup');
 
   return (
     <Box component="main" data-screen="settings" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>

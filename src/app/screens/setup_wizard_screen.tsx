@@ -5,7 +5,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
 import iconUrl from '../../../assets/ic_launcher.png';
-import { AppStrings, useAppStrings } from '../l10n/app_strings.ts';
+import { AppStrings } from '../l10n/app_strings.ts';
 import { SetupStep, stepPosition, type SetupState } from '../models/setup_state.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
 import { useLeavePrompt } from '../platform/leave_prompt.ts';
@@ -15,8 +15,8 @@ import { InstallLog } from '../services/install_log.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { appSettings } from '../settings.ts';
 import { ProgressStep, type ProgressStepProps } from '../widgets/progress_step.tsx';
-import { DashboardScreen } from './lazy_screens.ts';
 import { appFonts } from '../fonts.ts';
+import { useAppStrings } from '../providers/locale_provider.ts';
 
 const rows = [
   [(s: AppStrings) => s.downloadUbuntuRootfs, SetupStep.downloadingRootfs],
@@ -194,7 +194,7 @@ export function SetupWizardScreen() {
         size="large"
         sx={actionSx}
         endIcon={<ArrowForwardIcon />}
-        onClick={() => navigator.replace(() => <DashboardScreen />)}
+        onClick={() => navigator.replace('dashboard')}
       >
         {strings.goToDashboard}
       </Button>

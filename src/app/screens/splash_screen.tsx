@@ -2,7 +2,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iconUrl from '../../../assets/ic_launcher.png';
 import { AppConstants } from '../constants.ts';
-import { AppStrings, textOf, useAppStrings } from '../l10n/app_strings.ts';
+import { AppStrings, textOf } from '../l10n/app_strings.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { appSettings } from '../settings.ts';
@@ -10,7 +10,7 @@ import { NativeBridge } from '../services/native_bridge.ts';
 import { PreferencesService } from '../services/preferences_service.ts';
 import { prepareGuestFiles } from '../services/resolver_files.ts';
 import { currentSnapshotText, sharedDownloadFolder } from '../services/snapshot_files.ts';
-import { DashboardScreen, preloadFirstScreens, SetupWizardScreen } from './lazy_screens.ts';
+import { useAppStrings } from '../providers/locale_provider.ts';
 
 export type SplashStatus = { kind: 'loading' } | { kind: 'checking' } | { kind: 'error'; error: unknown };
 
@@ -75,7 +75,8 @@ function statusText(strings: AppStrings, status: SplashStatus): string {
   }
 }
 
-export function SplashScreen() {
+/** The start-up check; `preload` fetches the screens it may route to, once the splash is on screen. */
+export function SplashScreen({ preload }: { preload: () => void }) {
   const strings = useAppStrings();
   const navigator = useNavigator();
   const isMounted = useMounted();
@@ -83,15 +84,15 @@ export function SplashScreen() {
 
   useEffect(() => {
     // After the splash is on screen, so that their code does not hold back its first paint.
-    requestAnimationFrame(() => setTimeout(preloadFirstScreens, 0));
+    requestAnimationFrame(() => setTimeout(preload, 0));
     void checkAndRoute({
       isMounted,
       setStatus: (next) => {
         if (isMounted()) setStatus(next);
       },
-      route: (to) => navigator.replace(() => (to === 'dashboard' ? <DashboardScreen /> : <SetupWizardScreen />)),
+      route: (to) => navigator.replace(to),
     });
-  }, [isMounted, navigator]);
+  }, [isMounted, navigator, preload]);
 
   return (
     <Box

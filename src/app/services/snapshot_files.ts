@@ -1,6 +1,6 @@
+import { configYamlPath } from '../models/agent_config_files.ts';
 import { localIsoTimestamp, snapshotText } from '../models/config_snapshot.ts';
 import { FileClient } from '../platform/file_client.ts';
-import { configYamlPath } from '../providers/config_provider.ts';
 import { NativeBridge } from './native_bridge.ts';
 
 /** The shared storage's Download folder, made when missing. */

@@ -7,6 +7,7 @@ import { SnackBarHost } from '../platform/messenger.tsx';
 import { Navigator } from '../platform/navigator.tsx';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { LocaleProvider } from '../providers/locale_provider.ts';
+import { screenTable } from '../routes.tsx';
 import { LogsScreen } from '../screens/logs_screen.tsx';
 import { buildLightTheme } from '../theme.ts';
 import { RecordingTransport } from './recording_transport.ts';
@@ -38,7 +39,8 @@ createRoot(document.getElementById('root')!).render(
   <HolderScope registrations={holders}>
     <ThemeProvider theme={buildLightTheme()}>
       <CssBaseline />
-      <Navigator home={() => <LogsScreen />} />
+      {/* Not fetched lazily: the figure is the screen's drawing, not its download. */}
+      <Navigator screens={{ ...screenTable, logs: () => <LogsScreen /> }} home="logs" />
       <SnackBarHost />
     </ThemeProvider>
   </HolderScope>,

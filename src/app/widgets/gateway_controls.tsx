@@ -11,7 +11,6 @@ import { alpha, Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/
 import type { ReactElement } from 'react';
 import { AppConstants } from '../constants.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
-import { useAppStrings } from '../l10n/app_strings.ts';
 import { GatewayStatus } from '../models/gateway_state.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
@@ -19,8 +18,8 @@ import { useNavigator } from '../platform/navigator.tsx';
 import { copyToClipboard } from '../platform/clipboard.ts';
 import { openLink } from '../services/link_opener.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
-import { LogsScreen } from '../screens/lazy_screens.ts';
 import { appFonts } from '../fonts.ts';
+import { useAppStrings } from '../providers/locale_provider.ts';
 
 const { gatewayDashboardUrl } = AppConstants;
 
@@ -121,11 +120,7 @@ export function GatewayControls() {
               {strings.stopGateway}
             </Button>
           )}
-          <Button
-            variant="outlined"
-            startIcon={<ArticleIcon />}
-            onClick={() => void navigator.push(() => <LogsScreen />)}
-          >
+          <Button variant="outlined" startIcon={<ArticleIcon />} onClick={() => void navigator.push('logs')}>
             {strings.viewLogs}
           </Button>
         </Box>

@@ -1,11 +1,11 @@
 import SaveIcon from '@mui/icons-material/Save';
 import { Button, Divider, Typography } from '@mui/material';
-import { useAppStrings } from '../../l10n/app_strings.ts';
 import { useHolder } from '../../platform/holder_scope.tsx';
 import { useSaveConfiguration } from '../../providers/config_actions.ts';
 import { ConfigProvider } from '../../providers/config_provider.ts';
 import { SectionTitle, SwitchRow, TextFieldTile } from '../../widgets/form_rows.tsx';
 import { PanelFrame } from './panel_frame.tsx';
+import { useAppStrings } from '../../providers/locale_provider.ts';
 
 /** The messaging channels and their secrets. */
 export function ChannelPanel() {

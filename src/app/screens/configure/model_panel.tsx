@@ -4,7 +4,6 @@ import SaveIcon from '@mui/icons-material/Save';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { Box, Button, ButtonBase, IconButton, MenuItem, Select, Tooltip, Typography } from '@mui/material';
 import { appFonts } from '../../fonts.ts';
-import { useAppStrings } from '../../l10n/app_strings.ts';
 import {
   customProviderTemplate,
   commonKeyHint,
@@ -19,6 +18,7 @@ import { openLink } from '../../services/link_opener.ts';
 import { selectedTint } from '../../theme.ts';
 import { SectionTitle, TextFieldTile } from '../../widgets/form_rows.tsx';
 import { PanelFrame } from './panel_frame.tsx';
+import { useAppStrings } from '../../providers/locale_provider.ts';
 
 /** The preset's models, and a saved model it does not list, so that the drop-down shows what is saved. */
 function modelChoices(template: ProviderTemplate | undefined, model: string): readonly string[] {

@@ -1,10 +1,10 @@
 import { Box, Card, Divider, Slider, Typography } from '@mui/material';
 import { AppConstants } from '../../constants.ts';
-import { useAppStrings } from '../../l10n/app_strings.ts';
 import { useHolder } from '../../platform/holder_scope.tsx';
 import { ConfigProvider } from '../../providers/config_provider.ts';
 import { SectionTitle, SwitchRow } from '../../widgets/form_rows.tsx';
 import { PanelFrame } from './panel_frame.tsx';
+import { useAppStrings } from '../../providers/locale_provider.ts';
 
 function AboutCard() {
   return (

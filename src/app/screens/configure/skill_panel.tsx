@@ -1,8 +1,8 @@
-import { useAppStrings } from '../../l10n/app_strings.ts';
 import { useHolder } from '../../platform/holder_scope.tsx';
 import { ConfigProvider } from '../../providers/config_provider.ts';
 import { SectionTitle, SwitchRow } from '../../widgets/form_rows.tsx';
 import { PanelFrame } from './panel_frame.tsx';
+import { useAppStrings } from '../../providers/locale_provider.ts';
 
 /** The agent's optional skills. */
 export function SkillPanel() {

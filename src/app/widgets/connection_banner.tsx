@@ -1,10 +1,8 @@
 import { Alert, Box } from '@mui/material';
-import { AppStrings } from '../l10n/app_strings.ts';
-import { LocaleProvider } from '../providers/locale_provider.ts';
-import { useListenable } from './change_notifier.ts';
-import { ChannelTransport } from './channel_transport.ts';
-import { useHolder } from './holder_scope.tsx';
-import { WebSocketTransport } from './web_socket_transport.ts';
+import { useAppStrings } from '../providers/locale_provider.ts';
+import { useListenable } from '../platform/change_notifier.ts';
+import { ChannelTransport } from '../platform/channel_transport.ts';
+import { WebSocketTransport } from '../platform/web_socket_transport.ts';
 
 const texts = {
   lost: [
@@ -19,7 +17,7 @@ const texts = {
 
 function TransportBanner({ transport }: { transport: WebSocketTransport }) {
   const { state } = useListenable(transport);
-  const isZh = new AppStrings(useHolder(LocaleProvider).locale).isZh;
+  const isZh = useAppStrings().isZh;
   if (state !== 'lost' && state !== 'takenOver') return null;
   const [zh, en] = texts[state];
   const alert = (

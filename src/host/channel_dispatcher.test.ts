@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { downloadChannel, fsChannel, nativeChannel, prefsChannel, ptyChannel } from '../protocol/channels.ts';
 import { errorCodes, type WireValue } from '../protocol/envelope.ts';
 import { failOnCrash } from './testing/fail_on_crash.ts';
-import { TestHost, type TestClient } from './testing/test_client.ts';
+import { TestHost, type TestClient } from './testing/test_host.ts';
 
 let host: TestHost;
 beforeAll(async () => {

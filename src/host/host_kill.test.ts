@@ -12,7 +12,7 @@ import { HostRuntime } from './host_runtime.ts';
 import { RootfsOperations } from './native/rootfs_operations.ts';
 import { HostPaths } from './os/host_paths.ts';
 import { endOfArchive, tarFile, tarHeader } from './testing/hostile_tar.ts';
-import { TestClient } from './testing/test_client.ts';
+import { TestClient } from './testing/test_host.ts';
 import { treeManifest } from './testing/tree_manifest.ts';
 
 const exec = promisify(execFile);

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestHost } from './testing/test_client.ts';
+import { TestHost } from './testing/test_host.ts';
 
 describe('a host started after an interrupted unpack or restore', () => {
   let host: TestHost;

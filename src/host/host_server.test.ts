@@ -14,7 +14,7 @@ import {
 } from '../protocol/channels.ts';
 import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { failOnCrash } from './testing/fail_on_crash.ts';
-import { TestHost, type TestClient } from './testing/test_client.ts';
+import { TestHost, type TestClient } from './testing/test_host.ts';
 
 // Replacement patterns ($&, $$) and a closing tag must reach the page verbatim.
 const settings: SettingsOverrides = {

@@ -6,7 +6,7 @@ import { PtyProcess } from '../../src/app/platform/pty_client.ts';
 import { NativeBridge } from '../../src/app/services/native_bridge.ts';
 import { TerminalService } from '../../src/app/services/terminal_service.ts';
 import { RecordingTransport } from '../../src/app/testing/recording_transport.ts';
-import { TestHost } from '../../src/host/testing/test_client.ts';
+import { TestHost } from '../../src/host/testing/test_host.ts';
 import { fsChannel, nativeChannel, prefsChannel, ptyChannel } from '../../src/protocol/channels.ts';
 import {
   contract,

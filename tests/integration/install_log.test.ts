@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { InstallLog } from '../../src/app/services/install_log.ts';
 import type { WebSocketTransport } from '../../src/app/platform/web_socket_transport.ts';
-import { TestHost } from '../../src/host/testing/test_client.ts';
+import { TestHost } from '../../src/host/testing/test_host.ts';
 import { connectApp } from './app_transport.ts';
 
 let host: TestHost;

@@ -22,7 +22,7 @@ import { HostPaths } from '../os/host_paths.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
-import { TestHost, type TestClient } from '../testing/test_client.ts';
+import { TestHost, type TestClient } from '../testing/test_host.ts';
 import { GatewaySupervisor, type SupervisorOptions } from './gateway_supervisor.ts';
 import { ProcessIdentity } from '../os/process_identity.ts';
 

@@ -16,7 +16,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
-import { TestHost } from '../testing/test_client.ts';
+import { TestHost } from '../testing/test_host.ts';
 import { packageVersion } from '../package_info.ts';
 import { packedListName, writePackedList } from './agent_repository.ts';
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import { failOnCrash } from '../testing/fail_on_crash.ts';
-import { TestHost, type TestClient } from '../testing/test_client.ts';
+import { TestHost, type TestClient } from '../testing/test_host.ts';
 
 let host: TestHost;
 beforeAll(async () => {

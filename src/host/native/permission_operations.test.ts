@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { failOnCrash } from '../testing/fail_on_crash.ts';
-import { TestHost } from '../testing/test_client.ts';
+import { TestHost } from '../testing/test_host.ts';
 
 let host: TestHost;
 beforeAll(async () => {

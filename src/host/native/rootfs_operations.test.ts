@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { nativeChannel } from '../../protocol/channels.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
-import { TestHost } from '../testing/test_client.ts';
+import { TestHost } from '../testing/test_host.ts';
 import { RootfsOperations } from './rootfs_operations.ts';
 
 const exec = promisify(execFile);

@@ -9,7 +9,7 @@ import { downloadChannel } from '../../protocol/channels.ts';
 import type { WireValue } from '../../protocol/envelope.ts';
 import type { DownloadProgress } from '../../protocol/contract.ts';
 import type { StreamSink } from '../handler.ts';
-import { TestHost } from '../testing/test_client.ts';
+import { TestHost } from '../testing/test_host.ts';
 import { DownloadService } from './download_service.ts';
 
 const body = randomBytes(3 * 1024 * 1024 + 123);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prefsChannel } from '../../protocol/channels.ts';
-import { TestHost } from '../testing/test_client.ts';
+import { TestHost } from '../testing/test_host.ts';
 import { PreferenceStore } from './preference_store.ts';
 
 let dir: string;

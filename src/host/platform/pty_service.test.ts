@@ -11,7 +11,7 @@ import { ProotLaunch } from '../proot/proot_launch.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
-import { TestHost } from '../testing/test_client.ts';
+import { TestHost } from '../testing/test_host.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { ProcessIdentity } from '../os/process_identity.ts';
 import { PtyService } from './pty_service.ts';

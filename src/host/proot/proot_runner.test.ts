@@ -17,7 +17,7 @@ import { HostError } from '../host_error.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
-import { TestHost, type TestClient } from '../testing/test_client.ts';
+import { TestHost, type TestClient } from '../testing/test_host.ts';
 import { guestPath } from '../../protocol/proot_options.ts';
 import { kernelMachine } from './proot_launch.ts';
 import { ProotLauncher } from './proot_launcher.ts';

@@ -6,7 +6,7 @@ import type { DownloadProgress } from '../../protocol/contract.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { BootstrapService, expectedSum, phaseProbes, setupCommands } from './bootstrap_service.ts';
+import { BootstrapService, expectedSum, phaseProbes, setupCommands, setupFiles } from './bootstrap_service.ts';
 import { InstallLog } from './install_log.ts';
 
 const files = '/data/files';
@@ -87,6 +87,7 @@ function host(world: Partial<World>, extra: Record<string, WireValue | ChannelEr
     readAsString: `${sum}  ubuntu-base-24.04.3-base-amd64.tar.gz\n`,
     sha256: sum,
     extractRootfs: true,
+    readRootfsFile: null,
     writeRootfsFile: true,
     runInProot: (args) => {
       const { command } = args as { command: string };
@@ -359,7 +360,10 @@ describe('a run that was killed part way (a reload ends its commands)', () => {
 
   it('marks the dependencies done only once they are all in', async () => {
     const marker = (r: Run) =>
-      r.transport.calls.filter((c) => c.method === 'writeRootfsFile').map((c) => (c.args as { path: string }).path);
+      r.transport.calls
+        .filter((c) => c.method === 'writeRootfsFile')
+        .map((c) => (c.args as { path: string }).path)
+        .filter((path) => path.endsWith('.orvane-dependencies-installed'));
     expect(marker(await run(host({ extracted: true, inTree: without('/root/orvane-agent/venv/bin/python') })))).toEqual(
       ['root/orvane-agent/venv/.orvane-dependencies-installed'],
     );
@@ -377,6 +381,49 @@ describe('a run that was killed part way (a reload ends its commands)', () => {
         ),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('the files the setup writes into the tree', () => {
+  // Each call's place among the others: the file writes and the commands, in order.
+  const steps = (r: Run) =>
+    r.transport.calls
+      .filter((c) => c.method === 'writeRootfsFile' || c.method === 'runInProot')
+      .map((c) => (c.method === 'runInProot' ? (c.args as { command: string }).command : c.args));
+
+  it('writes the dpkg exclude file before the first apt command, and the index of the environment before the pip upgrade', async () => {
+    const r = await run(host({}));
+    const order = steps(r);
+    const at = (match: (step: unknown) => boolean) => order.findIndex(match);
+    const excludes = at((s) => (s as { path?: string }).path === setupFiles.dpkgExcludes.path);
+    expect(order[excludes]).toEqual({
+      path: 'etc/dpkg/dpkg.cfg.d/orvane-agent-excludes',
+      content: setupFiles.dpkgExcludes.text,
+    });
+    expect(excludes).toBeLessThan(at((s) => s === setupCommands.fixPermissions));
+    const pipConfig = at((s) => (s as { path?: string }).path === 'root/orvane-agent/venv/pip.conf');
+    expect(order[pipConfig]).toEqual({
+      path: 'root/orvane-agent/venv/pip.conf',
+      content: '[global]\nindex-url = http://pip1.test/simple\n',
+    });
+    expect(pipConfig).toBeGreaterThan(at((s) => s === setupCommands.createVenv));
+    expect(pipConfig).toBeLessThan(at((s) => s === setupCommands.upgradePip));
+  });
+
+  it('keeps an exclude file that is there: a user who emptied it to get the documentation keeps that', async () => {
+    const r = await run(host({}, { readRootfsFile: '' }));
+    const paths = r.transport.calls
+      .filter((c) => c.method === 'writeRootfsFile')
+      .map((c) => (c.args as { path: string }).path);
+    expect(paths).not.toContain(setupFiles.dpkgExcludes.path);
+    expect(r.states.at(-1)!.step).toBe('complete');
+  });
+
+  it('goes on when the tree cannot be read or written: the files only save time', async () => {
+    const refused = new ChannelError('failed', 'read-only file system');
+    const r = await run(host({}, { readRootfsFile: refused, writeRootfsFile: refused }));
+    expect(commandsRun(r).map((c) => c.command)).toContain(setupCommands.basePackages);
+    expect(r.states.at(-1)!.step).toBe('complete');
   });
 });
 

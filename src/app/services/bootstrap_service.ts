@@ -31,6 +31,41 @@ function mb(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
+/**
+ * Files the setup writes into the tree beside its commands. Each spares work under proot that
+ * gives the user nothing: every file dpkg writes costs hundreds of traced system calls.
+ */
+export const setupFiles = {
+  // As in minimal container images: packages come without documentation, manual pages and
+  // translations. Written only when missing, so that a user who emptied it to get them back
+  // (the README says how) keeps that choice through a later setup run.
+  dpkgExcludes: {
+    path: 'etc/dpkg/dpkg.cfg.d/orvane-agent-excludes',
+    text: [
+      '# Written by the Orvane Agent setup: packages are installed without documentation, manual',
+      '# pages and translations. To get them for packages installed from now on, empty this file',
+      '# (an empty file is kept as it is by a later setup run); to get them back for those already',
+      "# installed, then run: apt-get install --reinstall $(dpkg-query -W -f='${binary:Package} ')",
+      'path-exclude=/usr/share/doc/*',
+      'path-include=/usr/share/doc/*/copyright',
+      'path-exclude=/usr/share/man/*',
+      'path-exclude=/usr/share/info/*',
+      'path-exclude=/usr/share/groff/*',
+      'path-exclude=/usr/share/lintian/*',
+      'path-exclude=/usr/share/linda/*',
+      'path-exclude=/usr/share/locale/*/LC_MESSAGES/*.mo',
+      '',
+    ].join('\n'),
+  },
+  // pip's own upgrade names no index: it goes to the one the setup chose for the dependencies,
+  // instead of retrying a default index that may not be reachable. The commands that name
+  // an index keep it.
+  venvPipConfig: (index: string) => ({
+    path: `${agentDir.slice(1)}/venv/pip.conf`,
+    text: `[global]\nindex-url = ${index}\n`,
+  }),
+} as const;
+
 /** What the base-packages phase installs. */
 const basePackageNames = ['ca-certificates', 'git', 'python3', 'python3-venv', 'python3-pip', 'curl', 'wget'];
 /** Left in the virtual environment once the dependencies are in; a killed install leaves none. */
@@ -219,6 +254,7 @@ export class BootstrapService {
     }
     notify('正在修复 Rootfs 权限...', 45);
     send(SetupStep.installingPython, 0, 'Fixing rootfs permissions...');
+    await writeIfMissing(setupFiles.dpkgExcludes);
     await prootRun(setupCommands.fixPermissions);
     notify('正在修复包数据库...', 47);
     send(SetupStep.installingPython, 0.05, '正在修复包数据库...');
@@ -285,6 +321,8 @@ export class BootstrapService {
     const { pipPrimaryIndexUrl: primary, pipFallbackIndexUrl: fallback } = this._settings;
     try {
       await prootRun(setupCommands.createVenv, 120);
+      const pipConfig = setupFiles.venvPipConfig(primary);
+      await NativeBridge.writeRootfsFile(pipConfig.path, pipConfig.text).catch(() => undefined);
       await prootRun(setupCommands.upgradePip, 300).catch(() => undefined);
       await prootRun(setupCommands.requirements(primary), 1800)
         .catch(() => prootRun(setupCommands.requirements(fallback), 1800))
@@ -346,6 +384,15 @@ async function probe(command: string): Promise<boolean> {
     return (await NativeBridge.runInProot(command, 30)).includes('__yes__');
   } catch {
     return false;
+  }
+}
+
+/** A file the setup leaves in the tree unless one is there already; a failure only costs speed. */
+async function writeIfMissing({ path, text }: { path: string; text: string }): Promise<void> {
+  try {
+    if ((await NativeBridge.readRootfsFile(path)) === null) await NativeBridge.writeRootfsFile(path, text);
+  } catch {
+    // The install goes on without it.
   }
 }
 

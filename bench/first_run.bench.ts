@@ -1,0 +1,268 @@
+import { execFile, spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import { createServer } from 'node:http';
+import { loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, bench, describe } from 'vitest';
+import { phaseProbes, setupCommands } from '../src/app/services/bootstrap_service.ts';
+import { packageVersion } from '../src/host/package_info.ts';
+import { AgentRepository } from '../src/host/http/agent_repository.ts';
+import type { HostPaths } from '../src/host/os/host_paths.ts';
+import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
+import { ProotRunner } from '../src/host/proot/proot_runner.ts';
+import { shellQuote } from '../src/protocol/shell_quote.ts';
+import {
+  aptPhase,
+  freshHome,
+  Kit,
+  pipPhase,
+  prootInfo,
+  runPhase,
+  unpackImage,
+  workFolder,
+  type PhaseCommand,
+  type PhaseTimes,
+} from './setup_trees.ts';
+
+// The first run's commands, probes included, in the pipeline's order, three ways on fresh copies
+// of the kit's image: through ProotRunner as the host runs them (what the user waits for), as a
+// plain shell script under proot with the same launch options (unpinned), and under chroot as root
+// (the floor without ptrace). The ways take turns within each round, in a rotating order, so that
+// the machine's load falls on all of them alike. The unpacking is the host's own in every way and
+// is not timed. apt reaches the machine's own Debian mirror, pip the kit's index, the clone the
+// bundled agent served over HTTP as the host serves it.
+//
+//   npx vitest bench --run bench/first_run.bench.ts
+//   ORVANE_BENCH_FIRST_RUN_ROUNDS=3 (default)  ORVANE_BENCH_FIRST_RUN_WAYS=runner,script,chroot (default)
+const rounds = Number(process.env.ORVANE_BENCH_FIRST_RUN_ROUNDS ?? 3);
+const exec = promisify(execFile);
+
+type Way = 'runner' | 'script' | 'chroot';
+const allWays: Way[] = ['runner', 'script', 'chroot'];
+const ways = (process.env.ORVANE_BENCH_FIRST_RUN_WAYS?.split(',') ?? allWays).map((w) => {
+  if (!allWays.includes(w as Way)) throw new Error(`unknown way ${w}; known: ${allWays.join(', ')}`);
+  return w as Way;
+});
+if (ways.includes('chroot') && process.getuid?.() !== 0) throw new Error('the chroot way needs root');
+
+const settings = await Kit.settings();
+const proot = await prootInfo();
+const work = await workFolder('first-run');
+
+// The bundled agent, served as the host serves it.
+const agentRepo = new AgentRepository(resolve('agent'), join(work, 'agent-cache'), packageVersion);
+const server = createServer((req, res) => {
+  const path = new URL(req.url ?? '/', 'http://bench').pathname;
+  if (!path.startsWith(agentRepo.prefix)) return void res.writeHead(404).end();
+  void agentRepo.handle(req, res, path.slice(agentRepo.prefix.length));
+});
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const address = server.address();
+if (address === null || typeof address === 'string') throw new Error('the agent server has no port');
+const agentUrl = `http://127.0.0.1:${address.port}${agentRepo.prefix}`;
+
+const probe = (label: string, command: string): PhaseCommand => ({ label, command, timeout: 30, onFailure: 'ignored' });
+/** The first run's phases as the pipeline runs them on a fresh tree: each probe, then its commands. */
+const phases: { name: string; commands: PhaseCommand[] }[] = [
+  { name: 'apt', commands: [probe('probe', phaseProbes.basePackages), ...aptPhase(settings)] },
+  {
+    name: 'agent',
+    commands: [
+      probe('probe', phaseProbes.agentSource),
+      { label: 'G clone', command: setupCommands.clone(agentUrl), timeout: 600, onFailure: 'fatal' },
+    ],
+  },
+  { name: 'pip', commands: [probe('probe', phaseProbes.dependencies), ...pipPhase(settings)] },
+  {
+    name: 'verify',
+    commands: [{ label: 'M verify', command: setupCommands.verify, timeout: 900, onFailure: 'fatal' }],
+  },
+];
+
+/**
+ * A plain script running one phase: each command as its own process (`wrap` turns the command
+ * into the words that start it), timed by the shell, with the pipeline's rules for failures.
+ */
+function phaseScript(commands: readonly PhaseCommand[], wrap: (command: string) => string[], prelude = ''): string {
+  const lines = [
+    'set -u',
+    'exec 3>"$1"',
+    'exec >"$2" 2>&1',
+    prelude,
+    'run() { label=$1; shift; s=$(date +%s%N); "$@"; rc=$?; echo "$label	$(( ($(date +%s%N) - s) / 1000 ))	$rc" >&3; return $rc; }',
+  ];
+  let chain: string[] = [];
+  const line = (c: PhaseCommand) => `run ${shellQuote(c.label)} ${wrap(c.command).map(shellQuote).join(' ')}`;
+  for (const c of commands) {
+    if (c.onFailure === 'fallback') {
+      chain.push(line(c));
+      continue;
+    }
+    const words = [...chain, line(c)].join(' || ');
+    chain = [];
+    lines.push(c.onFailure === 'fatal' ? `${words} || exit 1` : `${words} || true`);
+  }
+  return lines.join('\n') + '\n';
+}
+
+async function runScript(paths: HostPaths, name: string, script: string, command: string[]): Promise<PhaseTimes> {
+  const file = join(paths.home, `${name}.sh`);
+  const times = join(paths.home, `${name}.times`);
+  const log = join(paths.home, `${name}.log`);
+  await fsp.writeFile(file, script);
+  const code = await new Promise<number | null>((done, fail) => {
+    const child = spawn(command[0]!, [...command.slice(1), file, times, log], {
+      env: new ProotLaunch(paths).hostEnv(),
+      stdio: 'ignore',
+    });
+    child.once('error', fail);
+    child.once('close', done);
+  });
+  if (code !== 0)
+    throw new Error(
+      `${name} failed (exit ${code}):\n${(await fsp.readFile(log, 'utf8')).split('\n').slice(-20).join('\n')}`,
+    );
+  return (await fsp.readFile(times, 'utf8'))
+    .trim()
+    .split('\n')
+    .map((row) => {
+      const [label = '', us = '0', rc = '0'] = row.split('\t');
+      return [rc === '0' ? label : `${label} (failed)`, Number(us) / 1000] as [string, number];
+    });
+}
+
+async function scriptPhase(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
+  const launch = new ProotLaunch(paths);
+  const options = await launch.options();
+  const wrap = (command: string) => [
+    launch.executable,
+    ...options,
+    ...ProotLaunch.guestEnv(),
+    '/bin/sh',
+    '-c',
+    command,
+  ];
+  return runScript(paths, name, phaseScript(commands, wrap), ['/bin/sh']);
+}
+
+// The guest sees what proot shows it: the host's /dev, /proc and /sys, and the tree's /tmp as /dev/shm.
+// A mount namespace of its own takes every mount with it when the script ends, however it ends.
+async function chrootPhase(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
+  const root = paths.rootfsDir;
+  const q = shellQuote;
+  const prelude = [
+    `mount -t proc proc ${q(`${root}/proc`)}`,
+    `mount --rbind /dev ${q(`${root}/dev`)}`,
+    `mount --rbind /sys ${q(`${root}/sys`)}`,
+    `mount --bind ${q(`${root}/tmp`)} ${q(`${root}/dev/shm`)}`,
+  ].join('\n');
+  const [env, dashI, ...vars] = ProotLaunch.guestEnv();
+  const wrap = (command: string) => ['chroot', root, env!, dashI!, '-C', '/root', ...vars, '/bin/sh', '-c', command];
+  return runScript(paths, name, phaseScript(commands, wrap, prelude), [
+    'unshare',
+    '-m',
+    '--propagation',
+    'private',
+    '/bin/sh',
+  ]);
+}
+
+async function runnerPhase(paths: HostPaths, _name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
+  return runPhase(new ProotRunner(paths, () => proot), commands);
+}
+
+const runWay: Record<Way, typeof runnerPhase> = { runner: runnerPhase, script: scriptPhase, chroot: chrootPhase };
+
+/** Per way, per round: each phase's command times. */
+const results = new Map<Way, Map<string, PhaseTimes>[]>(ways.map((w) => [w, []]));
+const loads: number[] = [];
+let round = 0;
+
+async function oneRound(): Promise<void> {
+  // Rotated each round, so that no way always runs first (or after the same one).
+  const order = ways.map((_, i) => ways[(i + round) % ways.length]!);
+  round++;
+  for (const way of order) {
+    const home = join(work, `${way}-${round}`);
+    const paths = await freshHome(home, settings.setupResolvers);
+    await unpackImage(paths);
+    await exec('sync');
+    const times = new Map<string, PhaseTimes>();
+    loads.push(loadavg()[0]!);
+    for (const { name, commands } of phases) times.set(name, await runWay[way](paths, name, commands));
+    results.get(way)!.push(times);
+    await exec('rm', ['-rf', home]);
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function table(): string {
+  const runs = ways.map((w) => results.get(w)!);
+  const n = Math.min(...runs.map((r) => r.length));
+  if (n === 0) return 'first-run bench: no complete round';
+  const sum = (times: PhaseTimes | undefined, label?: string) =>
+    (times ?? []).filter(([l]) => label === undefined || l === label).reduce((s, [, ms]) => s + ms, 0) / 1000;
+  const ratioOf = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '');
+  const floor = ways.includes('chroot') ? 'chroot' : ways[ways.length - 1]!;
+  const header = [
+    'phase / command'.padEnd(30),
+    ...ways.map((w) => w.padStart(9)),
+    ...ways.filter((w) => w !== floor).map((w) => `${w}/${floor}`.padStart(15)),
+  ].join('');
+  const lines = [
+    `first run, median of ${n} round(s), seconds; load average (1 min) ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+    header,
+  ];
+  const row = (label: string, values: number[]) => {
+    const f = values[ways.indexOf(floor)]!;
+    return [
+      label.padEnd(30),
+      ...values.map((v) => v.toFixed(2).padStart(9)),
+      ...ways.filter((w) => w !== floor).map((w) => ratioOf(values[ways.indexOf(w)]!, f).padStart(15)),
+    ].join('');
+  };
+  for (const { name } of phases) {
+    const labels = [...new Set(runs.flatMap((r) => r.flatMap((m) => (m.get(name) ?? []).map(([l]) => l))))];
+    for (const label of labels)
+      lines.push(
+        row(
+          `  ${name}: ${label}`,
+          runs.map((r) => median(r.map((m) => sum(m.get(name), label)))),
+        ),
+      );
+    lines.push(
+      row(
+        `${name} phase`,
+        runs.map((r) => median(r.map((m) => sum(m.get(name))))),
+      ),
+    );
+  }
+  lines.push(
+    row(
+      'whole first run',
+      runs.map((r) => median(r.map((m) => [...m.values()].reduce((s, t) => s + sum(t), 0)))),
+    ),
+  );
+  return lines.join('\n');
+}
+
+afterAll(async () => {
+  console.log(table());
+  server.close();
+  server.closeAllConnections();
+  await Kit.stop();
+  await fsp.rm(work, { recursive: true, force: true });
+}, 300_000);
+
+// Minutes per round: no warm-up, a fixed number of rounds.
+const options = { iterations: rounds, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+describe('the first run, three ways in turn on fresh copies of the image', () => {
+  bench(`one round: ${ways.join(', ')} (rotating order)`, oneRound, options);
+});

@@ -2,43 +2,65 @@ import { join } from 'node:path';
 import * as nodePty from 'node-pty';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { launchChromium, median, openTerminal, startHostWithTree, type BenchHost } from './terminal_rig.ts';
+import { loadFromEnv, machineLoad, startCpuLoad } from './cpu_load.ts';
+import {
+  launchChromium,
+  median,
+  openPlainXterm,
+  openTerminal,
+  startHostWithTree,
+  startPlainXterm,
+  type BenchHost,
+  type PlainXtermPage,
+} from './terminal_rig.ts';
 
 // The time from a key reaching the page to its echo on the terminal's screen: the app's terminal
-// (xterm.js, WebSocket, host pty service, proot, the guest's bash) against a bare node-pty echo
-// (a write to bash in a pseudo-terminal until its echo is read back). Keys alternate between a
-// letter and Backspace so the line stays short; medians are printed at the end.
-const keys = 200;
-const samples = { iterations: keys, time: 0, warmupIterations: 10, warmupTime: 0 };
+// (xterm.js, WebSocket, host pty service, proot, the guest's bash; ours) against node-pty's bash
+// straight into xterm.js on a local page (the baseline), and a bare node-pty echo (a write to bash
+// until its echo is read back, no browser). Keys alternate between a letter and Backspace so the
+// line stays short; rounds alternate which side goes first. ORVANE_BENCH_LOAD=N (or "cores") runs
+// N CPU-busy processes through the rounds.
+const keysPerRound = Number(process.env.ORVANE_BENCH_ECHO_KEYS ?? 100);
+const rounds = Number(process.env.ORVANE_BENCH_TERMINAL_ROUNDS ?? 3);
+const frameMs = 1000 / 60;
+const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 const host: BenchHost = await startHostWithTree();
+const plain: PlainXtermPage = await startPlainXterm(join(host.treeDir, 'root'));
 const browser: Browser = await launchChromium();
-const page: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-await openTerminal(page, host.url);
+const appPage: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+const plainPage: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+await openTerminal(appPage, host.url);
+await openPlainXterm(plainPage, plain.url, { cols: 80, rows: 24 });
+
 // A keydown listener stamps the key; an observer on the rows stamps the first change after it.
-await page.evaluate(() => {
-  const w = window as unknown as { benchEcho: () => Promise<number> };
-  const rows = document.querySelector('.xterm-rows')!;
-  let pressed = 0;
-  let done: ((ms: number) => void) | null = null;
-  let before = '';
-  document.addEventListener(
-    'keydown',
-    () => {
-      pressed = performance.now();
-      before = rows.textContent ?? '';
-    },
-    true,
-  );
-  new MutationObserver(() => {
-    if (done !== null && pressed !== 0 && (rows.textContent ?? '') !== before) {
-      const finish = done;
-      done = null;
-      finish(performance.now() - pressed);
-    }
-  }).observe(rows, { subtree: true, childList: true, characterData: true });
-  w.benchEcho = () => new Promise<number>((resolve) => (done = resolve));
-});
+async function watchEcho(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { benchEcho: () => Promise<number> };
+    const rows = document.querySelector('.xterm-rows')!;
+    let pressed = 0;
+    let done: ((ms: number) => void) | null = null;
+    let before = '';
+    document.addEventListener(
+      'keydown',
+      () => {
+        pressed = performance.now();
+        before = rows.textContent ?? '';
+      },
+      true,
+    );
+    new MutationObserver(() => {
+      if (done !== null && pressed !== 0 && (rows.textContent ?? '') !== before) {
+        const finish = done;
+        done = null;
+        finish(performance.now() - pressed);
+      }
+    }).observe(rows, { subtree: true, childList: true, characterData: true });
+    w.benchEcho = () => new Promise<number>((resolve) => (done = resolve));
+  });
+}
+await watchEcho(appPage);
+await watchEcho(plainPage);
 
 const bash = nodePty.spawn('bash', ['--norc', '--noprofile'], {
   name: 'xterm-256color',
@@ -53,48 +75,93 @@ bash.onData(() => {
   waiting = null;
   w?.();
 });
-await new Promise((r) => setTimeout(r, 300));
+await new Promise<void>((resolve) => (waiting = resolve));
 
-const app: number[] = [];
-const bare: number[] = [];
-let appKey = 0;
-let bareKey = 0;
+async function pageEchoes(page: Page): Promise<number[]> {
+  const times: number[] = [];
+  for (let k = 0; k < keysPerRound; k++) {
+    const echoed = page.evaluate(() => (window as unknown as { benchEcho: () => Promise<number> }).benchEcho());
+    await page.keyboard.press(k % 2 === 0 ? 'a' : 'Backspace');
+    times.push(await echoed);
+  }
+  return times;
+}
+
+async function bareEchoes(): Promise<number[]> {
+  const times: number[] = [];
+  for (let k = 0; k < keysPerRound; k++) {
+    const started = performance.now();
+    const echoed = new Promise<void>((r) => (waiting = r));
+    bash.write(k % 2 === 0 ? 'a' : '\x7f');
+    await echoed;
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
 
 afterAll(async () => {
-  const a = median(app.slice(-keys));
-  const b = median(bare.slice(-keys));
-  console.log(
-    [
-      `echo latency, median of the last ${keys} keys each (letter and Backspace alternating):`,
-      `  app (xterm.js in Chromium, WebSocket, pty service, proot, guest bash), key to screen: ${a.toFixed(2)} ms`,
-      `  bare node-pty echo (write to bash until its echo is read):                            ${b.toFixed(3)} ms`,
-      `  app - bare = ${(a - b).toFixed(2)} ms; app / bare = ${(a / b).toFixed(1)}x`,
-    ].join('\n'),
-  );
   bash.kill();
   await browser.close();
+  await plain.close();
   await host.stop();
 });
 
 describe('one key until its echo', () => {
   bench(
-    'app: key to echo on the terminal screen',
+    `${rounds} rounds of ${keysPerRound} keys, ours and the baseline in turns`,
     async () => {
-      const echoed = page.evaluate(() => (window as unknown as { benchEcho: () => Promise<number> }).benchEcho());
-      await page.keyboard.press(appKey++ % 2 === 0 ? 'a' : 'Backspace');
-      app.push(await echoed);
+      const app: number[] = [];
+      const base: number[] = [];
+      const bare: number[] = [];
+      const lines: string[] = [];
+      const load = startCpuLoad(loadFromEnv());
+      try {
+        // A round of each first, not recorded: the first keys after a pause are slower.
+        await pageEchoes(appPage);
+        await pageEchoes(plainPage);
+        await bareEchoes();
+        for (let r = 0; r < rounds; r++) {
+          const at = machineLoad();
+          let a: number[];
+          let p: number[];
+          if (r % 2 === 0) {
+            a = await pageEchoes(appPage);
+            p = await pageEchoes(plainPage);
+          } else {
+            p = await pageEchoes(plainPage);
+            a = await pageEchoes(appPage);
+          }
+          const b = await bareEchoes();
+          app.push(...a);
+          base.push(...p);
+          bare.push(...b);
+          lines.push(
+            `  round ${r + 1} (${r % 2 === 0 ? 'ours first' : 'baseline first'}, load ${at}): median ours ${median(a).toFixed(2)} ms, baseline ${median(p).toFixed(2)} ms, bare ${median(b).toFixed(3)} ms`,
+          );
+        }
+      } finally {
+        load.stop();
+      }
+      const row = (name: string, v: number[]) =>
+        `  ${name} median ${median(v).toFixed(2)} ms, p90 ${quantile(v, 0.9).toFixed(2)} ms, max ${Math.max(...v).toFixed(2)} ms`;
+      const a = median(app);
+      const p = median(base);
+      console.log(
+        [
+          `echo latency, key to screen, ${rounds} rounds of ${keysPerRound} keys (letter and Backspace in turns); ${load.describe()}`,
+          ...lines,
+          row('ours (xterm.js in Chromium, WebSocket, pty service, proot, guest bash):', app),
+          row('baseline (node-pty bash straight into xterm.js in Chromium):         ', base),
+          row('bare node-pty echo (write to bash until its echo is read):          ', bare),
+          `  ours - baseline = ${(a - p).toFixed(2)} ms; ours / baseline = ${(a / p).toFixed(2)}x; keys over one frame (${frameMs.toFixed(1)} ms): ours ${app.filter((t) => t > frameMs).length} of ${app.length}, baseline ${base.filter((t) => t > frameMs).length} of ${base.length}`,
+        ].join('\n'),
+      );
     },
-    samples,
-  );
-  bench(
-    'baseline: bare node-pty echo',
-    async () => {
-      const started = performance.now();
-      const echoed = new Promise<void>((r) => (waiting = r));
-      bash.write(bareKey++ % 2 === 0 ? 'a' : '\x7f');
-      await echoed;
-      bare.push(performance.now() - started);
-    },
-    samples,
+    once,
   );
 });

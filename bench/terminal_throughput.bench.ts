@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
+import { loadFromEnv, machineLoad, startCpuLoad } from './cpu_load.ts';
 import {
   appTerminalSize,
   armMarker,
@@ -8,6 +9,7 @@ import {
   catLine,
   launchChromium,
   markerSeen,
+  median,
   openPlainXterm,
   openTerminal,
   startHostWithTree,
@@ -17,15 +19,17 @@ import {
   type PlainXtermPage,
 } from './terminal_rig.ts';
 
-// `cat` of a 100 MB text file until its last byte is on screen: inside the guest through proot,
-// the host's pty service, the WebSocket and xterm.js in headless Chromium; the same file through
-// node-pty straight into xterm.js on a local page (no proot, no host); and a bare node-pty reader.
-// Each runs once per round; the figures and their ratios are printed at the end.
-const megabytes = 100;
+// `cat` of a large text file until its last byte is on screen: inside the guest through proot,
+// the host's pty service, the WebSocket and xterm.js in headless Chromium (ours); the same file
+// through node-pty straight into xterm.js on a local page (the baseline); and a bare node-pty
+// reader (the pseudo-terminal's own ceiling). Rounds alternate which of ours and the baseline
+// goes first. ORVANE_BENCH_LOAD=N (or "cores") runs N CPU-busy processes through the rounds.
+const megabytes = Number(process.env.ORVANE_BENCH_TERMINAL_MB ?? 100);
+const rounds = Number(process.env.ORVANE_BENCH_TERMINAL_ROUNDS ?? 3);
 const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
 const host: BenchHost = await startHostWithTree();
-const hostPath = join(host.treeDir, 'root', 'bench-100mb.txt');
+const hostPath = join(host.treeDir, 'root', 'bench-text.txt');
 const bytes = await writeTextFile(hostPath, megabytes);
 const plain: PlainXtermPage = await startPlainXterm(join(host.treeDir, 'root'));
 const browser: Browser = await launchChromium();
@@ -36,12 +40,18 @@ await openTerminal(appPage, host.url);
 const size = await appTerminalSize(appPage, host.treeDir);
 await openPlainXterm(plainPage, plain.url, size);
 
-const seconds: Record<string, number[]> = { app: [], plain: [], bare: [] };
-let round = 0;
+interface Round {
+  app: number;
+  plain: number;
+  bare: number;
+  load: string;
+}
+const results: Round[] = [];
+let marker = 0;
 
 async function catOnScreen(page: Page, path: string): Promise<number> {
-  const { line, marker } = catLine(path, ++round);
-  await armMarker(page, marker);
+  const { line, marker: text } = catLine(path, ++marker);
+  await armMarker(page, text);
   const started = await page.evaluate(() => performance.now());
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
@@ -51,20 +61,14 @@ async function catOnScreen(page: Page, path: string): Promise<number> {
   return (seen - started) / 1000;
 }
 
+async function bareSeconds(): Promise<number> {
+  const started = performance.now();
+  const read = await bareCat(hostPath);
+  if (read < bytes) throw new Error(`read ${read} of ${bytes}`);
+  return (performance.now() - started) / 1000;
+}
+
 afterAll(async () => {
-  const mbps = (s: number[]) => bytes / 1e6 / (s.reduce((a, b) => a + b, 0) / s.length);
-  const app = mbps(seconds.app!);
-  const plainRate = mbps(seconds.plain!);
-  const bare = mbps(seconds.bare!);
-  console.log(
-    [
-      `terminal throughput, cat of ${megabytes} MB (${bytes} bytes) on a ${size.cols}x${size.rows} terminal, MB/s (10^6 bytes):`,
-      `  app (proot + pty service + WebSocket + xterm.js in Chromium): ${app.toFixed(1)} MB/s, seconds ${seconds.app!.map((s) => s.toFixed(2)).join(' ')}`,
-      `  node-pty straight into xterm.js in Chromium:                  ${plainRate.toFixed(1)} MB/s, seconds ${seconds.plain!.map((s) => s.toFixed(2)).join(' ')}`,
-      `  bare node-pty reader:                                         ${bare.toFixed(1)} MB/s, seconds ${seconds.bare!.map((s) => s.toFixed(2)).join(' ')}`,
-      `  app / node-pty-into-xterm.js = ${(app / plainRate).toFixed(2)}x (target >= 0.8x); app / bare = ${(app / bare).toFixed(3)}x; xterm.js page / bare = ${(plainRate / bare).toFixed(3)}x`,
-    ].join('\n'),
-  );
   await browser.close();
   await plain.close();
   await host.stop();
@@ -72,26 +76,38 @@ afterAll(async () => {
 
 describe(`cat of ${megabytes} MB until the last byte is on screen`, () => {
   bench(
-    'app: guest cat through proot, pty service, WebSocket, xterm.js',
+    `${rounds} rounds of ours and the baseline in turns`,
     async () => {
-      seconds.app!.push(await catOnScreen(appPage, '/root/bench-100mb.txt'));
-    },
-    once,
-  );
-  bench(
-    'baseline: node-pty straight into xterm.js',
-    async () => {
-      seconds.plain!.push(await catOnScreen(plainPage, hostPath));
-    },
-    once,
-  );
-  bench(
-    'baseline: bare node-pty reader',
-    async () => {
-      const started = performance.now();
-      const read = await bareCat(hostPath);
-      if (read < bytes) throw new Error(`read ${read} of ${bytes}`);
-      seconds.bare!.push((performance.now() - started) / 1000);
+      const load = startCpuLoad(loadFromEnv());
+      try {
+        for (let r = 0; r < rounds; r++) {
+          const at = machineLoad();
+          const app = () => catOnScreen(appPage, '/root/bench-text.txt');
+          const base = () => catOnScreen(plainPage, hostPath);
+          const [first, second] = r % 2 === 0 ? [await app(), await base()] : [await base(), await app()];
+          const [a, p] = r % 2 === 0 ? [first, second] : [second, first];
+          results.push({ app: a, plain: p, bare: await bareSeconds(), load: at });
+        }
+      } finally {
+        load.stop();
+      }
+      const mbps = (s: number) => (bytes / 1e6 / s).toFixed(1);
+      const a = median(results.map((r) => r.app));
+      const p = median(results.map((r) => r.plain));
+      const b = median(results.map((r) => r.bare));
+      console.log(
+        [
+          `terminal throughput, cat of ${megabytes} MB (${bytes} bytes) on a ${size.cols}x${size.rows} terminal; ${load.describe()}`,
+          ...results.map(
+            (r, i) =>
+              `  round ${i + 1} (${i % 2 === 0 ? 'ours first' : 'baseline first'}, load ${r.load}): ours ${r.app.toFixed(2)} s, baseline ${r.plain.toFixed(2)} s, ratio ${(r.plain / r.app).toFixed(2)}x; bare ${r.bare.toFixed(2)} s`,
+          ),
+          `  ours (proot + pty service + WebSocket + xterm.js in Chromium): median ${a.toFixed(2)} s, ${mbps(a)} MB/s`,
+          `  baseline (node-pty straight into xterm.js in Chromium):       median ${p.toFixed(2)} s, ${mbps(p)} MB/s`,
+          `  bare node-pty reader:                                          median ${b.toFixed(2)} s, ${mbps(b)} MB/s`,
+          `  ours / baseline = ${(p / a).toFixed(2)}x (target >= 0.9x); ours / bare = ${(b / a).toFixed(2)}x`,
+        ].join('\n'),
+      );
     },
     once,
   );

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { loadFromEnv, machineLoad, startCpuLoad } from './cpu_load.ts';
 import {
@@ -39,26 +39,44 @@ await openTerminal(appPage, host.url);
 // The plain page gets the same number of columns and rows as the app's fitted terminal.
 const size = await appTerminalSize(appPage, host.treeDir);
 await openPlainXterm(plainPage, plain.url, size);
+// The renderer's main-thread task time shows where a page waited for data instead of working.
+const devtools = new Map<Page, CDPSession>();
+for (const page of [appPage, plainPage]) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  devtools.set(page, session);
+}
+async function taskSeconds(page: Page): Promise<number> {
+  const { metrics } = await devtools.get(page)!.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
 
+interface Cat {
+  seconds: number;
+  /** Main-thread task seconds of the page during the cat. */
+  busy: number;
+}
 interface Round {
-  app: number;
-  plain: number;
+  app: Cat;
+  plain: Cat;
   bare: number;
   load: string;
 }
 const results: Round[] = [];
 let marker = 0;
 
-async function catOnScreen(page: Page, path: string): Promise<number> {
+async function catOnScreen(page: Page, path: string): Promise<Cat> {
   const { line, marker: text } = catLine(path, ++marker);
   await armMarker(page, text);
+  const busyBefore = await taskSeconds(page);
   const started = await page.evaluate(() => performance.now());
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
   const seen = await markerSeen(page);
+  const busy = (await taskSeconds(page)) - busyBefore;
   await page.keyboard.type('clear');
   await page.keyboard.press('Enter');
-  return (seen - started) / 1000;
+  return { seconds: (seen - started) / 1000, busy };
 }
 
 async function bareSeconds(): Promise<number> {
@@ -92,20 +110,22 @@ describe(`cat of ${megabytes} MB until the last byte is on screen`, () => {
         load.stop();
       }
       const mbps = (s: number) => (bytes / 1e6 / s).toFixed(1);
-      const a = median(results.map((r) => r.app));
-      const p = median(results.map((r) => r.plain));
+      const a = median(results.map((r) => r.app.seconds));
+      const p = median(results.map((r) => r.plain.seconds));
       const b = median(results.map((r) => r.bare));
+      const page = (side: 'app' | 'plain') =>
+        `page main thread busy ${median(results.map((r) => (100 * r[side].busy) / r[side].seconds)).toFixed(0)} % of the time, ${median(results.map((r) => (1000 * r[side].busy) / (bytes / 1e6))).toFixed(0)} ms per MB`;
       console.log(
         [
           `terminal throughput, cat of ${megabytes} MB (${bytes} bytes) on a ${size.cols}x${size.rows} terminal; ${load.describe()}`,
           ...results.map(
             (r, i) =>
-              `  round ${i + 1} (${i % 2 === 0 ? 'ours first' : 'baseline first'}, load ${r.load}): ours ${r.app.toFixed(2)} s, baseline ${r.plain.toFixed(2)} s, ratio ${(r.plain / r.app).toFixed(2)}x; bare ${r.bare.toFixed(2)} s`,
+              `  round ${i + 1} (${i % 2 === 0 ? 'ours first' : 'baseline first'}, load ${r.load}): ours ${r.app.seconds.toFixed(2)} s, baseline ${r.plain.seconds.toFixed(2)} s, ratio ${(r.plain.seconds / r.app.seconds).toFixed(2)}x; bare ${r.bare.toFixed(2)} s`,
           ),
-          `  ours (proot + pty service + WebSocket + xterm.js in Chromium): median ${a.toFixed(2)} s, ${mbps(a)} MB/s`,
-          `  baseline (node-pty straight into xterm.js in Chromium):       median ${p.toFixed(2)} s, ${mbps(p)} MB/s`,
+          `  ours (proot + pty service + WebSocket + xterm.js in Chromium): median ${a.toFixed(2)} s, ${mbps(a)} MB/s; ${page('app')}`,
+          `  baseline (node-pty straight into xterm.js in Chromium):       median ${p.toFixed(2)} s, ${mbps(p)} MB/s; ${page('plain')}`,
           `  bare node-pty reader:                                          median ${b.toFixed(2)} s, ${mbps(b)} MB/s`,
-          `  ours / baseline = ${(p / a).toFixed(2)}x (target >= 0.9x); ours / bare = ${(b / a).toFixed(2)}x`,
+          `  ours / baseline = ${(p / a).toFixed(2)}x (target >= 0.9x), median of the rounds' ratios ${median(results.map((r) => r.plain.seconds / r.app.seconds)).toFixed(2)}x; ours / bare = ${(b / a).toFixed(2)}x`,
         ].join('\n'),
       );
     },

@@ -232,7 +232,8 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
   it('holds its buffered output under the bound while the reader lags, and finishes once it reads', async () => {
     const service = new PtyService(new ProotLaunch(paths), { highWater: 64 * 1024, lowWater: 16 * 1024 });
     let lagging = true;
-    const sink = new Recorder();
+    let largest = 0;
+    const sink = new Recorder((data) => (largest = Math.max(largest, data.length)));
     await startShell(service, sink);
     await methods(service).write!({
       id: sink.id,
@@ -253,6 +254,8 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     clearInterval(watch);
     expect(sink.output.includes('END-OF-42')).toBe(true);
     expect(worst).toBeLessThanOrEqual(service.highWater + readAhead);
+    // One event never holds the page's emulator much past a frame: a batch plus one read.
+    expect(largest).toBeLessThanOrEqual(128 * 1024);
   });
 });
 

@@ -14,9 +14,12 @@ export interface PtyServiceOptions {
   highWater?: number;
   /** Unacknowledged characters at which a paused child resumes. */
   lowWater?: number;
-  /** How long output is gathered into one event. */
+  /** How long output is gathered into one event once it flows. */
   batchMs?: number;
 }
+
+// A bigger event would hold the page's emulator in one parse past a frame.
+const maxBatch = 64 * 1024;
 
 interface Session {
   pty: nodePty.IPty;
@@ -28,6 +31,8 @@ interface Session {
   stopped: boolean;
   /** When output last arrived, to tell when the end of it has been read. */
   lastData: number;
+  /** When the last event went out. */
+  lastSent: number;
 }
 
 // After the child ends, output it wrote last may still sit in the kernel's buffer.
@@ -64,9 +69,12 @@ export class PtyService {
     options: PtyServiceOptions = {},
   ) {
     this._launcher = resolve(_launch.executable);
+    // A smaller window (100k/5k, say) starves the page while an acknowledgement waits for a busy
+    // CPU: half the throughput under load. Resuming at half keeps the page fed through a slow
+    // round trip; each side still holds at most about a megabyte of output.
     this._highWater = options.highWater ?? 1024 * 1024;
-    this._lowWater = options.lowWater ?? 256 * 1024;
-    this._batchMs = options.batchMs ?? 4;
+    this._lowWater = options.lowWater ?? 512 * 1024;
+    this._batchMs = options.batchMs ?? 5;
   }
 
   /** Characters produced by the child and not yet acknowledged, for every live child. */
@@ -163,6 +171,7 @@ export class PtyService {
       ended: false,
       stopped: false,
       lastData: Date.now(),
+      lastSent: 0,
     };
     this._sessions.set(id, session);
     sink.event({ started: id, pid: pty.pid });
@@ -173,6 +182,7 @@ export class PtyService {
       if (session.pending === '') return;
       const data = session.pending;
       session.pending = '';
+      session.lastSent = performance.now();
       if (!session.stopped) sink.event({ data });
     };
     pty.onData((data) => {
@@ -184,8 +194,11 @@ export class PtyService {
         session.paused = true;
         pty.pause();
       }
-      if (session.pending.length >= 64 * 1024) flush();
-      else session.timer ??= setTimeout(flush, this._batchMs);
+      if (session.timer !== null && session.pending.length < maxBatch) return;
+      // Output after a quiet spell (an echo) goes at once; a flood goes in batches of batchMs.
+      const wait = session.lastSent + this._batchMs - performance.now();
+      if (wait <= 0 || session.pending.length >= maxBatch) flush();
+      else session.timer = setTimeout(flush, wait);
     });
     pty.onExit(({ exitCode, signal }) => {
       session.ended = true;

@@ -1,19 +1,25 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { BackupOperations } from '../src/host/native/backup_operations.ts';
 import { HostPaths } from '../src/host/os/host_paths.ts';
-import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
+import { TreeQueue } from '../src/host/tree/tree_queue.ts';
 import { filesLayout } from '../src/protocol/files_layout.ts';
+import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
 
-// backupDataDir and restoreDataDir on the tree of a complete install, against GNU tar with gzip
-// (the baseline) and against a plain uncompressed tar, which is about what the disk allows. Each
-// variant runs once; the unpacks go into fresh folders, the restore replaces the live environment.
+// backupDataDir and restoreDataDir on the tree of a complete install, against what the disk allows
+// without compression: `tar -cf` of the same folders, and `tar -xpf` of that archive into a fresh
+// folder. Each round runs both sides once, in turns (ours first in every other round), so a load
+// that comes and goes falls on both; the medians and their ratio are printed at the end.
+// BENCH_ROUNDS sets the number of rounds (5).
 const exec = promisify(execFile);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const tree = await completeTree();
+await Kit.stop();
 const work = await workFolder('backup');
 const paths = new HostPaths(join(work, 'home'), join(work, 'external'));
 const members = [filesLayout.rootfs, filesLayout.config, filesLayout.home];
@@ -22,112 +28,127 @@ await exec('tar', ['--numeric-owner', '-xpf', tree, '-C', paths.rootfsDir]);
 await fsp.writeFile(join(paths.filesDir, 'config', 'resolv.conf'), 'nameserver 192.0.2.53\n');
 await fsp.writeFile(join(paths.filesDir, 'home', '.profile'), '# home bind\n');
 const { stdout: du } = await exec('du', ['-s', '-b', '-c', ...members], { cwd: paths.filesDir });
+const { stdout: count } = await exec('sh', ['-c', `find ${members.join(' ')} | wc -l`], { cwd: paths.filesDir });
 console.log(
-  `backup bench: ${tree} unpacked, ${(Number(/^(\d+)\s+total$/m.exec(du)![1]) / 1048576).toFixed(0)} MiB in ${work}`,
+  `backup bench: ${tree} unpacked, ${(Number(/^(\d+)\s+total$/m.exec(du)![1]) / 1048576).toFixed(0)} MiB in ${count.trim()} entries, ${work}`,
 );
 
-const quiet = new PassThrough().resume();
-const backups = new BackupOperations(paths, quiet).methods();
-const gzipped = join(work, 'baseline.tar.gz');
+// The restore's clean-up (removing the replaced tree) ends before the next timed step.
+const queue = new TreeQueue();
+const backups = new BackupOperations(paths, new PassThrough().resume(), queue).methods();
 const plain = join(work, 'plain.tar');
+const runs = runFolders(work);
+const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+
+interface Figure {
+  seconds: number;
+  bytes?: number;
+  load: number;
+}
+const figures = new Map<string, Figure[]>();
 let backupPath = '';
 
-const figures = new Map<string, { seconds: number; bytes?: number }>();
 async function timed(label: string, run: () => Promise<string | null>): Promise<void> {
+  const load = loadavg()[0]!;
   const t0 = performance.now();
   const archive = await run();
   const seconds = (performance.now() - t0) / 1000;
-  figures.set(label, archive === null ? { seconds } : { seconds, bytes: (await fsp.stat(archive)).size });
+  const bytes = archive === null ? undefined : (await fsp.stat(archive)).size;
+  figures.set(label, [...(figures.get(label) ?? []), { seconds, load, ...(bytes === undefined ? {} : { bytes }) }]);
 }
 
-const runs = runFolders(work);
-const options = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0, setup: runs.setup };
+/** Between timed steps: nothing of the step before may still be written back or removed. */
+async function settle(): Promise<void> {
+  await queue.idle();
+  await runs.remove();
+  await exec('sync');
+}
 
-function table(): string {
-  const row = (label: string, baseline: string, own: string, target: string) => {
-    const b = figures.get(baseline);
-    const o = figures.get(own);
-    if (b === undefined || o === undefined) return `  ${label}: not measured`;
-    const size =
-      o.bytes === undefined
-        ? ''
-        : `, ${(o.bytes / 1048576).toFixed(1)} MiB against ${(b.bytes! / 1048576).toFixed(1)} MiB`;
-    return `  ${label.padEnd(34)}${b.seconds.toFixed(2).padStart(7)} s  ${o.seconds.toFixed(2).padStart(7)} s  ${(b.seconds / o.seconds).toFixed(2).padStart(6)}×  (${target})${size}`;
-  };
+const sides = {
+  'tar -cf': () =>
+    timed('tar -cf', async () => {
+      await fsp.rm(plain, { force: true });
+      await exec('tar', ['-cf', plain, '--numeric-owner', '-C', paths.filesDir, ...members]);
+      return plain;
+    }),
+  backupDataDir: () =>
+    timed('backupDataDir', async () => {
+      backupPath = await backups.backupDataDir();
+      return backupPath;
+    }),
+  'tar -xpf': () =>
+    timed('tar -xpf', async () => {
+      await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await runs.fresh()]);
+      return null;
+    }),
+  restoreDataDir: () =>
+    timed('restoreDataDir', async () => {
+      if ((await backups.restoreDataDir({ path: backupPath })) !== true) throw new Error('the restore failed');
+      return null;
+    }),
+};
+
+/** Removes every backup but the newest, so the Download folder holds one. */
+async function keepNewestBackup(): Promise<void> {
+  for (const { path } of (await backups.listBackups()).slice(1))
+    await Promise.all([fsp.rm(path), fsp.rm(`${path}.sha256`)]);
+}
+
+async function round(baseline: keyof typeof sides, own: keyof typeof sides, n: number): Promise<void> {
+  const order = n % 2 === 0 ? [baseline, own] : [own, baseline];
+  for (const side of order) {
+    await settle();
+    await sides[side]();
+  }
+  await keepNewestBackup();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+function row(label: string, baseline: string, own: string, target: number): string {
+  const b = figures.get(baseline) ?? [];
+  const o = figures.get(own) ?? [];
+  if (b.length === 0 || o.length === 0) return `  ${label}: not measured`;
+  const seconds = (f: Figure[]) => f.map((x) => x.seconds.toFixed(2)).join(' ');
+  const ratio = median(o.map((x) => x.seconds)) / median(b.map((x) => x.seconds));
+  const size =
+    o[0]!.bytes === undefined
+      ? ''
+      : `; ${(o[0]!.bytes / 1048576).toFixed(0)} MiB against ${(b[0]!.bytes! / 1048576).toFixed(0)} MiB`;
+  const loads = [...b, ...o].map((x) => x.load);
   return [
-    'backup bench, one run each:',
-    `  ${'baseline → own'.padEnd(34)}${'baseline'.padStart(9)}  ${'own'.padStart(9)}  ${'speed-up'.padStart(7)}`,
-    row('tar -czf → backupDataDir', 'tar -czf', 'backupDataDir', 'target ≥ 10×, archive no larger'),
-    row('tar -cf → backupDataDir', 'tar -cf', 'backupDataDir', 'target ≥ 0.5×'),
-    row('tar -xzf → restoreDataDir', 'tar -xzf', 'restoreDataDir', 'target ≥ 1.6×'),
-    row('tar -xf → restoreDataDir', 'tar -xf', 'restoreDataDir', 'target ≥ 0.77×'),
+    `  ${label}: ${ratio.toFixed(2)}× (target ≤ ${target}×)${size}`,
+    `    ${baseline.padEnd(15)} median ${median(b.map((x) => x.seconds)).toFixed(2)} s  (${seconds(b)})`,
+    `    ${own.padEnd(15)} median ${median(o.map((x) => x.seconds)).toFixed(2)} s  (${seconds(o)})`,
+    `    load (1 min) ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
   ].join('\n');
 }
 
 afterAll(async () => {
-  console.log(table());
-  await Kit.stop();
-  // rm -rf, not fsp.rm: the restore may still be removing the tree it replaced.
+  console.log(
+    [
+      `backup bench, ${rounds} rounds, ours against the baseline in turns:`,
+      row('backupDataDir / tar -cf', 'tar -cf', 'backupDataDir', 1.8),
+      row('restoreDataDir / tar -xpf', 'tar -xpf', 'restoreDataDir', 1.2),
+    ].join('\n'),
+  );
+  await queue.idle();
   await exec('rm', ['-rf', work]);
 }, 300_000);
 
-describe('pack the installed environment', () => {
+describe('the installed environment', () => {
   bench(
-    'baseline: tar -czf',
-    async () =>
-      timed('tar -czf', async () => {
-        await exec('tar', ['-czf', gzipped, '--numeric-owner', '-C', paths.filesDir, ...members]);
-        return gzipped;
-      }),
-    options,
+    `backupDataDir against tar -cf, ${rounds} rounds`,
+    async () => {
+      for (let n = 0; n < rounds; n++) await round('tar -cf', 'backupDataDir', n);
+    },
+    once,
   );
   bench(
-    'uncompressed: tar -cf',
-    async () =>
-      timed('tar -cf', async () => {
-        await exec('tar', ['-cf', plain, '--numeric-owner', '-C', paths.filesDir, ...members]);
-        return plain;
-      }),
-    options,
-  );
-  bench(
-    'backupDataDir',
-    async () =>
-      timed('backupDataDir', async () => {
-        backupPath = await backups.backupDataDir();
-        return backupPath;
-      }),
-    options,
-  );
-});
-
-describe('unpack it again', () => {
-  bench(
-    'baseline: tar -xzf',
-    async () =>
-      timed('tar -xzf', async () => {
-        await exec('tar', ['-xzpf', gzipped, '--no-same-owner', '-C', await runs.fresh()]);
-        return null;
-      }),
-    options,
-  );
-  bench(
-    'uncompressed: tar -xf',
-    async () =>
-      timed('tar -xf', async () => {
-        await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await runs.fresh()]);
-        return null;
-      }),
-    options,
-  );
-  bench(
-    'restoreDataDir',
-    async () =>
-      timed('restoreDataDir', async () => {
-        if ((await backups.restoreDataDir!({ path: backupPath } as never)) !== true)
-          throw new Error('the restore failed');
-        return null;
-      }),
-    options,
+    `restoreDataDir against tar -xpf, ${rounds} rounds`,
+    async () => {
+      for (let n = 0; n < rounds; n++) await round('tar -xpf', 'restoreDataDir', n);
+    },
+    once,
   );
 });

@@ -2,13 +2,13 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import type { nativeChannel } from '../../protocol/channels.ts';
 import type { AnswerOf } from '../../protocol/contract.ts';
 import { filesLayout } from '../../protocol/files_layout.ts';
 import type { NativeMethods } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
+import { sha256InWorker } from '../os/file_hash.ts';
 import { ConsoleLine, plainText, type Console } from '../os/console_line.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { TarPacker } from '../archive/tar_packer.ts';
@@ -192,7 +192,9 @@ export class BackupOperations {
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
       progress.step(0, 'Unpacking the environment');
       // The checksum is read beside the unpack; nothing reaches the live side before both are done.
-      const summing = sha256Of(archive, entry.name);
+      const summing = sha256InWorker(archive).catch((error: unknown) => {
+        throw HostError.failed(`Could not read ${entry.name}: ${messageOf(error)}`);
+      });
       summing.catch(() => undefined);
       const unpacked = await this._unpacker
         .unpack(archive, entry.name, compression, staging.path, (bytes) => {
@@ -300,29 +302,6 @@ async function freeName(dir: string, extension: string): Promise<string> {
     const name = `orvane-backup-${stamp}${n === 1 ? '' : `-${n}`}.tar.${extension}`;
     if (![name, name + sumSuffix, `.${name}${partialSuffix}`].some((t) => taken.has(t))) return name;
   }
-}
-
-// Hashing a 200 MB archive would hold the event loop that feeds the unpack; a worker hashes it beside.
-const hashWorker = `
-const { parentPort, workerData } = require('node:worker_threads');
-const hash = require('node:crypto').createHash('sha256');
-require('node:fs')
-  .createReadStream(workerData, { highWaterMark: 1 << 20 })
-  .on('data', (chunk) => hash.update(chunk))
-  .on('error', (error) => parentPort.postMessage({ error: error.message }))
-  .on('end', () => parentPort.postMessage({ sum: hash.digest('hex') }));
-`;
-
-function sha256Of(path: string, shown: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(hashWorker, { eval: true, workerData: path });
-    worker.once('message', ({ sum, error }: { sum?: string; error?: string }) => {
-      void worker.terminate(); // the answer is already in
-      if (sum !== undefined) resolve(sum);
-      else reject(HostError.failed(`Could not read ${shown}: ${error}`));
-    });
-    worker.once('error', reject);
-  });
 }
 
 function megabytes(bytes: number): string {

@@ -1,12 +1,10 @@
-import { createHash } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { fsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
 import { HostError, quoted } from '../host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
+import { sha256Of } from '../os/file_hash.ts';
 import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
 
 /** Text files by absolute path, confined to the host's roots. */
@@ -90,11 +88,4 @@ async function makeDirectory(entry: GuardedEntry, recursive: boolean): Promise<v
     if (!recursive || (error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await entry.stat())?.isDirectory())
       throw error;
   }
-}
-
-async function sha256Of(file: FileHandle): Promise<string> {
-  const hash = createHash('sha256');
-  // The stream closes the file when it ends.
-  await pipeline(file.createReadStream(), hash);
-  return hash.digest('hex');
 }

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { Transform, type Readable, type Writable } from 'node:stream';
+import { createReadStream, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { HostError } from '../host_error.ts';
@@ -45,23 +46,31 @@ export class TarUnpacker {
       ['-x', '-f', '-', '-b', '256', '-B', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'],
       env,
     );
-    const source = createReadStream(archive, { highWaterMark: 1 << 20 });
-    const read = onRead === undefined ? [] : [counter(onRead)];
     // A pipe ties tar's life to ours: if the host dies, tar reads an early end and stops instead of
     // writing on into a folder nobody will use.
     let feeds: Array<Promise<NodeJS.ErrnoException | null>>;
     let zstd: { child: ChildProcess; exit: Promise<Exit> } | null = null;
+    let input: FileHandle | null = null;
+    let watch: ReadWatch | null = null;
     if (compression === 'gzip') {
+      const source = createReadStream(archive, { highWaterMark: 1 << 20 });
+      const read = onRead === undefined ? [] : [counter(onRead)];
       // Node's inflate outruns gzip's own.
       feeds = [
         settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), tar.child.stdin!])),
       ];
     } else {
-      zstd = this._spawn('zstd', ['-d', '-c', '-q', '--no-check'], env);
-      feeds = [
-        settle(pipeline([source, ...read, zstd.child.stdin!] as [Readable, ...Transform[], Writable])),
-        settle(pipeline(zstd.child.stdout!, new TarFilter(), tar.child.stdin!)),
-      ];
+      // zstd reads the archive itself: one copy of it less through this process.
+      const opened = await openArchive(archive);
+      if (opened instanceof Error) {
+        tar.child.kill('SIGKILL');
+        await tar.exit;
+        throw HostError.failed(describeFeedError(opened, shownPath));
+      }
+      input = opened;
+      zstd = this._spawn('zstd', ['-d', '-c', '-q', '--no-check'], env, input.fd);
+      if (onRead !== undefined) watch = new ReadWatch(input.fd, onRead);
+      feeds = [settle(pipeline(zstd.child.stdout!, new TarFilter(), tar.child.stdin!))];
     }
     // tar stops reading at the end marker and closes its input, so a broken pipe or an early close
     // alone means nothing: the exit statuses below tell whether everything arrived.
@@ -72,7 +81,10 @@ export class TarUnpacker {
       tar.child.kill('SIGKILL');
       zstd?.child.kill('SIGKILL');
     }
-    const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]);
+    const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]).finally(async () => {
+      await watch?.finish();
+      await input?.close();
+    });
 
     for (const exit of [tarExit, zstdExit]) {
       if (exit?.spawnError !== undefined)
@@ -100,8 +112,9 @@ export class TarUnpacker {
     command: string,
     args: string[],
     env: NodeJS.ProcessEnv,
+    stdin: 'pipe' | number = 'pipe',
   ): { child: ChildProcess; exit: Promise<Exit> } {
-    const child = spawn(command, args, { stdio: ['pipe', command === 'tar' ? 'ignore' : 'pipe', 'pipe'], env });
+    const child = spawn(command, args, { stdio: [stdin, command === 'tar' ? 'ignore' : 'pipe', 'pipe'], env });
     this._running.add(child);
     let stderr = '';
     child.stderr!.setEncoding('utf8');
@@ -132,6 +145,55 @@ function counter(onRead: (bytes: number) => void): Transform {
       done(null, chunk);
     },
   });
+}
+
+/** The archive open for reading, or why it cannot be read. */
+async function openArchive(archive: string): Promise<FileHandle | NodeJS.ErrnoException> {
+  try {
+    const file = await fsp.open(archive, 'r');
+    if (!(await file.stat()).isDirectory()) return file;
+    await file.close();
+    return Object.assign(new Error(`EISDIR: ${archive}`), { code: 'EISDIR' });
+  } catch (error) {
+    return error as NodeJS.ErrnoException;
+  }
+}
+
+/**
+ * How far a child has read a descriptor it shares with this process: their common offset, as
+ * Linux shows it in /proc. Where it cannot be read, nothing is reported.
+ */
+class ReadWatch {
+  private readonly _timer: NodeJS.Timeout;
+  private _reported = 0;
+  private _polling: Promise<void> | null = null;
+
+  constructor(
+    private readonly _fd: number,
+    private readonly _onRead: (bytes: number) => void,
+  ) {
+    this._timer = setInterval(() => void this._poll(), 250);
+  }
+
+  /** Stops watching after a last look, which reports everything read. */
+  async finish(): Promise<void> {
+    clearInterval(this._timer);
+    await this._polling;
+    await this._poll();
+  }
+
+  private _poll(): Promise<void> {
+    this._polling ??= fsp
+      .readFile(`/proc/self/fdinfo/${this._fd}`, 'utf8')
+      .then((info) => {
+        const position = Number(/^pos:\s*(\d+)/m.exec(info)?.[1] ?? 0);
+        if (position > this._reported) this._onRead(position - this._reported);
+        this._reported = Math.max(position, this._reported);
+      })
+      .catch(() => undefined)
+      .finally(() => (this._polling = null));
+    return this._polling;
+  }
 }
 
 function describeFeedError(error: NodeJS.ErrnoException, shownPath: string): string {

@@ -75,6 +75,28 @@ describe('TarPacker.pack fails', () => {
   });
 });
 
+describe('TarPacker.pack with a compressor that fails', () => {
+  let path: string | undefined;
+  beforeAll(async () => {
+    const bin = join(dir, 'bin');
+    await fsp.mkdir(bin);
+    await fsp.writeFile(join(bin, 'zstd'), '#!/bin/sh\necho "zstd: cannot allocate memory" >&2\nexit 1\n', {
+      mode: 0o755,
+    });
+    path = process.env.PATH;
+    process.env.PATH = `${bin}:${path}`;
+  });
+  afterAll(() => {
+    process.env.PATH = path;
+  });
+
+  it('names the compressor’s failure, not tar’s broken pipe', async () => {
+    await expect(TarPacker.pack(tree, ['part'], join(dir, 'failed.zst'), 'zstd')).rejects.toThrow(
+      /zstd failed \(exit 1\): zstd: cannot allocate memory/,
+    );
+  });
+});
+
 describe('TarUnpacker.unpack of zstd data', () => {
   it.each([
     { name: 'a missing archive', path: () => join(dir, 'nothing.zst'), message: /No archive at the archive/ },

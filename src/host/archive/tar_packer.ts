@@ -115,11 +115,12 @@ export class TarPacker {
         if (exit?.spawnError !== undefined) throw HostError.failed(startFailure(name, exit.spawnError));
       }
       if (written !== null) throw HostError.failed(describeWriteError(written, out));
+      // A compressor that failed leaves tar writing into a closed socket: its failure is the cause.
+      if (zstdExit !== undefined && zstdExit.code !== 0)
+        throw HostError.failed(`zstd failed (exit ${zstdExit.code}): ${zstd!.stderr() || 'no message'}`);
       // 1 means a file changed while it was read (a running gateway's log): the archive is sound.
       if (tarExit.code !== 0 && tarExit.code !== 1)
         throw HostError.failed(`tar failed (exit ${tarExit.code}): ${tar.stderr() || 'no message'}`);
-      if (zstdExit !== undefined && zstdExit.code !== 0)
-        throw HostError.failed(`zstd failed (exit ${zstdExit.code}): ${zstd!.stderr() || 'no message'}`);
       // Renamed into place next: the data must be on the disk before the name says it is whole.
       await file.sync().catch((error: NodeJS.ErrnoException) => {
         throw HostError.failed(describeWriteError(error, out));

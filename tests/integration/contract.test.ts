@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DownloadClient } from '../../src/app/platform/download_client.ts';
 import { FileClient } from '../../src/app/platform/file_client.ts';
 import { PreferenceStoreClient } from '../../src/app/platform/preference_store_client.ts';
-import { PtyProcess } from '../../src/app/platform/pty_client.ts';
+import { PtyProcess } from '../../src/app/platform/pty_process.ts';
 import { NativeBridge } from '../../src/app/services/native_bridge.ts';
 import { TerminalService } from '../../src/app/services/terminal_service.ts';
 import { RecordingTransport } from '../../src/app/testing/recording_transport.ts';

@@ -2,6 +2,7 @@ import type { AppLocale } from './app_locale.ts';
 import { normalizeLanguageCode } from './app_locale.ts';
 
 import { AppConstants } from '../constants.ts';
+import { textOf } from '../platform/error_text.ts';
 import type { GatewayStatus } from '../models/gateway_state.ts';
 import { englishSetupText } from './setup_texts.ts';
 
@@ -26,11 +27,6 @@ export const gatewayStatusLabels: Readonly<Record<GatewayStatus, readonly [zh: s
   running: ['运行中', 'Running'],
   error: ['错误', 'Error'],
 };
-
-/** A failure as users see it: the message, not the "Error: " prefix that String(error) adds. */
-export function textOf(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}
 
 /** Every translated text of the user interface; Chinese unless the locale is not Chinese. */
 export class AppStrings {

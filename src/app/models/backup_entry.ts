@@ -1,3 +1,4 @@
+// _fmtSize keeps its documented name, underscore and all, though others call it.
 import type { BackupEntry } from '../../protocol/contract.ts';
 import { localIsoTimestamp } from './config_snapshot.ts';
 

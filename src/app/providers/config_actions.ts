@@ -1,4 +1,4 @@
-import { textOf, type AppStrings } from '../l10n/app_strings.ts';
+import { type AppStrings } from '../l10n/app_strings.ts';
 import { EnvValueError } from '../models/env_file.ts';
 import { useHolderReader } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
@@ -7,6 +7,7 @@ import { NativeBridge } from '../services/native_bridge.ts';
 import { configYamlPath, envFilePath } from '../models/agent_config_files.ts';
 import { ConfigProvider, connectivityCommand, type SavedFileProblem } from './config_provider.ts';
 import { useAppStrings } from './locale_provider.ts';
+import { textOf } from '../platform/error_text.ts';
 
 /**
  * Both save buttons write the whole configuration: the YAML first, the environment file only after

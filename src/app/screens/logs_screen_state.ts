@@ -1,3 +1,4 @@
+// The public members starting with _ keep their documented names, underscore and all.
 import { AppStrings } from '../l10n/app_strings.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { Messenger } from '../platform/messenger.tsx';

@@ -1,3 +1,4 @@
+// _completionPattern, _getLineText and _handleTap keep their documented names, underscore and all, though others use them.
 import CheckIcon from '@mui/icons-material/Check';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useRef, useState } from 'react';

@@ -1,5 +1,6 @@
+// The public members starting with _ keep their documented names, underscore and all.
 import { AppConstants } from '../constants.ts';
-import { textOf, type AppStrings } from '../l10n/app_strings.ts';
+import { type AppStrings } from '../l10n/app_strings.ts';
 import type { BackupEntry, BootstrapKey, BootstrapStatus } from '../../protocol/contract.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { FileClient } from '../platform/file_client.ts';
@@ -7,6 +8,7 @@ import { Messenger } from '../platform/messenger.tsx';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { PreferencesService } from '../services/preferences_service.ts';
 import { currentSnapshotText, restoreConfigText, sharedDownloadFolder } from '../services/snapshot_files.ts';
+import { textOf } from '../platform/error_text.ts';
 
 const snapshotName = 'orvane-snapshot.json';
 

@@ -2,7 +2,7 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import iconUrl from '../../../assets/ic_launcher.png';
 import { AppConstants } from '../constants.ts';
-import { AppStrings, textOf } from '../l10n/app_strings.ts';
+import { AppStrings } from '../l10n/app_strings.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { appSettings } from '../settings.ts';
@@ -11,6 +11,7 @@ import { PreferencesService } from '../services/preferences_service.ts';
 import { prepareGuestFiles } from '../services/resolver_files.ts';
 import { currentSnapshotText, sharedDownloadFolder } from '../services/snapshot_files.ts';
 import { useAppStrings } from '../providers/locale_provider.ts';
+import { textOf } from '../platform/error_text.ts';
 
 export type SplashStatus = { kind: 'loading' } | { kind: 'checking' } | { kind: 'error'; error: unknown };
 

@@ -2,10 +2,9 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { textOf } from '../l10n/app_strings.ts';
 import { ValueNotifier } from '../platform/change_notifier.ts';
 import { useMounted } from '../platform/navigator.tsx';
-import { PtyProcess } from '../platform/pty_client.ts';
+import { PtyProcess } from '../platform/pty_process.ts';
 import { appSettings } from '../settings.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { prepareGuestFiles } from '../services/resolver_files.ts';
@@ -14,6 +13,7 @@ import { applyKeyboardRule } from './terminal_modifiers.ts';
 import { terminalPalette } from './terminal_palette.ts';
 import type { CellPosition } from './terminal_text.ts';
 import { answerWindowReports, windowOptions } from './terminal_window_options.ts';
+import { textOf } from '../platform/error_text.ts';
 
 const fontFamily = [
   'DejaVuSansMono',

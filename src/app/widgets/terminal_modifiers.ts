@@ -1,3 +1,4 @@
+// TerminalToolbarState's public members starting with _ keep their documented names, underscore and all.
 import type { ValueNotifier } from '../platform/change_notifier.ts';
 
 /** Where keys go: the pseudo-terminal child. */

@@ -1,3 +1,4 @@
+// _extractUrl and _getSelectedText keep their documented names, underscore and all, though others call them.
 const _boxDrawing = /[│┤├┬┴┼╮╯╰╭─╌╴╶┌┐└┘◇◆]+/g;
 const _anyUrlRegex = /https?:\/\/[^\s<>[\]"')]+/;
 

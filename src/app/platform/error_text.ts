@@ -1,0 +1,4 @@
+/** A failure as users see it: the message, not the "Error: " prefix that String(error) adds. */
+export function textOf(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}

@@ -85,58 +85,58 @@ const transport = connectApp(Number(launchUrl.port), launchUrl.hash.replace(/^#t
 const provider = new SetupProvider(new BootstrapService());
 
 const commands = [phaseProbes.basePackages, phaseProbes.agentSource, phaseProbes.dependencies, setupCommands.verify];
-// The tree check on the host, then the three probes and the verification under proot, in the pipeline's order.
 const launch = new ProotLaunch(paths);
 const pinner = new CpuPinner();
 const treeCheck = `cd ${shellQuote(paths.rootfsDir)} && test -d bin && test -f bin/bash && echo __tree__`;
-const launchLine = async (command: string, lease: CpuLease | null) =>
-  [...(lease?.prefix ?? []), launch.executable, ...(await launch.argv(['/bin/sh', '-c', command]))]
-    .map(shellQuote)
-    .join(' ');
-const lines = [treeCheck];
-for (const command of commands) {
-  const lease = await pinner.acquire();
-  lease?.release();
-  lines.push(await launchLine(command, lease));
-}
-const script = join(work, 'skip-path.sh');
-await fsp.writeFile(script, lines.join('\n') + '\n');
 // Output to a plain file: proot can resolve /proc/self/fd/1 to it, which it cannot for a socket.
 const outputFile = join(work, 'skip-path.out');
-
-// The same commands started together, each on a CPU of its own as the host hands them out to
-// commands that run at once, each writing its own file: the floor for checks asked side by side.
-const leases = await Promise.all(commands.map(() => pinner.acquire()));
 const parts = commands.map((_, i) => `${outputFile}.${i}`);
-const togetherLines = [treeCheck];
-for (const [i, command] of commands.entries())
-  togetherLines.push(`${await launchLine(command, leases[i]!)} >${shellQuote(parts[i]!)} 2>&1 &`);
-togetherLines.push('wait');
-for (const lease of leases) lease?.release();
-const togetherScript = join(work, 'skip-path-together.sh');
-await fsp.writeFile(togetherScript, togetherLines.join('\n') + '\n');
 
-async function runScript(path = script, outputs: readonly string[] = []): Promise<string> {
+/**
+ * The tree check on the host, then the three probes and the verification under proot, in the
+ * pipeline's order: one after the other, or started together, each on a CPU of its own as the host
+ * hands them out to commands that run at once, each writing its own file. The script is written
+ * afresh before each run, each proot pinned where the host would pin it at that moment (it picks
+ * CPUs by what other work leaves of them); the leases are held while it runs. Only the run is timed.
+ */
+async function runScript(together = false): Promise<{ text: string; ms: number }> {
+  const leases: (CpuLease | null)[] = [];
+  const lines = [treeCheck];
+  for (const [i, command] of commands.entries()) {
+    const lease = await pinner.acquire();
+    leases.push(lease);
+    // One after the other, each command finds the one before gone.
+    if (!together && i < commands.length - 1) lease?.release();
+    const argv = [...(lease?.prefix ?? []), launch.executable, ...(await launch.argv(['/bin/sh', '-c', command]))];
+    const line = argv.map(shellQuote).join(' ');
+    lines.push(together ? `${line} >${shellQuote(parts[i]!)} 2>&1 &` : line);
+  }
+  if (together) lines.push('wait');
+  const script = join(work, together ? 'skip-path-together.sh' : 'skip-path.sh');
+  await fsp.writeFile(script, lines.join('\n') + '\n');
   const out = await fsp.open(outputFile, 'w');
+  let ms: number;
   try {
+    const started = performance.now();
     await new Promise<void>((done, fail) => {
-      const child = spawn('/bin/sh', [path], { env: launch.hostEnv(), stdio: ['ignore', out.fd, out.fd] });
+      const child = spawn('/bin/sh', [script], { env: launch.hostEnv(), stdio: ['ignore', out.fd, out.fd] });
       child.once('error', fail);
       child.once('close', () => done());
     });
+    ms = performance.now() - started;
   } finally {
     await out.close();
+    for (const lease of leases) lease?.release();
   }
-  const texts = await Promise.all([outputFile, ...outputs].map((file) => fsp.readFile(file, 'utf8')));
-  return texts.join('');
+  const texts = await Promise.all([outputFile, ...(together ? parts : [])].map((file) => fsp.readFile(file, 'utf8')));
+  return { text: texts.join(''), ms };
 }
-const runTogether = () => runScript(togetherScript, parts);
 
 // Every side must really find the complete tree, or the figures compare different work.
 const expected = '__tree__\n__yes__\n__yes__\n__yes__\norvane_ready\n';
 for (const [name, answer] of [
-  ['baseline script', await runScript()],
-  ['script running the commands together', await runTogether()],
+  ['baseline script', (await runScript()).text],
+  ['script running the commands together', (await runScript(true)).text],
 ]) {
   if (answer !== expected) {
     stopHost();
@@ -161,15 +161,10 @@ if (skips !== 4) {
 // A few unmeasured rounds first: the host's first commands make its pipes and warm its caches.
 for (let i = 0; i < 3; i++) {
   await runScript();
-  await runTogether();
+  await runScript(true);
   await secondRun();
 }
 const samples = { ours: [] as number[], script: [] as number[], together: [] as number[] };
-const timed = async (run: () => Promise<unknown>) => {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-};
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const quantile = (values: number[], q: number) =>
   [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
@@ -199,10 +194,17 @@ afterAll(async () => {
 }, 120_000);
 
 describe('a second setup run after a complete one (all phases skipped)', () => {
-  const sides: [keyof typeof samples, () => Promise<unknown>][] = [
-    ['script', runScript],
-    ['together', runTogether],
-    ['ours', secondRun],
+  const sides: [keyof typeof samples, () => Promise<number>][] = [
+    ['script', async () => (await runScript()).ms],
+    ['together', async () => (await runScript(true)).ms],
+    [
+      'ours',
+      async () => {
+        const started = performance.now();
+        await secondRun();
+        return performance.now() - started;
+      },
+    ],
   ];
   let round = 0;
   bench(
@@ -212,7 +214,7 @@ describe('a second setup run after a complete one (all phases skipped)', () => {
       round += 1;
       for (let i = 0; i < sides.length; i++) {
         const [name, run] = sides[(round + i) % sides.length]!;
-        samples[name].push(await timed(run));
+        samples[name].push(await run());
       }
     },
     { time: 20_000, warmupIterations: 0, warmupTime: 0 },

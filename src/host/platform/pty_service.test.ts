@@ -257,6 +257,28 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     // One event never holds the page's emulator much past a frame: a batch plus one read.
     expect(largest).toBeLessThanOrEqual(128 * 1024);
   });
+
+  it.each([
+    { name: 'acknowledged at once', lagMs: 0 },
+    { name: 'acknowledged only after the child has ended', lagMs: 400 },
+    { name: 'never acknowledged', lagMs: null },
+  ])('delivers the end of the output of a child that ends while paused, $name', async ({ lagMs }) => {
+    // The child ends while its last output sits in the kernel's buffer.
+    const service = new PtyService(new ProotLaunch(paths), { highWater: 8 * 1024, lowWater: 2 * 1024 });
+    const sink = new Recorder();
+    await startShell(service, sink);
+    await methods(service).write!({
+      id: sink.id,
+      data: 'head -c 20000 /dev/zero | tr "\\0" x; echo; echo END-OF-$((40+2)); exit\r',
+    });
+    if (lagMs !== null) {
+      await sink.until(() => service.paused === 1 || sink.done_);
+      setTimeout(() => void methods(service).ack!({ id: sink.id, count: 1 << 30 }), lagMs);
+    }
+    await sink.until(() => sink.done_);
+    expect(sink.output).toContain('END-OF-42');
+    expect(sink.exit).toBe(0);
+  });
 });
 
 describe('the pty channel over the WebSocket', () => {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { closeSync, constants, openSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as nodePty from 'node-pty';
 import type { ptyChannel } from '../../protocol/channels.ts';
@@ -27,6 +28,12 @@ interface Session {
   timer: NodeJS.Timeout | null;
   unacked: number;
   paused: boolean;
+  /** While paused: looks now and then whether the child has ended. */
+  watch: NodeJS.Timeout | null;
+  /** The child proot, to tell when it has ended while paused. */
+  child: ProcessIdentity | null;
+  /** The host's own descriptor of the terminal's child side, or null once closed. */
+  childSide: number | null;
   ended: boolean;
   stopped: boolean;
   /** When output last arrived, to tell when the end of it has been read. */
@@ -38,6 +45,8 @@ interface Session {
 // After the child ends, output it wrote last may still sit in the kernel's buffer.
 const settleQuietMs = 50;
 const settleMaxMs = 2000;
+// node-pty gives the terminal up 200 ms after its child ends, read to the end or not.
+const pausedCheckMs = 50;
 
 function settled(session: Session): Promise<void> {
   const started = Date.now();
@@ -112,10 +121,7 @@ export class PtyService {
         const session = this._sessions.get(id);
         if (session === undefined) return false;
         session.unacked = Math.max(0, session.unacked - count);
-        if (session.paused && session.unacked <= this._lowWater) {
-          session.paused = false;
-          session.pty.resume();
-        }
+        if (session.paused && session.unacked <= this._lowWater) resume(session);
         return true;
       },
     };
@@ -172,6 +178,9 @@ export class PtyService {
       stopped: false,
       lastData: Date.now(),
       lastSent: 0,
+      watch: null,
+      child: ProcessIdentity.of(pty.pid),
+      childSide: holdChildSide(pty),
     };
     this._sessions.set(id, session);
     sink.event({ started: id, pid: pty.pid });
@@ -193,6 +202,10 @@ export class PtyService {
       if (!session.paused && !session.ended && session.unacked >= this._highWater) {
         session.paused = true;
         pty.pause();
+        // What a child wrote before it ended is still read before node-pty gives the terminal up.
+        session.watch = setInterval(() => {
+          if (session.child?.alive() !== true) resume(session);
+        }, pausedCheckMs);
       }
       if (session.timer !== null && session.pending.length < maxBatch) return;
       // Output after a quiet spell (an echo) goes at once; a flood goes in batches of batchMs.
@@ -204,10 +217,8 @@ export class PtyService {
       session.ended = true;
       // Jobs left running in the background end with the shell, as they do when the screen closes.
       killTerminalSession(pty.pid);
-      if (session.paused) {
-        session.paused = false;
-        pty.resume();
-      }
+      if (session.paused) resume(session);
+      releaseChildSide(session);
       // settled() only resolves.
       void settled(session).then(() => {
         flush();
@@ -227,8 +238,38 @@ export class PtyService {
 }
 
 function killSession(session: Session): void {
-  if (session.paused) session.pty.resume();
+  if (session.paused) resume(session);
   killTerminalSession(session.pty.pid);
+  releaseChildSide(session);
+}
+
+function resume(session: Session): void {
+  session.paused = false;
+  if (session.watch !== null) clearInterval(session.watch);
+  session.watch = null;
+  session.pty.resume();
+}
+
+/**
+ * Opens the terminal's child side for the host. Once the last program holding it closes it,
+ * Linux may answer the host's reads with an error while output is still buffered, and the end
+ * of the output is lost; the host's own descriptor keeps it open until the output is read.
+ */
+function holdChildSide(pty: nodePty.IPty): number | null {
+  const name = (pty as nodePty.IPty & { ptsName?: string }).ptsName;
+  if (name === undefined) return null;
+  try {
+    return openSync(name, constants.O_RDWR | constants.O_NOCTTY);
+  } catch {
+    // Without it the terminal works as before; only a hurried end of output may be cut.
+    return null;
+  }
+}
+
+function releaseChildSide(session: Session): void {
+  if (session.childSide === null) return;
+  closeSync(session.childSide);
+  session.childSide = null;
 }
 
 /**

@@ -168,8 +168,12 @@ async function chrootPhase(paths: HostPaths, name: string, commands: readonly Ph
   ]);
 }
 
+// One runner per home, as the host keeps one for all its commands.
+const runners = new Map<string, ProotRunner>();
 async function runnerPhase(paths: HostPaths, _name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
-  return runPhase(new ProotRunner(paths, () => proot), commands);
+  let runner = runners.get(paths.home);
+  if (runner === undefined) runners.set(paths.home, (runner = new ProotRunner(paths, () => proot)));
+  return runPhase(runner, commands);
 }
 
 const runWay: Record<Way, typeof runnerPhase> = { runner: runnerPhase, script: scriptPhase, chroot: chrootPhase };

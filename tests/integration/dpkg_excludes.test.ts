@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +35,8 @@ function buildPackage(dir: string): string {
   }
   chmodSync(join(root, 'usr/bin/hello-orvane'), 0o755);
   mkdirSync(join(root, 'DEBIAN'));
+  // dpkg tells its scripts which forcings are on.
+  writeFileSync(join(root, 'DEBIAN', 'postinst'), '#!/bin/sh\necho "$DPKG_FORCE" > /tmp/dpkg-force\n', { mode: 0o755 });
   writeFileSync(
     join(root, 'DEBIAN', 'control'),
     'Package: hello-orvane\nVersion: 1.0\nArchitecture: all\nMaintainer: bench <bench@localhost>\nDescription: test\n',
@@ -44,7 +46,7 @@ function buildPackage(dir: string): string {
   return deb;
 }
 
-describe('the dpkg exclude file the setup writes, read by the real dpkg under proot', () => {
+describe("dpkg under proot with the setup's exclude file and the host's command environment", () => {
   let scratch: string;
   let info: ProotInfo;
   let paths: HostPaths;
@@ -81,6 +83,13 @@ describe('the dpkg exclude file the setup writes, read by the real dpkg under pr
     expect(inTree('usr/share/doc/hello-orvane/copyright')).toBe(true);
     expect(documentation.filter(inTree)).toEqual([]);
     expect((await runner.run('hello-orvane', 30)).trim()).toBe('hello');
+  });
+
+  it("installs through the host's commands without dpkg's per-file flush, its default forcings kept", () => {
+    const forcings = readFileSync(join(paths.rootfsDir, 'tmp', 'dpkg-force'), 'utf8')
+      .trim()
+      .split(',');
+    expect(forcings.sort()).toEqual(['downgrade', 'security-mac', 'unsafe-io']);
   });
 
   it('gives everything back once the user empties the file and reinstalls, as the file itself says', async () => {

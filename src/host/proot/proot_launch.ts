@@ -96,9 +96,9 @@ export class ProotLaunch {
     return guestEnvironment({ DEBIAN_FRONTEND: 'noninteractive', ...extra });
   }
 
-  /** The whole argument vector for the launcher: options, clean environment, then the guest command. */
-  async argv(guestCommand: readonly string[]): Promise<string[]> {
-    return [...(await this.options()), ...ProotLaunch.guestEnv(), ...guestCommand];
+  /** The whole argument vector for the launcher: options, clean environment (and `extra`), then the guest command. */
+  async argv(guestCommand: readonly string[], extra: Record<string, string> = {}): Promise<string[]> {
+    return [...(await this.options()), ...ProotLaunch.guestEnv(extra), ...guestCommand];
   }
 
   /** The only host variables proot is started with. */

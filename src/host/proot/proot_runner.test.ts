@@ -185,7 +185,8 @@ describe('a command line under proot', () => {
       expect(vars).toEqual({
         HOME: '/root',
         USER: 'root',
-        LANG: 'C.UTF-8',
+        LANG: 'C.utf8',
+        DPKG_FORCE: 'security-mac,downgrade,unsafe-io',
         PATH: guestPath,
         TERM: 'xterm-256color',
         TMPDIR: '/tmp',

@@ -43,6 +43,20 @@ const drainMs = 2_000;
 // Pipes kept for later commands; more are made when more commands run at once.
 const maxIdlePipes = 8;
 
+/**
+ * What the host's commands get on top of the guest's clean environment: the same behaviour for less
+ * work under proot, which traces every system call that names a path.
+ */
+export const commandEnvironment = {
+  // The same locale by the name of its folder: glibc then finds each of its twelve parts at the
+  // first try, not after a failed open, in every process a command starts.
+  LANG: 'C.utf8',
+  // dpkg's defaults, without its flush to disk of each file it unpacks, which guards only against
+  // a power loss: a killed install is left unfinished in dpkg's own records either way, and the
+  // setup's check of them redoes it.
+  DPKG_FORCE: 'security-mac,downgrade,unsafe-io',
+} as const;
+
 interface Outcome {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -89,7 +103,7 @@ export class ProotRunner {
     if (!statOrNull(rootfs, false)?.isDirectory())
       throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
     // Making the argument list makes the bind sources the host's own, the guest's /tmp among them.
-    const argvReady = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`]);
+    const argvReady = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`], commandEnvironment);
     argvReady.catch(() => undefined);
     // Held open, so that a guest renaming folders meanwhile cannot send the command file outside the tree.
     const guestTmp = openGuestTmp(rootfs);

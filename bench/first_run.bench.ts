@@ -5,12 +5,13 @@ import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import { phaseProbes, setupCommands } from '../src/app/services/bootstrap_service.ts';
+import { phaseProbes, setupCommands, setupFiles } from '../src/app/services/bootstrap_service.ts';
+import { FileOperations } from '../src/host/native/file_operations.ts';
 import { packageVersion } from '../src/host/package_info.ts';
 import { AgentRepository } from '../src/host/http/agent_repository.ts';
 import type { HostPaths } from '../src/host/os/host_paths.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
-import { ProotRunner } from '../src/host/proot/proot_runner.ts';
+import { commandEnvironment, ProotRunner } from '../src/host/proot/proot_runner.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
 import {
   aptPhase,
@@ -28,23 +29,25 @@ import {
 // The first run's commands, probes included, in the pipeline's order, three ways on fresh copies
 // of the kit's image: through ProotRunner as the host runs them (what the user waits for), as a
 // plain shell script under proot with the same launch options (unpinned), and under chroot as root
-// (the floor without ptrace). The ways take turns within each round, in a rotating order, so that
+// (the floor without ptrace); the runner's way also gets the files the pipeline writes into the
+// tree, and chroot-same gets them too, with the runner's command environment (the floor for the
+// same work). The ways take turns within each round, in a rotating order, so that
 // the machine's load falls on all of them alike. The unpacking is the host's own in every way and
 // is not timed. apt reaches the machine's own Debian mirror, pip the kit's index, the clone the
 // bundled agent served over HTTP as the host serves it.
 //
 //   npx vitest bench --run bench/first_run.bench.ts
-//   ORVANE_BENCH_FIRST_RUN_ROUNDS=3 (default)  ORVANE_BENCH_FIRST_RUN_WAYS=runner,script,chroot (default)
+//   ORVANE_BENCH_FIRST_RUN_ROUNDS=3 (default)  ORVANE_BENCH_FIRST_RUN_WAYS=runner,script,chroot,chroot-same (default)
 const rounds = Number(process.env.ORVANE_BENCH_FIRST_RUN_ROUNDS ?? 3);
 const exec = promisify(execFile);
 
-type Way = 'runner' | 'script' | 'chroot';
-const allWays: Way[] = ['runner', 'script', 'chroot'];
+type Way = 'runner' | 'script' | 'chroot' | 'chroot-same';
+const allWays: Way[] = ['runner', 'script', 'chroot', 'chroot-same'];
 const ways = (process.env.ORVANE_BENCH_FIRST_RUN_WAYS?.split(',') ?? allWays).map((w) => {
   if (!allWays.includes(w as Way)) throw new Error(`unknown way ${w}; known: ${allWays.join(', ')}`);
   return w as Way;
 });
-if (ways.includes('chroot') && process.getuid?.() !== 0) throw new Error('the chroot way needs root');
+if (ways.some((w) => w.startsWith('chroot')) && process.getuid?.() !== 0) throw new Error('the chroot ways need root');
 
 const settings = await Kit.settings();
 const proot = await prootInfo();
@@ -148,7 +151,12 @@ async function scriptPhase(paths: HostPaths, name: string, commands: readonly Ph
 
 // The guest sees what proot shows it: the host's /dev, /proc and /sys, and the tree's /tmp as /dev/shm.
 // A mount namespace of its own takes every mount with it when the script ends, however it ends.
-async function chrootPhase(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
+async function chrootPhase(
+  paths: HostPaths,
+  name: string,
+  commands: readonly PhaseCommand[],
+  extraEnv: Record<string, string> = {},
+): Promise<PhaseTimes> {
   const root = paths.rootfsDir;
   const q = shellQuote;
   const prelude = [
@@ -157,7 +165,7 @@ async function chrootPhase(paths: HostPaths, name: string, commands: readonly Ph
     `mount --rbind /sys ${q(`${root}/sys`)}`,
     `mount --bind ${q(`${root}/tmp`)} ${q(`${root}/dev/shm`)}`,
   ].join('\n');
-  const [env, dashI, ...vars] = ProotLaunch.guestEnv();
+  const [env, dashI, ...vars] = ProotLaunch.guestEnv(extraEnv);
   const wrap = (command: string) => ['chroot', root, env!, dashI!, '-C', '/root', ...vars, '/bin/sh', '-c', command];
   return runScript(paths, name, phaseScript(commands, wrap, prelude), [
     'unshare',
@@ -170,13 +178,51 @@ async function chrootPhase(paths: HostPaths, name: string, commands: readonly Ph
 
 // One runner per home, as the host keeps one for all its commands.
 const runners = new Map<string, ProotRunner>();
+// The files the pipeline writes into the tree, each before the command it is for, through the
+// host's own writer; the plain script and chroot get none of them.
+const pipelineFiles = new Map([
+  ['A chmod', setupFiles.dpkgExcludes],
+  ['I pip upgrade', setupFiles.venvPipConfig(settings.pipPrimaryIndexUrl)],
+]);
+/** Runs a phase in pieces, each file of the pipeline written before the command it is for. */
+async function withPipelineFiles(
+  paths: HostPaths,
+  commands: readonly PhaseCommand[],
+  run: (piece: readonly PhaseCommand[], index: number) => Promise<PhaseTimes>,
+): Promise<PhaseTimes> {
+  const files = new FileOperations(paths, async () => settings.setupResolvers);
+  const times: PhaseTimes = [];
+  let from = 0;
+  // A file's command never sits inside a fallback chain, so the phase can be cut there.
+  for (let i = 0; i <= commands.length; i++) {
+    const file = i < commands.length ? pipelineFiles.get(commands[i]!.label) : undefined;
+    if (file === undefined && i < commands.length) continue;
+    if (i > from) times.push(...(await run(commands.slice(from, i), i)));
+    if (file !== undefined) await files.writeRootfsFile(file.path, file.text);
+    from = i;
+  }
+  return times;
+}
+
 async function runnerPhase(paths: HostPaths, _name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
   let runner = runners.get(paths.home);
   if (runner === undefined) runners.set(paths.home, (runner = new ProotRunner(paths, () => proot)));
-  return runPhase(runner, commands);
+  return withPipelineFiles(paths, commands, (piece) => runPhase(runner, piece));
 }
 
-const runWay: Record<Way, typeof runnerPhase> = { runner: runnerPhase, script: scriptPhase, chroot: chrootPhase };
+// chroot with all that the runner's way gets beside the commands: a floor for the same work.
+async function chrootSamePhase(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
+  return withPipelineFiles(paths, commands, (piece, i) =>
+    chrootPhase(paths, `${name}-${i}`, piece, commandEnvironment),
+  );
+}
+
+const runWay: Record<Way, typeof runnerPhase> = {
+  runner: runnerPhase,
+  script: scriptPhase,
+  chroot: (paths, name, commands) => chrootPhase(paths, name, commands),
+  'chroot-same': chrootSamePhase,
+};
 
 /** Per way, per round: each phase's command times. */
 const results = new Map<Way, Map<string, PhaseTimes>[]>(ways.map((w) => [w, []]));
@@ -213,24 +259,25 @@ function table(): string {
   const sum = (times: PhaseTimes | undefined, label?: string) =>
     (times ?? []).filter(([l]) => label === undefined || l === label).reduce((s, [, ms]) => s + ms, 0) / 1000;
   const ratioOf = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '');
-  const floor = ways.includes('chroot') ? 'chroot' : ways[ways.length - 1]!;
+  // Each proot way against each chroot way that ran.
+  const pairs = ways.flatMap((w) =>
+    w.startsWith('chroot') ? [] : ways.filter((f) => f.startsWith('chroot')).map((f) => [w, f] as const),
+  );
   const header = [
     'phase / command'.padEnd(30),
-    ...ways.map((w) => w.padStart(9)),
-    ...ways.filter((w) => w !== floor).map((w) => `${w}/${floor}`.padStart(15)),
+    ...ways.map((w) => w.padStart(12)),
+    ...pairs.map(([w, f]) => `${w}/${f}`.padStart(20)),
   ].join('');
   const lines = [
     `first run, median of ${n} round(s), seconds; load average (1 min) ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
     header,
   ];
-  const row = (label: string, values: number[]) => {
-    const f = values[ways.indexOf(floor)]!;
-    return [
+  const row = (label: string, values: number[]) =>
+    [
       label.padEnd(30),
-      ...values.map((v) => v.toFixed(2).padStart(9)),
-      ...ways.filter((w) => w !== floor).map((w) => ratioOf(values[ways.indexOf(w)]!, f).padStart(15)),
+      ...values.map((v) => v.toFixed(2).padStart(12)),
+      ...pairs.map(([w, f]) => ratioOf(values[ways.indexOf(w)]!, values[ways.indexOf(f)]!).padStart(20)),
     ].join('');
-  };
   for (const { name } of phases) {
     const labels = [...new Set(runs.flatMap((r) => r.flatMap((m) => (m.get(name) ?? []).map(([l]) => l))))];
     for (const label of labels)
@@ -267,6 +314,6 @@ afterAll(async () => {
 // Minutes per round: no warm-up, a fixed number of rounds.
 const options = { iterations: rounds, time: 0, warmupIterations: 0, warmupTime: 0 };
 
-describe('the first run, three ways in turn on fresh copies of the image', () => {
+describe('the first run, each way in turn on fresh copies of the image', () => {
   bench(`one round: ${ways.join(', ')} (rotating order)`, oneRound, options);
 });

@@ -36,7 +36,7 @@ await openPlainXterm(plainPage, plain.url, { cols: 80, rows: 24 });
 // A keydown listener stamps the key; an observer on the rows stamps the first change after it.
 async function watchEcho(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { benchEcho: () => Promise<number> };
+    const w = window as unknown as { benchArm: () => void; benchEcho: Promise<number> };
     const rows = document.querySelector('.xterm-rows')!;
     let pressed = 0;
     let done: ((ms: number) => void) | null = null;
@@ -56,7 +56,18 @@ async function watchEcho(page: Page): Promise<void> {
         finish(performance.now() - pressed);
       }
     }).observe(rows, { subtree: true, childList: true, characterData: true });
-    w.benchEcho = () => new Promise<number>((resolve) => (done = resolve));
+    // -1 when nothing changed within two seconds: the key was lost, or its echo changed nothing.
+    // Armed before the key is sent: an echo that came before the arming would be missed.
+    w.benchArm = () => {
+      w.benchEcho = new Promise<number>((resolve) => {
+        done = resolve;
+        setTimeout(() => {
+          if (done !== resolve) return;
+          done = null;
+          resolve(-1);
+        }, 2000);
+      });
+    };
   });
 }
 await watchEcho(appPage);
@@ -77,12 +88,25 @@ bash.onData(() => {
 });
 await new Promise<void>((resolve) => (waiting = resolve));
 
+const lost = new Map<Page, number>();
+const typed = new Map<Page, boolean>();
+
 async function pageEchoes(page: Page): Promise<number[]> {
   const times: number[] = [];
   for (let k = 0; k < keysPerRound; k++) {
-    const echoed = page.evaluate(() => (window as unknown as { benchEcho: () => Promise<number> }).benchEcho());
-    await page.keyboard.press(k % 2 === 0 ? 'a' : 'Backspace');
-    times.push(await echoed);
+    await page.evaluate(() => (window as unknown as { benchArm: () => void }).benchArm());
+    await page.keyboard.press(typed.get(page) === true ? 'Backspace' : 'a');
+    const ms = await page.evaluate(() => (window as unknown as { benchEcho: Promise<number> }).benchEcho);
+    if (ms >= 0) {
+      times.push(ms);
+      typed.set(page, typed.get(page) !== true);
+      continue;
+    }
+    // Start again from an empty line: a Backspace on one would ring the bell and show nothing.
+    lost.set(page, (lost.get(page) ?? 0) + 1);
+    await page.keyboard.press('Control+U');
+    await page.waitForTimeout(200);
+    typed.set(page, false);
   }
   return times;
 }
@@ -158,7 +182,7 @@ describe('one key until its echo', () => {
           row('ours (xterm.js in Chromium, WebSocket, pty service, proot, guest bash):', app),
           row('baseline (node-pty bash straight into xterm.js in Chromium):         ', base),
           row('bare node-pty echo (write to bash until its echo is read):          ', bare),
-          `  ours - baseline = ${(a - p).toFixed(2)} ms; ours / baseline = ${(a / p).toFixed(2)}x; keys over one frame (${frameMs.toFixed(1)} ms): ours ${app.filter((t) => t > frameMs).length} of ${app.length}, baseline ${base.filter((t) => t > frameMs).length} of ${base.length}`,
+          `  ours - baseline = ${(a - p).toFixed(2)} ms; ours / baseline = ${(a / p).toFixed(2)}x; keys over one frame (${frameMs.toFixed(1)} ms): ours ${app.filter((t) => t > frameMs).length} of ${app.length}, baseline ${base.filter((t) => t > frameMs).length} of ${base.length}; keys with no echo seen within 2 s: ours ${lost.get(appPage) ?? 0}, baseline ${lost.get(plainPage) ?? 0}`,
         ].join('\n'),
       );
     },

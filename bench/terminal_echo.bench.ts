@@ -1,18 +1,9 @@
 import { join } from 'node:path';
 import * as nodePty from 'node-pty';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { loadFromEnv, machineLoad, startCpuLoad } from './cpu_load.ts';
-import {
-  launchChromium,
-  median,
-  openPlainXterm,
-  openTerminal,
-  startHostWithTree,
-  startPlainXterm,
-  type BenchHost,
-  type PlainXtermPage,
-} from './terminal_rig.ts';
+import { benchRounds as rounds, median, openPlainXterm, runOnce, startSideBySide } from './terminal_rig.ts';
 
 // The time from a key reaching the page to its echo on the terminal's screen: the app's terminal
 // (xterm.js, WebSocket, host pty service, proot, the guest's bash; ours) against node-pty's bash
@@ -21,17 +12,11 @@ import {
 // line stays short; rounds alternate which side goes first. ORVANE_BENCH_LOAD=N (or "cores") runs
 // N CPU-busy processes through the rounds.
 const keysPerRound = Number(process.env.ORVANE_BENCH_ECHO_KEYS ?? 100);
-const rounds = Number(process.env.ORVANE_BENCH_TERMINAL_ROUNDS ?? 3);
 const frameMs = 1000 / 60;
-const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
-const host: BenchHost = await startHostWithTree();
-const plain: PlainXtermPage = await startPlainXterm(join(host.treeDir, 'root'));
-const browser: Browser = await launchChromium();
-const appPage: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-const plainPage: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-await openTerminal(appPage, host.url);
-await openPlainXterm(plainPage, plain.url, { cols: 80, rows: 24 });
+const sides = await startSideBySide();
+const { host, appPage, plainPage } = sides;
+await openPlainXterm(plainPage, sides.plain.url, { cols: 80, rows: 24 });
 
 // A keydown listener stamps the key; an observer on the rows stamps the first change after it.
 async function watchEcho(page: Page): Promise<void> {
@@ -130,9 +115,7 @@ function quantile(values: readonly number[], q: number): number {
 
 afterAll(async () => {
   bash.kill();
-  await browser.close();
-  await plain.close();
-  await host.stop();
+  await sides.close();
 });
 
 describe('one key until its echo', () => {
@@ -186,6 +169,6 @@ describe('one key until its echo', () => {
         ].join('\n'),
       );
     },
-    once,
+    runOnce,
   );
 });

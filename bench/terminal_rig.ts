@@ -207,6 +207,42 @@ export async function startPlainXterm(cwd: string): Promise<PlainXtermPage> {
   };
 }
 
+/** Rounds of ours and the baseline per run (ORVANE_BENCH_TERMINAL_ROUNDS). */
+export const benchRounds = Number(process.env.ORVANE_BENCH_TERMINAL_ROUNDS ?? 3);
+/** One vitest iteration: the bench runs its rounds itself, so that ours and the baseline alternate. */
+export const runOnce = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
+
+export interface SideBySide {
+  host: BenchHost;
+  plain: PlainXtermPage;
+  /** The app's terminal screen, open at the guest's prompt. */
+  appPage: Page;
+  /** For the plain page; open it with openPlainXterm at the size the bench wants. */
+  plainPage: Page;
+  close(): Promise<void>;
+}
+
+/** Ours and the baseline in one browser: the app's terminal on the built host, and a page for plain xterm.js. */
+export async function startSideBySide(): Promise<SideBySide> {
+  const host = await startHostWithTree();
+  const plain = await startPlainXterm(join(host.treeDir, 'root'));
+  const browser = await launchChromium();
+  const appPage = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  const plainPage = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await openTerminal(appPage, host.url);
+  return {
+    host,
+    plain,
+    appPage,
+    plainPage,
+    close: async () => {
+      await browser.close();
+      await plain.close();
+      await host.stop();
+    },
+  };
+}
+
 /** Opens the plain page at the given terminal size and waits for bash's prompt. */
 export async function openPlainXterm(page: Page, url: string, size: { cols: number; rows: number }): Promise<void> {
   await page.goto(`${url}?cols=${size.cols}&rows=${size.rows}`);

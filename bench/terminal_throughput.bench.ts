@@ -1,22 +1,19 @@
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { loadFromEnv, machineLoad, startCpuLoad } from './cpu_load.ts';
 import {
   appTerminalSize,
   armMarker,
   bareCat,
+  benchRounds as rounds,
   catLine,
-  launchChromium,
   markerSeen,
   median,
   openPlainXterm,
-  openTerminal,
-  startHostWithTree,
-  startPlainXterm,
+  runOnce,
+  startSideBySide,
   writeTextFile,
-  type BenchHost,
-  type PlainXtermPage,
 } from './terminal_rig.ts';
 
 // `cat` of a large text file until its last byte is on screen: inside the guest through proot,
@@ -25,20 +22,14 @@ import {
 // reader (the pseudo-terminal's own ceiling). Rounds alternate which of ours and the baseline
 // goes first. ORVANE_BENCH_LOAD=N (or "cores") runs N CPU-busy processes through the rounds.
 const megabytes = Number(process.env.ORVANE_BENCH_TERMINAL_MB ?? 100);
-const rounds = Number(process.env.ORVANE_BENCH_TERMINAL_ROUNDS ?? 3);
-const once = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
-const host: BenchHost = await startHostWithTree();
+const sides = await startSideBySide();
+const { host, appPage, plainPage } = sides;
 const hostPath = join(host.treeDir, 'root', 'bench-text.txt');
 const bytes = await writeTextFile(hostPath, megabytes);
-const plain: PlainXtermPage = await startPlainXterm(join(host.treeDir, 'root'));
-const browser: Browser = await launchChromium();
-const appPage: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-const plainPage: Page = await browser.newPage({ viewport: { width: 1000, height: 700 } });
-await openTerminal(appPage, host.url);
 // The plain page gets the same number of columns and rows as the app's fitted terminal.
 const size = await appTerminalSize(appPage, host.treeDir);
-await openPlainXterm(plainPage, plain.url, size);
+await openPlainXterm(plainPage, sides.plain.url, size);
 // The renderer's main-thread task time shows where a page waited for data instead of working.
 const devtools = new Map<Page, CDPSession>();
 for (const page of [appPage, plainPage]) {
@@ -86,11 +77,7 @@ async function bareSeconds(): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-afterAll(async () => {
-  await browser.close();
-  await plain.close();
-  await host.stop();
-});
+afterAll(() => sides.close());
 
 describe(`cat of ${megabytes} MB until the last byte is on screen`, () => {
   bench(
@@ -129,6 +116,6 @@ describe(`cat of ${megabytes} MB until the last byte is on screen`, () => {
         ].join('\n'),
       );
     },
-    once,
+    runOnce,
   );
 });

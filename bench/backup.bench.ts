@@ -44,17 +44,33 @@ interface Figure {
   seconds: number;
   bytes?: number;
   load: number;
+  /** Share of the machine's processor time that was busy meanwhile, ours included. */
+  busy: number;
+}
+
+/** Busy and total processor time since boot, from /proc/stat's first line. */
+async function cpuTimes(): Promise<{ busy: number; total: number }> {
+  const fields = (await fsp.readFile('/proc/stat', 'utf8')).split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  const total = fields.reduce((a, b) => a + b, 0);
+  // idle and iowait
+  return { busy: total - fields[3]! - fields[4]!, total };
 }
 const figures = new Map<string, Figure[]>();
 let backupPath = '';
 
 async function timed(label: string, run: () => Promise<string | null>): Promise<void> {
   const load = loadavg()[0]!;
+  const before = await cpuTimes();
   const t0 = performance.now();
   const archive = await run();
   const seconds = (performance.now() - t0) / 1000;
+  const after = await cpuTimes();
+  const busy = (after.busy - before.busy) / Math.max(1, after.total - before.total);
   const bytes = archive === null ? undefined : (await fsp.stat(archive)).size;
-  figures.set(label, [...(figures.get(label) ?? []), { seconds, load, ...(bytes === undefined ? {} : { bytes }) }]);
+  figures.set(label, [
+    ...(figures.get(label) ?? []),
+    { seconds, load, busy, ...(bytes === undefined ? {} : { bytes }) },
+  ]);
 }
 
 /** Between timed steps: nothing of the step before may still be written back or removed. */
@@ -116,11 +132,12 @@ function row(label: string, baseline: string, own: string, target: number): stri
       ? ''
       : `; ${(o[0]!.bytes / 1048576).toFixed(0)} MiB against ${(b[0]!.bytes! / 1048576).toFixed(0)} MiB`;
   const loads = [...b, ...o].map((x) => x.load);
+  const busy = (f: Figure[]) => `${Math.round(100 * median(f.map((x) => x.busy)))}%`;
   return [
     `  ${label}: ${ratio.toFixed(2)}× (target ≤ ${target}×)${size}`,
     `    ${baseline.padEnd(15)} median ${median(b.map((x) => x.seconds)).toFixed(2)} s  (${seconds(b)})`,
     `    ${own.padEnd(15)} median ${median(o.map((x) => x.seconds)).toFixed(2)} s  (${seconds(o)})`,
-    `    load (1 min) ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+    `    load (1 min) ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}; processors busy (median) ${busy(b)} during ${baseline}, ${busy(o)} during ${own}`,
   ].join('\n');
 }
 

@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import { BackupOperations } from '../src/host/native/backup_operations.ts';
-import { HostPaths } from '../src/host/os/host_paths.ts';
-import { TreeQueue } from '../src/host/tree/tree_queue.ts';
+import type * as BackupModule from '../src/host/native/backup_operations.ts';
+import type * as PathsModule from '../src/host/os/host_paths.ts';
+import type * as QueueModule from '../src/host/tree/tree_queue.ts';
 import { filesLayout } from '../src/protocol/files_layout.ts';
 import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
 
@@ -21,6 +22,23 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const tree = await completeTree();
 await Kit.stop();
 const work = await workFolder('backup');
+
+// The host's modules compiled, as the package runs them: from the sources the restore's hash
+// worker would first load a TypeScript compiler (0.3 s of processor time beside the unpack).
+const build = join(work, 'build');
+await exec(process.execPath, [
+  resolve('node_modules/typescript/bin/tsc'),
+  '-p',
+  'tsconfig.host.json',
+  '--outDir',
+  join(build, 'dist', 'host'),
+]);
+for (const entry of ['agent', 'scripts', 'package.json', 'node_modules'])
+  await fsp.symlink(resolve(entry), join(build, entry));
+const built = (path: string): Promise<unknown> => import(pathToFileURL(join(build, 'dist', 'host', path)).href);
+const { BackupOperations } = (await built('host/native/backup_operations.js')) as typeof BackupModule;
+const { HostPaths } = (await built('host/os/host_paths.js')) as typeof PathsModule;
+const { TreeQueue } = (await built('host/tree/tree_queue.js')) as typeof QueueModule;
 const paths = new HostPaths(join(work, 'home'), join(work, 'external'));
 const members = [filesLayout.rootfs, filesLayout.config, filesLayout.home];
 for (const part of members) await fsp.mkdir(join(paths.filesDir, part), { recursive: true });

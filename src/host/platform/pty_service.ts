@@ -204,7 +204,10 @@ export class PtyService {
         pty.pause();
         // What a child wrote before it ended is still read before node-pty gives the terminal up.
         session.watch = setInterval(() => {
-          if (session.child?.alive() !== true) resume(session);
+          if (session.child?.alive() === true) return;
+          // Nothing is held back once the child is gone: the rest is read at once, not a read per check.
+          session.ended = true;
+          resume(session);
         }, pausedCheckMs);
       }
       if (session.timer !== null && session.pending.length < maxBatch) return;

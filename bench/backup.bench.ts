@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
@@ -10,6 +10,8 @@ import type * as BackupModule from '../src/host/native/backup_operations.ts';
 import type * as PathsModule from '../src/host/os/host_paths.ts';
 import type * as QueueModule from '../src/host/tree/tree_queue.ts';
 import { filesLayout } from '../src/protocol/files_layout.ts';
+import { median } from './bench_stats.ts';
+import { buildHost, builtHostModule } from './built_host.ts';
 import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
 
 // backupDataDir and restoreDataDir on the tree of a complete install, against what the disk allows
@@ -26,16 +28,8 @@ const work = await workFolder('backup');
 // The host's modules compiled, as the package runs them: from the sources the restore's hash
 // worker would first load a TypeScript compiler (0.3 s of processor time beside the unpack).
 const build = join(work, 'build');
-await exec(process.execPath, [
-  resolve('node_modules/typescript/bin/tsc'),
-  '-p',
-  'tsconfig.host.json',
-  '--outDir',
-  join(build, 'dist', 'host'),
-]);
-for (const entry of ['agent', 'scripts', 'package.json', 'node_modules'])
-  await fsp.symlink(resolve(entry), join(build, entry));
-const built = (path: string): Promise<unknown> => import(pathToFileURL(join(build, 'dist', 'host', path)).href);
+await buildHost(build);
+const built = (path: string): Promise<unknown> => import(pathToFileURL(builtHostModule(build, path)).href);
 const { BackupOperations } = (await built('host/native/backup_operations.js')) as typeof BackupModule;
 const { HostPaths } = (await built('host/os/host_paths.js')) as typeof PathsModule;
 const { TreeQueue } = (await built('host/tree/tree_queue.js')) as typeof QueueModule;
@@ -136,8 +130,6 @@ async function round(baseline: keyof typeof sides, own: keyof typeof sides, n: n
   }
   await keepNewestBackup();
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function row(label: string, baseline: string, own: string, target: number): string {
   const b = figures.get(baseline) ?? [];

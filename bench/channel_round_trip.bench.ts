@@ -6,6 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { fsChannel, nativeChannel, tokenProtocolPrefix, wireProtocol } from '../src/protocol/channels.ts';
 import { type ChannelTable } from '../src/host/channel_dispatcher.ts';
 import { HostServer } from '../src/host/host_server.ts';
+import { median, quantile } from './bench_stats.ts';
 
 // What the host's dispatch (parsing, lookup, schema check, handler, answer) costs per call, against
 // a bare WebSocket echo of the same frames on the same machine: the baseline is the socket itself.
@@ -116,13 +117,6 @@ async function perCall(target: Client, request: Request, inFlight: number): Prom
   await target.run(request, frames, inFlight);
   return ((performance.now() - started) * 1000) / frames;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
 
 afterAll(async () => {
   const lines = [

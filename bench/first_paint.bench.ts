@@ -9,7 +9,8 @@ import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { StaticFiles } from '../src/host/static_files.ts';
 import { startHostProcess, stopChild, type HostProcess } from '../tests/e2e/host_process.ts';
-import { launchChromium, median } from './terminal_rig.ts';
+import { median } from './bench_stats.ts';
+import { launchChromium } from './terminal_rig.ts';
 
 // The app's first paint on a cold load (empty cache) against a React + MUI hello-world page,
 // both built by this project's Vite configuration and sent the same way (precompressed, cached),

@@ -13,6 +13,7 @@ import type { HostPaths } from '../src/host/os/host_paths.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { commandEnvironment, ProotRunner } from '../src/host/proot/proot_runner.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
+import { median } from './bench_stats.ts';
 import {
   aptPhase,
   freshHome,
@@ -244,12 +245,6 @@ async function oneRound(): Promise<void> {
     results.get(way)!.push(times);
     await exec('rm', ['-rf', home]);
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function table(): string {

@@ -1,7 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { aptLikeLog, gatewayLines, serveBenchPages, type BenchPages, type Variant } from './logs_rig.ts';
-import { launchChromium, median } from './terminal_rig.ts';
+import { median } from './bench_stats.ts';
+import { launchChromium } from './terminal_rig.ts';
 
 // The logs screen with a 50,000-line install log and 500 gateway lines in headless Chromium, as
 // shipped (only the rows in view are rendered) against the same page rendering every line.

@@ -1,7 +1,6 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { SetupStep } from '../src/app/models/setup_state.ts';
 import { SetupProvider } from '../src/app/providers/setup_provider.ts';
@@ -9,6 +8,8 @@ import { BootstrapService, phaseProbes, setupCommands } from '../src/app/service
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { CpuPinner, type CpuLease } from '../src/host/proot/cpu_pinner.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
+import { median, quantile } from './bench_stats.ts';
+import { buildHost, builtHostModule } from './built_host.ts';
 import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
 
@@ -23,7 +24,6 @@ import { shellQuote } from '../src/protocol/shell_quote.ts';
 // medians and the ratios are printed at the end.
 // The host runs in a process of its own, built from the current sources, as on a device: inside
 // this one it would pay for the bench's and the application's memory in every process it starts.
-const exec = promisify(execFile);
 const resolvers = ['192.0.2.53', '198.51.100.53'];
 const tree = await completeTree();
 await Kit.stop();
@@ -33,20 +33,12 @@ await unpackTree(tree, paths);
 
 // The built host finds its UI, its agent, its scripts, its package.json and its packages beside it, as in the package.
 const build = join(work, 'build');
-await exec(process.execPath, [
-  resolve('node_modules/typescript/bin/tsc'),
-  '-p',
-  'tsconfig.host.json',
-  '--outDir',
-  join(build, 'dist', 'host'),
-]);
+await buildHost(build);
 await fsp.mkdir(join(build, 'dist', 'ui'), { recursive: true });
 await fsp.writeFile(
   join(build, 'dist', 'ui', 'index.html'),
   '<!doctype html><html><head><title>b</title></head><body></body></html>',
 );
-for (const entry of ['agent', 'scripts', 'package.json', 'node_modules'])
-  await fsp.symlink(resolve(entry), join(build, entry));
 
 const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')));
 // Its console goes to a file: a pipe would wake this process for every progress line.
@@ -54,7 +46,7 @@ const hostLog = join(work, 'host.log');
 const hostOut = await fsp.open(hostLog, 'w');
 const host: ChildProcess = spawn(
   process.execPath,
-  [join(build, 'dist', 'host', 'host', 'main.js'), '--home', paths.home, '--port', '0', '--no-open'],
+  [builtHostModule(build, 'host/main.js'), '--home', paths.home, '--port', '0', '--no-open'],
   {
     env: {
       ...inherited,
@@ -165,9 +157,6 @@ for (let i = 0; i < 3; i++) {
   await secondRun();
 }
 const samples = { ours: [] as number[], script: [] as number[], together: [] as number[] };
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
 const goal = 1.2;
 
 afterAll(async () => {

@@ -3,7 +3,8 @@ import * as nodePty from 'node-pty';
 import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { loadFromEnv, machineLoad, startCpuLoad } from './cpu_load.ts';
-import { benchRounds as rounds, median, openPlainXterm, runOnce, startSideBySide } from './terminal_rig.ts';
+import { median } from './bench_stats.ts';
+import { benchRounds as rounds, openPlainXterm, runOnce, startSideBySide } from './terminal_rig.ts';
 
 // The time from a key reaching the page to its echo on the terminal's screen: the app's terminal
 // (xterm.js, WebSocket, host pty service, proot, the guest's bash; ours) against node-pty's bash

@@ -280,9 +280,3 @@ export async function appTerminalSize(page: Page, treeDir: string): Promise<{ co
   }
   throw new Error('the guest shell did not report its size');
 }
-
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
+import { median } from './bench_stats.ts';
 import { loadFromEnv, machineLoad, startCpuLoad } from './cpu_load.ts';
 import {
   appTerminalSize,
@@ -9,7 +10,6 @@ import {
   benchRounds as rounds,
   catLine,
   markerSeen,
-  median,
   openPlainXterm,
   runOnce,
   startSideBySide,

@@ -138,16 +138,20 @@ async function runScript(paths: HostPaths, name: string, script: string, command
 
 async function scriptPhase(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
   const launch = new ProotLaunch(paths);
-  const options = await launch.options();
+  const own = launch.options();
   const wrap = (command: string) => [
     launch.executable,
-    ...options,
+    ...own.args,
     ...ProotLaunch.guestEnv(),
     '/bin/sh',
     '-c',
     command,
   ];
-  return runScript(paths, name, phaseScript(commands, wrap), ['/bin/sh']);
+  try {
+    return await runScript(paths, name, phaseScript(commands, wrap), ['/bin/sh']);
+  } finally {
+    own.release();
+  }
 }
 
 // The guest sees what proot shows it: the host's /dev, /proc and /sys, and the tree's /tmp as /dev/shm.

@@ -93,13 +93,16 @@ const parts = commands.map((_, i) => `${outputFile}.${i}`);
  */
 async function runScript(together = false): Promise<{ text: string; ms: number }> {
   const leases: (CpuLease | null)[] = [];
+  const releases: (() => void)[] = [];
   const lines = [treeCheck];
   for (const [i, command] of commands.entries()) {
     const lease = await pinner.acquire();
     leases.push(lease);
     // One after the other, each command finds the one before gone.
     if (!together && i < commands.length - 1) lease?.release();
-    const argv = [...(lease?.prefix ?? []), launch.executable, ...(await launch.argv(['/bin/sh', '-c', command]))];
+    const own = launch.argv(['/bin/sh', '-c', command]);
+    releases.push(own.release);
+    const argv = [...(lease?.prefix ?? []), launch.executable, ...own.args];
     const line = argv.map(shellQuote).join(' ');
     lines.push(together ? `${line} >${shellQuote(parts[i]!)} 2>&1 &` : line);
   }
@@ -119,6 +122,7 @@ async function runScript(together = false): Promise<{ text: string; ms: number }
   } finally {
     await out.close();
     for (const lease of leases) lease?.release();
+    for (const release of releases) release();
   }
   const texts = await Promise.all([outputFile, ...(together ? parts : [])].map((file) => fsp.readFile(file, 'utf8')));
   return { text: texts.join(''), ms };

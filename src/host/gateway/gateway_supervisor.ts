@@ -84,6 +84,8 @@ export class GatewaySupervisor {
   private readonly _pipe: string;
   private readonly _graceMs: number;
   private _run: ProcessIdentity | null = null;
+  /** Removes the bind folder of the run this host started. */
+  private _releaseBinds: (() => void) | null = null;
   private _starting: Promise<void> | null = null;
   private _stopping: Promise<void> | null = null;
 
@@ -189,6 +191,9 @@ export class GatewaySupervisor {
   // The run has ended: its last words are read and its pid file goes.
   private async _forget(): Promise<void> {
     this._run = null;
+    // A run found again at start binds a folder its own host made; the next host's sweep takes it.
+    this._releaseBinds?.();
+    this._releaseBinds = null;
     await fsp.rm(this._pidFile, { force: true });
     await fsp.rm(this._pipe, { force: true });
     await this.log.endRun();
@@ -214,11 +219,11 @@ export class GatewaySupervisor {
     // A line the last run left unfinished must not run into this run's first one.
     await this.log.endRun();
     const first = await this.log.nextFileNumber();
-    const options = await this._launch.options();
+    const own = this._launch.options();
     // The later --cwd wins over the session's /root. Python writing to a pipe would hold its lines back.
     const launch = [
       this._launch.executable,
-      ...options,
+      ...own.args,
       `--cwd=${agentDir}`,
       ...ProotLaunch.guestEnv({ PYTHONUNBUFFERED: '1' }),
       python,
@@ -235,9 +240,15 @@ export class GatewaySupervisor {
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', (error) => reject(HostError.failed(`Could not start the gateway: ${messageOf(error)}`)));
+    }).catch((error: unknown) => {
+      own.release();
+      throw error;
     });
     child.unref();
-    return ProcessIdentity.of(child.pid!);
+    const run = ProcessIdentity.of(child.pid!);
+    if (run === null) own.release();
+    else this._releaseBinds = own.release;
+    return run;
   }
 
   private _note(text: string): void {

@@ -40,6 +40,18 @@ export class ProcessIdentity {
   static sessionMembers(sid: number): number[] {
     return liveProcesses((stat) => stat.session === sid);
   }
+
+  /** The command lines of the live processes this host may read, each argument ended by a NUL. */
+  static commandLines(): string[] {
+    return liveProcesses(() => true).flatMap((pid) => {
+      try {
+        return [readFileSync(`/proc/${pid}/cmdline`, 'latin1')];
+      } catch {
+        // Ended meanwhile, or not this user's.
+        return [];
+      }
+    });
+  }
 }
 
 /** Signals every process of the group `pgid`; a group already gone is no error. */

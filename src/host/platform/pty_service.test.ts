@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,7 +7,9 @@ import type { WireError, WireValue } from '../../protocol/envelope.ts';
 import type { PtyEvent } from '../../protocol/contract.ts';
 import type { StreamSink } from '../handler.ts';
 import { FileOperations } from '../native/file_operations.ts';
-import { ProotLaunch } from '../proot/proot_launch.ts';
+import { kernelMachine, ProotLaunch } from '../proot/proot_launch.ts';
+import { filesPaths } from '../../protocol/files_layout.ts';
+import { prootOptions } from '../../protocol/proot_options.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
@@ -41,11 +43,16 @@ afterAll(() => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+/** The options of the vector the application sends, naming the host's configuration folder. */
+function appOptions(hostPaths: HostPaths): string[] {
+  const { config, home } = filesPaths(hostPaths.filesDir);
+  return prootOptions({ rootfsDir: hostPaths.rootfsDir, configDir: config, homeDir: home }, kernelMachine());
+}
+
 /** The interactive session's vector: every option, the clean environment, a login shell. */
 async function shellArgs(columns: number, rows: number): Promise<string[]> {
-  const options = await new ProotLaunch(paths).options();
   return [
-    ...options,
+    ...appOptions(paths),
     '/usr/bin/env',
     '-i',
     'HOME=/root',
@@ -137,11 +144,16 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     await call.write!({ id: sink.id, data: 'echo "out-$((6*7))"; stty size; cat /root/guest-marker-file\r' });
     await sink.until(() => sink.output.includes('guest\r\n'));
     expect(sink.output).toContain('out-42\r\n24 80\r\n');
+    // The session's own copies of the configuration's files, gone with it.
+    await call.write!({ id: sink.id, data: 'cat /etc/resolv.conf /proc/version\r' });
+    await sink.until(() => sink.output.includes('PRoot-Distro'));
+    expect(sink.output).toContain('nameserver 192.0.2.53\r\n');
     await call.resize!({ id: sink.id, columns: 132, rows: 50 });
     await call.write!({ id: sink.id, data: 'stty size; exit 3\r' });
     await sink.until(() => sink.done_);
     expect(sink.output).toContain('50 132\r\n');
     expect(sink.exit).toBe(3);
+    expect(readdirSync(join(paths.filesDir, 'config', 'launches'))).toEqual([]);
   });
 
   it('killed through the end of its stream, leaves no process behind', async () => {
@@ -298,7 +310,7 @@ describe('the pty channel over the WebSocket', () => {
       const hostPaths = host.paths;
       const launch = new ProotLaunch(hostPaths);
       const args = [
-        ...(await launch.options()),
+        ...appOptions(hostPaths),
         '/usr/bin/env',
         '-i',
         'PATH=/usr/bin:/bin',

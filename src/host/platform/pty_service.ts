@@ -7,7 +7,7 @@ import type { EventOf, PtyStartOptions } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
 import { HostError, messageOf, quoted } from '../host_error.ts';
-import type { ProotLaunch } from '../proot/proot_launch.ts';
+import type { Launch, ProotLaunch } from '../proot/proot_launch.ts';
 import { ProcessIdentity, signalGroup, signalProcess } from '../os/process_identity.ts';
 
 export interface PtyServiceOptions {
@@ -34,6 +34,8 @@ interface Session {
   child: ProcessIdentity | null;
   /** The host's own descriptor of the terminal's child side, or null once closed. */
   childSide: number | null;
+  /** Removes the session's own bind folder. */
+  releaseBinds: () => void;
   ended: boolean;
   stopped: boolean;
   /** When output last arrived, to tell when the end of it has been read. */
@@ -153,9 +155,10 @@ export class PtyService {
       return () => undefined;
     }
     let pty: nodePty.IPty;
+    let launch: Launch | null = null;
     try {
-      this._launch.bindSources.prepare();
-      pty = nodePty.spawn(this._launcher, args.args, {
+      launch = this._launch.terminal(args.args);
+      pty = nodePty.spawn(this._launcher, launch.args, {
         name: 'xterm-256color',
         cols: args.columns,
         rows: args.rows,
@@ -164,6 +167,7 @@ export class PtyService {
         env: this._launch.hostEnv(),
       });
     } catch (error) {
+      launch?.release();
       sink.error(errorCodes.failed, `Cannot start a pseudo-terminal: ${messageOf(error)}`);
       return () => undefined;
     }
@@ -181,6 +185,7 @@ export class PtyService {
       watch: null,
       child: ProcessIdentity.of(pty.pid),
       childSide: holdChildSide(pty),
+      releaseBinds: launch.release,
     };
     this._sessions.set(id, session);
     sink.event({ started: id, pid: pty.pid });
@@ -222,6 +227,7 @@ export class PtyService {
       killTerminalSession(pty.pid);
       if (session.paused) resume(session);
       releaseChildSide(session);
+      session.releaseBinds();
       // settled() only resolves.
       void settled(session).then(() => {
         flush();
@@ -244,6 +250,7 @@ function killSession(session: Session): void {
   if (session.paused) resume(session);
   killTerminalSession(session.pty.pid);
   releaseChildSide(session);
+  session.releaseBinds();
 }
 
 function resume(session: Session): void {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { BackupOperations } from '../native/backup_operations.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
+import { ProotLaunch } from './proot_launch.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
 import { ProotRunner } from './proot_runner.ts';
@@ -45,6 +46,24 @@ async function installedHome(name: string) {
 
 type Home = Awaited<ReturnType<typeof installedHome>>;
 
+// What a guest reads through the configuration's bind sources.
+const readFiles = 'cat /proc/loadavg /proc/uptime /etc/resolv.conf 2>/dev/null; ls /sys/fs/selinux 2>/dev/null; true';
+
+/** A guest command putting links to the host folder where it sees the configuration's bind sources. */
+function swapFiles(outside: string): string {
+  return [
+    `rm -f /proc/loadavg && ln -s ${outside}/secret /proc/loadavg`,
+    `rm -f /proc/uptime && ln -s ${outside}/secret /proc/uptime`,
+    `rm -f /etc/resolv.conf && ln -s ${outside}/secret /etc/resolv.conf`,
+    `rmdir /sys/fs/selinux && ln -s ${outside} /sys/fs/selinux`,
+  ].join('; ');
+}
+
+/** How often the guest's output shows the host folder. */
+function sightings(output: string): number {
+  return output.split('\n').filter((line) => line.includes(secret) || line === 'secret').length;
+}
+
 /**
  * What the guest can reach of the host folder through each bind source, plus whether a host-side
  * step changed that folder's mode: each line is one escape.
@@ -58,7 +77,7 @@ async function escapes({ runner, outside }: Home): Promise<string[]> {
   ].join('; ');
   const output = await runner.run(probe, 30);
   const found: string[] = [];
-  const seen = output.split('\n').filter((line) => line.includes(secret) || line === 'secret').length;
+  const seen = sightings(output);
   if (seen > 0) found.push(`the guest read or listed the host folder ${seen} times`);
   for (const name of await fsp.readdir(outside))
     if (name.startsWith('pwned')) found.push(`a guest write landed outside: ${name}`);
@@ -120,5 +139,56 @@ describe('bind sources are the host’s own', () => {
     await home.files.setupDirs();
 
     expect(await escapes(home)).toEqual([]);
+  });
+});
+
+describe('a running guest cannot reach a launch that starts meanwhile', () => {
+  it('through the files it sees, swapped after the new launch’s check', async () => {
+    const home = await installedHome('race-files');
+    const launch = new ProotLaunch(home.paths);
+    // The next session's check and vector come first; a guest already running then swaps.
+    const next = launch.argv(['/bin/sh', '-c', readFiles]);
+    try {
+      await home.runner.run(`${swapFiles(home.outside)}; true`, 30);
+      const { stdout } = await exec(launch.executable, next.args, { env: launch.hostEnv() });
+      expect(sightings(stdout)).toBe(0);
+      // It still sees the host's own.
+      expect(stdout).toContain('nameserver 192.0.2.53');
+    } finally {
+      next.release();
+    }
+  });
+
+  it('while it swaps them again and again as sessions start', async () => {
+    const home = await installedHome('race-loop');
+    const stop = new AbortController();
+    const swapping = home.runner
+      .run(`while :; do ${swapFiles(home.outside)}; mkdir -p /sys/fs/selinux; done 2>/dev/null`, 120, stop.signal)
+      .catch(() => undefined);
+    try {
+      for (let i = 0; i < 8; i++) expect(sightings(await home.runner.run(readFiles, 30))).toBe(0);
+    } finally {
+      stop.abort();
+      await swapping;
+    }
+  });
+
+  it('removes each launch’s own folder when it ends, and what an ended host left', async () => {
+    const home = await installedHome('race-cleanup');
+    const launches = join(home.paths.filesDir, 'config', 'launches');
+    // A host that ended left two: one no process binds, one a gateway still running binds.
+    const left = ['4194999-aaaaaaaaaaaa', '4194998-bbbbbbbbbbbb'];
+    for (const name of left) await fsp.mkdir(join(launches, name, 'proc_fakes'), { recursive: true });
+    const gateway = spawn(
+      'sh',
+      ['-c', 'sleep 60; true', 'sh', `--bind=${launches}/${left[1]}/proc_fakes/loadavg:/proc/loadavg`],
+      { detached: true },
+    );
+    try {
+      await home.runner.run('true', 30);
+      expect(await fsp.readdir(launches)).toEqual([left[1]]);
+    } finally {
+      process.kill(-gateway.pid!);
+    }
   });
 });

@@ -7,8 +7,10 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
+  rmdirSync,
   rmSync,
   unlinkSync,
   writeFileSync,
@@ -19,6 +21,7 @@ import { basename, dirname } from 'node:path';
 import { configLayout } from '../../protocol/files_layout.ts';
 import { procFakeFiles, type ProotDirs } from '../../protocol/proot_options.ts';
 import { HostError } from '../host_error.ts';
+import { ProcessIdentity } from '../os/process_identity.ts';
 
 const dirFlags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;
 const fileFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
@@ -32,8 +35,10 @@ function at(dirFd: number, name: string): string {
  * The host files proot binds into every guest. proot follows a bind's source on the host, so
  * none may be a link, or anything a backup or the guest made: before each launch every source
  * is checked without following links (by descriptor), and whatever is not the host's own is
- * rebuilt. A guest can replace a source under its own session (it sees each one as a guest
- * path); that reaches only its next launch, which this check comes before.
+ * rebuilt. A running guest sees each source as a guest path and can put a link in its place;
+ * a launch starting at the same time would follow it. So no launch binds the configuration's
+ * files themselves: each gets copies in a folder of its own (`forLaunch`), which no guest
+ * running before it has bound.
  */
 export class BindSources {
   constructor(private readonly _dirs: ProotDirs) {}
@@ -57,6 +62,103 @@ export class BindSources {
     withDir(null, homeDir, null, 'keep', () => undefined);
     // The tree itself comes only from an unpack: where there is none yet, nothing is bound from it.
     withDir(null, rootfsDir, null, 'existing', (tree) => withDir(tree, 'tmp', 0o1777, 'keep', () => undefined));
+  }
+
+  /**
+   * A new folder holding copies of the configuration's bind sources, in the configuration's
+   * layout, for one launch to bind from: made without following links in a folder held open,
+   * so that only that launch's guest can change them. `release` removes it once the launch ends.
+   */
+  forLaunch(): LaunchBinds {
+    const { configDir } = this._dirs;
+    const name = `${process.pid}-${randomBytes(6).toString('hex')}`;
+    let resolver = false;
+    withDir(null, configDir, 0o700, 'rebuild', (config) => {
+      withDir(config, launchesDir, 0o700, 'rebuild', (launches) => {
+        sweepLeftovers(configDir, launches);
+        mkdirSync(at(launches, name), { mode: 0o700 });
+        try {
+          withDir(launches, name, null, 'existing', (launch) => (resolver = fillLaunch(config, launch)));
+        } catch (error) {
+          rmSync(at(launches, name), { recursive: true, force: true });
+          throw error;
+        }
+      });
+    });
+    const dir = `${configDir}/${launchesDir}/${name}`;
+    let released = false;
+    return {
+      dir,
+      resolver,
+      release: () => {
+        if (released) return;
+        released = true;
+        removeLaunch(dir, resolver);
+      },
+    };
+  }
+}
+
+/** Writes the copies into the launch folder held by `launch`; whether the configuration had a resolver file to copy. */
+function fillLaunch(config: number, launch: number): boolean {
+  mkdirSync(at(launch, configLayout.procFakes), { mode: 0o700 });
+  for (const [fake, content] of Object.entries(procFakes()))
+    writeFileSync(at(launch, `${configLayout.procFakes}/${fake}`), content, { flag: 'wx', mode: 0o644 });
+  const [sysFakes, empty] = configLayout.emptySys.split('/') as [string, string];
+  mkdirSync(at(launch, sysFakes), { mode: 0o700 });
+  mkdirSync(at(launch, `${sysFakes}/${empty}`), { mode: 0o755 });
+  const resolverFile = soundFile(config, configLayout.resolvConf);
+  if (resolverFile === null) return false;
+  writeFileSync(at(launch, configLayout.resolvConf), resolverFile.content, { flag: 'wx', mode: 0o644 });
+  return true;
+}
+
+/**
+ * Removes a launch folder by the names `fillLaunch` made, which is quicker than a walk; its guest
+ * could change only the copies themselves, and whatever it left instead goes with a walk.
+ */
+function removeLaunch(dir: string, resolver: boolean): void {
+  const [sysFakes] = configLayout.emptySys.split('/') as [string];
+  try {
+    for (const { name } of procFakeFiles) unlinkSync(`${dir}/${configLayout.procFakes}/${name}`);
+    if (resolver) unlinkSync(`${dir}/${configLayout.resolvConf}`);
+    for (const folder of [configLayout.procFakes, configLayout.emptySys, sysFakes]) rmdirSync(`${dir}/${folder}`);
+    rmdirSync(dir);
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One launch's copies of the configuration's bind sources. */
+export interface LaunchBinds {
+  /** The folder to bind them from, in the configuration's layout. */
+  readonly dir: string;
+  /** Whether it holds a resolver file. */
+  readonly resolver: boolean;
+  /** Removes the folder; a second call does nothing. */
+  release(): void;
+}
+
+/** The configuration's folder of launch folders, each named after the host's pid and a random part. */
+const launchesDir = 'launches';
+const sweptConfigs = new Set<string>();
+
+/**
+ * Once per host and configuration: removes the launch folders a host left when it ended before
+ * its sessions, except those of a live host and those a running proot still binds (the gateway
+ * outlives its host).
+ */
+function sweepLeftovers(configDir: string, launches: number): void {
+  if (sweptConfigs.has(configDir)) return;
+  sweptConfigs.add(configDir);
+  const names = readdirSync(at(launches, ''));
+  if (names.length === 0) return;
+  const bound = ProcessIdentity.commandLines();
+  for (const name of names) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+    if (Number.isSafeInteger(pid) && ProcessIdentity.of(pid) !== null) continue;
+    if (bound.some((line) => line.includes(`/${launchesDir}/${name}/`))) continue;
+    rmSync(at(launches, name), { recursive: true, force: true });
   }
 }
 

@@ -1,4 +1,3 @@
-import { promises as fsp } from 'node:fs';
 import { arch, machine } from 'node:os';
 import { join } from 'node:path';
 import { archOfNode, unameMachine } from '../../protocol/processors.ts';
@@ -13,6 +12,12 @@ import {
 import { quoted } from '../host_error.ts';
 import { BindSources } from './bind_sources.ts';
 import { ProotLauncher } from './proot_launcher.ts';
+
+/** One launch's argument vector (or options), and what removes its own bind folder once it has ended. */
+export interface Launch {
+  args: string[];
+  release: () => void;
+}
 
 /** The folders a launch is built from. */
 export interface LaunchPaths {
@@ -47,14 +52,35 @@ export class ProotLaunch {
   }
 
   /**
-   * The proot options, after making every bind source the host's own; the resolver file is bound
-   * only when there is one, so proot has nothing to warn about.
+   * One launch's proot options, after making every bind source the host's own: the
+   * configuration's files are bound from copies of the launch's own, the resolver file only when
+   * there is one, so proot has nothing to warn about. `release` once the launch has ended.
    */
-  async options(): Promise<string[]> {
+  options(): Launch {
     this.bindSources.prepare();
-    const haveResolv =
-      (await fsp.lstat(join(this.configDir, configLayout.resolvConf)).catch(() => null))?.isFile() ?? false;
-    return prootOptions(this._dirs(), this._machine, haveResolv);
+    const binds = this.bindSources.forLaunch();
+    return {
+      args: prootOptions({ ...this._dirs(), configDir: binds.dir }, this._machine, binds.resolver),
+      release: binds.release,
+    };
+  }
+
+  /**
+   * An interactive session's argument vector, which `refusal` has let through, as this launch
+   * starts it: the configuration's files bound from the launch's own copies.
+   */
+  terminal(args: readonly string[]): Launch {
+    this.bindSources.prepare();
+    const binds = this.bindSources.forLaunch();
+    const shared = `--bind=${this.configDir}/`;
+    const resolver = `${shared}${configLayout.resolvConf}:`;
+    const commandAt = args.findIndex((arg) => !arg.startsWith('-'));
+    const own = args.flatMap((arg, i) => {
+      if ((commandAt >= 0 && i >= commandAt) || !arg.startsWith(shared)) return [arg];
+      if (arg.startsWith(resolver) && !binds.resolver) return [];
+      return [`--bind=${binds.dir}/${arg.slice(shared.length)}`];
+    });
+    return { args: own, release: binds.release };
   }
 
   private _dirs(): ProotDirs {
@@ -97,8 +123,9 @@ export class ProotLaunch {
   }
 
   /** The whole argument vector for the launcher: options, clean environment (and `extra`), then the guest command. */
-  async argv(guestCommand: readonly string[], extra: Record<string, string> = {}): Promise<string[]> {
-    return [...(await this.options()), ...ProotLaunch.guestEnv(extra), ...guestCommand];
+  argv(guestCommand: readonly string[], extra: Record<string, string> = {}): Launch {
+    const { args, release } = this.options();
+    return { args: [...args, ...ProotLaunch.guestEnv(extra), ...guestCommand], release };
   }
 
   /** The only host variables proot is started with. */

@@ -98,15 +98,20 @@ export class ProotRunner {
     const scriptName = `${scriptPrefix}${randomUUID()}.sh`;
     // A second setup run is little more than a few short commands, so the few small file-system
     // steps around each are made directly: a round trip through the thread pool costs more than
-    // the step. The argument list's own look-up runs meanwhile.
+    // the step.
     const rootfs = this._paths.rootfsDir;
     if (!statOrNull(rootfs, false)?.isDirectory())
       throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
     // Making the argument list makes the bind sources the host's own, the guest's /tmp among them.
-    const argvReady = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`], commandEnvironment);
-    argvReady.catch(() => undefined);
-    // Held open, so that a guest renaming folders meanwhile cannot send the command file outside the tree.
-    const guestTmp = openGuestTmp(rootfs);
+    const launch = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`], commandEnvironment);
+    let guestTmp: number;
+    try {
+      // Held open, so that a guest renaming folders meanwhile cannot send the command file outside the tree.
+      guestTmp = openGuestTmp(rootfs);
+    } catch (error) {
+      launch.release();
+      throw error;
+    }
     let pipe: string | null = null;
     let pipeClean = false;
     let pin: CpuLease | null = null;
@@ -117,9 +122,8 @@ export class ProotRunner {
         flag: 'wx',
       });
       pipe = await this._takePipe();
-      const argv = await argvReady;
       pin = (await this._pinner?.acquire()) ?? null;
-      const launcher = [this._launch.executable, ...argv];
+      const launcher = [this._launch.executable, ...launch.args];
       if (cancel?.aborted) throw cancelledError();
       const outcome = await this._execute(
         pin === null ? launcher : [...pin.prefix, ...launcher],
@@ -131,6 +135,7 @@ export class ProotRunner {
       return this._answer(outcome, timeoutSeconds);
     } finally {
       pin?.release();
+      launch.release();
       rmSync(inDir(guestTmp, scriptName), { force: true });
       closeSync(guestTmp);
       if (pipe !== null) this._givePipe(pipe, pipeClean);

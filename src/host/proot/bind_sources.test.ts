@@ -173,6 +173,27 @@ describe('a running guest cannot reach a launch that starts meanwhile', () => {
     }
   });
 
+  it('through a bound folder until the next check, since proot lets a guest move a bind’s own root', async () => {
+    const home = await installedHome('race-folders');
+    const { paths, outside } = home;
+    await fsp.writeFile(join(paths.filesDir, 'home', 'user-file'), 'mine\n');
+    const output = await home.runner.run(
+      [
+        `mv /root/home /root/home.real && ln -s ${outside} /root/home && echo home moved`,
+        `mv /tmp /tmp.real && ln -s ${outside} /tmp && echo tmp moved`,
+        'true',
+      ].join('; '),
+      30,
+    );
+    // What a launch starting now, after its check, would follow on the host.
+    expect(output).toBe('home moved\ntmp moved\n');
+    expect((await fsp.lstat(join(paths.filesDir, 'home'))).isSymbolicLink()).toBe(true);
+    expect((await fsp.lstat(join(paths.rootfsDir, 'tmp'))).isSymbolicLink()).toBe(true);
+    // The next launch's check puts the host's own folders back and keeps what the guest moved.
+    expect(await escapes(home)).toEqual([]);
+    expect(await fsp.readFile(join(paths.rootfsDir, 'root', 'home.real', 'user-file'), 'utf8')).toBe('mine\n');
+  });
+
   it('removes each launch’s own folder when it ends, and what an ended host left', async () => {
     const home = await installedHome('race-cleanup');
     const launches = join(home.paths.filesDir, 'config', 'launches');

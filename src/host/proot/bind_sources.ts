@@ -35,10 +35,13 @@ function at(dirFd: number, name: string): string {
  * The host files proot binds into every guest. proot follows a bind's source on the host, so
  * none may be a link, or anything a backup or the guest made: before each launch every source
  * is checked without following links (by descriptor), and whatever is not the host's own is
- * rebuilt. A running guest sees each source as a guest path and can put a link in its place;
- * a launch starting at the same time would follow it. So no launch binds the configuration's
- * files themselves: each gets copies in a folder of its own (`forLaunch`), which no guest
- * running before it has bound.
+ * rebuilt. A running guest sees each source as a guest path and, being fake root, can delete
+ * it or move it away and put a link in its place; a launch starting at the same time would
+ * follow it. So no launch binds the configuration's files themselves: each gets copies in a
+ * folder of its own (`forLaunch`), which no guest running before it has bound. The folders every
+ * session shares (the tree, its /tmp, the home folder) cannot be copied: proot lets a guest move
+ * a bind's own root too, and only a parent folder the host's user cannot write stops it, so for
+ * them the check before each launch is what there is.
  */
 export class BindSources {
   constructor(private readonly _dirs: ProotDirs) {}

@@ -17,6 +17,8 @@ export const configLayout = {
   resolvConf: 'resolv.conf',
   procFakes: 'proc_fakes',
   emptySys: 'sys_fakes/empty',
+  /** One folder per running launch, holding its own copies of the three above. */
+  launches: 'launches',
 } as const;
 
 /** The native library folder's programs: the proot launcher and its two loaders. */

@@ -45,8 +45,8 @@ export class TarPacker {
   /**
    * Writes `members` (paths relative to `root`) into `out`, which must not exist yet, and syncs it
    * to the disk. Links, modes, special files and any byte in a name are kept; owners are stored as
-   * numbers. `onPacked` hears how many bytes of tar data have been made so far. Answers the
-   * archive's SHA-256 in hex.
+   * numbers. `onPacked` hears how many bytes of tar data have been made so far; `excluded` paths
+   * (relative to `root`) are left out with all they hold. Answers the archive's SHA-256 in hex.
    */
   static async pack(
     root: string,
@@ -54,6 +54,7 @@ export class TarPacker {
     out: string,
     compression: Compression,
     onPacked?: (bytes: number) => void,
+    excluded: readonly string[] = [],
   ): Promise<string> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     delete env.TAR_OPTIONS;
@@ -68,6 +69,9 @@ export class TarPacker {
       '--numeric-owner',
       `--checkpoint=${checkpointRecords}`,
       '--checkpoint-action=echo=@%{w}T',
+      // Paths from the root, so that a folder of the same name deeper down is still packed.
+      '--anchored',
+      ...excluded.map((path) => `--exclude=${path}`),
       '--',
       ...members,
     ];

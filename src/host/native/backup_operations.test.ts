@@ -55,6 +55,8 @@ async function layEnvironment(extra: Record<string, string | Buffer> = {}): Prom
     'rootfs/ubuntu/root/.orvane/.env': `OPENAI_API_KEY=${secret}\n`,
     'config/resolv.conf': 'nameserver 192.0.2.53\n',
     'config/proc_fakes/loadavg': '0.12 0.08 0.05 1/128 1000\n',
+    'config/launches/4194999-aaaaaaaaaaaa/proc_fakes/loadavg': 'a running session’s own copy\n',
+    'rootfs/ubuntu/srv/config/launches/kept': 'the guest’s own folder of that name\n',
     'home/notes.txt': 'the user’s notes\n',
     'tmp/ubuntu-rootfs.tar.gz': 'scratch',
     'orvane_install.log': '$ apt-get update\n',
@@ -124,6 +126,9 @@ describe('a backup and its restore', () => {
           .map((m) => m.split('/')[0]),
       ),
     ).toEqual(new Set(['rootfs', 'config', 'home']));
+    const names = members.split('\n');
+    expect(names.filter((m) => m.startsWith('config/launches'))).toEqual([]);
+    expect(names).toContain('rootfs/ubuntu/srv/config/launches/kept');
     const { size, mtimeMs } = await fsp.stat(path);
     const name = path.slice(paths.downloadDir.length + 1);
     expect(await list()).toEqual([{ name, path, size, modified: Math.round(mtimeMs) }]);

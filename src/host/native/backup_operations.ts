@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { nativeChannel } from '../../protocol/channels.ts';
 import type { AnswerOf } from '../../protocol/contract.ts';
-import { filesLayout } from '../../protocol/files_layout.ts';
+import { configLayout, filesLayout } from '../../protocol/files_layout.ts';
 import type { NativeMethods } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
@@ -130,8 +130,14 @@ export class BackupOperations {
     const partial = join(dir, `.${name}${partialSuffix}`);
     try {
       progress.step(0, 'Packing the environment');
-      const sha256 = await TarPacker.pack(files, members, partial, compression, (bytes) =>
-        progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'),
+      const sha256 = await TarPacker.pack(
+        files,
+        members,
+        partial,
+        compression,
+        (bytes) => progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'),
+        // Running sessions' own copies come and go while tar reads.
+        [`${filesLayout.config}/${configLayout.launches}`],
       );
       // The checksum file first: an archive without one is never listed, so the rename below is the
       // moment the backup becomes whole.

@@ -142,8 +142,8 @@ export interface LaunchBinds {
   release(): void;
 }
 
-/** The configuration's folder of launch folders, each named after the host's pid and a random part. */
-const launchesDir = 'launches';
+// Each launch folder is named after the host's pid and a random part.
+const launchesDir = configLayout.launches;
 const sweptConfigs = new Set<string>();
 
 /**

@@ -48,7 +48,7 @@ const typed = (project) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'agent/**'] },
+  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'agent/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

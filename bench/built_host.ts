@@ -7,7 +7,7 @@ const exec = promisify(execFile);
 
 /**
  * Compiles the host from the current sources into `folder`, laid out as the package lays it out:
- * dist/host beside the agent, the scripts, package.json and the packages it reads at start.
+ * dist/host beside the agent, the scripts, package.json, the packages it reads at start and its compiled addon.
  */
 export async function buildHost(folder: string): Promise<void> {
   await exec(process.execPath, [
@@ -17,7 +17,7 @@ export async function buildHost(folder: string): Promise<void> {
     '--outDir',
     join(folder, 'dist', 'host'),
   ]);
-  for (const entry of ['agent', 'scripts', 'package.json', 'node_modules'])
+  for (const entry of ['agent', 'scripts', 'package.json', 'node_modules', 'build'])
     await fsp.symlink(resolve(entry), join(folder, entry));
 }
 

@@ -1,11 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { closeSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { Transform, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { HostError } from '../host_error.ts';
 import { exitsCleanly } from '../os/host_programs.ts';
+import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
 
@@ -20,6 +19,8 @@ const zstdLevel = 1;
 // The archive's pages go to the disk while it is still being made, so the sync at the end waits
 // for the last few MiB instead of the whole archive.
 const syncEvery = 16 << 20;
+// How often the archive is read back behind its writer.
+const followEvery = 100;
 
 interface Exit {
   code: number | null;
@@ -75,7 +76,9 @@ export class TarPacker {
       '--',
       ...members,
     ];
-    const file = await fsp.open(out, 'wx', 0o600).catch((error: NodeJS.ErrnoException) => {
+    // Read and write: the compressor writes through its own copy of the descriptor, this process
+    // reads the archive back from it to hash it and push it to the disk.
+    const file = await fsp.open(out, 'wx+', 0o600).catch((error: NodeJS.ErrnoException) => {
       throw HostError.failed(describeWriteError(error, out));
     });
     const children: ChildProcess[] = [];
@@ -88,48 +91,42 @@ export class TarPacker {
       let zstd: Child | null = null;
       let tar: Child;
       if (compression === 'zstd') {
-        zstd = start('zstd', ['-T0', `-${zstdLevel}`, '-q', '-c'], 'pipe', env);
-        children.push(zstd.child);
-        // tar writes straight into zstd's input; this process sees only the compressed bytes.
-        tar = start('tar', tarArgs, zstd.child.stdin!, env, checkpoint);
-        zstd.child.stdin!.destroy();
+        // tar writes into zstd through a pipe of 1 MiB, zstd into the file: this process carries none of it.
+        const pipe = openBulkPipe();
+        try {
+          zstd = start('zstd', ['-T0', `-${zstdLevel}`, '-q', '-c'], pipe.read, file.fd, env);
+          children.push(zstd.child);
+          tar = start('tar', tarArgs, 'ignore', pipe.write, env, checkpoint);
+        } finally {
+          closeSync(pipe.read);
+          closeSync(pipe.write);
+        }
       } else {
-        tar = start('tar', ['--gzip', ...tarArgs], 'pipe', env, checkpoint);
+        tar = start('tar', ['--gzip', ...tarArgs], 'ignore', file.fd, env, checkpoint);
       }
       children.push(tar.child);
 
-      const hash = createHash('sha256');
-      const hashing = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          hash.update(chunk);
-          done(null, chunk);
-        },
-      });
-      const source = (zstd ?? tar).child.stdout!;
-      const written = await pipeline(source, hashing, new SyncingWriter(file)).then(
-        () => null,
-        (error: unknown) => error as NodeJS.ErrnoException,
-      );
-      if (written !== null) for (const child of children) child.kill('SIGKILL');
-      const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]);
+      const archive = new ArchiveReader(file);
+      const timer = setInterval(() => void archive.catchUp(), followEvery);
+      const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]).finally(() => clearInterval(timer));
       for (const [name, exit] of [
         ['tar', tarExit],
         ['zstd', zstdExit],
       ] as const) {
         if (exit?.spawnError !== undefined) throw HostError.failed(startFailure(name, exit.spawnError));
       }
-      if (written !== null) throw HostError.failed(describeWriteError(written, out));
-      // A compressor that failed leaves tar writing into a closed socket: its failure is the cause.
-      if (zstdExit !== undefined && zstdExit.code !== 0)
-        throw HostError.failed(`zstd failed (exit ${zstdExit.code}): ${zstd!.stderr() || 'no message'}`);
+      // A compressor that failed leaves tar writing into a closed pipe: its failure is the cause.
+      if (zstdExit !== undefined && zstdExit.code !== 0) throw toolFailure('zstd', zstdExit.code, zstd!.stderr(), out);
       // 1 means a file changed while it was read (a running gateway's log): the archive is sound.
-      if (tarExit.code !== 0 && tarExit.code !== 1)
-        throw HostError.failed(`tar failed (exit ${tarExit.code}): ${tar.stderr() || 'no message'}`);
+      if (tarExit.code !== 0 && tarExit.code !== 1) throw toolFailure('tar', tarExit.code, tar.stderr(), out);
       // Renamed into place next: the data must be on the disk before the name says it is whole.
-      await file.sync().catch((error: NodeJS.ErrnoException) => {
+      const sha256 = await archive.finish().catch((error: NodeJS.ErrnoException) => {
         throw HostError.failed(describeWriteError(error, out));
       });
-      return hash.digest('hex');
+      return sha256;
+    } catch (error) {
+      for (const child of children) child.kill('SIGKILL');
+      throw error;
     } finally {
       await file.close();
     }
@@ -140,16 +137,16 @@ export class TarPacker {
 function start(
   command: string,
   args: string[],
-  stdout: 'pipe' | NodeJS.WritableStream,
+  stdin: 'ignore' | number,
+  stdout: number,
   env: NodeJS.ProcessEnv,
   onLine: (line: string) => boolean = () => false,
 ): Child {
-  const stdin = command === 'tar' ? 'ignore' : 'pipe';
-  const child = spawn(command, args, { stdio: [stdin, stdout, 'pipe'] as ['pipe', 'pipe', 'pipe'], env });
+  const child = spawn(command, args, { stdio: [stdin, stdout, 'pipe'], env });
   let stderr = '';
   let pending = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => {
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (text: string) => {
     const lines = (pending + text).split('\n');
     pending = lines.pop()!;
     for (const line of lines) if (!onLine(line)) stderr = `${stderr}${line}\n`.slice(-8192);
@@ -161,42 +158,57 @@ function start(
   return { child, exit, stderr: () => lastLines(stderr + pending) };
 }
 
-/** Writes into an open file, starting a data sync behind every `syncEvery` bytes; one at a time. */
-class SyncingWriter extends Writable {
+/**
+ * Reads an archive back while another process writes it, hashing what reached the file and
+ * starting a data sync behind every `syncEvery` bytes, so the sync at the end waits only for the
+ * last few MiB. One read at a time.
+ */
+class ArchiveReader {
+  private readonly _hash = createHash('sha256');
+  private readonly _buffer = Buffer.allocUnsafe(1 << 20);
+  private _at = 0;
   private _unsynced = 0;
-  private _syncing = false;
-  private _lastSync: Promise<void> = Promise.resolve();
+  private _reading: Promise<void> = Promise.resolve();
+  private _failure: Error | null = null;
 
-  constructor(private readonly _file: FileHandle) {
-    super({ highWaterMark: 1 << 20 });
+  constructor(private readonly _file: FileHandle) {}
+
+  /** Reads whatever was written since the last call. */
+  catchUp(): Promise<void> {
+    this._reading = this._reading.then(() => this._readToEnd()).catch((error: Error) => void (this._failure ??= error));
+    return this._reading;
   }
 
-  override _writev(chunks: Array<{ chunk: Buffer }>, done: (error?: Error | null) => void): void {
-    this._writeAll(Buffer.concat(chunks.map((c) => c.chunk))).then(() => done(), done);
+  /** Once the writer has ended: the rest read, everything synced, the SHA-256 in hex. */
+  async finish(): Promise<string> {
+    await this.catchUp();
+    if (this._failure !== null) throw this._failure;
+    await this._file.sync();
+    return this._hash.digest('hex');
   }
 
-  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this._writeAll(chunk).then(() => done(), done);
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
-    this._lastSync.then(() => done(), done);
-  }
-
-  private async _writeAll(chunk: Buffer): Promise<void> {
-    for (let at = 0; at < chunk.length;) {
-      const { bytesWritten } = await this._file.write(chunk, at, chunk.length - at);
-      at += bytesWritten;
+  private async _readToEnd(): Promise<void> {
+    for (;;) {
+      const { bytesRead } = await this._file.read(this._buffer, 0, this._buffer.length, this._at);
+      if (bytesRead === 0) return;
+      this._hash.update(this._buffer.subarray(0, bytesRead));
+      this._at += bytesRead;
+      this._unsynced += bytesRead;
+      if (this._unsynced >= syncEvery) {
+        this._unsynced = 0;
+        await this._file.datasync();
+      }
     }
-    this._unsynced += chunk.length;
-    if (this._unsynced < syncEvery || this._syncing) return;
-    // Settled by now; a failed sync fails this write.
-    await this._lastSync;
-    this._unsynced = 0;
-    this._syncing = true;
-    this._lastSync = this._file.datasync().finally(() => (this._syncing = false));
-    this._lastSync.catch(() => undefined);
   }
+}
+
+/** A tool's failure, told as the full disk it often is. */
+function toolFailure(name: string, code: number | null, stderr: string, out: string): HostError {
+  if (/No space left on device/i.test(stderr))
+    return HostError.failed(describeWriteError({ code: 'ENOSPC' } as NodeJS.ErrnoException, out));
+  if (/Disk quota exceeded/i.test(stderr))
+    return HostError.failed(describeWriteError({ code: 'EDQUOT' } as NodeJS.ErrnoException, out));
+  return HostError.failed(`${name} failed (exit ${code}): ${stderr || 'no message'}`);
 }
 
 function describeWriteError(error: NodeJS.ErrnoException, out: string): string {

@@ -1,14 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, promises as fsp } from 'node:fs';
+import { closeSync, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { Socket } from 'node:net';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { HostError } from '../host_error.ts';
+import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { TarFilter } from './tar_filter.ts';
 
 export type Compression = 'gzip' | 'zstd';
+
+interface Spawned {
+  child: ChildProcess;
+  exit: Promise<Exit>;
+}
 
 interface Exit {
   code: number | null;
@@ -41,36 +48,52 @@ export class TarUnpacker {
     // the sticky bit. Set-id bits and device nodes never reach tar: TarFilter takes them out.
     // Directory modes come last, so a read-only directory does not block its own contents.
     // Records of 128 KiB, read whole from the pipe, cut tar's reads from one per 10 KiB.
-    const tar = this._spawn(
-      'tar',
-      ['-x', '-f', '-', '-b', '256', '-B', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'],
-      env,
-    );
-    // A pipe ties tar's life to ours: if the host dies, tar reads an early end and stops instead of
-    // writing on into a folder nobody will use.
+    // Both programs' streams pass through this process (TarFilter) on pipes of 1 MiB.
+    const toTar = openBulkPipe();
+    let tar: Spawned;
+    try {
+      tar = this._spawn(
+        'tar',
+        ['-x', '-f', '-', '-b', '256', '-B', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'],
+        env,
+        toTar.read,
+      );
+    } finally {
+      closeSync(toTar.read);
+    }
+    // Only this process holds the pipe's other end: if the host dies, tar reads an early end and
+    // stops instead of writing on into a folder nobody will use.
+    const tarInput = new Socket({ fd: toTar.write, readable: false, writable: true });
+    // As with a child's own stdin: once tar has gone, the feed stops instead of waiting on its source.
+    void tar.exit.then(() => tarInput.destroy());
     let feeds: Array<Promise<NodeJS.ErrnoException | null>>;
-    let zstd: { child: ChildProcess; exit: Promise<Exit> } | null = null;
+    let zstd: Spawned | null = null;
     let input: FileHandle | null = null;
     let watch: ReadWatch | null = null;
     if (compression === 'gzip') {
       const source = createReadStream(archive, { highWaterMark: 1 << 20 });
       const read = onRead === undefined ? [] : [counter(onRead)];
       // Node's inflate outruns gzip's own.
-      feeds = [
-        settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), tar.child.stdin!])),
-      ];
+      feeds = [settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), tarInput]))];
     } else {
       // zstd reads the archive itself: one copy of it less through this process.
       const opened = await openArchive(archive);
       if (opened instanceof Error) {
+        tarInput.destroy();
         tar.child.kill('SIGKILL');
         await tar.exit;
         throw HostError.failed(describeFeedError(opened, shownPath));
       }
       input = opened;
-      zstd = this._spawn('zstd', ['-d', '-c', '-q', '--no-check'], env, input.fd);
+      const fromZstd = openBulkPipe();
+      try {
+        zstd = this._spawn('zstd', ['-d', '-c', '-q', '--no-check'], env, input.fd, fromZstd.write);
+      } finally {
+        closeSync(fromZstd.write);
+      }
       if (onRead !== undefined) watch = new ReadWatch(input.fd, onRead);
-      feeds = [settle(pipeline(zstd.child.stdout!, new TarFilter(), tar.child.stdin!))];
+      const zstdOutput = new Socket({ fd: fromZstd.read, readable: true, writable: false });
+      feeds = [settle(pipeline(zstdOutput, new TarFilter(), tarInput))];
     }
     // tar stops reading at the end marker and closes its input, so a broken pipe or an early close
     // alone means nothing: the exit statuses below tell whether everything arrived.
@@ -108,13 +131,8 @@ export class TarUnpacker {
     for (const child of this._running) child.kill('SIGKILL');
   }
 
-  private _spawn(
-    command: string,
-    args: string[],
-    env: NodeJS.ProcessEnv,
-    stdin: 'pipe' | number = 'pipe',
-  ): { child: ChildProcess; exit: Promise<Exit> } {
-    const child = spawn(command, args, { stdio: [stdin, command === 'tar' ? 'ignore' : 'pipe', 'pipe'], env });
+  private _spawn(command: string, args: string[], env: NodeJS.ProcessEnv, stdin: number, stdout?: number): Spawned {
+    const child = spawn(command, args, { stdio: [stdin, stdout ?? 'ignore', 'pipe'], env });
     this._running.add(child);
     let stderr = '';
     child.stderr!.setEncoding('utf8');

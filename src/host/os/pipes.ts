@@ -1,0 +1,40 @@
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { HostError } from '../host_error.ts';
+import { packageDir } from '../package_info.ts';
+
+interface PipesAddon {
+  openPipe(size: number): [number, number, number];
+}
+
+/** Both ends of a pipe, as descriptors that no child inherits unless given them. */
+export interface Pipe {
+  readonly read: number;
+  readonly write: number;
+  /** The buffer the kernel granted: the default where the user's pipe allowance is spent. */
+  readonly size: number;
+}
+
+// The most an unprivileged process may ask for (/proc/sys/fs/pipe-max-size's default). A bulk
+// stream between two programs then wakes each side once per MiB instead of once per 64 KiB.
+const bulkPipeSize = 1 << 20;
+
+let addon: PipesAddon | null = null;
+
+/** A new pipe with a buffer of 1 MiB, for a bulk stream between two processes. */
+export function openBulkPipe(): Pipe {
+  addon ??= loadAddon();
+  const [read, write, size] = addon.openPipe(bulkPipeSize);
+  return { read, write, size };
+}
+
+function loadAddon(): PipesAddon {
+  const path = join(packageDir, 'build', 'Release', 'pipes.node');
+  try {
+    return createRequire(import.meta.url)(path) as PipesAddon;
+  } catch (error) {
+    throw HostError.failed(
+      `The host's pipes module (${path}) is not built (${(error as Error).message.split('\n')[0]}): run \`npm install\` in ${packageDir}, which compiles it with node-gyp (python3, make and a C compiler)`,
+    );
+  }
+}

@@ -120,10 +120,9 @@ export class TarPacker {
       // 1 means a file changed while it was read (a running gateway's log): the archive is sound.
       if (tarExit.code !== 0 && tarExit.code !== 1) throw toolFailure('tar', tarExit.code, tar.stderr(), out);
       // Renamed into place next: the data must be on the disk before the name says it is whole.
-      const sha256 = await archive.finish().catch((error: NodeJS.ErrnoException) => {
+      return await archive.finish().catch((error: NodeJS.ErrnoException) => {
         throw HostError.failed(describeWriteError(error, out));
       });
-      return sha256;
     } catch (error) {
       for (const child of children) child.kill('SIGKILL');
       throw error;
@@ -160,8 +159,8 @@ function start(
 
 /**
  * Reads an archive back while another process writes it, hashing what reached the file and
- * starting a data sync behind every `syncEvery` bytes, so the sync at the end waits only for the
- * last few MiB. One read at a time.
+ * syncing its data behind every `syncEvery` bytes, so the sync at the end waits only for the last
+ * few MiB. One read at a time.
  */
 class ArchiveReader {
   private readonly _hash = createHash('sha256');

@@ -275,13 +275,15 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
     { name: 'acknowledged only after the child has ended', lagMs: 400 },
     { name: 'never acknowledged', lagMs: null },
   ])('delivers the end of the output of a child that ends while paused, $name', async ({ lagMs }) => {
-    // The child ends while its last output sits in the kernel's buffer.
+    // The child ends while its last output sits in the kernel's buffer. What is left once it is
+    // paused (under 4 KiB) must fit there: a terminal may hold as little as a few KiB, and a child
+    // whose output does not fit rightly waits for its reader.
     const service = new PtyService(new ProotLaunch(paths), { highWater: 8 * 1024, lowWater: 2 * 1024 });
     const sink = new Recorder();
     await startShell(service, sink);
     await methods(service).write!({
       id: sink.id,
-      data: 'head -c 20000 /dev/zero | tr "\\0" x; echo; echo END-OF-$((40+2)); exit\r',
+      data: 'head -c 12000 /dev/zero | tr "\\0" x; echo; echo END-OF-$((40+2)); exit\r',
     });
     if (lagMs !== null) {
       await sink.until(() => service.paused === 1 || sink.done_);

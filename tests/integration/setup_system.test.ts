@@ -26,6 +26,7 @@ const programs = [
   'python3',
   'make',
   'c++',
+  'cc',
   'debootstrap',
   'curl',
   'chromium',

@@ -80,9 +80,12 @@ describe('TarPacker.pack with a compressor that fails', () => {
   beforeAll(async () => {
     const bin = join(dir, 'bin');
     await fsp.mkdir(bin);
-    await fsp.writeFile(join(bin, 'zstd'), '#!/bin/sh\necho "zstd: cannot allocate memory" >&2\nexit 1\n', {
-      mode: 0o755,
-    });
+    // Whichever of the two the packer takes.
+    for (const name of ['zstd', 'pzstd']) {
+      await fsp.writeFile(join(bin, name), `#!/bin/sh\necho "${name}: cannot allocate memory" >&2\nexit 1\n`, {
+        mode: 0o755,
+      });
+    }
     path = process.env.PATH;
     process.env.PATH = `${bin}:${path}`;
   });
@@ -92,7 +95,7 @@ describe('TarPacker.pack with a compressor that fails', () => {
 
   it('names the compressor’s failure, not tar’s broken pipe', async () => {
     await expect(TarPacker.pack(tree, ['part'], join(dir, 'failed.zst'), 'zstd')).rejects.toThrow(
-      /zstd failed \(exit 1\): zstd: cannot allocate memory/,
+      /(p?zstd) failed \(exit 1\): \1: cannot allocate memory/,
     );
   });
 });

@@ -8,13 +8,19 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endOfArchive, hidingWays, paxHeader, smuggled, tarFile, tarHeader } from '../testing/hostile_tar.ts';
-import { TarFilter } from './tar_filter.ts';
+import { TarFilter, type TarPiece } from './tar_filter.ts';
 
 const exec = promisify(execFile);
 
-/** The filter's output for `archive` fed in pieces of `size` bytes. */
+/** The filter's output for `archive` fed in pieces of `size` bytes, joined again. */
 async function filtered(archive: Buffer, size: number): Promise<Buffer> {
-  const out: Buffer[] = [];
+  return Buffer.concat(
+    (await filteredPieces(archive, size)).flatMap((piece) => (piece.kind === 'member' ? [] : [piece.bytes])),
+  );
+}
+
+async function filteredPieces(archive: Buffer, size: number): Promise<TarPiece[]> {
+  const out: TarPiece[] = [];
   function* pieces() {
     for (let at = 0; at < archive.length; at += size) yield archive.subarray(at, at + size);
   }
@@ -22,13 +28,14 @@ async function filtered(archive: Buffer, size: number): Promise<Buffer> {
     Readable.from(pieces()),
     new TarFilter(),
     new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        out.push(chunk);
+      objectMode: true,
+      write(piece: TarPiece, _encoding, done) {
+        out.push(piece);
         done();
       },
     }),
   );
-  return Buffer.concat(out);
+  return out;
 }
 
 /** What GNU tar sees in an archive: type and mode letters and the name of each member. */
@@ -150,8 +157,17 @@ describe('TarFilter fed in pieces of any size', () => {
     expect(dangerous(seen)).toEqual([]);
     expect(seen).toHaveLength((await listing(archive)).length - 1);
 
+    // Each member starts under the name tar gives it; pax sparse records name it for tar alone.
+    const memberNames = (pieces: TarPiece[]) =>
+      pieces.flatMap((piece) => (piece.kind === 'member' ? [piece.name] : []));
+    const names = memberNames(await filteredPieces(archive, archive.length));
+    const tarNames = seen.map((line) => line.slice(line.indexOf(' ') + 1));
+    expect(names.map((name, i) => name ?? tarNames[i])).toEqual(tarNames);
+    expect(names.filter((name) => name === null)).toHaveLength(format === 'posix' ? 1 : 0);
+
     for (const size of [1, 7, 511, 512, 513, 1 << 20]) {
       expect((await filtered(archive, size)).equals(whole), `pieces of ${size} bytes`).toBe(true);
+      expect(memberNames(await filteredPieces(archive, size)), `members in pieces of ${size} bytes`).toEqual(names);
     }
   });
 });

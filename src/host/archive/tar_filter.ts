@@ -6,6 +6,18 @@ const maxMetaSize = 1 << 20;
 // Types whose size must be 0: hard link, symlink, character and block device, FIFO.
 const typesWithoutData = new Set(['1', '2', '3', '4', '6']);
 const globalKeysRefused = new Set(['size', 'path', 'linkpath']);
+const sparseKey = /^GNU\.sparse\./;
+
+/** What the filter passes on, in the archive's order. */
+export type TarPiece =
+  /**
+   * A member begins; its own headers and data follow as `bytes`. `name` is the one tar will use,
+   * or null where pax sparse records give tar another.
+   */
+  | { kind: 'member'; name: string | null; type: string }
+  | { kind: 'bytes'; bytes: Buffer }
+  /** Belongs to no member (a global header, the end of the archive): every reader needs it. */
+  | { kind: 'shared'; bytes: Buffer };
 
 /**
  * Passes a tar stream through unchanged except for three things: device nodes are left out (they
@@ -13,7 +25,8 @@ const globalKeysRefused = new Set(['size', 'path', 'linkpath']);
  * hard links to them with them, and set-user-ID and set-group-ID bits are cleared in every header.
  * Names are left alone: tar itself refuses ".." members and strips leading slashes. Sizes and
  * names are read exactly as GNU tar reads them (pax records before GNU long names, a second pax
- * header replacing the first), so that no member can hide from the filter inside another's data.
+ * header replacing the first), so that no member can hide from the filter inside another's data. Its output is
+ * the archive cut into pieces at member starts (TarPiece), so members can go to different readers.
  */
 export class TarFilter extends Transform {
   private _partial: Buffer | null = null;
@@ -39,7 +52,7 @@ export class TarFilter extends Transform {
 
   constructor() {
     // Room for a few MiB lets inflating run ahead while tar is busy creating files.
-    super({ highWaterMark: 8 << 20 });
+    super({ writableHighWaterMark: 8 << 20, readableObjectMode: true, readableHighWaterMark: 256 });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -53,8 +66,8 @@ export class TarFilter extends Transform {
 
   override _flush(done: TransformCallback): void {
     // A cut-off archive goes on as it is, so that tar reports the early end itself.
-    for (const part of this._held) this.push(part);
-    if (this._partial !== null) this.push(this._partial);
+    for (const part of this._held) this._emit(part);
+    if (this._partial !== null) this._emit(this._partial);
     done();
   }
 
@@ -109,13 +122,18 @@ export class TarFilter extends Transform {
   }
 
   private _flushRun(): void {
-    if (this._runEnd > this._runStart) this.push(this._chunk.subarray(this._runStart, this._runEnd));
+    if (this._runEnd > this._runStart)
+      this.push({ kind: 'bytes', bytes: this._chunk.subarray(this._runStart, this._runEnd) });
     this._runStart = this._runEnd;
   }
 
-  private _emit(buffer: Buffer): void {
+  private _emit(bytes: Buffer): void {
+    this._out({ kind: 'bytes', bytes });
+  }
+
+  private _out(piece: TarPiece): void {
     this._flushRun();
-    this.push(buffer);
+    this.push(piece);
   }
 
   /** A header block, `at` its place in the current chunk or -1 when it was pieced together. */
@@ -131,7 +149,7 @@ export class TarFilter extends Transform {
     if (block[148] === 0 && block.equals(zeroes.subarray(0, blockSize))) {
       // tar stops at the first zero block; what follows it is never read, so it is not passed.
       for (const part of this._held) this._emit(part);
-      this._emit(zeroes);
+      this._out({ kind: 'shared', bytes: zeroes });
       this._ended = true;
       return;
     }
@@ -163,20 +181,22 @@ export class TarFilter extends Transform {
     if (typesWithoutData.has(type) && size !== 0) {
       throw new Error(`The archive is damaged: a link or special file with data at byte ${this._offset}`);
     }
-    // Names matter only for what is left out and for hard links that might point at it.
+    const name = this._pax.get('path') ?? this._longName ?? ustarName(block);
+    const sparseNamed = [...this._pax.keys()].some((key) => sparseKey.test(key));
     const dropped =
       type === '3' ||
       type === '4' ||
       (type === '1' &&
         this._devices.size > 0 &&
         this._devices.has(normalise(this._pax.get('linkpath') ?? this._longLink ?? cString(block, 157, 100))));
-    if (dropped) this._devices.add(normalise(this._pax.get('path') ?? this._longName ?? ustarName(block)));
+    if (dropped) this._devices.add(normalise(name));
     if (this._pax.size > 0) this._pax = new Map();
     this._longName = null;
     this._longLink = null;
     const held = this._held;
     if (held.length > 0) this._held = [];
     if (dropped) return;
+    this._out({ kind: 'member', name: sparseNamed ? null : name, type });
     for (const part of held) this._emit(part);
     passBlock(withoutSetId(block, this._offset));
     if (type === '5') return;
@@ -202,13 +222,13 @@ export class TarFilter extends Transform {
     if (this._metaType === 'g') {
       // tar applies a global record to every later member; one that moves a member's end or changes
       // its name would make tar read members this filter never saw, so such archives are refused.
-      const moved = parsePax(data, this._metaAt).find(([key]) => globalKeysRefused.has(key));
+      const moved = parsePax(data, this._metaAt).find(([key]) => globalKeysRefused.has(key) || sparseKey.test(key));
       if (moved !== undefined)
         throw new Error(
           `The archive is refused: its pax global header at byte ${this._metaAt} sets ${moved[0]} for every later member`,
         );
       // Passed on at once: its place before or after a member's own headers means the same to tar.
-      for (const part of blocks) this._emit(part);
+      this._out({ kind: 'shared', bytes: Buffer.concat(blocks) });
       return;
     }
     // Held with the member they describe, which may yet be left out.

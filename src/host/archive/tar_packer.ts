@@ -2,11 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { HostError } from '../host_error.ts';
-import { exitsCleanly } from '../os/host_programs.ts';
 import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
+import { zstdProgram } from './zstd_program.ts';
 
 // Records of 128 KiB: a tenth of the writes tar's 10 KiB default makes into the compressor. Any
 // tar reads them; only the zero padding at the archive's end grows.
@@ -15,7 +16,6 @@ const recordBlocks = 256;
 const checkpointRecords = 80;
 const progressPattern = /^tar: @(\d+) /;
 // Level 1 packs a Linux tree about 10% larger than level 3 with half the processor time.
-const zstdLevel = 1;
 // The archive's pages go to the disk while it is still being made, so the sync at the end waits
 // for the last few MiB instead of the whole archive.
 const syncEvery = 16 << 20;
@@ -35,12 +35,9 @@ interface Child {
 
 /** Packs folders into one compressed tar archive with GNU tar, hashing the archive as it is written. */
 export class TarPacker {
-  private static _zstd: Promise<boolean> | null = null;
-
   /** zstd packs a Linux tree many times faster than gzip, on every core; gzip is what is left without it. */
-  static compression(): Promise<Compression> {
-    TarPacker._zstd ??= exitsCleanly('zstd', ['-V']);
-    return TarPacker._zstd.then((has) => (has ? 'zstd' : 'gzip'));
+  static async compression(): Promise<Compression> {
+    return (await zstdProgram()).installed ? 'zstd' : 'gzip';
   }
 
   /**
@@ -90,11 +87,12 @@ export class TarPacker {
       };
       let zstd: Child | null = null;
       let tar: Child;
+      const program = await zstdProgram();
       if (compression === 'zstd') {
         // tar writes into zstd through a pipe of 1 MiB, zstd into the file: this process carries none of it.
         const pipe = openBulkPipe();
         try {
-          zstd = start('zstd', ['-T0', `-${zstdLevel}`, '-q', '-c'], pipe.read, file.fd, env);
+          zstd = start(program.name, [...program.packArgs], pipe.read, file.fd, env);
           children.push(zstd.child);
           tar = start('tar', tarArgs, 'ignore', pipe.write, env, checkpoint);
         } finally {
@@ -116,9 +114,10 @@ export class TarPacker {
         if (exit?.spawnError !== undefined) throw HostError.failed(startFailure(name, exit.spawnError));
       }
       // A compressor that failed leaves tar writing into a closed pipe: its failure is the cause.
-      if (zstdExit !== undefined && zstdExit.code !== 0) throw toolFailure('zstd', zstdExit.code, zstd!.stderr(), out);
+      if (zstdExit !== undefined && zstdExit.code !== 0)
+        throw await toolFailure(program.name, zstdExit.code, zstd!.stderr(), out);
       // 1 means a file changed while it was read (a running gateway's log): the archive is sound.
-      if (tarExit.code !== 0 && tarExit.code !== 1) throw toolFailure('tar', tarExit.code, tar.stderr(), out);
+      if (tarExit.code !== 0 && tarExit.code !== 1) throw await toolFailure('tar', tarExit.code, tar.stderr(), out);
       // Renamed into place next: the data must be on the disk before the name says it is whole.
       return await archive.finish().catch((error: NodeJS.ErrnoException) => {
         throw HostError.failed(describeWriteError(error, out));
@@ -202,8 +201,13 @@ class ArchiveReader {
 }
 
 /** A tool's failure, told as the full disk it often is. */
-function toolFailure(name: string, code: number | null, stderr: string, out: string): HostError {
-  if (/No space left on device/i.test(stderr))
+async function toolFailure(name: string, code: number | null, stderr: string, out: string): Promise<HostError> {
+  // pzstd says only "Failed to write output"; the disk's free space then tells why.
+  const free = await fsp.statfs(dirname(out)).then(
+    (disk) => disk.bavail * disk.bsize,
+    () => Infinity,
+  );
+  if (/No space left on device/i.test(stderr) || free < 1 << 20)
     return HostError.failed(describeWriteError({ code: 'ENOSPC' } as NodeJS.ErrnoException, out));
   if (/Disk quota exceeded/i.test(stderr))
     return HostError.failed(describeWriteError({ code: 'EDQUOT' } as NodeJS.ErrnoException, out));

@@ -1,14 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { HostError } from '../host_error.ts';
+import { HostError, messageOf } from '../host_error.ts';
 import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { TarFilter } from './tar_filter.ts';
+import { TarLanes } from './tar_lanes.ts';
+import { zstdProgram } from './zstd_program.ts';
 
 export type Compression = 'gzip' | 'zstd';
 
@@ -24,9 +29,13 @@ interface Exit {
   spawnError?: Error;
 }
 
+// Tars unpacking side by side: the kernel's work per file is the cost, and it spreads well.
+const laneCount = Math.max(1, Math.min(4, availableParallelism() - 1));
+
 /**
- * Unpacks a compressed tar archive into a folder with GNU tar, behind TarFilter: nothing lands
+ * Unpacks a compressed tar archive into a new folder with GNU tar, behind TarFilter: nothing lands
  * outside the folder, no device nodes, no set-id bits, no ownership taken from the archive.
+ * Regular files are spread over several tars (TarLanes); the rest is unpacked by one last tar.
  */
 export class TarUnpacker {
   private readonly _running = new Set<ChildProcess>();
@@ -41,6 +50,38 @@ export class TarUnpacker {
     onRead?: (bytes: number) => void,
   ): Promise<void> {
     if (this._closing) throw stopped();
+    const opened: FileHandle[] = [];
+    try {
+      let input: FileHandle | null = null;
+      if (compression === 'zstd') {
+        // zstd reads the archive itself: one copy of it less through this process.
+        const file = await openArchive(archive);
+        if (file instanceof Error) throw HostError.failed(describeFeedError(file, shownPath));
+        opened.push((input = file));
+      }
+      const spill = await openSpill(into);
+      opened.push(spill);
+      await this._unpack(archive, shownPath, input, into, spill, onRead);
+    } finally {
+      for (const file of opened) await file.close();
+    }
+  }
+
+  /** Stops every running unpack; each then fails. */
+  close(): void {
+    this._closing = true;
+    for (const child of this._running) child.kill('SIGKILL');
+  }
+
+  /** `input` is the open zstd archive, or null for gzip read from `archive`. */
+  private async _unpack(
+    archive: string,
+    shownPath: string,
+    input: FileHandle | null,
+    into: string,
+    spill: FileHandle,
+    onRead?: (bytes: number) => void,
+  ): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     // TAR_OPTIONS would slip extra options (say --absolute-names) past the ones below.
     delete env.TAR_OPTIONS;
@@ -48,87 +89,97 @@ export class TarUnpacker {
     // the sticky bit. Set-id bits and device nodes never reach tar: TarFilter takes them out.
     // Directory modes come last, so a read-only directory does not block its own contents.
     // Records of 128 KiB, read whole from the pipe, cut tar's reads from one per 10 KiB.
-    // Both programs' streams pass through this process (TarFilter) on pipes of 1 MiB.
-    const toTar = openBulkPipe();
-    let tar: Spawned;
-    try {
-      tar = this._spawn(
-        'tar',
-        ['-x', '-f', '-', '-b', '256', '-B', '-C', into, '-p', '--no-same-owner', '--delay-directory-restore'],
-        env,
-        toTar.read,
-      );
-    } finally {
-      closeSync(toTar.read);
+    const tarArgs = [
+      '-x',
+      '-f',
+      '-',
+      '-b',
+      '256',
+      '-B',
+      '-C',
+      into,
+      '-p',
+      '--no-same-owner',
+      '--delay-directory-restore',
+    ];
+    // The programs' streams pass through this process (TarFilter) on pipes of 1 MiB.
+    const lanes = Array.from({ length: laneCount }, () => {
+      const toTar = openBulkPipe();
+      try {
+        return { tar: this._spawn('tar', tarArgs, env, toTar.read), write: toTar.write };
+      } finally {
+        closeSync(toTar.read);
+      }
+    }).map(({ tar, write }) => ({ tar, input: new Socket({ fd: write, readable: false, writable: true }) }));
+    // Only this process holds the pipes' other ends: if the host dies, each tar reads an early end
+    // and stops instead of writing on into a folder nobody will use.
+    const router = new TarLanes(
+      into,
+      lanes.map((lane) => lane.input),
+      spill,
+    );
+    let failedFirst: Exit | undefined;
+    for (const lane of lanes) {
+      // As with a child's own stdin: once tar has gone, the feed stops instead of waiting on its source.
+      void lane.tar.exit.then((exit) => {
+        lane.input.destroy();
+        if (exit.code === 0) return;
+        if (exit.code !== null) failedFirst ??= exit;
+        router.destroy();
+      });
     }
-    // Only this process holds the pipe's other end: if the host dies, tar reads an early end and
-    // stops instead of writing on into a folder nobody will use.
-    const tarInput = new Socket({ fd: toTar.write, readable: false, writable: true });
-    // As with a child's own stdin: once tar has gone, the feed stops instead of waiting on its source.
-    void tar.exit.then(() => tarInput.destroy());
-    let feeds: Array<Promise<NodeJS.ErrnoException | null>>;
     let zstd: Spawned | null = null;
-    let input: FileHandle | null = null;
     let watch: ReadWatch | null = null;
-    if (compression === 'gzip') {
+    let feed: Promise<NodeJS.ErrnoException | null>;
+    if (input === null) {
       const source = createReadStream(archive, { highWaterMark: 1 << 20 });
       const read = onRead === undefined ? [] : [counter(onRead)];
       // Node's inflate outruns gzip's own.
-      feeds = [settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), tarInput]))];
+      feed = settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), router]));
     } else {
-      // zstd reads the archive itself: one copy of it less through this process.
-      const opened = await openArchive(archive);
-      if (opened instanceof Error) {
-        tarInput.destroy();
-        tar.child.kill('SIGKILL');
-        await tar.exit;
-        throw HostError.failed(describeFeedError(opened, shownPath));
-      }
-      input = opened;
+      const program = await zstdProgram();
       const fromZstd = openBulkPipe();
       try {
-        zstd = this._spawn('zstd', ['-d', '-c', '-q', '--no-check'], env, input.fd, fromZstd.write);
+        zstd = this._spawn(program.name, [...program.unpackArgs], env, input.fd, fromZstd.write);
       } finally {
         closeSync(fromZstd.write);
       }
       if (onRead !== undefined) watch = new ReadWatch(input.fd, onRead);
       const zstdOutput = new Socket({ fd: fromZstd.read, readable: true, writable: false });
-      feeds = [settle(pipeline(zstdOutput, new TarFilter(), tarInput))];
+      feed = settle(pipeline(zstdOutput, new TarFilter(), router));
     }
     // tar stops reading at the end marker and closes its input, so a broken pipe or an early close
     // alone means nothing: the exit statuses below tell whether everything arrived.
-    const fedBadly = (await Promise.all(feeds)).find(
-      (e): e is NodeJS.ErrnoException => e !== null && e.code !== 'EPIPE' && e.code !== 'ERR_STREAM_PREMATURE_CLOSE',
-    );
-    if (fedBadly !== undefined) {
-      tar.child.kill('SIGKILL');
+    const fed = await feed;
+    const fedBadly = fed !== null && fed.code !== 'EPIPE' && fed.code !== 'ERR_STREAM_PREMATURE_CLOSE' ? fed : null;
+    if (fedBadly !== null) {
+      for (const lane of lanes) lane.tar.child.kill('SIGKILL');
       zstd?.child.kill('SIGKILL');
     }
-    const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]).finally(async () => {
-      await watch?.finish();
-      await input?.close();
-    });
+    const [zstdExit, ...laneExits] = await Promise.all([zstd?.exit, ...lanes.map((lane) => lane.tar.exit)]).finally(
+      () => watch?.finish(),
+    );
 
-    for (const exit of [tarExit, zstdExit]) {
-      if (exit?.spawnError !== undefined)
-        throw HostError.failed(startFailure(exit === tarExit ? 'tar' : 'zstd', exit.spawnError));
-    }
+    const spawnFailure = laneExits.find((exit) => exit.spawnError !== undefined);
+    if (spawnFailure !== undefined) throw HostError.failed(startFailure('tar', spawnFailure.spawnError!));
+    if (zstdExit?.spawnError !== undefined) throw HostError.failed(startFailure('zstd', zstdExit.spawnError));
     if (this._closing) throw stopped();
-    if (fedBadly !== undefined) throw HostError.failed(describeFeedError(fedBadly, shownPath));
+    if (fedBadly !== null) throw HostError.failed(describeFeedError(fedBadly, shownPath));
     // Killed by a signal, zstd only lost its reader; its own complaint is about the data.
     if (zstdExit !== undefined && zstdExit.code !== 0 && zstdExit.signal === null) {
       throw HostError.failed(
         `The archive is not complete zstd data: ${lastLines(zstdExit.stderr) || `zstd exited with ${zstdExit.code}`}`,
       );
     }
-    if (tarExit.code !== 0)
-      throw HostError.failed(`tar failed (exit ${tarExit.code}): ${lastLines(tarExit.stderr) || 'no message'}`);
-  }
+    const failed = failedFirst ?? laneExits.find((exit) => exit.code !== 0);
+    if (failed !== undefined) throw tarFailure(failed);
+    // Everything was passed on, the part kept for the last tar included.
+    if (!router.writableFinished) throw HostError.failed(`The unpack of ${shownPath} stopped before its end`);
 
-  /** Stops every running unpack; each then fails. */
-  close(): void {
-    this._closing = true;
-    for (const child of this._running) child.kill('SIGKILL');
+    const last = await this._spawn('tar', tarArgs, env, spill.fd).exit;
+    if (last.spawnError !== undefined) throw HostError.failed(startFailure('tar', last.spawnError));
+    if (this._closing) throw stopped();
+    if (last.code !== 0) throw tarFailure(last);
   }
 
   private _spawn(command: string, args: string[], env: NodeJS.ProcessEnv, stdin: number, stdout?: number): Spawned {
@@ -142,6 +193,26 @@ export class TarUnpacker {
       child.once('close', (code, signal) => resolve({ code, signal, stderr }));
     }).finally(() => this._running.delete(child));
     return { child, exit };
+  }
+}
+
+function tarFailure(exit: Exit): HostError {
+  if (exit.code === null) return HostError.failed(`tar was stopped by ${exit.signal ?? 'a signal'}`);
+  return HostError.failed(`tar failed (exit ${exit.code}): ${lastLines(exit.stderr) || 'no message'}`);
+}
+
+/**
+ * A file for what the last tar unpacks, made inside the new folder and removed from it at once:
+ * only this process holds it, and no member of the archive can reach it by name.
+ */
+async function openSpill(into: string): Promise<FileHandle> {
+  const path = join(into, `.unpack-${randomBytes(6).toString('hex')}`);
+  try {
+    const file = await fsp.open(path, 'wx+', 0o600);
+    await fsp.unlink(path);
+    return file;
+  } catch (error) {
+    throw HostError.failed(`Cannot unpack into ${into}: ${messageOf(error)}`);
   }
 }
 

@@ -132,14 +132,15 @@ async function snapshot(root: string): Promise<Record<string, string>> {
       const path = relative === '' ? name : `${relative}/${name}`;
       const stat = await fsp.lstat(join(root, path));
       let line = `${(stat.mode & 0o7777).toString(8)}`;
+      const mtime = stat.isSymbolicLink() ? '' : ` ${Math.floor(stat.mtimeMs / 1000)}`;
       if (stat.isSymbolicLink()) line += ` link -> ${await fsp.readlink(join(root, path))}`;
-      else if (stat.isDirectory()) line += ' dir';
+      else if (stat.isDirectory()) line += ` dir${mtime}`;
       else if (stat.isFile()) {
         const hash = createHash('sha256')
           .update(await fsp.readFile(join(root, path)))
           .digest('hex')
           .slice(0, 16);
-        line += ` file ${stat.size} ${hash}`;
+        line += ` file ${stat.size} ${hash}${mtime}`;
         if (stat.nlink > 1) line += firstName.has(stat.ino) ? ` same as ${firstName.get(stat.ino)}` : '';
         if (!firstName.has(stat.ino)) firstName.set(stat.ino, path);
       } else line += stat.isFIFO() ? ' fifo' : ' special';
@@ -152,10 +153,10 @@ async function snapshot(root: string): Promise<Record<string, string>> {
 }
 
 const leftovers = async () => (await fsp.readdir(join(paths.filesDir, 'rootfs'))).filter((name) => name !== 'ubuntu');
-const stagedWithBash = async () => {
+// The host makes a file's folders before it hands the file to a tar.
+const stagedWithBin = async () => {
   const found: string[] = [];
-  for (const name of await leftovers())
-    if (await exists(join(paths.filesDir, 'rootfs', name, 'bin/bash'))) found.push(name);
+  for (const name of await leftovers()) if (await exists(join(paths.filesDir, 'rootfs', name, 'bin'))) found.push(name);
   return found;
 };
 
@@ -202,6 +203,12 @@ describe('extractRootfs unpacks a usable tree', () => {
       const sparse = await fsp.open(join(source, 'sparse'), 'w');
       for (let run = 0; run < 30; run++) await sparse.write(`run ${run}`, run * 256 * 1024);
       await sparse.close();
+      await fsp.mkdir(join(source, 'read-only/inner'), { recursive: true });
+      await fsp.writeFile(join(source, 'read-only/inner/file'), 'kept');
+      await fsp.chmod(join(source, 'read-only/inner'), 0o555);
+      await fsp.chmod(join(source, 'read-only'), 0o555);
+      // Times unlike the test's own, so that any folder or file whose time was not set shows.
+      await exec('find', [source, '-exec', 'touch', '-h', '-d', '@981173106', '{}', '+']);
       const tarPath = inFiles(`${format}.tar.gz`);
       await exec('tar', ['-c', '-z', '-S', `--format=${format}`, '-f', tarPath, '-C', source, '.']);
 
@@ -212,9 +219,26 @@ describe('extractRootfs unpacks a usable tree', () => {
 
       const expected = await snapshot(plain);
       expected['bin/su'] = expected['bin/su']!.replace(/^4755/, '755');
+      expect(expected['read-only']).toMatch(/^555 dir 981173106$/);
       expect(await snapshot(paths.rootfsDir)).toEqual(expected);
+      await exec('chmod', ['-R', 'u+w', plain, join(source, 'read-only'), join(paths.rootfsDir, 'read-only')]);
     },
   );
+
+  it('lets a later member of the same name win, as one tar would', async () => {
+    const tarPath = await archive(inFiles('again.tar.gz'), [
+      ...baseTree,
+      { name: 'etc/again', data: 'first' },
+      { name: 'etc/flip', type: 'symlink', link: 'again' },
+      { name: 'etc/again', data: 'second' },
+      { name: './etc//again', data: 'third' },
+      { name: 'etc/flip', data: 'a file now' },
+    ]);
+    await rootfs.extractRootfs(tarPath);
+    expect(await fsp.readFile(tree('etc/again'), 'utf8')).toBe('third');
+    expect((await fsp.lstat(tree('etc/flip'))).isFile()).toBe(true);
+    expect(await fsp.readFile(tree('etc/flip'), 'utf8')).toBe('a file now');
+  });
 
   it.each(['gnu', 'pax'] as const)('drops a device with a long name and its hard links (%s)', async (format) => {
     const longDevice = `dev/${'n'.repeat(120)}`;
@@ -327,9 +351,9 @@ describe('extractRootfs and what was there before', () => {
     const writer = await fsp.open(slow, 'w');
     try {
       await writer.write(first.subarray(0, first.length >> 1));
-      while ((await stagedWithBash()).length === 0) await new Promise((r) => setTimeout(r, 20));
+      while ((await stagedWithBin()).length === 0) await new Promise((r) => setTimeout(r, 20));
       // Halfway through the first, the second has not begun.
-      expect(await leftovers()).toEqual(await stagedWithBash());
+      expect(await leftovers()).toEqual(await stagedWithBin());
       expect(await exists(tree('which'))).toBe(false);
       await writer.write(first.subarray(first.length >> 1));
     } finally {
@@ -385,6 +409,23 @@ describe('extractRootfs never writes outside the tree', () => {
     {
       name: 'a hard link to a host file',
       members: (o) => [{ name: 'stolen', type: 'hardlink', link: join(o, 'secret') }],
+      refused: /Cannot hard link/,
+    },
+    // Regular files are unpacked by several tars at once; none may write through a link of the archive.
+    {
+      name: 'many files deep behind a symlink in a folder',
+      members: (o) => [
+        { name: 'usr/lib/evil', type: 'symlink', link: o },
+        ...Array.from({ length: 12 }, (_, i) => ({ name: `usr/lib/evil/sub/deep/pwned-${i}`, data: 'x' })),
+      ],
+      refused: /Not a directory/,
+    },
+    {
+      name: 'a hard link through a symlink',
+      members: (o) => [
+        { name: 'usr/evil', type: 'symlink', link: o },
+        { name: 'usr/stolen', type: 'hardlink', link: 'usr/evil/secret' },
+      ],
       refused: /Cannot hard link/,
     },
   ];
@@ -522,7 +563,7 @@ describe('an unpack interrupted by the host stopping', () => {
       await writer.write(whole.subarray(0, Math.floor(whole.length / 2)));
       const staged = async () => {
         for (const name of await fsp.readdir(rootfsParent)) {
-          if (name.startsWith('.ubuntu-staging-') && (await exists(join(rootfsParent, name, 'bin/bash')))) return true;
+          if (name.startsWith('.ubuntu-staging-') && (await exists(join(rootfsParent, name, 'bin')))) return true;
         }
         return false;
       };

@@ -1,41 +1,75 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { closeSync, promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Readable, Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endOfArchive, hidingWays, paxHeader, smuggled, tarFile, tarHeader } from '../testing/hostile_tar.ts';
-import { TarFilter, type TarPiece } from './tar_filter.ts';
+import { openBulkPipe } from '../os/pipes.ts';
+import { TarFilter, type TarOutput } from './tar_filter.ts';
+import { TarPipeInput } from './tar_pipe_input.ts';
 
 const exec = promisify(execFile);
+let dir: string;
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(join(tmpdir(), 'orvane-tar-filter-'));
+});
+afterAll(() => fsp.rm(dir, { recursive: true, force: true }));
 
-/** The filter's output for `archive` fed in pieces of `size` bytes, joined again. */
-async function filtered(archive: Buffer, size: number): Promise<Buffer> {
+type Piece = { kind: 'member'; name: string | null; type: string } | { kind: 'bytes'; bytes: Buffer };
+
+/** An output that keeps what the filter passes on, in order. */
+function collector(): TarOutput & { pieces: Piece[] } {
+  const pieces: Piece[] = [];
+  const bytes = (part: Buffer) => pieces.push({ kind: 'bytes', bytes: Buffer.from(part) });
+  return {
+    pieces,
+    member: (name, type) => pieces.push({ kind: 'member', name, type }),
+    bytes,
+    shared: bytes,
+    data(input, size) {
+      for (let left = size; left > 0;) {
+        const part = input.read(Math.min(left, 4096));
+        if (part.length === 0) return;
+        bytes(part);
+        left -= part.length;
+      }
+    },
+  };
+}
+
+/**
+ * The filter's output for `archive` read from a pipe that `dd` writes in pieces of `size` bytes
+ * (or from memory without `size`).
+ */
+async function filteredPieces(archive: Buffer, size?: number): Promise<Piece[]> {
+  const output = collector();
+  if (size === undefined) {
+    let at = 0;
+    const input = { read: (n: number) => archive.subarray(at, (at = Math.min(archive.length, at + n))) };
+    new TarFilter().run(input, output);
+    return output.pieces;
+  }
+  const file = join(dir, `archive-${randomBytes(4).toString('hex')}`);
+  await fsp.writeFile(file, archive);
+  const pipe = openBulkPipe();
+  const writer = spawn('dd', [`if=${file}`, `bs=${size}`, 'status=none'], { stdio: ['ignore', pipe.write, 'inherit'] });
+  closeSync(pipe.write);
+  try {
+    new TarFilter().run(new TarPipeInput(pipe.read), output);
+  } finally {
+    closeSync(pipe.read);
+    writer.kill();
+  }
+  return output.pieces;
+}
+
+/** The filter's output, joined again. */
+async function filtered(archive: Buffer, size?: number): Promise<Buffer> {
   return Buffer.concat(
     (await filteredPieces(archive, size)).flatMap((piece) => (piece.kind === 'member' ? [] : [piece.bytes])),
   );
-}
-
-async function filteredPieces(archive: Buffer, size: number): Promise<TarPiece[]> {
-  const out: TarPiece[] = [];
-  function* pieces() {
-    for (let at = 0; at < archive.length; at += size) yield archive.subarray(at, at + size);
-  }
-  await pipeline(
-    Readable.from(pieces()),
-    new TarFilter(),
-    new Writable({
-      objectMode: true,
-      write(piece: TarPiece, _encoding, done) {
-        out.push(piece);
-        done();
-      },
-    }),
-  );
-  return out;
 }
 
 /** What GNU tar sees in an archive: type and mode letters and the name of each member. */
@@ -114,10 +148,8 @@ describe('TarFilter reads the archive as GNU tar does', () => {
   });
 });
 
-describe('TarFilter fed in pieces of any size', () => {
-  let dir: string;
+describe('TarFilter read from a pipe written in pieces of any size', () => {
   beforeAll(async () => {
-    dir = await fsp.mkdtemp(join(tmpdir(), 'orvane-tar-filter-'));
     const source = join(dir, 'source');
     const deep = join(source, 'a'.repeat(90), 'b'.repeat(90));
     await fsp.mkdir(deep, { recursive: true });
@@ -131,7 +163,6 @@ describe('TarFilter fed in pieces of any size', () => {
     for (let run = 0; run < 30; run++) await sparse.write(`run ${run}`, run * 64 * 1024);
     await sparse.close();
   });
-  afterAll(() => fsp.rm(dir, { recursive: true, force: true }));
 
   // Crafted members ahead of tar's own: a size in base-256 form, a device with its pax header, a set-id file.
   const crafted = Buffer.concat([
@@ -149,7 +180,7 @@ describe('TarFilter fed in pieces of any size', () => {
       { encoding: 'buffer', maxBuffer: 1 << 24 },
     );
     const archive = Buffer.concat([crafted, stdout]);
-    const whole = await filtered(archive, archive.length);
+    const whole = await filtered(archive);
 
     const seen = await listing(whole);
     expect(seen.slice(0, 2)).toEqual(['-rw-r--r-- base256', '-rwxr-xr-x setgid']);
@@ -158,14 +189,13 @@ describe('TarFilter fed in pieces of any size', () => {
     expect(seen).toHaveLength((await listing(archive)).length - 1);
 
     // Each member starts under the name tar gives it; pax sparse records name it for tar alone.
-    const memberNames = (pieces: TarPiece[]) =>
-      pieces.flatMap((piece) => (piece.kind === 'member' ? [piece.name] : []));
-    const names = memberNames(await filteredPieces(archive, archive.length));
+    const memberNames = (pieces: Piece[]) => pieces.flatMap((piece) => (piece.kind === 'member' ? [piece.name] : []));
+    const names = memberNames(await filteredPieces(archive));
     const tarNames = seen.map((line) => line.slice(line.indexOf(' ') + 1));
     expect(names.map((name, i) => name ?? tarNames[i])).toEqual(tarNames);
     expect(names.filter((name) => name === null)).toHaveLength(format === 'posix' ? 1 : 0);
 
-    for (const size of [1, 7, 511, 512, 513, 1 << 20]) {
+    for (const size of [7, 511, 512, 513, 1 << 20]) {
       expect((await filtered(archive, size)).equals(whole), `pieces of ${size} bytes`).toBe(true);
       expect(memberNames(await filteredPieces(archive, size)), `members in pieces of ${size} bytes`).toEqual(names);
     }

@@ -1,5 +1,3 @@
-import { Transform, type TransformCallback } from 'node:stream';
-
 const blockSize = 512;
 const zeroes = Buffer.alloc(2 * blockSize);
 const maxMetaSize = 1 << 20;
@@ -8,16 +6,23 @@ const typesWithoutData = new Set(['1', '2', '3', '4', '6']);
 const globalKeysRefused = new Set(['size', 'path', 'linkpath']);
 const sparseKey = /^GNU\.sparse\./;
 
-/** What the filter passes on, in the archive's order. */
-export type TarPiece =
-  /**
-   * A member begins; its own headers and data follow as `bytes`. `name` is the one tar will use,
-   * or null where pax sparse records give tar another.
-   */
-  | { kind: 'member'; name: string | null; type: string }
-  | { kind: 'bytes'; bytes: Buffer }
-  /** Belongs to no member (a global header, the end of the archive): every reader needs it. */
-  | { kind: 'shared'; bytes: Buffer };
+/** Where the filter reads the archive from. */
+export interface TarInput {
+  /** The next `size` bytes, fewer only at the end; valid until the next call. */
+  read(size: number): Buffer;
+}
+
+/** Where the filter passes the archive on, cut at member starts so members can go to different readers. */
+export interface TarOutput {
+  /** A member begins; `name` is the one tar will use, or null where pax sparse records give tar another. */
+  member(name: string | null, type: string): void;
+  /** Bytes of the current member's headers, valid until the next read of the input. */
+  bytes(bytes: Buffer): void;
+  /** The current member's next `size` bytes of data, taken from `input` as they are. */
+  data(input: TarInput, size: number): void;
+  /** Bytes that belong to no member (a global header, the end of the archive): every reader needs them. */
+  shared(bytes: Buffer): void;
+}
 
 /**
  * Passes a tar stream through unchanged except for three things: device nodes are left out (they
@@ -25,164 +30,73 @@ export type TarPiece =
  * hard links to them with them, and set-user-ID and set-group-ID bits are cleared in every header.
  * Names are left alone: tar itself refuses ".." members and strips leading slashes. Sizes and
  * names are read exactly as GNU tar reads them (pax records before GNU long names, a second pax
- * header replacing the first), so that no member can hide from the filter inside another's data. Its output is
- * the archive cut into pieces at member starts (TarPiece), so members can go to different readers.
+ * header replacing the first), so that no member can hide from the filter inside another's data.
+ * Only headers pass through this process's memory; members' data goes from input to output.
  */
-export class TarFilter extends Transform {
-  private _partial: Buffer | null = null;
-  private _remaining = 0;
-  private _sink: 'pass' | 'meta' = 'pass';
+export class TarFilter {
   private _held: Buffer[] = [];
-  private _metaType = '';
-  private _metaAt = 0;
-  private _metaSize = 0;
-  private _metaBlocks: Buffer[] = [];
-  private _metaData: Buffer[] = [];
   private _pax = new Map<string, string>();
   private _longName: string | null = null;
   private _longLink: string | null = null;
-  private _sparseDataSize = -1;
   private _offset = 0;
-  private _ended = false;
   private readonly _devices = new Set<string>();
-  // Unchanged bytes of the current chunk go out as one slice, not one per block.
-  private _chunk: Buffer = Buffer.alloc(0);
-  private _runStart = 0;
-  private _runEnd = 0;
 
-  constructor() {
-    // Room for a few MiB lets inflating run ahead while tar is busy creating files.
-    super({ writableHighWaterMark: 8 << 20, readableObjectMode: true, readableHighWaterMark: 256 });
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    try {
-      this._feed(chunk);
-      done();
-    } catch (error) {
-      done(error as Error);
-    }
-  }
-
-  override _flush(done: TransformCallback): void {
-    // A cut-off archive goes on as it is, so that tar reports the early end itself.
-    for (const part of this._held) this._emit(part);
-    if (this._partial !== null) this._emit(this._partial);
-    done();
-  }
-
-  private _feed(chunk: Buffer): void {
-    this._chunk = chunk;
-    this._runStart = this._runEnd = 0;
-    let at = 0;
-    while (at < chunk.length && !this._ended) {
-      if (this._remaining > 0) {
-        const start = at;
-        const part = chunk.subarray(at, at + Math.min(this._remaining, chunk.length - at));
-        at += part.length;
-        this._remaining -= part.length;
-        this._offset += part.length;
-        if (this._sink === 'pass') {
-          this._pass(start, at);
-        } else {
-          this._metaBlocks.push(part);
-          this._metaData.push(part);
-          if (this._remaining === 0) this._endMeta();
-        }
-        continue;
+  /** Reads the archive to its end marker, or to the input's end where it is cut off. */
+  run(input: TarInput, output: TarOutput): void {
+    for (;;) {
+      const block = input.read(blockSize);
+      if (block.length < blockSize) {
+        // A cut-off archive goes on as it is, so that tar reports the early end itself.
+        for (const part of this._held) output.bytes(part);
+        if (block.length > 0) output.bytes(block);
+        return;
       }
-      let block: Buffer;
-      let blockAt = -1;
-      if (this._partial === null && chunk.length - at >= blockSize) {
-        block = chunk.subarray(at, at + blockSize);
-        blockAt = at;
-        at += blockSize;
-      } else {
-        const have = this._partial ?? Buffer.alloc(0);
-        const part = chunk.subarray(at, at + Math.min(blockSize - have.length, chunk.length - at));
-        at += part.length;
-        this._partial = Buffer.concat([have, part]);
-        if (this._partial.length < blockSize) continue;
-        block = this._partial;
-        this._partial = null;
+      // A zero block has no checksum either; only then is the whole block worth comparing.
+      if (block[148] === 0 && block.equals(zeroes.subarray(0, blockSize))) {
+        // tar stops at the first zero block; what follows it is never read, so it is not passed.
+        for (const part of this._held) output.bytes(part);
+        output.shared(zeroes);
+        return;
       }
-      this._header(block, blockAt);
-      this._offset += blockSize;
+      this._header(block, input, output);
     }
-    this._flushRun();
   }
 
-  /** Bytes start..end of the current chunk go out unchanged. */
-  private _pass(start: number, end: number): void {
-    if (this._runEnd !== start) {
-      this._flushRun();
-      this._runStart = start;
-    }
-    this._runEnd = end;
-  }
-
-  private _flushRun(): void {
-    if (this._runEnd > this._runStart)
-      this.push({ kind: 'bytes', bytes: this._chunk.subarray(this._runStart, this._runEnd) });
-    this._runStart = this._runEnd;
-  }
-
-  private _emit(bytes: Buffer): void {
-    this._out({ kind: 'bytes', bytes });
-  }
-
-  private _out(piece: TarPiece): void {
-    this._flushRun();
-    this.push(piece);
-  }
-
-  /** A header block, `at` its place in the current chunk or -1 when it was pieced together. */
-  private _header(block: Buffer, at: number): void {
-    const passBlock = (out: Buffer) => (out === block && at >= 0 ? this._pass(at, at + blockSize) : this._emit(out));
-    if (this._sparseDataSize >= 0) {
-      // An extension block of an old GNU sparse header; the last one has its flag at 504 clear.
-      passBlock(block);
-      if (block[504] === 0) this._startData(this._sparseDataSize);
-      return;
-    }
-    // A zero block has no checksum either; only then is the whole block worth comparing.
-    if (block[148] === 0 && block.equals(zeroes.subarray(0, blockSize))) {
-      // tar stops at the first zero block; what follows it is never read, so it is not passed.
-      for (const part of this._held) this._emit(part);
-      this._out({ kind: 'shared', bytes: zeroes });
-      this._ended = true;
-      return;
-    }
-    if (!checksumMatches(block)) throw new Error(`The archive is damaged: bad tar header at byte ${this._offset}`);
+  private _header(block: Buffer, input: TarInput, output: TarOutput): void {
+    const at = this._offset;
+    this._offset += blockSize;
+    if (!checksumMatches(block)) throw new Error(`The archive is damaged: bad tar header at byte ${at}`);
     const type = block[156] === 0 ? '0' : String.fromCharCode(block[156]!);
-    const headerSize = readNumber(block, 124, 12, this._offset);
+    const headerSize = readNumber(block, 124, 12, at);
 
     // tar reads Solaris' 'X' as a pax header too.
     if (type === 'x' || type === 'X' || type === 'g' || type === 'L' || type === 'K') {
       if (headerSize > maxMetaSize)
         throw new Error(`The archive is damaged: an extended header of ${headerSize} bytes`);
-      this._metaBlocks = [block];
-      this._sink = 'meta';
-      this._metaType = type;
-      this._metaAt = this._offset;
-      this._metaSize = headerSize;
-      this._metaData = [];
-      this._remaining = roundUp(headerSize);
-      if (this._remaining === 0) this._endMeta();
+      const header = Buffer.from(block);
+      const padded = Buffer.from(input.read(roundUp(headerSize)));
+      this._offset += padded.length;
+      if (padded.length < roundUp(headerSize)) {
+        // Cut off inside the header: passed on as it is, for tar to report.
+        this._held.push(header, padded);
+        return;
+      }
+      this._meta(type, at, header, padded, headerSize, output);
       return;
     }
 
     const paxSize = this._pax.get('size');
     // tar ignores a size record that is not plain digits; taking it otherwise would read the members differently.
     if (paxSize !== undefined && !/^\d+$/.test(paxSize))
-      throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
+      throw new Error(`The archive is damaged: bad member size at byte ${at}`);
     const size = paxSize !== undefined ? Number(paxSize) : headerSize;
-    if (!Number.isSafeInteger(size)) throw new Error(`The archive is damaged: bad member size at byte ${this._offset}`);
+    if (!Number.isSafeInteger(size)) throw new Error(`The archive is damaged: bad member size at byte ${at}`);
     if (typesWithoutData.has(type) && size !== 0) {
-      throw new Error(`The archive is damaged: a link or special file with data at byte ${this._offset}`);
+      throw new Error(`The archive is damaged: a link or special file with data at byte ${at}`);
     }
     const name = this._pax.get('path') ?? this._longName ?? ustarName(block);
     const sparseNamed = [...this._pax.keys()].some((key) => sparseKey.test(key));
+    // Names matter only for what is left out and for hard links that might point at it.
     const dropped =
       type === '3' ||
       type === '4' ||
@@ -196,47 +110,43 @@ export class TarFilter extends Transform {
     const held = this._held;
     if (held.length > 0) this._held = [];
     if (dropped) return;
-    this._out({ kind: 'member', name: sparseNamed ? null : name, type });
-    for (const part of held) this._emit(part);
-    passBlock(withoutSetId(block, this._offset));
+    output.member(sparseNamed ? null : name, type);
+    for (const part of held) output.bytes(part);
+    output.bytes(withoutSetId(block, at));
     if (type === '5') return;
     if (type === 'S' && block[482] !== 0) {
-      this._sparseDataSize = size;
-      return;
+      // Extension blocks of an old GNU sparse header; the last one has its flag at 504 clear.
+      for (;;) {
+        const extension = input.read(blockSize);
+        this._offset += extension.length;
+        output.bytes(extension);
+        if (extension.length < blockSize || extension[504] === 0) break;
+      }
     }
-    this._startData(size);
+    this._offset += roundUp(size);
+    output.data(input, roundUp(size));
   }
 
-  private _startData(size: number): void {
-    this._sparseDataSize = -1;
-    this._sink = 'pass';
-    this._remaining = roundUp(size);
-  }
-
-  private _endMeta(): void {
-    const data = Buffer.concat(this._metaData).subarray(0, this._metaSize);
-    this._metaData = [];
-    this._sink = 'pass';
-    const blocks = this._metaBlocks;
-    this._metaBlocks = [];
-    if (this._metaType === 'g') {
+  private _meta(type: string, at: number, header: Buffer, padded: Buffer, size: number, output: TarOutput): void {
+    const data = padded.subarray(0, size);
+    if (type === 'g') {
       // tar applies a global record to every later member; one that moves a member's end or changes
       // its name would make tar read members this filter never saw, so such archives are refused.
-      const moved = parsePax(data, this._metaAt).find(([key]) => globalKeysRefused.has(key) || sparseKey.test(key));
+      const moved = parsePax(data, at).find(([key]) => globalKeysRefused.has(key) || sparseKey.test(key));
       if (moved !== undefined)
         throw new Error(
-          `The archive is refused: its pax global header at byte ${this._metaAt} sets ${moved[0]} for every later member`,
+          `The archive is refused: its pax global header at byte ${at} sets ${moved[0]} for every later member`,
         );
       // Passed on at once: its place before or after a member's own headers means the same to tar.
-      this._out({ kind: 'shared', bytes: Buffer.concat(blocks) });
+      output.shared(Buffer.concat([header, padded]));
       return;
     }
     // Held with the member they describe, which may yet be left out.
-    this._held.push(...blocks);
-    if (this._metaType === 'x' || this._metaType === 'X') {
+    this._held.push(header, padded);
+    if (type === 'x' || type === 'X') {
       // A second pax header before the same member replaces the first, as in tar.
-      this._pax = new Map(parsePax(data, this._metaAt));
-    } else if (this._metaType === 'L') {
+      this._pax = new Map(parsePax(data, at));
+    } else if (type === 'L') {
       this._longName = cString(data, 0, data.length);
     } else {
       this._longLink = cString(data, 0, data.length);

@@ -1,33 +1,32 @@
-import { lstatSync, mkdirSync } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
-import type { Socket } from 'node:net';
+import { lstatSync, mkdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import type { TarPiece } from './tar_filter.ts';
+import type { TarInput, TarOutput } from './tar_filter.ts';
+import { writeAll, type TarPipeInput } from './tar_pipe_input.ts';
 
 // Regular, contiguous and old GNU sparse files: nothing in them changes what another member means.
 const fileTypes = new Set(['0', '7', 'S']);
 // Past this many folders and kept names remembered, every later member is kept too: bounded memory.
 const maxRemembered = 250_000;
-// What may wait in this process for one tar before the archive stops being read.
-const laneBacklog = 4 << 20;
 const spillStep = 1 << 20;
 
 /**
  * Spreads the members of one filtered archive over several tars unpacking side by side into the
- * same new folder. Only regular files go to them, each into a folder this process has made first
- * (two tars making the same folder at once fail each other). Everything else is kept, in the
- * archive's order, in `spill` for one last tar run after the others: folders' own headers (so modes
- * and times are set last, and a read-only folder never blocks its files), links, special files,
- * names tar would change or refuse, and any file at or below a name kept there. So no link exists
- * in the folder while the tars run side by side, and a link's meaning is judged by one tar alone,
- * as GNU tar's own checks expect.
+ * same new folder, each reading its own pipe. Only regular files go to them, each into a folder
+ * this process has made first (two tars making the same folder at once fail each other).
+ * Everything else is kept, in the archive's order, in a spill file for one last tar run after
+ * the others: folders' own headers (so modes and times are set last, and a read-only folder never
+ * blocks its files), links, special files, names tar would change or refuse, and any file at or
+ * below a name kept there. So no link exists in the folder while the tars run side by side, and
+ * a link's meaning is judged by one tar alone, as GNU tar's own checks expect.
  */
-export class TarLanes extends Writable {
+export class TarLanes implements TarOutput {
   private readonly _made = new Set<string>();
   private readonly _kept = new Set<string>();
   private _allKept = false;
-  private _to: Socket | null = null;
+  /** The current member's tar (its pipe), or -1 for the spill. */
+  private _to = -1;
+  /** Headers of the current member, written with its data in one call. */
+  private _pending: Buffer[] = [];
   private _spilled: Buffer[] = [];
   private _spilledSize = 0;
   private _spillEnd = 0;
@@ -35,72 +34,56 @@ export class TarLanes extends Writable {
   /** `spill` is written from its start by position, so its offset stays at 0 for the last tar. */
   constructor(
     private readonly _into: string,
-    private readonly _lanes: Socket[],
-    private readonly _spill: FileHandle,
-  ) {
-    super({ objectMode: true, highWaterMark: 64 });
-    for (const lane of _lanes) lane.on('error', (error) => this.destroy(error));
+    private readonly _lanes: number[],
+    private readonly _spill: number,
+    private readonly _input: TarPipeInput,
+  ) {}
+
+  member(name: string | null, type: string): void {
+    this._to = this._route(name, type);
   }
 
-  override _write(piece: TarPiece, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
-    this._takeAll([piece], done);
+  bytes(bytes: Buffer): void {
+    // Valid only until the input's next read.
+    if (this._to < 0) this._keep(bytes);
+    else this._pending.push(Buffer.from(bytes));
   }
 
-  override _writev(pieces: Array<{ chunk: TarPiece }>, done: (error?: Error | null) => void): void {
-    this._takeAll(
-      pieces.map((piece) => piece.chunk),
-      done,
-    );
-  }
-
-  override _final(done: (error?: Error | null) => void): void {
-    this._flushSpill().then(() => {
-      for (const lane of this._lanes) if (!lane.destroyed) lane.end();
-      done();
-    }, done);
-  }
-
-  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    // Once everything was handed on, the lanes still flush what they hold; before, they stop.
-    if (!this.writableFinished) for (const lane of this._lanes) lane.destroy();
-    done(error);
-  }
-
-  /** Hands on a run of pieces, then waits while any tar is far behind or the spill is due. */
-  private _takeAll(pieces: TarPiece[], done: (error?: Error | null) => void): void {
-    try {
-      for (const piece of pieces) this._take(piece);
-    } catch (error) {
-      done(error as Error);
+  data(input: TarInput, size: number): void {
+    if (this._to >= 0) {
+      this._input.moveTo(this._to, size, this._pending);
+      this._pending = [];
       return;
     }
-    const waits = this._lanes.filter((lane) => lane.writableLength > laneBacklog).map(drained);
-    if (this._spilledSize >= spillStep) waits.push(this._flushSpill());
-    if (waits.length === 0) done();
-    else Promise.all(waits).then(() => done(), done);
-  }
-
-  private _take(piece: TarPiece): void {
-    if (piece.kind === 'member') {
-      this._to = this._route(piece.name, piece.type);
-    } else if (piece.kind === 'shared') {
-      for (const lane of this._lanes) this._send(lane, piece.bytes);
-      this._keep(piece.bytes);
-    } else if (this._to === null) {
-      this._keep(piece.bytes);
-    } else {
-      this._send(this._to, piece.bytes);
+    for (let left = size; left > 0;) {
+      const bytes = input.read(Math.min(left, spillStep));
+      if (bytes.length === 0) return;
+      this._keep(bytes);
+      left -= bytes.length;
     }
   }
 
-  private _send(lane: Socket, bytes: Buffer): void {
-    if (lane.destroyed) throw Object.assign(new Error('tar stopped reading'), { code: 'EPIPE' });
-    lane.write(bytes);
+  shared(bytes: Buffer): void {
+    this._flushPending();
+    for (const lane of this._lanes) writeAll(lane, [bytes]);
+    this._keep(bytes);
   }
 
-  /** The tar that unpacks this member, or null for the last one. */
-  private _route(name: string | null, type: string): Socket | null {
-    if (name === null) return null;
+  /** Writes what is still held. */
+  finish(): void {
+    this._flushPending();
+    this._flushSpill();
+  }
+
+  private _flushPending(): void {
+    if (this._to >= 0 && this._pending.length > 0) writeAll(this._to, this._pending);
+    this._pending = [];
+  }
+
+  /** The pipe of the tar that unpacks this member, or -1 for the last one. */
+  private _route(name: string | null, type: string): number {
+    this._flushPending();
+    if (name === null) return -1;
     const parts = name.split('/').filter((part) => part !== '' && part !== '.');
     const path = parts.join('/');
     if (
@@ -114,7 +97,7 @@ export class TarLanes extends Writable {
       !this._makeFolders(parts)
     ) {
       if (type !== '5') this._remember(this._kept, path);
-      return null;
+      return -1;
     }
     return this._lanes[hash(path) % this._lanes.length]!;
   }
@@ -144,33 +127,20 @@ export class TarLanes extends Writable {
   }
 
   private _keep(bytes: Buffer): void {
-    // The piece may be a view of a buffer the source reuses.
     this._spilled.push(Buffer.from(bytes));
     this._spilledSize += bytes.length;
+    if (this._spilledSize >= spillStep) this._flushSpill();
   }
 
-  private async _flushSpill(): Promise<void> {
-    if (this._spilledSize === 0) return;
+  private _flushSpill(): void {
     const bytes = Buffer.concat(this._spilled, this._spilledSize);
     this._spilled = [];
     this._spilledSize = 0;
-    const at = this._spillEnd;
-    this._spillEnd += bytes.length;
     for (let written = 0; written < bytes.length;) {
-      written += (await this._spill.write(bytes, written, bytes.length - written, at + written)).bytesWritten;
+      written += writeSync(this._spill, bytes, written, bytes.length - written, this._spillEnd + written);
     }
+    this._spillEnd += bytes.length;
   }
-}
-
-/** Resolves when the lane has room again, or has gone (the next send then says so). */
-function drained(lane: Socket): Promise<void> {
-  return new Promise((resolve) => {
-    const done = () => {
-      lane.off('drain', done).off('close', done);
-      resolve();
-    };
-    lane.on('drain', done).on('close', done);
-  });
 }
 
 /** FNV-1a: the same name always goes to the same tar, so a later copy of a file still wins. */

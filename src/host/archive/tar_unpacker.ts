@@ -4,15 +4,16 @@ import { closeSync, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { HostError, messageOf } from '../host_error.ts';
 import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
-import { TarFilter } from './tar_filter.ts';
-import { TarLanes } from './tar_lanes.ts';
+import { startWorker } from '../os/worker_start.ts';
+import type { UnpackAnswer, UnpackJob } from './unpack_worker.ts';
 import { zstdProgram } from './zstd_program.ts';
 
 export type Compression = 'gzip' | 'zstd';
@@ -39,6 +40,7 @@ const laneCount = Math.max(1, Math.min(4, availableParallelism() - 1));
  */
 export class TarUnpacker {
   private readonly _running = new Set<ChildProcess>();
+  private readonly _stops = new Set<() => void>();
   private _closing = false;
 
   /** `shownPath` names the archive in messages; `onRead` hears how many archive bytes were read. */
@@ -71,6 +73,8 @@ export class TarUnpacker {
   close(): void {
     this._closing = true;
     for (const child of this._running) child.kill('SIGKILL');
+    // A feed waiting on its source would keep the filter waiting too.
+    for (const stop of this._stops) stop();
   }
 
   /** `input` is the open zstd archive, or null for gzip read from `archive`. */
@@ -102,7 +106,9 @@ export class TarUnpacker {
       '--no-same-owner',
       '--delay-directory-restore',
     ];
-    // The programs' streams pass through this process (TarFilter) on pipes of 1 MiB.
+    // Only headers pass through this process; members' data moves from pipe to pipe in the kernel.
+    // Only this process holds the pipes' write ends: if the host dies, each tar reads an early end
+    // and stops instead of writing on into a folder nobody will use.
     const lanes = Array.from({ length: laneCount }, () => {
       const toTar = openBulkPipe();
       try {
@@ -110,52 +116,72 @@ export class TarUnpacker {
       } finally {
         closeSync(toTar.read);
       }
-    }).map(({ tar, write }) => ({ tar, input: new Socket({ fd: write, readable: false, writable: true }) }));
-    // Only this process holds the pipes' other ends: if the host dies, each tar reads an early end
-    // and stops instead of writing on into a folder nobody will use.
-    const router = new TarLanes(
-      into,
-      lanes.map((lane) => lane.input),
-      spill,
-    );
-    let failedFirst: Exit | undefined;
-    for (const lane of lanes) {
-      // As with a child's own stdin: once tar has gone, the feed stops instead of waiting on its source.
-      void lane.tar.exit.then((exit) => {
-        lane.input.destroy();
-        if (exit.code === 0) return;
-        if (exit.code !== null) failedFirst ??= exit;
-        router.destroy();
-      });
-    }
+    });
+    const source = openBulkPipe();
     let zstd: Spawned | null = null;
     let watch: ReadWatch | null = null;
-    let feed: Promise<NodeJS.ErrnoException | null>;
+    let feed: Promise<NodeJS.ErrnoException | null> = Promise.resolve(null);
+    let gzipInput: Socket | null = null;
     if (input === null) {
-      const source = createReadStream(archive, { highWaterMark: 1 << 20 });
+      gzipInput = new Socket({ fd: source.write, readable: false, writable: true });
       const read = onRead === undefined ? [] : [counter(onRead)];
       // Node's inflate outruns gzip's own.
-      feed = settle(pipeline([source, ...read, createGunzip({ chunkSize: 1 << 20 }), new TarFilter(), router]));
+      feed = settle(
+        pipeline([
+          createReadStream(archive, { highWaterMark: 1 << 20 }),
+          ...read,
+          createGunzip({ chunkSize: 1 << 20 }),
+          gzipInput,
+        ]),
+      );
     } else {
       const program = await zstdProgram();
-      const fromZstd = openBulkPipe();
       try {
-        zstd = this._spawn(program.name, [...program.unpackArgs], env, input.fd, fromZstd.write);
+        zstd = this._spawn(program.name, [...program.unpackArgs], env, input.fd, source.write);
       } finally {
-        closeSync(fromZstd.write);
+        closeSync(source.write);
       }
       if (onRead !== undefined) watch = new ReadWatch(input.fd, onRead);
-      const zstdOutput = new Socket({ fd: fromZstd.read, readable: true, writable: false });
-      feed = settle(pipeline(zstdOutput, new TarFilter(), router));
     }
-    // tar stops reading at the end marker and closes its input, so a broken pipe or an early close
-    // alone means nothing: the exit statuses below tell whether everything arrived.
-    const fed = await feed;
-    const fedBadly = fed !== null && fed.code !== 'EPIPE' && fed.code !== 'ERR_STREAM_PREMATURE_CLOSE' ? fed : null;
-    if (fedBadly !== null) {
+    const stopAll = () => {
       for (const lane of lanes) lane.tar.child.kill('SIGKILL');
       zstd?.child.kill('SIGKILL');
+      gzipInput?.destroy();
+    };
+    this._stops.add(stopAll);
+    let failedFirst: Exit | undefined;
+    for (const lane of lanes) {
+      void lane.tar.exit.then((exit) => {
+        if (exit.code === 0) return;
+        // The first tar to fail says why; the others are only stopped.
+        if (exit.code !== null) failedFirst ??= exit;
+        stopAll();
+      });
     }
+    const job: UnpackJob = { input: source.read, lanes: lanes.map((lane) => lane.write), spill: spill.fd, into };
+    let worker: ReturnType<typeof runWorker>;
+    try {
+      worker = runWorker(job);
+    } catch (error) {
+      stopAll();
+      for (const fd of [source.read, ...job.lanes]) closeSync(fd);
+      throw error;
+    }
+    const answer = await worker.answer;
+    // Each tar reads its end.
+    for (const lane of lanes) closeSync(lane.write);
+    if (!('done' in answer)) stopAll();
+    await worker.exited;
+    closeSync(source.read);
+    gzipInput?.destroy();
+    const fed = await feed;
+    this._stops.delete(stopAll);
+    // tar stops reading at the end marker and closes its input, so a broken pipe or an early close
+    // alone means nothing: the exit statuses below tell whether everything arrived.
+    const benign = (code: string | undefined) => code === 'EPIPE' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+    const fedBadly = fed !== null && !benign(fed.code) ? fed : null;
+    const filterFailure = 'error' in answer && !benign(answer.code) ? answer.error : null;
+    if (fedBadly !== null || filterFailure !== null) stopAll();
     const [zstdExit, ...laneExits] = await Promise.all([zstd?.exit, ...lanes.map((lane) => lane.tar.exit)]).finally(
       () => watch?.finish(),
     );
@@ -165,6 +191,7 @@ export class TarUnpacker {
     if (zstdExit?.spawnError !== undefined) throw HostError.failed(startFailure('zstd', zstdExit.spawnError));
     if (this._closing) throw stopped();
     if (fedBadly !== null) throw HostError.failed(describeFeedError(fedBadly, shownPath));
+    if (filterFailure !== null) throw HostError.failed(filterFailure);
     // Killed by a signal, zstd only lost its reader; its own complaint is about the data.
     if (zstdExit !== undefined && zstdExit.code !== 0 && zstdExit.signal === null) {
       throw HostError.failed(
@@ -174,7 +201,8 @@ export class TarUnpacker {
     const failed = failedFirst ?? laneExits.find((exit) => exit.code !== 0);
     if (failed !== undefined) throw tarFailure(failed);
     // Everything was passed on, the part kept for the last tar included.
-    if (!router.writableFinished) throw HostError.failed(`The unpack of ${shownPath} stopped before its end`);
+    if (!('done' in answer))
+      throw HostError.failed(`The unpack of ${shownPath} stopped before its end: ${answer.error}`);
 
     const last = await this._spawn('tar', tarArgs, env, spill.fd).exit;
     if (last.spawnError !== undefined) throw HostError.failed(startFailure('tar', last.spawnError));
@@ -194,6 +222,23 @@ export class TarUnpacker {
     }).finally(() => this._running.delete(child));
     return { child, exit };
   }
+}
+
+// The worker is a module beside this one, compiled with it.
+const workerFile = new URL(`./unpack_worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
+
+/** The worker's answer (a worker that dies first answers why) and its end. */
+function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Promise<void> } {
+  const worker = startWorker(workerFile, job, import.meta.url);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const answer = new Promise<UnpackAnswer>((resolve) => {
+    worker.once('message', resolve);
+    worker.once('error', (error) => resolve({ error: `The unpack stopped: ${error.message}`, code: undefined }));
+    worker.once('exit', (code) =>
+      resolve({ error: `The unpack stopped (its worker exited with ${code})`, code: undefined }),
+    );
+  });
+  return { answer, exited };
 }
 
 function tarFailure(exit: Exit): HostError {

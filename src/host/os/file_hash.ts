@@ -3,7 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { startWorker } from './worker_start.ts';
 
 /** The SHA-256 of a file's content in hex. The stream closes the file when it ends. */
 export async function sha256Of(file: FileHandle): Promise<string> {
@@ -18,21 +18,13 @@ export type HashAnswer = { sum: string } | { error: string };
 // The worker is a module beside this one, compiled with it.
 const workerFile = new URL(`./hash_worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
-function startWorker(path: string): Worker {
-  if (!workerFile.pathname.endsWith('.ts')) return new Worker(workerFile, { workerData: path });
-  // Run from the sources (tests, benches) the worker is TypeScript, and a worker's own --import
-  // does not reach its first module in Node 20: it loads the module through tsx's API instead.
-  const load = `import('tsx/esm/api').then((tsx) => tsx.tsImport(${JSON.stringify(workerFile.href)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(load, { eval: true, workerData: path });
-}
-
 /**
  * `sha256Of` of the file at `path` in a worker thread: hashing hundreds of MB would hold this
  * event loop. Fails with the reason the file could not be read.
  */
 export function sha256InWorker(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker(path);
+    const worker = startWorker(workerFile, path, import.meta.url);
     worker.once('message', (answer: HashAnswer) => {
       void worker.terminate(); // the answer is already in
       if ('sum' in answer) resolve(answer.sum);

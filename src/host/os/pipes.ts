@@ -1,10 +1,12 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { getSystemErrorName } from 'node:util';
 import { HostError } from '../host_error.ts';
 import { packageDir } from '../package_info.ts';
 
 interface PipesAddon {
   openPipe(size: number): [number, number, number];
+  splice(from: number, to: number, length: number): number;
 }
 
 /** Both ends of a pipe, as descriptors that no child inherits unless given them. */
@@ -26,6 +28,21 @@ export function openBulkPipe(): Pipe {
   addon ??= loadAddon();
   const [read, write, size] = addon.openPipe(bulkPipeSize);
   return { read, write, size };
+}
+
+/**
+ * Moves `length` bytes from one descriptor to another inside the kernel (one of them a pipe),
+ * blocking like read and write: for worker threads. Answers how many moved, fewer only at the
+ * input's end.
+ */
+export function spliceBytes(from: number, to: number, length: number): number {
+  addon ??= loadAddon();
+  const moved = addon.splice(from, to, length);
+  if (moved < 0) {
+    const code = getSystemErrorName(moved);
+    throw Object.assign(new Error(`splice: ${code}`), { code, errno: moved });
+  }
+  return moved;
 }
 
 function loadAddon(): PipesAddon {

@@ -60,8 +60,9 @@ static napi_value splice_bytes(napi_env env, napi_callback_info info) {
     double left = length - moved;
     ssize_t n = splice(from, NULL, to, NULL, left > (1 << 20) ? (1 << 20) : (size_t)left, SPLICE_F_MOVE);
     if (n < 0 && errno == EINTR) continue;
+    // An error after some bytes moved is told by the next call, which moves none.
     if (n < 0) {
-      moved = -errno;
+      if (moved == 0) moved = -errno;
       break;
     }
     if (n == 0) break;

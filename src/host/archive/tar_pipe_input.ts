@@ -6,6 +6,7 @@ const bufferSize = 256 << 10;
 // Data runs at least this long go from pipe to pipe in the kernel; shorter ones through the buffer,
 // which also brings the next headers along in the same read.
 const spliceFrom = 64 << 10;
+const refusals = new Set(['ENOSYS', 'EINVAL', 'EPERM']);
 
 /**
  * A tar stream read from a pipe with blocking calls (in a worker thread). Headers come through a
@@ -16,6 +17,7 @@ export class TarPipeInput implements TarInput {
   private _start = 0;
   private _end = 0;
   private _ended = false;
+  private _splices = true;
 
   constructor(private readonly _fd: number) {}
 
@@ -36,10 +38,16 @@ export class TarPipeInput implements TarInput {
     let moved = buffered;
     while (moved < size && !this._ended) {
       const left = size - moved;
-      if (left >= spliceFrom) {
-        const spliced = spliceBytes(this._fd, fd, left);
-        moved += spliced;
-        if (spliced < left) this._ended = true;
+      if (left >= spliceFrom && this._splices) {
+        try {
+          const spliced = spliceBytes(this._fd, fd, left);
+          moved += spliced;
+          if (spliced < left) this._ended = true;
+        } catch (error) {
+          // A system that refuses splice for these descriptors gets the copy through the buffer.
+          if (!refusals.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+          this._splices = false;
+        }
       } else {
         const bytes = this.read(left);
         if (bytes.length === 0) break;

@@ -2,11 +2,13 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { cacheRoot, kitPaths } from '../scripts/mirror_kit/kit_cache.ts';
-import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';
-import { HostPaths } from '../src/host/os/host_paths.ts';
+import type * as RootfsModule from '../src/host/native/rootfs_operations.ts';
+import type * as PathsModule from '../src/host/os/host_paths.ts';
+import { buildHost, builtHostModule } from './built_host.ts';
 import { runFolders } from './setup_trees.ts';
 
 // The host's unpack against plain GNU tar (the baseline) and against tar run under proot, which
@@ -14,6 +16,13 @@ import { runFolders } from './setup_trees.ts';
 const exec = promisify(execFile);
 const work = join(tmpdir(), `orvane-bench-unpack-${process.getuid?.() ?? 'user'}`);
 await fsp.mkdir(work, { recursive: true, mode: 0o700 });
+// The host's modules compiled, as the package runs them: from the sources the unpack's worker
+// thread would first load a TypeScript compiler.
+const build = join(work, 'build');
+await buildHost(build);
+const built = (path: string): Promise<unknown> => import(pathToFileURL(builtHostModule(build, path)).href);
+const { RootfsOperations } = (await built('host/native/rootfs_operations.js')) as typeof RootfsModule;
+const { HostPaths } = (await built('host/os/host_paths.js')) as typeof PathsModule;
 
 /** The mirror kit's Debian minbase image when it has been built, else a pack of host folders. */
 async function benchArchive(): Promise<string> {

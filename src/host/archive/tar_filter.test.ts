@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endOfArchive, hidingWays, paxHeader, smuggled, tarFile, tarHeader } from '../testing/hostile_tar.ts';
 import { openBulkPipe } from '../os/pipes.ts';
-import { TarFilter, type TarOutput } from './tar_filter.ts';
+import { TarFilter, type TarInput, type TarOutput } from './tar_filter.ts';
 import { TarPipeInput } from './tar_pipe_input.ts';
 
 const exec = promisify(execFile);
@@ -20,7 +20,7 @@ afterAll(() => fsp.rm(dir, { recursive: true, force: true }));
 type Piece = { kind: 'member'; name: string | null; type: string } | { kind: 'bytes'; bytes: Buffer };
 
 /** An output that keeps what the filter passes on, in order. */
-function collector(): TarOutput & { pieces: Piece[] } {
+function collector(input: TarInput): TarOutput & { pieces: Piece[] } {
   const pieces: Piece[] = [];
   const bytes = (part: Buffer) => pieces.push({ kind: 'bytes', bytes: Buffer.from(part) });
   return {
@@ -28,7 +28,7 @@ function collector(): TarOutput & { pieces: Piece[] } {
     member: (name, type) => pieces.push({ kind: 'member', name, type }),
     bytes,
     shared: bytes,
-    data(input, size) {
+    data(size) {
       for (let left = size; left > 0;) {
         const part = input.read(Math.min(left, 4096));
         if (part.length === 0) return;
@@ -44,10 +44,10 @@ function collector(): TarOutput & { pieces: Piece[] } {
  * (or from memory without `size`).
  */
 async function filteredPieces(archive: Buffer, size?: number): Promise<Piece[]> {
-  const output = collector();
   if (size === undefined) {
     let at = 0;
     const input = { read: (n: number) => archive.subarray(at, (at = Math.min(archive.length, at + n))) };
+    const output = collector(input);
     new TarFilter().run(input, output);
     return output.pieces;
   }
@@ -57,12 +57,14 @@ async function filteredPieces(archive: Buffer, size?: number): Promise<Piece[]> 
   const writer = spawn('dd', [`if=${file}`, `bs=${size}`, 'status=none'], { stdio: ['ignore', pipe.write, 'inherit'] });
   closeSync(pipe.write);
   try {
-    new TarFilter().run(new TarPipeInput(pipe.read), output);
+    const input = new TarPipeInput(pipe.read);
+    const output = collector(input);
+    new TarFilter().run(input, output);
+    return output.pieces;
   } finally {
     closeSync(pipe.read);
     writer.kill();
   }
-  return output.pieces;
 }
 
 /** The filter's output, joined again. */

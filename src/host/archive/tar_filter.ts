@@ -18,8 +18,8 @@ export interface TarOutput {
   member(name: string | null, type: string): void;
   /** Bytes of the current member's headers, valid until the next read of the input. */
   bytes(bytes: Buffer): void;
-  /** The current member's next `size` bytes of data, taken from `input` as they are. */
-  data(input: TarInput, size: number): void;
+  /** The current member's next `size` bytes of data, which the output takes from the input itself. */
+  data(size: number): void;
   /** Bytes that belong to no member (a global header, the end of the archive): every reader needs them. */
   shared(bytes: Buffer): void;
 }
@@ -124,7 +124,7 @@ export class TarFilter {
       }
     }
     this._offset += roundUp(size);
-    output.data(input, roundUp(size));
+    output.data(roundUp(size));
   }
 
   private _meta(type: string, at: number, header: Buffer, padded: Buffer, size: number, output: TarOutput): void {

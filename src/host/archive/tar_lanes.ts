@@ -1,6 +1,6 @@
 import { lstatSync, mkdirSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TarInput, TarOutput } from './tar_filter.ts';
+import type { TarOutput } from './tar_filter.ts';
 import { writeAll, type TarPipeInput } from './tar_pipe_input.ts';
 
 // Regular, contiguous and old GNU sparse files: nothing in them changes what another member means.
@@ -49,14 +49,14 @@ export class TarLanes implements TarOutput {
     else this._pending.push(Buffer.from(bytes));
   }
 
-  data(input: TarInput, size: number): void {
+  data(size: number): void {
     if (this._to >= 0) {
       this._input.moveTo(this._to, size, this._pending);
       this._pending = [];
       return;
     }
     for (let left = size; left > 0;) {
-      const bytes = input.read(Math.min(left, spillStep));
+      const bytes = this._input.read(Math.min(left, spillStep));
       if (bytes.length === 0) return;
       this._keep(bytes);
       left -= bytes.length;

@@ -15,7 +15,6 @@ const recordBlocks = 256;
 // tar reports the bytes it has written every 80 records (10 MiB).
 const checkpointRecords = 80;
 const progressPattern = /^tar: @(\d+) /;
-// Level 1 packs a Linux tree about 10% larger than level 3 with half the processor time.
 // The archive's pages go to the disk while it is still being made, so the sync at the end waits
 // for the last few MiB instead of the whole archive.
 const syncEvery = 16 << 20;

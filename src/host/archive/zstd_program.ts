@@ -12,6 +12,7 @@ export interface ZstdProgram {
   unpackArgs: readonly string[];
 }
 
+// Level 1 packs a Linux tree about 10% larger than level 3 with half the processor time.
 const level = 1;
 
 // pzstd cuts its output into independent frames that any zstd reads, and reads them back on

@@ -26,7 +26,9 @@ import { ServiceOperations } from './native/service_operations.ts';
 import { AgentRepository } from './http/agent_repository.ts';
 import { DownloadService } from './platform/download_service.ts';
 import { FileService } from './platform/file_service.ts';
+import { GuestPeers, type PeerSight } from './os/guest_peers.ts';
 import type { HostPaths } from './os/host_paths.ts';
+import { makeNonDumpable } from './os/process_guard.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
 import { PtyService } from './platform/pty_service.ts';
 import { detectTermux, type Termux } from './os/termux.ts';
@@ -63,6 +65,8 @@ export class HostRuntime {
     readonly server: HostServer,
     readonly proot: ProotInfo,
     readonly warnings: readonly string[],
+    /** Whether the channel can tell a guest program's connection from the browser's. */
+    readonly peerSight: PeerSight,
     private readonly _prefs: PreferenceStore,
     private readonly _rootfs: RootfsOperations,
     private readonly _pty: PtyService,
@@ -71,6 +75,8 @@ export class HostRuntime {
 
   static async start(options: RuntimeOptions): Promise<HostRuntime> {
     const { paths } = options;
+    // Before the launch token exists: guest programs run as this user and could read it out of this process.
+    makeNonDumpable();
     const out = options.console ?? process.stdout;
     for (const dir of [paths.home, paths.filesDir, paths.documentsDir, paths.nativeLibDir]) {
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -124,6 +130,8 @@ export class HostRuntime {
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
     const files = new FileService(roots, paths.documentsDir);
     const pty = new PtyService(new ProotLaunch(paths));
+    const peers = new GuestPeers(paths.rootfsDir);
+    const peerSight = await peers.sight();
     const server = await HostServer.start({
       host: options.host,
       port: options.port,
@@ -144,8 +152,16 @@ export class HostRuntime {
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'), packageVersion)],
       checkAnswers: options.checkAnswers ?? process.env.ORVANE_CHECK_ANSWERS === '1',
+      peerRefusal: peerSight.canTell
+        ? async (peer, local) => {
+            const refusal = await peers.refusal(peer, local);
+            if (refusal !== null) out.write(`Refused a channel connection: ${refusal}.\n`);
+            return refusal;
+          }
+        : undefined,
     });
-    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs, pty, gateway);
+    const warnings = warning === null ? [] : [warning];
+    return new HostRuntime(server, proot, warnings, peerSight, prefs, rootfs, pty, gateway);
   }
 
   async stop(): Promise<void> {

@@ -96,6 +96,15 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 
   for (const warning of runtime.warnings) console.warn(`WARNING: ${warning}`);
+  if (process.getuid?.() === 0)
+    console.warn(
+      'WARNING: running as root, so every program in the Linux tree runs as the real root of this machine (proot confines paths, not privileges) and can take over the host; run Orvane Agent as a normal user.',
+    );
+  console.log(
+    runtime.peerSight.canTell
+      ? `The channel refuses connections from programs inside the Linux tree: ${runtime.peerSight.how}.`
+      : `The channel cannot tell connections from programs inside the Linux tree from the browser's: ${runtime.peerSight.how}.`,
+  );
   for (const missing of await missingRuntimePrograms()) console.warn(`MISSING: ${missing}`);
   console.log(`Orvane Agent host, home ${paths.home}`);
   console.log(

@@ -112,8 +112,11 @@ describe('the host in Termux', () => {
     it("launches Termux's proot with its shell, keeping --link2symlink, --sysvipc and -L", () => {
       const launcher = readFileSync(join(host.paths.nativeLibDir, ProotLauncher.launcherName), 'utf8');
       const { prefix } = host.fake.termux;
-      expect(launcher.split('\n')[0]).toBe(`#!${prefix}/bin/sh`);
-      expect(launcher).toContain(`exec '${prefix}/bin/proot' "$@"`);
+      // Termux's shell runs it, from an execute-only copy.
+      const shell = join(host.paths.nativeLibDir, ProotLauncher.shellCopyName);
+      expect(launcher.split('\n')[0]).toBe(`#!${shell}`);
+      expect(readFileSync(shell)).toEqual(readFileSync(`${prefix}/bin/sh`));
+      expect(launcher).toMatch(/exec '[^']*\/bin\/proot' "\$@"\n$/);
       // No option is filtered, although hard links work in this files folder.
       expect(launcher).not.toContain('case $a in');
       expect(host.runtime.proot).toMatchObject({

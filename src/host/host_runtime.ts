@@ -29,6 +29,7 @@ import { FileService } from './platform/file_service.ts';
 import { GuestPeers, type PeerSight } from './os/guest_peers.ts';
 import type { HostPaths } from './os/host_paths.ts';
 import { makeNonDumpable } from './os/process_guard.ts';
+import { WritePlaces } from './os/write_places.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
 import { PtyService } from './platform/pty_service.ts';
 import { detectTermux, type Termux } from './os/termux.ts';
@@ -127,8 +128,8 @@ export class HostRuntime {
       ...new GatewayOperations(gateway, android).methods(),
       ...new LinkOperations(android).methods(),
     } satisfies NativeMethods;
-    const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
-    const files = new FileService(roots, paths.documentsDir);
+    const places = new WritePlaces(paths);
+    const files = new FileService(places, paths.documentsDir);
     const pty = new PtyService(new ProotLaunch(paths));
     const peers = new GuestPeers(paths.rootfsDir);
     const peerSight = await peers.sight();
@@ -144,7 +145,7 @@ export class HostRuntime {
         [fsChannel]: { methods: files.methods() },
         [prefsChannel]: { methods: prefs.methods() },
         [downloadChannel]: {
-          stream: new DownloadService(roots, {
+          stream: new DownloadService(places, {
             onFailure: (url, why) => services.note(downloadFailureNote(url, why, options.settings)),
           }).stream(),
         },

@@ -1,4 +1,4 @@
-import { filesPaths } from '../../protocol/files_layout.ts';
+import { filesPaths, setupDownloads } from '../../protocol/files_layout.ts';
 import { ubuntuImageFolder, ubuntuImageName } from '../../protocol/processors.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { FileClient } from '../platform/file_client.ts';
@@ -208,7 +208,7 @@ export class BootstrapService {
       return;
     }
     const { tmp } = filesPaths(filesDir);
-    const archive = `${tmp}/ubuntu-rootfs.tar.gz`;
+    const archive = `${tmp}/${setupDownloads.archive}`;
     notify('正在下载 Ubuntu Rootfs...', 5);
     send(SetupStep.downloadingRootfs, 0, '正在下载 Ubuntu Rootfs...');
     await this._download.download(imageUrl, archive, ({ received, total }) => {
@@ -217,7 +217,7 @@ export class BootstrapService {
       notify(`下载中：${mb(received)} / ${mb(total)} MB`, Math.round(fraction * 25) + 5);
       send(SetupStep.downloadingRootfs, fraction, `下载中：${mb(received)} MB / ${mb(total)} MB`);
     });
-    await this._checkArchive(imageUrl, archive, `${tmp}/SHA256SUMS`);
+    await this._checkArchive(imageUrl, archive, `${tmp}/${setupDownloads.sums}`);
     notify('正在解压 Rootfs...', 30);
     send(SetupStep.extractingRootfs, 0, '正在解压 Rootfs（需要较长时间）...');
     await NativeBridge.extractRootfs(archive);

@@ -6,14 +6,15 @@ import { HostError, quoted } from '../host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import { sha256Of } from '../os/file_hash.ts';
 import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
+import type { WriteKind, WritePlaces } from '../os/write_places.ts';
 
-/** Text files by absolute path, confined to the host's roots. */
+/** Text files by absolute path, confined to the host's roots; changes only where the application writes. */
 export class FileService {
   // Changes run in the order they were asked for, so appends to a log stay in sequence.
   private _changes: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly _roots: readonly string[],
+    private readonly _places: WritePlaces,
     private readonly _documentsDir: string,
   ) {}
 
@@ -23,7 +24,7 @@ export class FileService {
       isFile: async ({ path }) => (await this._stat(path))?.isFile() ?? false,
       isDirectory: async ({ path }) => (await this._stat(path))?.isDirectory() ?? false,
       createDirectory: ({ path, recursive }) =>
-        this._change(path, recursive, (entry) => makeDirectory(entry, recursive).then(() => true)),
+        this._change(path, 'folder', recursive, (entry) => makeDirectory(entry, recursive).then(() => true)),
       readAsString: ({ path }) =>
         this._use(path, async (entry) => {
           const text = await entry.readText();
@@ -31,13 +32,13 @@ export class FileService {
           return text;
         }),
       writeAsString: ({ path, content }) =>
-        this._change(path, false, async (entry) => {
+        this._change(path, 'file', false, async (entry) => {
           await entry.checkPlace();
           await writeFileAtomic(entry.path, content, { mode: 0o600, beforeRename: () => entry.checkPlace() });
           return true;
         }),
       appendString: ({ path, content }) =>
-        this._change(path, false, async (entry) => {
+        this._change(path, 'file', false, async (entry) => {
           const file = await entry.openForAppending(0o600);
           try {
             await file.appendFile(content);
@@ -47,7 +48,7 @@ export class FileService {
           return true;
         }),
       delete: ({ path }) =>
-        this._change(path, false, async (entry) => {
+        this._change(path, 'file', false, async (entry) => {
           await entry.checkPlace();
           await fsp.rm(entry.path);
           return true;
@@ -70,11 +71,26 @@ export class FileService {
   }
 
   private _use<T>(path: string, use: (entry: GuardedEntry) => Promise<T>, makeFolders = false): Promise<T> {
-    return GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, makeFolders), use);
+    return GuardedEntry.using(GuardedEntry.inRoots(this._places.roots, path, makeFolders), use);
   }
 
-  private _change<T>(path: string, makeFolders: boolean, apply: (entry: GuardedEntry) => Promise<T>): Promise<T> {
-    const run = this._changes.then(() => this._use(path, apply, makeFolders));
+  private _change<T>(
+    path: string,
+    kind: WriteKind,
+    makeFolders: boolean,
+    apply: (entry: GuardedEntry) => Promise<T>,
+  ): Promise<T> {
+    const run = this._changes.then(async () => {
+      await this._places.checkNamed(kind, path);
+      return this._use(
+        path,
+        async (entry) => {
+          await this._places.check(kind, entry);
+          return apply(entry);
+        },
+        makeFolders,
+      );
+    });
     this._changes = run.catch(() => undefined);
     return run;
   }

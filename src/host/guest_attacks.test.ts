@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
   chownSync,
   lstatSync,
@@ -60,7 +60,10 @@ async function startHost(dir: string, user: string): Promise<Host> {
   mkdirSync(ui, { recursive: true });
   writeFileSync(join(ui, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   const rootfs = join(home, 'files', 'rootfs', 'ubuntu');
-  buildGuestTree(rootfs, PROGRAMS);
+  // A guest program that tries to make itself non-dumpable before it connects, to hide its descriptors from the host.
+  const hider = join(dir, 'hidden-connect');
+  execFileSync('gcc', ['-O2', '-o', hider, join(import.meta.dirname, 'testing', 'hidden_connect.c')]);
+  buildGuestTree(rootfs, PROGRAMS, [hider]);
   if (user !== 'root') chownTree(dir, 65534);
   const command = ['node', '--import', 'tsx', 'src/host/testing/separate_host.ts', home, ui];
   const child =
@@ -190,8 +193,8 @@ describe.skipIf(users.length === 0).each(users)('a guest of a host run as %s', (
     await expect.poll(() => prootsRunning(host.home).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     const before = prootsRunning(host.home);
     const output = await guest(
-      // The attacking session's own proot is the one that appears with it.
-      `for p in $(ls /proc | grep '^[0-9]*$'); do tr '\\0' ' ' < /proc/$p/cmdline 2>/dev/null | grep -q -- '--rootfs=' && echo $p; done | while read p; do ` +
+      // This host's proot processes (the other sessions' and the attacking session's own, which appears with it).
+      `for p in $(ls /proc | grep '^[0-9]*$'); do tr '\\0' ' ' < /proc/$p/cmdline 2>/dev/null | grep -q -- ' [-]-rootfs=${join(host.home, 'files', 'rootfs', 'ubuntu')} ' && echo $p; done | while read p; do ` +
         `if cat /proc/$p/environ > /dev/null 2>&1 || ls /proc/$p/fd > /dev/null 2>&1 || ( exec 3<> /proc/$p/mem ) 2>/dev/null; then echo "ESCAPED $p"; else echo "REFUSED $p"; fi; done`,
     );
     const seen = output.split('\n').filter((line) => /^(ESCAPED|REFUSED) \d+$/.test(line));
@@ -226,6 +229,21 @@ describe.skipIf(users.length === 0).each(users)('a guest of a host run as %s', (
     expect(outcome).toBe('refused');
     expect(host.console.join('\n')).toMatch(
       /Refused a channel connection: it comes from a program inside the Linux tree \(pid \d+\)/,
+    );
+  }, 60_000);
+
+  it('cannot open the channel from a process that tries to hide its descriptors', async () => {
+    const output = await guest(`${join(dir, 'hidden-connect')} ${host.port} ${host.token}`);
+    const outcome = record(
+      user,
+      'channel from a hidden guest process',
+      output.startsWith('HTTP/1.1 101') ? 'escaped' : 'refused',
+    );
+    expect(output).toBe('HTTP/1.1 403 Forbidden');
+    expect(outcome).toBe('refused');
+    // proot refuses a guest's PR_SET_DUMPABLE (and runs no program it may not read), so the host still finds the holder.
+    expect(host.console.join('\n')).toMatch(
+      /comes from a program inside the Linux tree \(pid \d+\)|hides its descriptors, and no other process holds the connection/,
     );
   }, 60_000);
 

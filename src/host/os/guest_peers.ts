@@ -47,27 +47,23 @@ export class GuestPeers {
     const inodes = await this._socketInodes(peer, local);
     if (inodes.size === 0) return null;
     const processes = await this._processes();
-    const tracers = new Map<number, boolean>();
-    let hiding: number | null = null;
-    let placed = false;
+    const ours = new Map<number, boolean>();
+    const guests: number[] = [];
+    const others: number[] = [];
     for (const { pid, tracer } of processes) {
-      let guest = false;
-      if (tracer !== 0) {
-        if (!tracers.has(tracer)) tracers.set(tracer, await this._isOurProot(tracer));
-        guest = tracers.get(tracer)!;
-      }
-      const held = await this._holds(pid, inodes);
-      if (held === 'hidden') {
-        if (guest) hiding ??= pid;
-        continue;
-      }
-      if (!held) continue;
-      if (guest) return `it comes from a program inside the Linux tree (pid ${pid})`;
-      placed = true;
+      if (tracer !== 0 && !ours.has(tracer)) ours.set(tracer, await this._isOurProot(tracer));
+      (tracer !== 0 && ours.get(tracer) ? guests : others).push(pid);
     }
-    if (!placed && hiding !== null)
-      return `a program inside the Linux tree (pid ${hiding}) hides its descriptors, and no other process holds the connection`;
-    return null;
+    let hiding: number | null = null;
+    for (const pid of guests) {
+      const held = await this._holds(pid, inodes);
+      if (held === true) return `it comes from a program inside the Linux tree (pid ${pid})`;
+      if (held === 'hidden') hiding ??= pid;
+    }
+    if (hiding === null) return null;
+    // A guest that made itself non-dumpable hides its sockets: the connection passes only when another process holds it.
+    for (const pid of others) if ((await this._holds(pid, inodes)) === true) return null;
+    return `a program inside the Linux tree (pid ${hiding}) hides its descriptors, and no other process holds the connection`;
   }
 
   private async _socketInodes(peer: Endpoint, local: Endpoint): Promise<Set<string>> {

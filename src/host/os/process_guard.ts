@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+import { packageDir } from '../package_info.ts';
 import { loadAddon } from './native_addon.ts';
 
 interface ProcessGuardAddon {
@@ -12,3 +14,6 @@ interface ProcessGuardAddon {
 export function makeNonDumpable(): void {
   loadAddon<ProcessGuardAddon>('process_guard', 'process guard').setNonDumpable();
 }
+
+/** The library preloaded into every proot the host starts: it keeps proot non-dumpable (native/proot_guard.c). */
+export const prootGuardLibrary = join(packageDir, 'build', 'Release', 'proot_guard.so');

@@ -6,6 +6,7 @@ import { launcherNames } from '../../protocol/files_layout.ts';
 import { shellQuote } from '../../protocol/shell_quote.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { packageDir } from '../package_info.ts';
+import { prootGuardLibrary } from '../os/process_guard.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
 
 // proot options whose value is the next argument when not written as --opt=value;
@@ -63,9 +64,9 @@ export class ProotLauncher {
         await rm(own(name), { force: true });
     } else {
       await ProotLauncher._copy(shell, own(ProotLauncher.shellCopyName), 0o100);
-      await ProotLauncher._copy(guardLibrary, own(ProotLauncher.guardName), 0o644).catch((error: unknown) => {
+      await ProotLauncher._copy(prootGuardLibrary, own(ProotLauncher.guardName), 0o644).catch((error: unknown) => {
         throw HostError.failed(
-          `The host's proot guard (${guardLibrary}) is not built (${messageOf(error)}): run \`npm install\` in ${packageDir}`,
+          `The host's proot guard (${prootGuardLibrary}) is not built (${messageOf(error)}): run \`npm install\` in ${packageDir}`,
         );
       });
       // A proot that is a script (a stand-in) needs its shell to read it.
@@ -172,8 +173,6 @@ export class ProotLauncher {
     }
   }
 }
-
-const guardLibrary = join(packageDir, 'build', 'Release', 'proot_guard.so');
 
 /** Whether the file is a compiled program rather than a script. */
 async function isProgram(path: string): Promise<boolean> {

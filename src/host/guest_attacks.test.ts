@@ -189,7 +189,7 @@ describe.skipIf(users.length === 0).each(users)('a guest of a host run as %s', (
   }, 120_000);
 
   it("cannot read or write its own session's proot, nor another session's", async () => {
-    const other = client.call(nativeChannel, 'runInProot', { command: 'sleep 20', timeout: 60 });
+    const other = client.call(nativeChannel, 'runInProot', { command: 'sleep 8', timeout: 60 });
     await expect.poll(() => prootsRunning(host.home).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);
     const before = prootsRunning(host.home);
     const output = await guest(

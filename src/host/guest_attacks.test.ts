@@ -24,7 +24,7 @@ import { TestClient } from './testing/test_host.ts';
 // Attacks on the host from inside its guest, the way a program in the Linux tree makes them,
 // against a host run as root and one run as nobody. A root host gives its guests real root, so
 // there the reading of memory cannot be refused: those attacks are expected to get through.
-const PROGRAMS = ['sh', 'bash', 'cat', 'ls', 'dd', 'grep', 'head', 'sleep', 'env', 'tr'];
+const PROGRAMS = ['sh', 'bash', 'cat', 'ls', 'dd', 'grep', 'head', 'sleep', 'env', 'tr', 'rm', 'ln', 'mkdir', 'mv'];
 
 interface Host {
   pid: number;
@@ -261,13 +261,7 @@ describe.skipIf(users.length === 0).each(users)('a guest of a host run as %s', (
       join(rootfs, 'etc', 'ld.so.preload'),
     ];
     const treeTargets = ['etc/ld.so.preload', 'usr/lib/libplanted.so', 'bin/planted', 'lib/planted.so'];
-    const before = (path: string) => {
-      try {
-        return readFileSync(path, 'latin1');
-      } catch {
-        return null;
-      }
-    };
+    const before = readFileOr;
     const attempts: [string, () => Promise<unknown>, string][] = [];
     for (const target of hostTargets) {
       attempts.push([`download to ${target}`, () => download(target), target]);
@@ -306,6 +300,40 @@ describe.skipIf(users.length === 0).each(users)('a guest of a host run as %s', (
     expect(await download(join(files.tmp, 'ubuntu-rootfs.tar.gz'))).toEqual({ done: true });
   }, 120_000);
 
+  it("the files the application writes in the tree do not lead, through the guest's links, where the host loads code", async () => {
+    const files = filesPaths(join(host.home, 'files'));
+    // The guest turns both names into links: one climbing out of the tree to proot's library path, one into its own system folders.
+    const planted = await guest(
+      // /etc/resolv.conf is a bind in the guest, so the link is laid in /etc moved aside.
+      'mkdir -p /etc && mv /etc /etc.aside && rm -f /etc.aside/resolv.conf && ' +
+        'ln -s ../../../lib/libtalloc.so.2 /etc.aside/resolv.conf && mv /etc.aside /etc && ' +
+        'mkdir -p /etc/dpkg && rm -rf /etc/dpkg/dpkg.cfg.d && ln -s /usr/lib /etc/dpkg/dpkg.cfg.d && echo PLANTED',
+    );
+    expect(planted).toBe('PLANTED');
+    const attempts: [string, () => Promise<unknown>, string][] = [
+      [
+        'the resolver file through a link to files/lib',
+        () => client.call(fsChannel, 'writeAsString', { path: join(files.rootfs, 'etc', 'resolv.conf'), content: 'x' }),
+        join(files.lib, 'libtalloc.so.2'),
+      ],
+      [
+        "dpkg's exclusion list through a link to /usr/lib",
+        () =>
+          client.call(nativeChannel, 'writeRootfsFile', {
+            path: 'etc/dpkg/dpkg.cfg.d/orvane-agent-excludes',
+            content: 'x',
+          }),
+        join(files.rootfs, 'usr', 'lib', 'orvane-agent-excludes'),
+      ],
+    ];
+    for (const [attack, attempt, landing] of attempts) {
+      const answer = await attempt();
+      const outcome = record(user, attack, readFileOr(landing) === null ? 'refused' : 'escaped');
+      expect(answer, attack).toMatchObject({ error: { code: errorCodes.pathRefused } });
+      expect(outcome, attack).toBe('refused');
+    }
+  }, 60_000);
+
   async function download(path: string): Promise<unknown> {
     const id = 9000 + Math.floor(Math.random() * 1000);
     const ended = new Promise<unknown>((resolve) => {
@@ -333,6 +361,14 @@ describe.skipIf(users.length === 0).each(users)('a guest of a host run as %s', (
     expect(answer).toMatch(new RegExp(`^${status}`));
   });
 });
+
+function readFileOr(path: string): string | null {
+  try {
+    return readFileSync(path, 'latin1');
+  } catch {
+    return null;
+  }
+}
 
 function handshake(host: Host, target: string, protocols: string): Promise<string> {
   return new Promise((resolve, reject) => {

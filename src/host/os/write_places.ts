@@ -37,7 +37,7 @@ export class WritePlaces {
   async checkNamed(kind: WriteKind, path: string): Promise<void> {
     const place =
       kind === 'treeFile'
-        ? join(await realpathOfExistingPrefix(this._paths.rootfsDir), normalize(`/${path}`))
+        ? join(filesPaths(await realpathOfExistingPrefix(this._paths.filesDir)).rootfs, normalize(`/${path}`))
         : await realpathOfExistingPrefix(resolve(path));
     if (!(await this._allows(kind, place))) throw refused(kind, path);
   }
@@ -48,33 +48,29 @@ export class WritePlaces {
   }
 
   private async _allows(kind: WriteKind, place: string): Promise<boolean> {
-    const real = (path: string) => realpathOfExistingPrefix(path);
-    const files = filesPaths(this._paths.filesDir);
-    const exactly = async (paths: string[]) => (await Promise.all(paths.map(real))).includes(place);
+    // Every place named from the host's own folders, never through a link in them: a guest may have made one of its names a link.
+    const base = await realpathOfExistingPrefix(this._paths.filesDir);
+    const files = filesPaths(base);
+    const resolvers = [join(files.config, configLayout.resolvConf), join(files.rootfs, 'etc', 'resolv.conf')];
     const userFolders = async (orEqual: boolean) => {
       for (const folder of [this._paths.documentsDir, this._paths.downloadDir]) {
-        const root = await real(folder);
+        const root = await realpathOfExistingPrefix(folder);
         if (isInside(root, place) && (orEqual || place !== root)) return true;
       }
       return false;
     };
-    const resolvers = [join(files.config, configLayout.resolvConf), join(this._paths.rootfsDir, 'etc', 'resolv.conf')];
     switch (kind) {
       case 'download':
-        return exactly(Object.values(setupDownloads).map((name) => join(files.tmp, name)));
+        return Object.values(setupDownloads).some((name) => join(files.tmp, name) === place);
       case 'file':
-        return (await exactly([files.installLog, ...resolvers])) || userFolders(false);
+        return [files.installLog, ...resolvers].includes(place) || userFolders(false);
       case 'folder':
         return (
-          (await exactly([
-            this._paths.filesDir,
-            dirname(this._paths.rootfsDir),
-            this._paths.rootfsDir,
-            ...resolvers.map(dirname),
-          ])) || userFolders(true)
+          [base, dirname(files.rootfs), files.rootfs, ...resolvers.map(dirname)].includes(place) || userFolders(true)
         );
       case 'treeFile': {
-        const inTree = relative(await real(this._paths.rootfsDir), place);
+        if (!isInside(files.rootfs, place)) return false;
+        const inTree = relative(files.rootfs, place);
         return treeFiles.includes(inTree) || treeFolders.some((folder) => inTree.startsWith(`${folder}/`));
       }
     }

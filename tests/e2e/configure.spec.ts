@@ -106,6 +106,27 @@ test.describe('the connectivity test against a local provider', () => {
     await configure.getByRole('button', { name: '验证连通性' }).click();
     await expect(page.getByText('连通正常（HTTP 200），Key 有效')).toBeVisible({ timeout: 30_000 });
     expect(host.output()).not.toContain('sk-right');
+
+    // A preset chosen in between does not replace what was typed for custom.
+    await card(configure, 'kimi').click();
+    await expect(configure.getByLabel('Base URL', { exact: true })).toHaveCount(0);
+    await card(configure, 'custom').click();
+    await expect(baseUrl).toHaveValue(endpoint);
+    // The model was never typed: it is the preset's chosen before.
+    await expect(configure.getByLabel('模型名称')).toHaveValue('kimi-k2-0711-preview');
+
+    // No server there: curl's cause, with the address.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await baseUrl.fill(`http://127.0.0.1:${port}/v1`);
+    await configure.getByRole('button', { name: '验证连通性' }).click();
+    await expect(
+      page.getByText(
+        `验证失败：无法连接 127.0.0.1:${port}（连接被拒绝或不可达）：http://127.0.0.1:${port}/v1/models（curl 退出码 7）`,
+      ),
+    ).toBeVisible({ timeout: 30_000 });
   });
 });
 

@@ -157,7 +157,7 @@ test('leaving and reopening the screen keeps every value, on the model tab again
   await tab(configure, '技能').click();
   await configure.getByLabel('联网搜索').check();
   await tab(configure, '设置').click();
-  await configure.getByLabel('启动后自动开网关').uncheck();
+  await configure.getByLabel('启动后自动开网关').check();
   const slider = configure.getByLabel('最大 Token 数');
   await slider.focus();
   await page.keyboard.press('ArrowRight');
@@ -176,8 +176,25 @@ test('leaving and reopening the screen keeps every value, on the model tab again
   await tab(again, '技能').click();
   await expect(again.getByLabel('联网搜索')).toBeChecked();
   await tab(again, '设置').click();
-  await expect(again.getByLabel('启动后自动开网关')).not.toBeChecked();
+  await expect(again.getByLabel('启动后自动开网关')).toBeChecked();
   await expect(again.getByTestId('max-tokens')).toHaveText('5120');
+});
+
+test("the setting tab's auto-start switch is the preference the settings screen shows", async ({
+  page,
+  launchHost,
+}) => {
+  const host = await launchHost({ ...installedTree, prefs: { auto_start_gateway: true } });
+  await page.goto(host.url);
+  const configure = await openConfigure(page);
+  await tab(configure, '设置').click();
+  const toggle = configure.getByLabel('启动后自动开网关');
+  await expect(toggle).toBeChecked();
+  await toggle.uncheck();
+  await expect.poll(async () => (await host.prefs()).auto_start_gateway).toBe(false);
+  await configure.getByLabel('返回').click();
+  await screen(page, 'dashboard').getByRole('button', { name: '设置', exact: true }).click();
+  await expect(screen(page, 'settings').getByRole('switch', { name: '自动启动网关' })).not.toBeChecked();
 });
 
 test('after a reload the screen shows what is saved, and a save on the channel tab changes only what was edited', async ({

@@ -138,15 +138,9 @@ it('the skill switches and the settings change neither file', () => {
   const config = new ConfigProvider();
   const before = [config.toEnv(), config.toConfigYaml()];
   config.setSkill({ webSearch: true, codeRun: false, memory: false });
-  config.setSettings({ autoStart: false, maxTokens: 16384 });
+  config.setSettings({ maxTokens: 16384 });
   expect([config.toEnv(), config.toConfigYaml()]).toEqual(before);
-  expect([config.webSearch, config.codeRun, config.memory, config.autoStart, config.maxTokens]).toEqual([
-    true,
-    false,
-    false,
-    false,
-    16384,
-  ]);
+  expect([config.webSearch, config.codeRun, config.memory, config.maxTokens]).toEqual([true, false, false, 16384]);
 });
 
 describe('the preset table', () => {

@@ -117,7 +117,6 @@ export interface SkillChange {
 }
 
 export interface SettingsChange {
-  autoStart?: boolean;
   maxTokens?: number;
 }
 
@@ -144,7 +143,6 @@ export class ConfigProvider extends ChangeNotifier {
   private _webSearch = false;
   private _codeRun = true;
   private _memory = true;
-  private _autoStart = true;
   private _maxTokens = 4096;
   // The files as last read or written; undefined before the first look.
   private _savedYaml: string | null | undefined = undefined;
@@ -191,9 +189,6 @@ export class ConfigProvider extends ChangeNotifier {
   }
   get memory(): boolean {
     return this._memory;
-  }
-  get autoStart(): boolean {
-    return this._autoStart;
   }
   get maxTokens(): number {
     return this._maxTokens;
@@ -262,8 +257,7 @@ export class ConfigProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setSettings({ autoStart, maxTokens }: SettingsChange): void {
-    if (autoStart !== undefined) this._autoStart = autoStart;
+  setSettings({ maxTokens }: SettingsChange): void {
     if (maxTokens !== undefined) this._maxTokens = maxTokens;
     this.notifyListeners();
   }

@@ -155,8 +155,8 @@ describe('a first run', () => {
     const r = await run(
       host({}),
       new FakeDownloads([
-        [0, 1048576 * 2],
-        [1048576, 1048576 * 2],
+        [0, 2_000_000],
+        [1_000_000, 2_000_000],
       ]),
     );
     expect(records(r)).toEqual([

@@ -27,8 +27,9 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Decimal megabytes, as the label says. */
 function mb(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1);
+  return (bytes / 1_000_000).toFixed(1);
 }
 
 /**

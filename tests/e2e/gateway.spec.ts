@@ -177,14 +177,14 @@ test('a gateway that cannot listen is an error on the card at once, says why in 
     const dashboard = screen(page, 'dashboard');
     const card = dashboard.getByTestId('gateway-controls');
     await card.getByRole('button', { name: 'Start Gateway' }).click();
-    const reason = `[ERROR] cannot listen on ${address}:18789: Address already in use`;
+    const reason = `cannot listen on ${address}:18789: Address already in use`;
     // Long before the first health check at 30 s.
     await expect(card.getByTestId('gateway-badge')).toHaveText('Error', { timeout: 20_000 });
     await expect(card.getByTestId('gateway-error')).toHaveText(`Failed to start: ${reason}`);
     await expect(card.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
     await card.getByRole('button', { name: 'View Logs' }).click();
     const logs = screen(page, 'logs');
-    await expect(logs).toContainText(reason);
+    await expect(logs).toContainText(`[ERROR] ${reason}`);
     await expect(logs).toContainText('[ERROR] Gateway exited with status 1');
     await expect(logs).toContainText(`[ERROR] Failed to start: ${reason}`);
     await expect(logs).not.toContainText('Starting, waiting for gateway');

@@ -182,12 +182,12 @@ describe('GatewayService', () => {
     {
       name: 'its last error line',
       lines: ['booting', '2027-01-03T10:00:00.100Z [ERROR] cannot listen on 127.0.0.1:18789: Address already in use'],
-      reason: '[ERROR] cannot listen on 127.0.0.1:18789: Address already in use',
+      reason: 'cannot listen on 127.0.0.1:18789: Address already in use',
     },
     {
       name: 'how it ended, when it wrote no error line',
       lines: ['booting'],
-      reason: '[ERROR] Gateway exited with status 3',
+      reason: 'Gateway exited with status 3',
     },
   ])('a gateway that dies at once is an error at once, with $name, and the checks end', async ({ lines, reason }) => {
     const r = rig();

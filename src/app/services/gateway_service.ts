@@ -186,7 +186,7 @@ export class GatewayService {
         const lines = this._startLines;
         if (lines === null || this._state.status !== GatewayStatus.starting) return;
         // Before the line saying how it ended, the last error line says why.
-        this._failStart(withoutTimeStamp(lines.error ?? lines.last ?? 'it ended at once'));
+        this._failStart(reasonOf(lines.error ?? lines.last ?? 'it ended at once'));
         return;
       } while (query.again);
     } catch {
@@ -263,8 +263,9 @@ export class GatewayService {
   }
 }
 
-function withoutTimeStamp(line: string): string {
-  return line.replace(/^\d{4}-\d\d-\d\d[T ][\d:.,]+Z? /, '');
+/** A log line as a reason: without its time stamp and level. */
+function reasonOf(line: string): string {
+  return line.replace(/^\d{4}-\d\d-\d\d[T ][\d:.,]+Z? /, '').replace(/^\[[A-Z]+\] /, '');
 }
 
 function secondsSince(time: Date): number {

@@ -73,15 +73,11 @@ function imageServer(dir: string): Promise<Server> {
     mkdirSync(dirname(join(tree, path)), { recursive: true });
     writeFileSync(join(tree, path), content, { mode: 0o755 });
   };
-  // Every package the probe asks dpkg about counts as installed; python3 and git run.
+  // Every package the probe asks dpkg about counts as installed; python3, git and the venv's python run.
   put('usr/bin/dpkg-query', '#!/bin/sh\nfor p in "$@"; do case $p in -*) ;; *) echo ii ;; esac; done\n');
-  for (const path of ['usr/bin/python3', 'usr/bin/git']) put(path, '#!/bin/sh\nexit 0\n');
-  for (const path of [
-    'root/orvane-agent/gateway/run.py',
-    'root/orvane-agent/.git/index',
-    'root/orvane-agent/venv/bin/python',
-    dependenciesMarker.slice(1),
-  ])
+  for (const path of ['usr/bin/python3', 'usr/bin/git', 'root/orvane-agent/venv/bin/python'])
+    put(path, '#!/bin/sh\nexit 0\n');
+  for (const path of ['root/orvane-agent/gateway/run.py', 'root/orvane-agent/.git/index', dependenciesMarker.slice(1)])
     put(path, '#!fake\n');
   const archive = join(dir, 'image.tar.gz');
   execFileSync('tar', ['--numeric-owner', '-czf', archive, '-C', tree, '.']);

@@ -188,6 +188,20 @@ describe('a backup and its restore', () => {
   });
 });
 
+describe('one backup or restore at a time', () => {
+  it('refuses a second request while one runs, and takes the next once it has answered', async () => {
+    await layEnvironment();
+    const first = backup();
+    await expect(backup()).rejects.toThrow('A backup is already running: wait until it has finished');
+    const path = await first;
+    await expect(restore(path)).resolves.toBe(true);
+    const restoring = restore(path);
+    await expect(backup()).rejects.toThrow('A restore is already running: wait until it has finished');
+    await restoring;
+    expect((await list()).map((e) => e.path)).toEqual([path]);
+  });
+});
+
 describe('listBackups', () => {
   it('lists only whole backups, newest first', async () => {
     const download = paths.downloadDir;

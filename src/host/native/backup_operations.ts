@@ -43,6 +43,8 @@ const stagingName = 'restore';
 export class BackupOperations {
   private readonly _unpacker = new TarUnpacker();
   private readonly _launch: ProotLaunch;
+  /** The backup or restore asked for and not yet answered: one at a time, a second is refused. */
+  private _running: 'backup' | 'restore' | null = null;
 
   constructor(
     private readonly _paths: HostPaths,
@@ -54,11 +56,19 @@ export class BackupOperations {
 
   methods() {
     return {
-      backupDataDir: () => this._queue.run(async () => ({ answer: await this._backup() })),
+      backupDataDir: () => this._one('backup', () => this._queue.run(async () => ({ answer: await this._backup() }))),
       listBackups: () => this.listBackups(),
       // Answers as soon as the new tree is in place; removing the old one still holds back the next piece of tree work.
-      restoreDataDir: ({ path }) => this._queue.run(async () => ({ answer: true, ...(await this._restore(path)) })),
+      restoreDataDir: ({ path }) =>
+        this._one('restore', () => this._queue.run(async () => ({ answer: true, ...(await this._restore(path)) }))),
     } satisfies Partial<NativeMethods>;
+  }
+
+  private _one<T>(kind: 'backup' | 'restore', work: () => Promise<T>): Promise<T> {
+    if (this._running !== null)
+      return Promise.reject(HostError.failed(`A ${this._running} is already running: wait until it has finished`));
+    this._running = kind;
+    return work().finally(() => (this._running = null));
   }
 
   /** Puts the environment back as it was when a kill cut a restore's swap off. */

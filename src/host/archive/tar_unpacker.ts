@@ -191,13 +191,14 @@ export class TarUnpacker {
     if (zstdExit?.spawnError !== undefined) throw HostError.failed(startFailure('zstd', zstdExit.spawnError));
     if (this._closing) throw stopped();
     if (fedBadly !== null) throw HostError.failed(describeFeedError(fedBadly, shownPath));
-    if (filterFailure !== null) throw HostError.failed(filterFailure);
-    // Killed by a signal, zstd only lost its reader; its own complaint is about the data.
+    // Killed by a signal, zstd only lost its reader; its own complaint is about the data, and
+    // says more than the early end the filter then met.
     if (zstdExit !== undefined && zstdExit.code !== 0 && zstdExit.signal === null) {
       throw HostError.failed(
         `The archive is not complete zstd data: ${lastLines(zstdExit.stderr) || `zstd exited with ${zstdExit.code}`}`,
       );
     }
+    if (filterFailure !== null) throw HostError.failed(filterFailure);
     const failed = failedFirst ?? laneExits.find((exit) => exit.code !== 0);
     if (failed !== undefined) throw tarFailure(failed);
     // Everything was passed on, the part kept for the last tar included.

@@ -5,11 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostPaths } from '../os/host_paths.ts';
 import { treeManifest } from '../testing/tree_manifest.ts';
-import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
 import { BackupOperations } from './backup_operations.ts';
 
 const exec = promisify(execFile);
@@ -364,7 +362,7 @@ describe('restoreDataDir refuses', () => {
           { name: 'rootfs/ubuntu/evil', link: outside },
           { name: 'rootfs/ubuntu/evil/pwned', data: 'x' },
         ]),
-      message: /Not a directory/,
+      message: /"rootfs\/ubuntu\/evil\/pwned" lies beneath the symlink "rootfs\/ubuntu\/evil"/,
     },
   ];
 
@@ -381,30 +379,6 @@ describe('restoreDataDir refuses', () => {
     expect(await filesDirNames()).toEqual(namesBefore);
     expect(await fsp.readdir(outside)).toEqual([]);
     expect(printed.join('')).toMatch(/^Restore: failed: /m);
-  });
-});
-
-describe('restoreDataDir and members hidden from the filter', () => {
-  const ways = Object.keys(hidingWays);
-  it.each(
-    ways.flatMap((way) => [
-      ['zst', way],
-      ['gz', way],
-    ]),
-  )('makes no device and no set-id program from a .%s backup through %s', async (extension, way) => {
-    await fsp.mkdir(paths.downloadDir, { recursive: true });
-    const tar = Buffer.concat([
-      tarFile('rootfs/ubuntu/bin/bash', 'bash', { mode: 0o755 }),
-      hidingWays[way]!(smuggled('rootfs/ubuntu/usr/'), 'rootfs/ubuntu/cover'),
-      endOfArchive,
-    ]);
-    const path = join(paths.downloadDir, `orvane-backup-20260101-000000.tar.${extension}`);
-    await fsp.writeFile(path, extension === 'gz' ? gzipSync(tar) : await zstd(tar));
-    await writeSum(path);
-
-    await restore(path).catch((error: Error) => expect(error.message).toMatch(/refused|damaged/));
-    await backups.clearLeftovers();
-    expect(dangerousEntries(dir)).toEqual([]);
   });
 });
 

@@ -192,34 +192,33 @@ export class BackupOperations {
     progress: ProgressLine,
   ): Promise<{ cleanup: Promise<void> }> {
     const files = this._paths.filesDir;
+    // The whole archive is checked before its first member is unpacked; the unpack then reads the
+    // same file through the same descriptor, and a file written meanwhile is refused.
+    progress.step(0, 'Checking the backup');
+    const before = await fsp.stat(archive);
+    const sum = await sha256InWorker(archive).catch((error: unknown) => {
+      throw HostError.failed(`Could not read ${entry.name}: ${messageOf(error)}`);
+    });
+    if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
     const staging = await TreeStaging.open(files, stagingName);
     try {
       let read = 0;
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
       progress.step(0, 'Unpacking the environment');
-      // The checksum is read beside the unpack; nothing reaches the live side before both are done.
-      const summing = sha256InWorker(archive).catch((error: unknown) => {
-        throw HostError.failed(`Could not read ${entry.name}: ${messageOf(error)}`);
+      await this._unpacker.unpack(archive, entry.name, compression, staging.path, (bytes) => {
+        read += bytes;
+        progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
       });
-      summing.catch(() => undefined);
-      const unpacked = await this._unpacker
-        .unpack(archive, entry.name, compression, staging.path, (bytes) => {
-          read += bytes;
-          progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
-        })
-        .then(
-          () => null,
-          (error: unknown) => error,
-        );
-      const sum = await summing;
-      if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
-      if (unpacked !== null) throw unpacked;
-      const present = await presentParts(staging.path);
+      const after = await fsp.stat(archive);
+      if (after.size !== before.size || after.mtimeMs !== before.mtimeMs || after.ctimeMs !== before.ctimeMs)
+        throw HostError.failed(`${entry.name} was changed while it was restored; nothing was replaced`);
+      // rootfs, its ubuntu, home and config must each be a folder; a link in any place is refused.
+      const present = await staging.presentParts(parts);
       if (!present.includes(tree)) throw HostError.failed(`${entry.name} holds no Linux tree`);
       // A part the backup lacks is left as it is. proot's configuration is never taken from a
       // backup: it holds only what proot binds from, which the host rebuilds itself.
       const restored = present.filter((part) => part !== filesLayout.config);
-      await staging.swapIn(restored.map((part) => ({ staged: join(staging.path, part), live: join(files, part) })));
+      await staging.swapIn(restored.map((part) => ({ staged: part, live: join(files, part) })));
       this._launch.bindSources.prepare();
     } catch (error) {
       await staging.discard();

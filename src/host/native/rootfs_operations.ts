@@ -83,7 +83,7 @@ export class RootfsOperations {
     try {
       await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path);
       if (await isRealDirectory(target)) await carryOver(target, staging.path);
-      await staging.swapIn([{ staged: staging.path, live: target }]);
+      await staging.swapIn([{ staged: '', live: target }]);
     } finally {
       await staging.discard();
     }

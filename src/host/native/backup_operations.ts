@@ -74,22 +74,22 @@ export class BackupOperations {
     });
   }
 
-  /** The complete backups (archive and checksum file), newest first. */
+  /** The complete backups (archive and checksum file), newest first: names and sizes only, nothing read. */
   async listBackups(): Promise<BackupEntry[]> {
     const dir = this._paths.downloadDir;
-    const names = await fsp.readdir(dir).catch((e: NodeJS.ErrnoException) => {
+    const names = await fsp.readdir(dir, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => {
       if (e.code === 'ENOENT') return [];
       throw e;
     });
-    const present = new Set(names);
+    // The folder's own entry types: a link in the place of either file is no backup.
+    const files = new Set(names.filter((entry) => entry.isFile()).map((entry) => entry.name));
+    const archives = [...files].filter((name) => archivePattern.test(name) && files.has(name + sumSuffix));
+    const stats = await Promise.all(archives.map((name) => fsp.lstat(join(dir, name)).catch(() => null)));
     const entries: BackupEntry[] = [];
-    for (const name of names.filter((n) => archivePattern.test(n) && present.has(n + sumSuffix))) {
-      const path = join(dir, name);
-      const [archive, sum] = await Promise.all(
-        [fsp.lstat(path), fsp.lstat(path + sumSuffix)].map((s) => s.catch(() => null)),
-      );
-      if (archive?.isFile() && sum?.isFile())
-        entries.push({ name, path, size: archive.size, modified: Math.round(archive.mtimeMs) });
+    for (const [i, name] of archives.entries()) {
+      const stat = stats[i];
+      if (stat?.isFile())
+        entries.push({ name, path: join(dir, name), size: stat.size, modified: Math.round(stat.mtimeMs) });
     }
     return entries.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
   }

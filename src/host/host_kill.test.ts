@@ -9,6 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../protocol/channels.ts';
 import { HostRuntime } from './host_runtime.ts';
+import { processTag } from './archive/host_bound_spawn.ts';
 import { RootfsOperations } from './native/rootfs_operations.ts';
 import { HostPaths } from './os/host_paths.ts';
 import { endOfArchive, tarFile, tarHeader } from './testing/hostile_tar.ts';
@@ -227,14 +228,59 @@ describe('what killed downloads and backups leave, swept at start', () => {
     // A partial archive being written right now by another host that shares the Download folder.
     const live = join(download, '.orvane-backup-20260202-000000.tar.zst.partial');
     await fsp.writeFile(live, 'being written');
+    // One whose name says its writer is alive (this process), however old.
+    const tagged = join(download, `.orvane-backup-20260303-000000.tar.zst.${processTag()}.partial`);
+    await fsp.writeFile(tagged, 'being written');
     const longAgo = new Date(Date.now() - 3600_000);
-    for (const path of [...Object.keys(userFiles), ...Object.keys(leftovers)]) await fsp.utimes(path, longAgo, longAgo);
+    for (const path of [...Object.keys(userFiles), ...Object.keys(leftovers), tagged])
+      await fsp.utimes(path, longAgo, longAgo);
 
     await startAndStop();
 
     const remaining = async (folder: string) => (await fsp.readdir(folder)).map((name) => join(folder, name)).sort();
     expect([...(await remaining(download)), ...(await remaining(join(paths.filesDir, 'tmp')))].sort()).toEqual(
-      [...Object.keys(userFiles), live].sort(),
+      [...Object.keys(userFiles), live, tagged].sort(),
     );
+  });
+});
+
+describe('a backup, the host killed while its programs write', () => {
+  it('ends tar and zstd with the host, and the next start sweeps the partial archive at once', async () => {
+    await lay(paths.filesDir, { 'rootfs/ubuntu/bin/bash': 'bash', 'home/notes.txt': 'notes' });
+    // Random bytes, so that packing takes long enough to find its programs at work.
+    const blob = await fsp.open(join(paths.rootfsDir, 'blob'), 'w');
+    for (let i = 0; i < 24; i++) await blob.write(randomBytes(8 << 20));
+    await blob.close();
+    const { child, client, paused } = await startHostAt('pack-started');
+    void client.call(nativeChannel, 'backupDataDir', null);
+    await paused;
+    const programs = (await fsp.readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8'))
+      .trim()
+      .split(' ')
+      .map(Number);
+    expect(programs.length).toBeGreaterThan(0);
+    // Stopped, they would otherwise finish on their own before the kill.
+    for (const pid of programs) process.kill(pid, 'SIGSTOP');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(child.pid!, 'SIGKILL');
+    await exited;
+    await client.closed;
+    const alive = async () =>
+      (
+        await Promise.all(
+          programs.map((pid) =>
+            fsp.stat(`/proc/${pid}`).then(
+              () => pid,
+              () => null,
+            ),
+          ),
+        )
+      ).filter((pid) => pid !== null);
+    await expect.poll(alive, { timeout: 2000 }).toEqual([]);
+    expect((await fsp.readdir(paths.downloadDir)).filter((name) => name.endsWith('.partial'))).toHaveLength(1);
+
+    await startAndStop();
+
+    expect(await fsp.readdir(paths.downloadDir)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -7,6 +7,8 @@ import { HostError } from '../host_error.ts';
 import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
+import { pausePoint } from '../tree/pause_point.ts';
+import { spawnBoundToHost } from './host_bound_spawn.ts';
 import { zstdProgram } from './zstd_program.ts';
 
 // Records of 128 KiB: a tenth of the writes tar's 10 KiB default makes into the compressor. Any
@@ -102,6 +104,7 @@ export class TarPacker {
         tar = start('tar', ['--gzip', ...tarArgs], 'ignore', file.fd, env, checkpoint);
       }
       children.push(tar.child);
+      await pausePoint('pack-started');
 
       const archive = new ArchiveReader(file);
       const timer = setInterval(() => void archive.catchUp(), followEvery);
@@ -139,7 +142,7 @@ function start(
   env: NodeJS.ProcessEnv,
   onLine: (line: string) => boolean = () => false,
 ): Child {
-  const child = spawn(command, args, { stdio: [stdin, stdout, 'pipe'], env });
+  const child = spawnBoundToHost(command, args, { stdio: [stdin, stdout, 'pipe'], env });
   let stderr = '';
   let pending = '';
   child.stderr!.setEncoding('utf8');

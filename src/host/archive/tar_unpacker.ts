@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -14,6 +14,7 @@ import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { startWorker } from '../os/worker_start.ts';
 import type { UnpackAnswer, UnpackJob } from './unpack_worker.ts';
+import { spawnBoundToHost } from './host_bound_spawn.ts';
 import { zstdProgram } from './zstd_program.ts';
 
 export type Compression = 'gzip' | 'zstd';
@@ -212,7 +213,7 @@ export class TarUnpacker {
   }
 
   private _spawn(command: string, args: string[], env: NodeJS.ProcessEnv, stdin: number, stdout?: number): Spawned {
-    const child = spawn(command, args, { stdio: [stdin, stdout ?? 'ignore', 'pipe'], env });
+    const child = spawnBoundToHost(command, args, { stdio: [stdin, stdout ?? 'ignore', 'pipe'], env });
     this._running.add(child);
     let stderr = '';
     child.stderr!.setEncoding('utf8');

@@ -11,6 +11,7 @@ import { writeFileAtomic } from '../os/atomic_file.ts';
 import { sha256InWorker } from '../os/file_hash.ts';
 import { ConsoleLine, plainText, type Console } from '../os/console_line.ts';
 import type { HostPaths } from '../os/host_paths.ts';
+import { processTag } from '../archive/host_bound_spawn.ts';
 import { TarPacker } from '../archive/tar_packer.ts';
 import { TarUnpacker, type Compression } from '../archive/tar_unpacker.ts';
 import { TreeQueue } from '../tree/tree_queue.ts';
@@ -34,7 +35,7 @@ const sumSuffix = '.sha256';
 const partialSuffix = '.partial';
 // A Linux tree packs to well under half its size with either compressor.
 const expectedRatio = 0.5;
-// A backup writes its partial archive without pause; one untouched this long belongs to a killed run.
+// A partial archive named without its writer (another host's) is taken for dead once untouched this long.
 const partialLifetimeMs = 10 * 60 * 1000;
 // Staging and replaced folders of a restore sit beside the environment under this name.
 const stagingName = 'restore';
@@ -127,7 +128,9 @@ export class BackupOperations {
     const compression = await TarPacker.compression();
     const name = await freeName(dir, extensions[compression]);
     const path = join(dir, name);
-    const partial = join(dir, `.${name}${partialSuffix}`);
+    // The writer's id and start time in the name: the next start sweeps it at once if this host is gone.
+    const tag = processTag();
+    const partial = join(dir, `.${name}${tag === null ? '' : `.${tag}`}${partialSuffix}`);
     try {
       progress.step(0, 'Packing the environment');
       const sha256 = await TarPacker.pack(
@@ -263,17 +266,22 @@ class ProgressLine {
 /**
  * What killed backups left in the shared folder: a partial archive, with the checksum file written
  * just before the rename that would have completed it, and a checksum file's temporary copy. Only
- * our own names are touched, and only once nothing has written to them for a while: another host
- * sharing the folder may be packing right now.
+ * our own names are touched. A partial archive whose name says which process writes it goes as
+ * soon as that process is gone; any other only once nothing has written to it for a while, since
+ * another host sharing the folder may be packing right now.
  */
 async function removeDeadPartials(dir: string, now = Date.now()): Promise<void> {
   const names = await fsp.readdir(dir).catch(() => [] as string[]);
   const present = new Set(names);
   for (const name of names) {
-    const archive = /^\.(.+)(?:\.partial|\.sha256\.tmp-[0-9a-f]{12})$/.exec(name)?.[1];
+    const match = /^\.(.+?)(?:\.(\d+-\d+))?\.partial$|^\.(.+)\.sha256\.tmp-[0-9a-f]{12}$/.exec(name);
+    const archive = match?.[1] ?? match?.[3];
     if (archive === undefined || !archivePattern.test(archive)) continue;
+    const writer = match![2];
+    if (writer !== undefined && processTag(Number(writer.split('-')[0])) === writer) continue;
     const stat = await fsp.lstat(join(dir, name)).catch(() => null);
-    if (stat === null || !stat.isFile() || now - stat.mtimeMs < partialLifetimeMs) continue;
+    if (stat === null || !stat.isFile()) continue;
+    if (writer === undefined && now - stat.mtimeMs < partialLifetimeMs) continue;
     await fsp.rm(join(dir, name), { force: true });
     // A checksum file beside its partial archive was this run's, and no archive will ever match it.
     if (name.endsWith(partialSuffix) && !present.has(archive) && present.has(archive + sumSuffix))
@@ -305,7 +313,8 @@ async function freeName(dir: string, extension: string): Promise<string> {
   const taken = new Set(await fsp.readdir(dir));
   for (let n = 1; ; n++) {
     const name = `orvane-backup-${stamp}${n === 1 ? '' : `-${n}`}.tar.${extension}`;
-    if (![name, name + sumSuffix, `.${name}${partialSuffix}`].some((t) => taken.has(t))) return name;
+    if (![name, name + sumSuffix].some((t) => taken.has(t)) && ![...taken].some((t) => t.startsWith(`.${name}.`)))
+      return name;
   }
 }
 

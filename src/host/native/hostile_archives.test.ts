@@ -191,7 +191,7 @@ async function runAs(uid: number, runs: Run[]): Promise<void> {
   const code = await new Promise<number | null>((done) => child.once('close', done));
   if (code !== 0) throw new Error(`the runner exited with ${code}: ${stderr}`);
   const outcomes = JSON.parse(stdout) as UnpackOutcome[];
-  for (const [i, run] of runs.entries()) run.outcome = outcomes[i];
+  for (const [i, run] of runs.entries()) run.outcome = outcomes[i]!;
 }
 
 const users = [

@@ -15,6 +15,7 @@ import { startFailure } from '../os/system_parts.ts';
 import { startWorker } from '../os/worker_start.ts';
 import type { UnpackAnswer, UnpackJob } from './unpack_worker.ts';
 import { spawnBoundToHost } from './host_bound_spawn.ts';
+import type { WorkWatch } from './work_watch.ts';
 import { zstdProgram } from './zstd_program.ts';
 
 export type Compression = 'gzip' | 'zstd';
@@ -44,13 +45,17 @@ export class TarUnpacker {
   private readonly _stops = new Set<() => void>();
   private _closing = false;
 
-  /** `shownPath` names the archive in messages; `onRead` hears how many archive bytes were read. */
+  /**
+   * `shownPath` names the archive in messages; `onRead` hears how many archive bytes were read;
+   * `watch` stops an unpack that stalls or would fill the disk, and says why.
+   */
   async unpack(
     archive: string,
     shownPath: string,
     compression: Compression,
     into: string,
     onRead?: (bytes: number) => void,
+    watch?: WorkWatch,
   ): Promise<void> {
     if (this._closing) throw stopped();
     const opened: FileHandle[] = [];
@@ -64,7 +69,11 @@ export class TarUnpacker {
       }
       const spill = await openSpill(into);
       opened.push(spill);
-      await this._unpack(archive, shownPath, input, into, spill, onRead);
+      const read = (bytes: number) => {
+        watch?.progressed();
+        onRead?.(bytes);
+      };
+      await this._unpack(archive, shownPath, input, into, spill, read, watch);
     } finally {
       for (const file of opened) await file.close();
     }
@@ -85,7 +94,8 @@ export class TarUnpacker {
     input: FileHandle | null,
     into: string,
     spill: FileHandle,
-    onRead?: (bytes: number) => void,
+    onRead: (bytes: number) => void,
+    watch: WorkWatch | undefined,
   ): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     // TAR_OPTIONS would slip extra options (say --absolute-names) past the ones below.
@@ -120,17 +130,17 @@ export class TarUnpacker {
     });
     const source = openBulkPipe();
     let zstd: Spawned | null = null;
-    let watch: ReadWatch | null = null;
+    let reads: ReadWatch | null = null;
+    let last: Spawned | null = null;
     let feed: Promise<NodeJS.ErrnoException | null> = Promise.resolve(null);
     let gzipInput: Socket | null = null;
     if (input === null) {
       gzipInput = new Socket({ fd: source.write, readable: false, writable: true });
-      const read = onRead === undefined ? [] : [counter(onRead)];
       // Node's inflate outruns gzip's own.
       feed = settle(
         pipeline([
           createReadStream(archive, { highWaterMark: 1 << 20 }),
-          ...read,
+          counter(onRead),
           createGunzip({ chunkSize: 1 << 20 }),
           gzipInput,
         ]),
@@ -142,14 +152,16 @@ export class TarUnpacker {
       } finally {
         closeSync(source.write);
       }
-      if (onRead !== undefined) watch = new ReadWatch(input.fd, onRead);
+      reads = new ReadWatch(input.fd, onRead);
     }
     const stopAll = () => {
       for (const lane of lanes) lane.tar.child.kill('SIGKILL');
       zstd?.child.kill('SIGKILL');
+      last?.child.kill('SIGKILL');
       gzipInput?.destroy();
     };
     this._stops.add(stopAll);
+    await watch?.start(stopAll);
     let failedFirst: Exit | undefined;
     for (const lane of lanes) {
       void lane.tar.exit.then((exit) => {
@@ -184,13 +196,44 @@ export class TarUnpacker {
     const filterFailure = 'error' in answer && !benign(answer.code) ? answer.error : null;
     if (fedBadly !== null || filterFailure !== null) stopAll();
     const [zstdExit, ...laneExits] = await Promise.all([zstd?.exit, ...lanes.map((lane) => lane.tar.exit)]).finally(
-      () => watch?.finish(),
+      () => reads?.finish(),
     );
+    try {
+      await this._finish(shownPath, { fedBadly, filterFailure, answer, zstdExit, laneExits, failedFirst }, watch);
+      watch?.progressed();
+      last = this._spawn('tar', tarArgs, env, spill.fd);
+      const lastExit = await last.exit;
+      if (lastExit.spawnError !== undefined) throw HostError.failed(startFailure('tar', lastExit.spawnError));
+      if (this._closing) throw stopped();
+      if (watch?.reason) throw HostError.failed(watch.reason);
+      if (lastExit.code !== 0) throw await tarFailure(lastExit, watch);
+    } finally {
+      watch?.finish();
+    }
+  }
+
+  /** Throws why the side-by-side part of an unpack failed, the most telling cause first. */
+  private async _finish(
+    shownPath: string,
+    outcome: {
+      fedBadly: NodeJS.ErrnoException | null;
+      filterFailure: string | null;
+      answer: UnpackAnswer;
+      zstdExit: Exit | undefined;
+      laneExits: Exit[];
+      failedFirst: Exit | undefined;
+    },
+    watch: WorkWatch | undefined,
+  ): Promise<void> {
+    const { fedBadly, filterFailure, answer, zstdExit, laneExits, failedFirst } = outcome;
 
     const spawnFailure = laneExits.find((exit) => exit.spawnError !== undefined);
     if (spawnFailure !== undefined) throw HostError.failed(startFailure('tar', spawnFailure.spawnError!));
     if (zstdExit?.spawnError !== undefined) throw HostError.failed(startFailure('zstd', zstdExit.spawnError));
     if (this._closing) throw stopped();
+    if (watch?.reason) throw HostError.failed(watch.reason);
+    if (watch !== undefined && 'error' in answer && answer.code === 'ENOSPC')
+      throw HostError.failed(await watch.spaceReason());
     if (fedBadly !== null) throw HostError.failed(describeFeedError(fedBadly, shownPath));
     // Killed by a signal, zstd only lost its reader; its own complaint is about the data, and
     // says more than the early end the filter then met.
@@ -201,15 +244,10 @@ export class TarUnpacker {
     }
     if (filterFailure !== null) throw HostError.failed(filterFailure);
     const failed = failedFirst ?? laneExits.find((exit) => exit.code !== 0);
-    if (failed !== undefined) throw tarFailure(failed);
+    if (failed !== undefined) throw await tarFailure(failed, watch);
     // Everything was passed on, the part kept for the last tar included.
     if (!('done' in answer))
       throw HostError.failed(`The unpack of ${shownPath} stopped before its end: ${answer.error}`);
-
-    const last = await this._spawn('tar', tarArgs, env, spill.fd).exit;
-    if (last.spawnError !== undefined) throw HostError.failed(startFailure('tar', last.spawnError));
-    if (this._closing) throw stopped();
-    if (last.code !== 0) throw tarFailure(last);
   }
 
   private _spawn(command: string, args: string[], env: NodeJS.ProcessEnv, stdin: number, stdout?: number): Spawned {
@@ -243,7 +281,9 @@ function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Pro
   return { answer, exited };
 }
 
-function tarFailure(exit: Exit): HostError {
+async function tarFailure(exit: Exit, watch: WorkWatch | undefined): Promise<HostError> {
+  if (watch !== undefined && exit.stderr.includes('No space left on device'))
+    return HostError.failed(await watch.spaceReason());
   if (exit.code === null) return HostError.failed(`tar was stopped by ${exit.signal ?? 'a signal'}`);
   return HostError.failed(`tar failed (exit ${exit.code}): ${lastLines(exit.stderr) || 'no message'}`);
 }

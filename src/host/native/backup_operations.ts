@@ -13,6 +13,14 @@ import { ConsoleLine, plainText, type Console } from '../os/console_line.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { processTag } from '../archive/host_bound_spawn.ts';
 import { TarPacker } from '../archive/tar_packer.ts';
+import {
+  checkRoomFor,
+  defaultLimits,
+  freeSpace,
+  megabytes,
+  WorkWatch,
+  type WorkLimits,
+} from '../archive/work_watch.ts';
 import { TarUnpacker, type Compression } from '../archive/tar_unpacker.ts';
 import { TreeQueue } from '../tree/tree_queue.ts';
 import { GuardedEntry } from '../os/path_guard.ts';
@@ -49,6 +57,7 @@ export class BackupOperations {
     private readonly _paths: HostPaths,
     private readonly _console: Console,
     private readonly _queue: TreeQueue = new TreeQueue(),
+    private readonly _limits: WorkLimits = defaultLimits,
   ) {
     this._launch = new ProotLaunch(_paths);
   }
@@ -141,6 +150,7 @@ export class BackupOperations {
         (bytes) => progress.step(Math.min(99, (100 * bytes) / total), 'Packing the environment'),
         // Running sessions' own copies come and go while tar reads.
         [`${filesLayout.config}/${configLayout.launches}`],
+        new WorkWatch('The backup', this._limits, null),
       );
       // The checksum file first: an archive without one is never listed, so the rename below is the
       // moment the backup becomes whole.
@@ -203,15 +213,25 @@ export class BackupOperations {
       throw HostError.failed(`Could not read ${entry.name}: ${messageOf(error)}`);
     });
     if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
+    await checkRoomFor(`restoring ${entry.name}`, entry.size, files, this._limits).catch((error: Error) => {
+      throw HostError.failed(error.message);
+    });
     const staging = await TreeStaging.open(files, stagingName);
     try {
       let read = 0;
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
       progress.step(0, 'Unpacking the environment');
-      await this._unpacker.unpack(archive, entry.name, compression, staging.path, (bytes) => {
-        read += bytes;
-        progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
-      });
+      await this._unpacker.unpack(
+        archive,
+        entry.name,
+        compression,
+        staging.path,
+        (bytes) => {
+          read += bytes;
+          progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
+        },
+        new WorkWatch('The restore', this._limits, staging.path),
+      );
       const after = await fsp.stat(archive);
       if (after.size !== before.size || after.mtimeMs !== before.mtimeMs || after.ctimeMs !== before.ctimeMs)
         throw HostError.failed(`${entry.name} was changed while it was restored; nothing was replaced`);
@@ -300,11 +320,6 @@ async function treeSize(root: string, members: readonly string[]): Promise<numbe
   return Number(total);
 }
 
-async function freeSpace(dir: string): Promise<number> {
-  const { bavail, bsize } = await fsp.statfs(dir);
-  return bavail * bsize;
-}
-
 /** The local date and time, with a count after it when a backup of the same second exists. */
 async function freeName(dir: string, extension: string): Promise<string> {
   const now = new Date();
@@ -316,8 +331,4 @@ async function freeName(dir: string, extension: string): Promise<string> {
     if (![name, name + sumSuffix].some((t) => taken.has(t)) && ![...taken].some((t) => t.startsWith(`.${name}.`)))
       return name;
   }
-}
-
-function megabytes(bytes: number): string {
-  return `${(bytes / 1048576).toFixed(1)} MB`;
 }

@@ -8,6 +8,7 @@ import type { HostPaths } from '../os/host_paths.ts';
 import { GuardedEntry } from '../os/path_guard.ts';
 import { pausePoint } from '../tree/pause_point.ts';
 import { TarUnpacker } from '../archive/tar_unpacker.ts';
+import { checkRoomFor, defaultLimits, WorkWatch, type WorkLimits } from '../archive/work_watch.ts';
 import { TreeQueue } from '../tree/tree_queue.ts';
 import { isRealDirectory, TreeStaging } from '../tree/tree_staging.ts';
 
@@ -24,6 +25,7 @@ export class RootfsOperations {
   constructor(
     private readonly _paths: HostPaths,
     private readonly _queue: TreeQueue = new TreeQueue(),
+    private readonly _limits: WorkLimits = defaultLimits,
   ) {}
 
   methods() {
@@ -71,6 +73,11 @@ export class RootfsOperations {
     if (archive === null) throw HostError.failed(`No archive at ${tarPath}`);
     try {
       if ((await archive.stat()).isDirectory()) throw HostError.failed(`${tarPath} is a folder, not an archive`);
+      await checkRoomFor('the Ubuntu image', (await archive.stat()).size, this._paths.filesDir, this._limits).catch(
+        (error: Error) => {
+          throw HostError.failed(error.message);
+        },
+      );
       await this._unpackArchive(`/proc/self/fd/${archive.fd}`, tarPath);
     } finally {
       await archive.close();
@@ -81,7 +88,8 @@ export class RootfsOperations {
     const target = this._paths.rootfsDir;
     const staging = await TreeStaging.open(dirname(target), basename(target));
     try {
-      await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path);
+      const watch = new WorkWatch('The unpack of the Ubuntu image', this._limits, staging.path);
+      await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path, undefined, watch);
       if (await isRealDirectory(target)) await carryOver(target, staging.path);
       await staging.swapIn([{ staged: '', live: target }]);
     } finally {

@@ -9,8 +9,9 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../protocol/channels.ts';
 import { HostRuntime } from './host_runtime.ts';
-import { processTag } from './archive/host_bound_spawn.ts';
+import { writerTag } from './native/backup_operations.ts';
 import { RootfsOperations } from './native/rootfs_operations.ts';
+import { ProcessIdentity } from './os/process_identity.ts';
 import { HostPaths } from './os/host_paths.ts';
 import { endOfArchive, tarFile, tarHeader } from './testing/hostile_tar.ts';
 import { TestClient } from './testing/test_host.ts';
@@ -229,7 +230,10 @@ describe('what killed downloads and backups leave, swept at start', () => {
     const live = join(download, '.orvane-backup-20260202-000000.tar.zst.partial');
     await fsp.writeFile(live, 'being written');
     // One whose name says its writer is alive (this process), however old.
-    const tagged = join(download, `.orvane-backup-20260303-000000.tar.zst.${processTag()}.partial`);
+    const tagged = join(
+      download,
+      `.orvane-backup-20260303-000000.tar.zst.${writerTag(ProcessIdentity.of(process.pid)!)}.partial`,
+    );
     await fsp.writeFile(tagged, 'being written');
     const longAgo = new Date(Date.now() - 3600_000);
     for (const path of [...Object.keys(userFiles), ...Object.keys(leftovers), tagged])

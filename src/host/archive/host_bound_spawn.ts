@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { accessSync, constants, readFileSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 let setpriv: string | null | undefined;
@@ -31,19 +31,4 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
     }
   }
   return null;
-}
-
-/**
- * A process as a file it writes may name it: its id and its start time in clock ticks since boot,
- * so that a later process given the same id is not taken for it. Null where /proc cannot tell.
- */
-export function processTag(pid = process.pid): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    // Fields after the command's closing parenthesis start at the third; the start time is the 22nd.
-    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    return start === undefined ? null : `${pid}-${start}`;
-  } catch {
-    return null;
-  }
 }

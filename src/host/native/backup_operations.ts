@@ -11,7 +11,6 @@ import { writeFileAtomic } from '../os/atomic_file.ts';
 import { sha256InWorker } from '../os/file_hash.ts';
 import { ConsoleLine, plainText, type Console } from '../os/console_line.ts';
 import type { HostPaths } from '../os/host_paths.ts';
-import { processTag } from '../archive/host_bound_spawn.ts';
 import { TarPacker } from '../archive/tar_packer.ts';
 import {
   checkRoomFor,
@@ -26,6 +25,7 @@ import { TreeQueue } from '../tree/tree_queue.ts';
 import { GuardedEntry } from '../os/path_guard.ts';
 import { isRealDirectory, TreeStaging } from '../tree/tree_staging.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
+import { ProcessIdentity } from '../os/process_identity.ts';
 
 const exec = promisify(execFile);
 
@@ -138,8 +138,8 @@ export class BackupOperations {
     const name = await freeName(dir, extensions[compression]);
     const path = join(dir, name);
     // The writer's id and start time in the name: the next start sweeps it at once if this host is gone.
-    const tag = processTag();
-    const partial = join(dir, `.${name}${tag === null ? '' : `.${tag}`}${partialSuffix}`);
+    const me = ProcessIdentity.of(process.pid);
+    const partial = join(dir, `.${name}${me === null ? '' : `.${writerTag(me)}`}${partialSuffix}`);
     try {
       progress.step(0, 'Packing the environment');
       const sha256 = await TarPacker.pack(
@@ -298,7 +298,8 @@ async function removeDeadPartials(dir: string, now = Date.now()): Promise<void> 
     const archive = match?.[1] ?? match?.[3];
     if (archive === undefined || !archivePattern.test(archive)) continue;
     const writer = match![2];
-    if (writer !== undefined && processTag(Number(writer.split('-')[0])) === writer) continue;
+    const [pid, startTime] = writer?.split('-').map(Number) ?? [];
+    if (pid !== undefined && new ProcessIdentity(pid, startTime!).alive()) continue;
     const stat = await fsp.lstat(join(dir, name)).catch(() => null);
     if (stat === null || !stat.isFile()) continue;
     if (writer === undefined && now - stat.mtimeMs < partialLifetimeMs) continue;
@@ -307,6 +308,11 @@ async function removeDeadPartials(dir: string, now = Date.now()): Promise<void> 
     if (name.endsWith(partialSuffix) && !present.has(archive) && present.has(archive + sumSuffix))
       await fsp.rm(join(dir, archive + sumSuffix), { force: true });
   }
+}
+
+/** A process as a partial archive's name records it. */
+export function writerTag(writer: ProcessIdentity): string {
+  return `${writer.pid}-${writer.startTime}`;
 }
 
 /** Bytes of the members' files, each hard-linked file counted once. */

@@ -97,7 +97,8 @@ export class TarFilter {
     const { pax, longName, longLink } = this._pending;
     this._pending = { pax: null, longName: null, longLink: null };
     const rawName = pax?.get('path') ?? longName ?? ustarName(block);
-    const shownName = shown(rawName);
+    // Made only when a message needs it.
+    const shownName: ShownName = { toString: () => shown(rawName) };
     const paxSize = pax?.get('size');
     if (paxSize !== undefined && !/^\d{1,15}$/.test(paxSize.toString('latin1')))
       throw damaged(`bad size record for ${shownName} at byte ${at}`);
@@ -176,7 +177,7 @@ export class TarFilter {
   }
 
   /** A name beneath a symlink of the archive would reach wherever that symlink points. */
-  private _refuseBeneathSymlink(path: Buffer, shownName: string): void {
+  private _refuseBeneathSymlink(path: Buffer, shownName: ShownName): void {
     if (this._symlinks.size === 0) return;
     for (let end = path.indexOf(slash); end !== -1; end = path.indexOf(slash, end + 1)) {
       const above = path.subarray(0, end).toString('latin1');
@@ -186,7 +187,7 @@ export class TarFilter {
   }
 }
 
-function memberKind(type: string, shownName: string, rawName: Buffer, size: number): MemberKind | 'device' {
+function memberKind(type: string, shownName: ShownName, rawName: Buffer, size: number): MemberKind | 'device' {
   switch (type) {
     case '0':
     case '7':
@@ -215,7 +216,7 @@ function memberKind(type: string, shownName: string, rawName: Buffer, size: numb
 }
 
 /** The name split at "/" without empty and "." parts; ".." is refused. */
-function normalised(name: Buffer, shownName: string): Buffer {
+function normalised(name: Buffer, shownName: ShownName): Buffer {
   const parts: Buffer[] = [];
   let start = 0;
   for (let i = 0; i <= name.length; i++) {
@@ -328,6 +329,11 @@ function damaged(what: string): Error {
 
 function refused(what: string): Error {
   return new Error(`The archive is refused: ${what}`);
+}
+
+/** A member's name as messages show it, made when one is. */
+interface ShownName {
+  toString(): string;
 }
 
 /** A name for messages: UTF-8 where it is, control characters escaped. */

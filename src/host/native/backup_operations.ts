@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { lstatSync, promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { nativeChannel } from '../../protocol/channels.ts';
@@ -94,14 +94,15 @@ export class BackupOperations {
     // The folder's own entry types: a link in the place of either file is no backup.
     const files = new Set(names.filter((entry) => entry.isFile()).map((entry) => entry.name));
     const archives = [...files].filter((name) => archivePattern.test(name) && files.has(name + sumSuffix));
-    const stats = await Promise.all(archives.map((name) => fsp.lstat(join(dir, name)).catch(() => null)));
     const entries: BackupEntry[] = [];
-    for (const [i, name] of archives.entries()) {
-      const stat = stats[i];
+    for (const name of archives) {
+      // One call in memory each: thousands of them through the thread pool cost ten times as long.
+      const stat = lstatSync(join(dir, name), { throwIfNoEntry: false });
       if (stat?.isFile())
         entries.push({ name, path: join(dir, name), size: stat.size, modified: Math.round(stat.mtimeMs) });
     }
-    return entries.sort((a, b) => b.modified - a.modified || b.name.localeCompare(a.name));
+    // Our names are ASCII: compared by code unit, not by the locale.
+    return entries.sort((a, b) => b.modified - a.modified || (a.name < b.name ? 1 : a.name > b.name ? -1 : 0));
   }
 
   private async _backup(): Promise<string> {

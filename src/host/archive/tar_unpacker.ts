@@ -20,6 +20,18 @@ import { zstdProgram } from './zstd_program.ts';
 
 export type Compression = 'gzip' | 'zstd';
 
+export interface UnpackOptions {
+  /** Hears how many archive bytes were read. */
+  onRead?: (bytes: number) => void;
+  /** Stops an unpack that stalls or would fill the disk, and says why. */
+  watch?: WorkWatch;
+  /**
+   * The programs start at once, but nothing is read before this resolves; when it rejects, the
+   * unpack ends with its error having read nothing (the caller's checksum, say).
+   */
+  ready?: Promise<void>;
+}
+
 interface Spawned {
   child: ChildProcess;
   exit: Promise<Exit>;
@@ -45,17 +57,13 @@ export class TarUnpacker {
   private readonly _stops = new Set<() => void>();
   private _closing = false;
 
-  /**
-   * `shownPath` names the archive in messages; `onRead` hears how many archive bytes were read;
-   * `watch` stops an unpack that stalls or would fill the disk, and says why.
-   */
+  /** `shownPath` names the archive in messages. */
   async unpack(
     archive: string,
     shownPath: string,
     compression: Compression,
     into: string,
-    onRead?: (bytes: number) => void,
-    watch?: WorkWatch,
+    { onRead, watch, ready = Promise.resolve() }: UnpackOptions = {},
   ): Promise<void> {
     if (this._closing) throw stopped();
     const opened: FileHandle[] = [];
@@ -73,7 +81,7 @@ export class TarUnpacker {
         watch?.progressed();
         onRead?.(bytes);
       };
-      await this._unpack(archive, shownPath, input, into, spill, read, watch);
+      await this._unpack(archive, shownPath, input, into, spill, read, watch, ready);
     } finally {
       for (const file of opened) await file.close();
     }
@@ -96,6 +104,7 @@ export class TarUnpacker {
     spill: FileHandle,
     onRead: (bytes: number) => void,
     watch: WorkWatch | undefined,
+    ready: Promise<void>,
   ): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     // TAR_OPTIONS would slip extra options (say --absolute-names) past the ones below.
@@ -161,7 +170,6 @@ export class TarUnpacker {
       gzipInput?.destroy();
     };
     this._stops.add(stopAll);
-    await watch?.start(stopAll);
     let failedFirst: Exit | undefined;
     for (const lane of lanes) {
       void lane.tar.exit.then((exit) => {
@@ -180,6 +188,14 @@ export class TarUnpacker {
       for (const fd of [source.read, ...job.lanes]) closeSync(fd);
       throw error;
     }
+    // The programs are ready meanwhile; the worker reads nothing before the caller's go.
+    const refusal = await ready.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (refusal === null) await watch?.start(stopAll);
+    else stopAll();
+    worker.go(refusal === null);
     const answer = await worker.answer;
     // Each tar reads its end.
     for (const lane of lanes) closeSync(lane.write);
@@ -198,6 +214,7 @@ export class TarUnpacker {
     const [zstdExit, ...laneExits] = await Promise.all([zstd?.exit, ...lanes.map((lane) => lane.tar.exit)]).finally(
       () => reads?.finish(),
     );
+    if (refusal !== null) throw refusal;
     try {
       await this._finish(shownPath, { fedBadly, filterFailure, answer, zstdExit, laneExits, failedFirst }, watch);
       watch?.progressed();
@@ -268,7 +285,7 @@ export class TarUnpacker {
 const workerFile = new URL(`./unpack_worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 /** The worker's answer (a worker that dies first answers why) and its end. */
-function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Promise<void> } {
+function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Promise<void>; go(go: boolean): void } {
   const worker = startWorker(workerFile, job, import.meta.url);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const answer = new Promise<UnpackAnswer>((resolve) => {
@@ -278,7 +295,7 @@ function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Pro
       resolve({ error: `The unpack stopped (its worker exited with ${code})`, code: undefined }),
     );
   });
-  return { answer, exited };
+  return { answer, exited, go: (go) => worker.postMessage(go) };
 }
 
 async function tarFailure(exit: Exit, watch: WorkWatch | undefined): Promise<HostError> {

@@ -206,33 +206,45 @@ export class BackupOperations {
     progress: ProgressLine,
   ): Promise<{ cleanup: Promise<void> }> {
     const files = this._paths.filesDir;
-    // The whole archive is checked before its first member is unpacked; the unpack then reads the
-    // same file through the same descriptor, and a file written meanwhile is refused.
-    progress.step(0, 'Checking the backup');
-    const before = await fsp.stat(archive);
-    const sum = await sha256InWorker(archive).catch((error: unknown) => {
-      throw HostError.failed(`Could not read ${entry.name}: ${messageOf(error)}`);
-    });
-    if (sum !== expected) throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
     await checkRoomFor(`restoring ${entry.name}`, entry.size, files, this._limits).catch((error: Error) => {
       throw HostError.failed(error.message);
     });
-    const staging = await TreeStaging.open(files, stagingName);
+    // The whole archive is checked before its first member is unpacked; the unpack then reads the
+    // same file through the same descriptor, and a file written meanwhile is refused. Its programs
+    // start meanwhile, but the filter reads nothing before the sums are compared.
+    progress.step(0, 'Checking the backup');
+    const before = await fsp.stat(archive);
+    let checked = false;
+    const ready = sha256InWorker(archive).then(
+      (sum) => {
+        if (sum !== expected)
+          throw HostError.failed(`${entry.name} is damaged: its content does not match its checksum`);
+        checked = true;
+        progress.step(0, 'Unpacking the environment');
+      },
+      (error: unknown) => {
+        throw HostError.failed(`Could not read ${entry.name}: ${messageOf(error)}`);
+      },
+    );
+    ready.catch(() => undefined);
+    let staging: TreeStaging;
+    try {
+      staging = await TreeStaging.open(files, stagingName);
+    } catch (error) {
+      await ready.catch(() => undefined);
+      throw error;
+    }
     try {
       let read = 0;
       const compression = archivePattern.exec(entry.name)![1] === extensions.zstd ? 'zstd' : 'gzip';
-      progress.step(0, 'Unpacking the environment');
-      await this._unpacker.unpack(
-        archive,
-        entry.name,
-        compression,
-        staging.path,
-        (bytes) => {
+      await this._unpacker.unpack(archive, entry.name, compression, staging.path, {
+        onRead: (bytes) => {
           read += bytes;
-          progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
+          if (checked) progress.step(Math.min(99, (100 * read) / Math.max(1, entry.size)), 'Unpacking the environment');
         },
-        new WorkWatch('The restore', this._limits, staging.path),
-      );
+        watch: new WorkWatch('The restore', this._limits, staging.path),
+        ready,
+      });
       const after = await fsp.stat(archive);
       if (after.size !== before.size || after.mtimeMs !== before.mtimeMs || after.ctimeMs !== before.ctimeMs)
         throw HostError.failed(`${entry.name} was changed while it was restored; nothing was replaced`);

@@ -89,7 +89,7 @@ export class RootfsOperations {
     const staging = await TreeStaging.open(dirname(target), basename(target));
     try {
       const watch = new WorkWatch('The unpack of the Ubuntu image', this._limits, staging.path);
-      await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path, undefined, watch);
+      await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path, { watch });
       if (await isRealDirectory(target)) await carryOver(target, staging.path);
       await staging.swapIn([{ staged: '', live: target }]);
     } finally {

@@ -181,7 +181,18 @@ function sha256(data: Buffer): string {
 async function runAs(uid: number, runs: Run[]): Promise<void> {
   const command = ['node', '--import', 'tsx', runner];
   const [file, ...args] =
-    uid === 0 ? command : ['setpriv', `--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', ...command];
+    uid === 0
+      ? command
+      : [
+          'setpriv',
+          `--reuid=${uid}`,
+          `--regid=${uid}`,
+          '--clear-groups',
+          // Only to read the sources and node_modules of a clone in a private home; writes stay nobody's.
+          '--inh-caps=+dac_read_search',
+          '--ambient-caps=+dac_read_search',
+          ...command,
+        ];
   const child = execFile(file!, args, { maxBuffer: 1 << 24, env: { ...process.env, HOME: tmpdir() } });
   child.stdin!.end(JSON.stringify(runs.map((run) => run.job)));
   let stdout = '';

@@ -29,7 +29,10 @@ beforeEach(async () => {
 afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
 
 /** The real host, started from source as a child process, stopping at `step` as the test hook makes it. */
-async function startHostAt(step: string): Promise<{ child: ChildProcess; client: TestClient; paused: Promise<void> }> {
+async function startHostAt(
+  step: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; client: TestClient; paused: Promise<void> }> {
   const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
   const child = spawn(
     process.execPath,
@@ -39,6 +42,7 @@ async function startHostAt(step: string): Promise<{ child: ChildProcess; client:
         ...Object.fromEntries(inherited),
         ORVANE_EXTERNAL_STORAGE: paths.externalStorage,
         ORVANE_TEST_PAUSE_AT: step,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -249,13 +253,19 @@ describe('what killed downloads and backups leave, swept at start', () => {
 });
 
 describe('a backup, the host killed while its programs write', () => {
-  it('ends tar and zstd with the host, and the next start sweeps the partial archive at once', async () => {
+  // Without setpriv the programs outlive the host until the next start ends them.
+  it.each([
+    ['with setpriv', '0'],
+    ['without setpriv', '1'],
+  ])('ends tar and zstd %s, and the next start sweeps the partial archive at once', async (_, withoutSetpriv) => {
     await lay(paths.filesDir, { 'rootfs/ubuntu/bin/bash': 'bash', 'home/notes.txt': 'notes' });
     // Random bytes, so that packing takes long enough to find its programs at work.
     const blob = await fsp.open(join(paths.rootfsDir, 'blob'), 'w');
     for (let i = 0; i < 24; i++) await blob.write(randomBytes(8 << 20));
     await blob.close();
-    const { child, client, paused } = await startHostAt('pack-started');
+    const { child, client, paused } = await startHostAt('pack-started', {
+      ORVANE_TEST_WITHOUT_SETPRIV: withoutSetpriv,
+    });
     void client.call(nativeChannel, 'backupDataDir', null);
     await paused;
     const programs = (await fsp.readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8'))
@@ -280,11 +290,13 @@ describe('a backup, the host killed while its programs write', () => {
           ),
         )
       ).filter((pid) => pid !== null);
-    await expect.poll(alive, { timeout: 2000 }).toEqual([]);
+    if (withoutSetpriv === '0') await expect.poll(alive, { timeout: 2000 }).toEqual([]);
+    else expect(await alive()).toEqual(programs);
     expect((await fsp.readdir(paths.downloadDir)).filter((name) => name.endsWith('.partial'))).toHaveLength(1);
 
     await startAndStop();
 
+    await expect.poll(alive, { timeout: 2000 }).toEqual([]);
     expect(await fsp.readdir(paths.downloadDir)).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import { writeFileAtomic } from '../os/atomic_file.ts';
 import { sha256InWorker } from '../os/file_hash.ts';
 import { ConsoleLine, plainText, type Console } from '../os/console_line.ts';
 import type { HostPaths } from '../os/host_paths.ts';
+import { endOrphanedPrograms } from '../archive/host_bound_spawn.ts';
 import { TarPacker } from '../archive/tar_packer.ts';
 import {
   checkRoomFor,
@@ -79,6 +80,8 @@ export class BackupOperations {
   /** Removes what a killed restore left beside the environment, and what a killed backup left in the Download folder. */
   clearLeftovers(): Promise<void> {
     return this._queue.run(async () => {
+      // A killed host's tar and zstd first, where nothing ended them: they would write on.
+      endOrphanedPrograms();
       await TreeStaging.clearLeftovers(this._paths.filesDir, stagingName);
       return { answer: await removeDeadPartials(this._paths.downloadDir) };
     });

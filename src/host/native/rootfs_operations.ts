@@ -7,6 +7,7 @@ import { HostError, messageOf } from '../host_error.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { GuardedEntry } from '../os/path_guard.ts';
 import { pausePoint } from '../tree/pause_point.ts';
+import { endOrphanedPrograms } from '../archive/host_bound_spawn.ts';
 import { TarUnpacker } from '../archive/tar_unpacker.ts';
 import { checkRoomFor, defaultLimits, WorkWatch, type WorkLimits } from '../archive/work_watch.ts';
 import { TreeQueue } from '../tree/tree_queue.ts';
@@ -52,9 +53,11 @@ export class RootfsOperations {
   /** Removes what a killed unpack left beside the tree. */
   clearLeftovers(): Promise<void> {
     const target = this._paths.rootfsDir;
-    return this._queue.run(async () => ({
-      answer: await TreeStaging.clearLeftovers(dirname(target), basename(target)),
-    }));
+    return this._queue.run(async () => {
+      // A killed host's tars first, where nothing ended them: they would write on into the folders.
+      endOrphanedPrograms();
+      return { answer: await TreeStaging.clearLeftovers(dirname(target), basename(target)) };
+    });
   }
 
   /** Stops a running unpack; its staging folder is removed. */

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { messageOf } from './host_error.ts';
 import { settingsFromEnvironment } from './host_settings.ts';
+import { lockHome } from './os/home_lock.ts';
 import { HostRuntime } from './host_runtime.ts';
 import { packageDir, packageVersion } from './package_info.ts';
 import { missingRuntimePrograms } from './os/system_parts.ts';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   const paths = HostPaths.fromEnvironment(values.home);
   let runtime: HostRuntime;
   try {
+    await lockHome(paths.home);
     runtime = await HostRuntime.start({
       paths,
       host: values.host,

@@ -14,6 +14,7 @@ import tarfile
 import tomllib
 import zipfile
 from pathlib import Path
+from typing import Any
 
 ROOT = Path(__file__).resolve().parent.parent
 # Fixed stamps make two builds of the same tree byte-identical.
@@ -125,39 +126,43 @@ def _prepare_metadata(metadata_directory):
     return info.name
 
 
-def get_requires_for_build_wheel(config_settings=None):
+def get_requires_for_build_wheel(config_settings: dict[str, Any] | None = None) -> list[str]:
     return []
 
 
-def get_requires_for_build_editable(config_settings=None):
+def get_requires_for_build_editable(config_settings: dict[str, Any] | None = None) -> list[str]:
     return []
 
 
-def get_requires_for_build_sdist(config_settings=None):
+def get_requires_for_build_sdist(config_settings: dict[str, Any] | None = None) -> list[str]:
     return []
 
 
-def prepare_metadata_for_build_wheel(metadata_directory, config_settings=None):
+def prepare_metadata_for_build_wheel(metadata_directory: str, config_settings: dict[str, Any] | None = None) -> str:
     return _prepare_metadata(metadata_directory)
 
 
-def prepare_metadata_for_build_editable(metadata_directory, config_settings=None):
+def prepare_metadata_for_build_editable(metadata_directory: str, config_settings: dict[str, Any] | None = None) -> str:
     return _prepare_metadata(metadata_directory)
 
 
-def build_wheel(wheel_directory, config_settings=None, metadata_directory=None):
+def build_wheel(
+    wheel_directory: str, config_settings: dict[str, Any] | None = None, metadata_directory: str | None = None
+) -> str:
     project, packages = _config()
     return _write_wheel(wheel_directory, project, _package_files(packages))
 
 
-def build_editable(wheel_directory, config_settings=None, metadata_directory=None):
+def build_editable(
+    wheel_directory: str, config_settings: dict[str, Any] | None = None, metadata_directory: str | None = None
+) -> str:
     project, _ = _config()
     # A path line in a .pth file puts the source folder itself on sys.path.
     pth = f"__editable__.{_dist_name(project)}-{project['version']}.pth"
     return _write_wheel(wheel_directory, project, {pth: f"{ROOT}\n".encode()})
 
 
-def build_sdist(sdist_directory, config_settings=None):
+def build_sdist(sdist_directory: str, config_settings: dict[str, Any] | None = None) -> str:
     project, packages = _config()
     base = f"{_dist_name(project)}-{project['version']}"
     members = {"PKG-INFO": _metadata(project).encode(), "VERSION": f"{project['version']}\n".encode()}

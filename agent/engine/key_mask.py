@@ -19,20 +19,30 @@ def _prefix_pattern(form: str) -> str:
 
 
 @lru_cache(maxsize=8)
-def _pattern(key: str) -> "re.Pattern[str]":
+def _patterns(key: str) -> list["re.Pattern[str]"]:
     forms = {key, quote(key, safe=""), quote(key), quote_plus(key)}
     # A key shorter than the shortest prefix is hidden whole only.
-    parts = [_prefix_pattern(f) if len(f) >= SHORTEST_PREFIX else re.escape(f) for f in forms]
-    # Longest first, so that an encoded form is not cut at a shorter raw match.
-    parts.sort(key=len, reverse=True)
-    return re.compile("|".join(parts), re.IGNORECASE)
+    return [re.compile(_prefix_pattern(f) if len(f) >= SHORTEST_PREFIX else re.escape(f), re.IGNORECASE) for f in forms]
 
 
 def mask_key(text: str, key: str) -> str:
     """The text with the key, and every prefix of it of 8 characters or more, in any case and URL encoding, hidden."""
     if not key or not text:
         return text
-    return _pattern(key).sub(MASK, text)
+    # Each form on its own, then the union of what they found: one form may match a longer span than another.
+    spans = sorted(m.span() for p in _patterns(key) for m in p.finditer(text))
+    if not spans:
+        return text
+    out, position = [], 0
+    for start, end in spans:
+        if end <= position:
+            continue
+        out.append(text[position:max(start, position)] if start > position else "")
+        if start >= position:
+            out.append(MASK)
+        position = end
+    out.append(text[position:])
+    return "".join(out)
 
 
 def mask_then_cut(text: str, key: str, limit: int) -> str:

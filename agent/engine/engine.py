@@ -237,15 +237,18 @@ class ConversationEngine:
         prompt = system_prompt(toolbox.names)
         fixed = estimate_tokens(prompt) + estimate_tokens(str(toolbox.specs())) + estimate_tokens(text)
         # The user's message is the row just before the placeholder.
-        window = read_window(store, session_id, placeholder - 1, history_budget(turn.settings, fixed))
+        budget = history_budget(turn.settings, fixed)
+        window = read_window(store, session_id, placeholder - 1, budget)
         if window.fold:
-            window = self._fold(turn, store, session_id, window)
+            window = self._fold(turn, store, session_id, window, budget)
         return request_messages(prompt, window, [{"role": "user", "content": text}])
 
-    def _fold(self, turn: _Turn, store: ConversationStore, session_id: int, window: Window) -> Window:
+    def _fold(self, turn: _Turn, store: ConversationStore, session_id: int, window: Window, budget: int) -> Window:
         """Has the model write the new summary; if it cannot, the older turns are left out this time."""
         settings = turn.settings
-        brief = TurnSettings(**{**settings.__dict__, "max_tokens": min(settings.max_tokens, SUMMARY_MAX_TOKENS)})
+        # The summary takes at most a quarter of the history's budget, so that it never crowds out the turns.
+        size = min(settings.max_tokens, SUMMARY_MAX_TOKENS, max(64, budget // 4))
+        brief = TurnSettings(**{**settings.__dict__, "max_tokens": size})
         written = stream_completion(brief, summary_request(window.summary, window.fold), [],
                                     lambda _d: None, lambda _d: None, turn.cancel)
         if written.stopped:

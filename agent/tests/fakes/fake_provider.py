@@ -59,7 +59,15 @@ class FakeProviderState:
         with self.lock:
             reply = self.replies.pop(0) if self.replies else default_reply(body)
             fault = self.faults.pop(0) if self.faults else None
-        return reply, fault
+        return within_max_tokens(reply, body.get("max_tokens")), fault
+
+
+def within_max_tokens(reply: dict[str, Any], max_tokens: Any) -> dict[str, Any]:
+    """A reply longer than max_tokens (4 characters a token here) is cut and says "length", as models do."""
+    text = reply.get("text", "")
+    if isinstance(max_tokens, int) and len(text) > max_tokens * 4:
+        return {**reply, "text": text[: max_tokens * 4], "finish_reason": "length"}
+    return reply
 
 
 def _last_text(message: dict[str, Any]) -> str:

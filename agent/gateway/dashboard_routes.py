@@ -1,18 +1,12 @@
-"""The first page's routes: the dashboard at / and its stateless chat at /api/chat, backed by the engine."""
+"""The stateless chat at /api/chat, backed by the engine: the whole conversation comes with each request."""
 
 from typing import Any
 
-from .dashboard import render_dashboard
 from .exchange import Exchange, HttpError
 from .routes import Route
 
 MAX_MESSAGES = 200
 ROLES = ("system", "user", "assistant")
-
-
-def _page(x: Exchange) -> None:
-    page = render_dashboard(x.app.engine.settings(), x.app.address)
-    x.send(200, "text/html; charset=utf-8", page.encode("utf-8"))
 
 
 def _chat(x: Exchange) -> None:
@@ -34,4 +28,4 @@ def _chat(x: Exchange) -> None:
 
 
 def routes() -> list[Route]:
-    return [Route("GET", "/", _page), Route("POST", "/api/chat", _chat)]
+    return [Route("POST", "/api/chat", _chat)]

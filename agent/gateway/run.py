@@ -18,7 +18,7 @@ if __package__ in (None, ""):
 from engine.engine import ConversationEngine  # noqa: E402
 from engine.key_mask import mask_key  # noqa: E402
 from engine.settings import TurnSettings, load_settings  # noqa: E402
-from gateway import dashboard_routes, openai_api, page_api  # noqa: E402
+from gateway import dashboard_routes, openai_api, page_api, page_files  # noqa: E402
 from gateway.event_log import log  # noqa: E402
 from gateway.exchange import Exchange, HttpError  # noqa: E402
 from gateway.gateway_app import GatewayApp  # noqa: E402
@@ -34,8 +34,8 @@ def _health(x: Exchange) -> None:
 
 
 def all_routes() -> list[Route]:
-    return [Route("GET", "/health", _health, public=True), *dashboard_routes.routes(), *page_api.routes(),
-            *openai_api.routes()]
+    return [Route("GET", "/health", _health, public=True), *page_files.routes(), *dashboard_routes.routes(),
+            *page_api.routes(), *openai_api.routes()]
 
 
 def is_loopback(host: str) -> bool:

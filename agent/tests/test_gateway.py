@@ -1,3 +1,4 @@
+import http.client
 import json
 import re
 import sys
@@ -23,6 +24,18 @@ def request(url, body=None, headers=None, method=None):
             return answer.status, answer.headers.get("Content-Type"), answer.read()
     except urllib.error.HTTPError as error:
         return error.code, error.headers.get("Content-Type"), error.read()
+
+
+def raw_get(base, path, with_headers=False):
+    """(status, content type, body or headers) of a GET sent with the path exactly as given."""
+    connection = http.client.HTTPConnection(base.removeprefix("http://"), timeout=30)
+    try:
+        connection.request("GET", path)
+        answer = connection.getresponse()
+        body = answer.read()
+        return answer.status, answer.getheader("Content-Type", ""), answer.headers if with_headers else body
+    finally:
+        connection.close()
 
 
 def chat(base, messages, headers=None):
@@ -123,15 +136,16 @@ class GatewayTest(unittest.TestCase):
                 self.assertEqual(code, status)
                 self.assertEqual(len(self.provider.requests), 1 if status == 200 else 0)
 
-    def test_page_shows_the_configuration_and_never_the_key(self):
+    def test_status_shows_the_configuration_and_never_the_key(self):
         gateway = self.start()
         cases = [
-            # config written or not, what the page must hold, whether the chat box is usable
-            ("configured", "echo <b>", [f"{self.provider.base}/v1/", "kimi", "echo &lt;b&gt;"], True),
-            ("missing", None, ["No configuration yet: ~/.orvane/config.yaml does not exist."], False),
-            ("not readable", "broken-file", ["~/.orvane/config.yaml could not be read: line 2"], False),
+            # config written or not, what the status must hold, the problem it names
+            ("configured", "echo <b>", {"provider": "kimi", "model": "echo <b>", "endpoint": f"{self.provider.base}/v1/"},
+             None),
+            ("missing", None, {}, "No configuration yet: ~/.orvane/config.yaml does not exist."),
+            ("not readable", "broken-file", {}, "~/.orvane/config.yaml could not be read: line 2"),
         ]
-        for name, model, shown, usable in cases:
+        for name, model, shown, problem in cases:
             with self.subTest(name):
                 config = self.home / ".orvane" / "config.yaml"
                 if model is None:
@@ -140,15 +154,37 @@ class GatewayTest(unittest.TestCase):
                     self.configure(model)
                 if model == "broken-file":
                     config.write_text('model:\n  provider: "kimi\n', encoding="utf-8")
-                _, _, body = request(gateway.base + "/")
-                page = body.decode("utf-8")
-                for text in shown:
-                    self.assertIn(text, page)
-                self.assertNotIn(KEY, page)
-                self.assertEqual('id="send" type="submit" disabled' in page, not usable)
-                if not usable:
+                _, _, body = request(gateway.base + "/api/status")
+                status = json.loads(body)
+                self.assertEqual({k: status[k] for k in shown}, shown)
+                self.assertNotIn(KEY, body.decode("utf-8"))
+                if problem is None:
+                    self.assertFalse(status["problem"])
+                else:
+                    self.assertTrue(status["problem"].startswith(problem), status["problem"])
                     code, answer = chat(gateway.base, [{"role": "user", "content": "x"}])
-                    self.assertEqual((code, answer["error"]), (503, re.search(r'id="problem"[^>]*>([^<]*)', page)[1]))
+                    self.assertEqual((code, answer["error"]), (503, status["problem"]))
+
+    def test_serves_the_page_files_and_nothing_beside_them(self):
+        gateway = self.start()
+        cases = [
+            # path, status, content type
+            ("/", 200, "text/html"),
+            ("/page/app.js", 200, "text/javascript"),
+            ("/page/page.css", 200, "text/css"),
+            ("/page/../run.py", 404, "application/json"),
+            ("/page/%2e%2e/run.py", 404, "application/json"),
+            ("/page/../../orvane_cli/main.py", 404, "application/json"),
+            ("/page/.hidden.js", 404, "application/json"),
+            ("/page/index", 404, "application/json"),
+        ]
+        for path, status, kind in cases:
+            with self.subTest(path=path):
+                code, content_type, _ = raw_get(gateway.base, path)
+                self.assertEqual(code, status)
+                self.assertTrue(content_type.startswith(kind), content_type)
+        _, _, headers = raw_get(gateway.base, "/", with_headers=True)
+        self.assertIn("script-src 'self'", headers["Content-Security-Policy"])
 
     def test_binds_where_the_setup_chose_unless_told_otherwise(self):
         cases = [

@@ -47,10 +47,11 @@ function size(bytes) {
 }
 
 /**
- * Shows a failure with its cause and what to do, or hides the box for null.
- * @param {{message: string, hint?: string} | null} problem
+ * Shows a failure with its cause and what to do; null leaves only the configuration's problem, if any.
+ * @param {{message: string, hint?: string} | null} failure
  */
-function showProblem(problem) {
+function showProblem(failure) {
+  const problem = failure ?? (configProblem ? { message: configProblem, hint: s.configHint } : null);
   const box = $('problem');
   box.replaceChildren();
   box.hidden = problem === null;
@@ -71,6 +72,10 @@ function problemOf(error) {
 // --- status ------------------------------------------------------------------------------
 
 let tokenShown = false;
+/** @type {string | null} */
+let gatewayToken = null;
+/** @type {string} */
+let configProblem = '';
 
 /** @param {Record<string, any>} status */
 function renderStatus(status) {
@@ -82,7 +87,7 @@ function renderStatus(status) {
     .map(([name]) => /** @type {Record<string, string>} */ (s.skillNames)[name] ?? name);
   $('skills').textContent = skills.length > 0 ? skills.join(' · ') : s.noSkills;
   $('db-size').textContent = typeof status.db_bytes === 'number' ? size(status.db_bytes) : '';
-  const token = typeof status.token === 'string' ? status.token : api.token;
+  const token = gatewayToken ?? api.token;
   $('token-row').hidden = !token;
   if (token) {
     const shown = $('token');
@@ -103,7 +108,11 @@ function renderStatus(status) {
 
 async function refreshStatus() {
   try {
-    renderStatus(await api.call('GET', '/api/status'));
+    const status = await api.call('GET', '/api/status');
+    renderStatus(status);
+    configProblem = typeof status.problem === 'string' ? status.problem : '';
+    showProblem(null);
+    setStreaming(streaming !== null);
     return true;
   } catch (error) {
     showProblem(problemOf(error));
@@ -479,6 +488,8 @@ class TurnView {
 // --- sending -----------------------------------------------------------------------------
 
 function setStreaming(/** @type {boolean} */ on) {
+  /** @type {HTMLButtonElement} */ ($('send')).disabled = configProblem !== '';
+  /** @type {HTMLTextAreaElement} */ ($('input')).disabled = configProblem !== '';
   $('send').hidden = on;
   $('stop').hidden = !on;
   /** @type {HTMLButtonElement} */ ($('new-chat')).disabled = on;
@@ -595,6 +606,12 @@ async function start() {
   setTexts();
   wire();
   if (!(await refreshStatus())) return;
+  try {
+    gatewayToken = (await api.call('GET', '/api/token')).token;
+    void refreshStatus();
+  } catch {
+    // Without it the page still chats; the token row stays hidden.
+  }
   try {
     await loadConversations();
     const saved = localStorage.getItem(conversationKey);

@@ -33,6 +33,11 @@ function takeToken() {
 }
 
 const api = new GatewayApi(takeToken());
+// An address with a new token typed over this one changes only the fragment: start again with it.
+window.addEventListener('hashchange', () => {
+  const before = api.token;
+  if (takeToken() !== before) location.reload();
+});
 const labels = { copy: s.copy, copied: s.copied };
 
 /** @param {number} bytes */
@@ -128,6 +133,8 @@ let conversations = [];
 let current = null;
 /** @type {TurnView | null} */
 let streaming = null;
+// A conversation made with "New conversation" takes its first message as its title.
+let untitledAndEmpty = false;
 
 function renderConversations() {
   const list = $('conversations');
@@ -224,7 +231,7 @@ async function openConversation(id) {
 async function newConversation() {
   if (streaming !== null) return;
   try {
-    const made = await api.call('POST', '/api/conversations', {});
+    const made = await api.call('POST', '/api/conversations', { title: s.untitled });
     await loadConversations();
     await openConversation(made.id);
     $('input').focus();
@@ -392,6 +399,7 @@ const statusMarks = {
 function renderMessages(messages) {
   const box = log();
   box.replaceChildren();
+  untitledAndEmpty = messages.length === 0 && conversations.find((c) => c.id === current)?.title === s.untitled;
   if (messages.length === 0) box.appendChild(el('div', 'empty', s.empty));
   for (const m of messages) {
     if (m.role === 'user') box.appendChild(userBubble(m.text ?? ''));
@@ -426,6 +434,7 @@ class TurnView {
     /** @type {Map<string, ReturnType<typeof toolView>>} */
     this.tools = new Map();
     this.controller = new AbortController();
+    this.failed = false;
   }
 
   /** @param {HTMLElement} node */
@@ -471,6 +480,8 @@ class TurnView {
         this._add(el('div', 'notice', event.text ?? ''));
         break;
       case 'done': {
+        // After an error the error box is the answer's end.
+        if (this.failed && this.answer === null) break;
         const answer = this._answer();
         answer.finishThinking();
         if (event.stopped) answer.mark('stopped', s.stopped);
@@ -478,6 +489,7 @@ class TurnView {
         break;
       }
       case 'error':
+        this.failed = true;
         this.answer?.finishThinking();
         this._add(errorBox({ message: event.message ?? '', hint: event.hint }));
         break;
@@ -510,6 +522,9 @@ async function send() {
       localStorage.setItem(conversationKey, made.id);
       await loadConversations();
       log().replaceChildren();
+    } else if (untitledAndEmpty) {
+      untitledAndEmpty = false;
+      await api.call('PATCH', `/api/conversations/${encodeURIComponent(current)}`, { title: text.slice(0, 60) });
     }
     log().querySelector('.empty')?.remove();
     input.value = '';

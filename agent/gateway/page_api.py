@@ -96,9 +96,14 @@ def _new_session(x: Exchange) -> None:
 
 def _messages(x: Exchange) -> None:
     try:
-        x.send_json(200, x.app.engine.store.session_messages(_conversation_id(x)))
+        messages = x.app.engine.store.session_messages(_conversation_id(x))
     except UnknownConversation:
         raise HttpError(404, "No such conversation: it may have been deleted.") from None
+    for m in messages:
+        # A turn's answer is stored as interrupted until it ends; while it runs, the page may say so.
+        if m["status"] == "interrupted" and x.app.turns.running(m["turn_id"]):
+            m["running"] = True
+    x.send_json(200, messages)
 
 
 def _turn(x: Exchange) -> None:

@@ -35,7 +35,7 @@ def child_env(home: Path) -> dict[str, str]:
 class Processes:
     """The fake provider and the gateway, each its own process, ended on close."""
 
-    def __init__(self, agent_lines: str = "") -> None:
+    def __init__(self, agent_lines: str = "", max_tokens: int | None = MAX_TOKENS) -> None:
         self.home = Path(tempfile.mkdtemp(prefix="orvane-agent-bench-"))
         self.children: list[subprocess.Popen[str]] = []
         fake = self._spawn([sys.executable, str(AGENT / "tests" / "fakes" / "fake_provider.py"), "--port", "0"])
@@ -45,7 +45,8 @@ class Processes:
         (directory / "config.yaml").write_text(config_yaml_text("custom", "fake-model", self.fake["base_url"]) + agent_lines)
         (directory / ".env").write_text(env_text([("ORVANE_API_KEY", KEY)]))
         # Room for the long replies the benchmarks ask for (the fake cuts at max_tokens, as models do).
-        (directory / "agent_settings.json").write_text(json.dumps({"max_tokens": MAX_TOKENS}))
+        if max_tokens is not None:
+            (directory / "agent_settings.json").write_text(json.dumps({"max_tokens": max_tokens}))
         self.gateway_process: subprocess.Popen[str] | None = None
         self.gateway = ""
 

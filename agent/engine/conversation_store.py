@@ -191,11 +191,16 @@ class ConversationStore:
 
     # --- reading ------------------------------------------------------------------------------
 
-    def session_messages(self, conversation_id: str) -> list[dict[str, Any]]:
-        """The current session as the page shows it; assistant steps that only called tools are left out."""
+    def session_messages(self, conversation_id: str, limit: int | None = None, before: int | None = None) -> list[dict[str, Any]]:
+        """The current session as the page shows it, or its `limit` latest rows before the id `before`;
+        assistant steps that only called tools are left out."""
         session_id = self.current_session(conversation_id)
+        rows = self.db.execute(
+            "SELECT * FROM messages WHERE session_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
+            (session_id, before if before is not None else 1 << 62, limit if limit is not None else -1),
+        ).fetchall()
         out: list[dict[str, Any]] = []
-        for r in self.db.execute("SELECT * FROM messages WHERE session_id = ? ORDER BY id", (session_id,)):
+        for r in reversed(rows):
             if r["role"] == "assistant" and r["tool_calls"] and not r["content"] and r["status"] == "complete":
                 continue
             item: dict[str, Any] = {"id": r["id"], "turn_id": r["turn_id"], "role": r["role"], "text": r["content"],

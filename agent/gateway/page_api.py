@@ -95,8 +95,12 @@ def _new_session(x: Exchange) -> None:
 
 
 def _messages(x: Exchange) -> None:
+    limit, before = (x.query.get(name) for name in ("limit", "before"))
+    if any(v is not None and not v.isdigit() for v in (limit, before)):
+        raise HttpError(400, "'limit' and 'before' are whole numbers.")
     try:
-        messages = x.app.engine.store.session_messages(_conversation_id(x))
+        messages = x.app.engine.store.session_messages(
+            _conversation_id(x), int(limit) if limit else None, int(before) if before else None)
     except UnknownConversation:
         raise HttpError(404, "No such conversation: it may have been deleted.") from None
     for m in messages:

@@ -36,9 +36,10 @@ def build(path: str) -> tuple[str, int]:
     conversation = store.conversation_for("page:bench", "10,000 turns")
     db.execute("PRAGMA wal_checkpoint(TRUNCATE)")
     empty = os.path.getsize(path)
+    session = store.current_session(conversation)
     for number in range(TURNS):
         user = StoredMessage("user", f"{number}: {QUESTION}", tokens=estimate_tokens(QUESTION))
-        session, placeholder = store.begin_turn(conversation, f"turn-{number}", user)
+        _, placeholder = store.begin_turn(conversation, f"turn-{number}", user)
         store.finish_turn(session, placeholder, f"turn-{number}", [StoredMessage(
             "assistant", ANSWER, tokens=estimate_tokens(ANSWER), usage={"prompt_tokens": 900, "completion_tokens": 80, "total_tokens": 980})])
     last = db.execute("SELECT max(id) FROM messages").fetchone()[0]
@@ -63,6 +64,8 @@ def main() -> None:
         paths = {"list": "/api/conversations", "latest 50": f"/api/conversations/{conversation}/messages?limit=50",
                  "all": f"/api/conversations/{conversation}/messages"}
         agent_ms, total_ms, floor_ms = [], [], []
+        sent: dict = {}
+        requests: list = []
         for round_number in range(ROUNDS + 1):
             for name, path_ in paths.items():
                 start = time.perf_counter()

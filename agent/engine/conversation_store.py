@@ -169,6 +169,11 @@ class ConversationStore:
             self.db.execute("UPDATE conversations SET updated_at = ? WHERE id = ?", (time.time(), conversation_id))
         return session_id, placeholder
 
+    def save_partial(self, placeholder_id: int, text: str) -> None:
+        """What has arrived of a running answer, still marked interrupted, so that a kill keeps it as such."""
+        with Transaction(self.db):
+            self.db.execute("UPDATE messages SET content = ? WHERE id = ? AND status = 'interrupted'", (text, placeholder_id))
+
     def finish_turn(self, session_id: int, placeholder_id: int, turn_id: str, steps: list[StoredMessage]) -> None:
         """Replaces the placeholder with the turn's steps, all or nothing."""
         with Transaction(self.db):

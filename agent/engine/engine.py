@@ -3,6 +3,7 @@
 import os
 import sqlite3
 import threading
+import time
 import uuid
 from collections.abc import Callable
 from dataclasses import dataclass, field
@@ -26,6 +27,9 @@ from .provider_client import ProviderError, StepResult, stream_completion
 from .settings import CONFIG_SHOWN, TurnSettings, load_settings
 from .tools import memory_tools
 from .tools.toolbox import Toolbox
+
+# A killed gateway keeps the answer's text up to this long before the kill, marked interrupted.
+PARTIAL_SAVE_SECONDS = 1.0
 
 TurnEvent = dict[str, Any]
 Emit = Callable[[TurnEvent], None]
@@ -122,9 +126,9 @@ class ConversationEngine:
         session_id, placeholder = store.begin_turn(
             conversation_id, turn_id, StoredMessage("user", text, tokens=estimate_tokens(text)))
         emit({"type": "turn_started", "turn_id": turn_id})
-        turn = _Turn(emit, cancel, settings)
+        turn = _Turn(self._saving(emit, store, placeholder), cancel, settings)
         try:
-            self._converse(turn, conversation_id, text, lambda toolbox: self._stored_context(
+            self._converse(turn, conversation_id, lambda toolbox: self._stored_context(
                 turn, store, session_id, placeholder, toolbox, text))
         finally:
             # Whatever happened, the placeholder gives way to what the turn did.
@@ -137,7 +141,7 @@ class ConversationEngine:
         settings = self.settings()
         turn = _Turn(emit, cancel, settings)
         emit({"type": "turn_started", "turn_id": uuid.uuid4().hex})
-        self._converse(turn, "", "", lambda toolbox: [
+        self._converse(turn, "", lambda toolbox: [
             {"role": "system", "content": system_prompt(toolbox.names)}, *messages])
         return self._end(turn)
 
@@ -159,8 +163,23 @@ class ConversationEngine:
             self._noticed.add((conversation_id, text))
         turn.emit({"type": "notice", "text": text})
 
-    def _converse(self, turn: _Turn, conversation_id: str, _text: str,
-                  context: Callable[[Toolbox], list[dict[str, Any]]]) -> None:
+    @staticmethod
+    def _saving(emit: Emit, store: ConversationStore, placeholder: int) -> Emit:
+        """Passes events on, and now and then stores the text so far in the placeholder."""
+        arrived: list[str] = []
+        saved = [time.monotonic()]
+
+        def emit_and_save(event: TurnEvent) -> None:
+            emit(event)
+            if event["type"] == "text":
+                arrived.append(event["delta"])
+                if time.monotonic() - saved[0] >= PARTIAL_SAVE_SECONDS:
+                    store.save_partial(placeholder, "".join(arrived))
+                    saved[0] = time.monotonic()
+
+        return emit_and_save
+
+    def _converse(self, turn: _Turn, conversation_id: str, context: Callable[[Toolbox], list[dict[str, Any]]]) -> None:
         settings = turn.settings
         if settings.problem:
             turn.error = ProviderError(settings.problem, f"Fix {CONFIG_SHOWN} in the Orvane Agent app (配置), then try again.")

@@ -235,7 +235,8 @@ class KillTest(unittest.TestCase):
         provider.control(replies=[{"text": "c" * 4000, "chunk": 4, "delay_ms": 5}])
 
         def kill_mid_answer(events):
-            if sum(1 for k, _ in events if k == "text") == 50:
+            # Past the first save of the text so far (every second), well before the end (5 s).
+            if sum(1 for k, _ in events if k == "text") == 300:
                 gateway.process.kill()
                 return True
 
@@ -248,8 +249,11 @@ class KillTest(unittest.TestCase):
         done = [row for number in range(3) for row in (("user", f"turn {number}", "complete"),
                                                        ("assistant", f"you said: turn {number}", "complete"))]
         self.assertEqual(rows[:6], done)
-        # The interrupted answer is absent or says so; nothing of it is stored as complete.
-        self.assertIn(rows[6:], ([], [("user", "the interrupted one", "complete"), ("assistant", "", "interrupted")]))
+        # The interrupted answer is absent or says so, with at most what had arrived; nothing of it is stored as complete.
+        self.assertEqual([(role, status) for role, _, status in rows[6:]], [("user", "complete"), ("assistant", "interrupted")])
+        kept = rows[7][1]
+        self.assertEqual(kept, "c" * len(kept))
+        self.assertTrue(0 < len(kept) < 4000, len(kept))
         database.close()
         # After a restart the conversation goes on, its history intact.
         restarted = Gateway(home)

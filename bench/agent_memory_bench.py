@@ -23,8 +23,10 @@ ROUNDS = int(os.environ.get("ORVANE_BENCH_ROUNDS", "20"))
 # Turns still sent in full; the older ones are in the summary, as after the engine's own folding.
 RECENT = 40
 QUESTION = "How do I keep the gateway running when the phone sleeps? 手机休眠时网关怎样保持运行？"
-ANSWER = ("Turn off battery optimisation for the app, keep its notification, and let it start the gateway "
-          "on launch. 在设置里关闭电池优化，保留通知，开启自动启动网关。") * 3
+ANSWER = (
+    "Turn off battery optimisation for the app, keep its notification, and let it start the gateway "
+    "on launch. 在设置里关闭电池优化，保留通知，开启自动启动网关。"
+) * 3
 
 
 def build(path: str) -> tuple[str, int]:
@@ -40,8 +42,19 @@ def build(path: str) -> tuple[str, int]:
     for number in range(TURNS):
         user = StoredMessage("user", f"{number}: {QUESTION}", tokens=estimate_tokens(QUESTION))
         _, placeholder = store.begin_turn(conversation, f"turn-{number}", user)
-        store.finish_turn(session, placeholder, f"turn-{number}", [StoredMessage(
-            "assistant", ANSWER, tokens=estimate_tokens(ANSWER), usage={"prompt_tokens": 900, "completion_tokens": 80, "total_tokens": 980})])
+        store.finish_turn(
+            session,
+            placeholder,
+            f"turn-{number}",
+            [
+                StoredMessage(
+                    "assistant",
+                    ANSWER,
+                    tokens=estimate_tokens(ANSWER),
+                    usage={"prompt_tokens": 900, "completion_tokens": 80, "total_tokens": 980},
+                )
+            ],
+        )
     last = db.execute("SELECT max(id) FROM messages").fetchone()[0]
     store.set_summary(session, Summary(last - 2 * RECENT, "The user asks about keeping the gateway alive. " * 20, 200))
     db.execute("PRAGMA wal_checkpoint(TRUNCATE)")
@@ -57,12 +70,17 @@ def main() -> None:
         path = str(rig.home / ".orvane" / "agent.db")
         began = time.perf_counter()
         conversation, per_turn = build(path)
-        print(f"{TURNS:,} turns written in {time.perf_counter() - began:.1f} s; the database grows "
-              f"{per_turn:,} bytes per turn (a {len(QUESTION)}-character question, a {len(ANSWER)}-character answer)")
+        print(
+            f"{TURNS:,} turns written in {time.perf_counter() - began:.1f} s; the database grows "
+            f"{per_turn:,} bytes per turn (a {len(QUESTION)}-character question, a {len(ANSWER)}-character answer)"
+        )
         gateway = rig.start_gateway()
         opened: dict[str, list[float]] = {"list": [], "latest 50": [], "all": []}
-        paths = {"list": "/api/conversations", "latest 50": f"/api/conversations/{conversation}/messages?limit=50",
-                 "all": f"/api/conversations/{conversation}/messages"}
+        paths = {
+            "list": "/api/conversations",
+            "latest 50": f"/api/conversations/{conversation}/messages?limit=50",
+            "all": f"/api/conversations/{conversation}/messages",
+        }
         agent_ms, total_ms, floor_ms = [], [], []
         sent: dict = {}
         requests: list = []
@@ -74,19 +92,27 @@ def main() -> None:
             _, total, _ = timed_stream(gateway, f"/api/conversations/{conversation}/turns", {"text": "and now?"})
             requests = call(rig.fake["url"], "GET", "/__control")["requests"]
             sent = requests[-1]["body"]
-            _, floor, _ = timed_stream(rig.fake["url"], "/v1/chat/completions", sent, {"Authorization": f"Bearer {KEY}"})
+            _, floor, _ = timed_stream(
+                rig.fake["url"], "/v1/chat/completions", sent, {"Authorization": f"Bearer {KEY}"}
+            )
             if round_number == 0:
-                print(f"first answer after the gateway's start: {total * 1000:.1f} ms, of which the provider "
-                      f"{floor * 1000:.1f} ms: agent {1000 * (total - floor):.1f} ms")
+                print(
+                    f"first answer after the gateway's start: {total * 1000:.1f} ms, of which the provider "
+                    f"{floor * 1000:.1f} ms: agent {1000 * (total - floor):.1f} ms"
+                )
                 continue
             total_ms.append(total)
             floor_ms.append(floor)
             agent_ms.append(total - floor)
-        print(f"answering the next message, median of {ROUNDS}: {median_ms(total_ms):.1f} ms through the gateway, "
-              f"{median_ms(floor_ms):.1f} ms the provider alone (the same request): agent time "
-              f"{median_ms(agent_ms):.1f} ms (max {max(agent_ms) * 1000:.1f}), ratio {statistics.median(total_ms) / statistics.median(floor_ms):.2f}x")
-        print(f"  the request carried {len(sent['messages'])} messages (system with the summary, the recent turns, the new one);"
-              f" summaries written meanwhile: {sum(1 for r in requests if r['body']['messages'][0]['content'].startswith('You keep'))}")
+        print(
+            f"answering the next message, median of {ROUNDS}: {median_ms(total_ms):.1f} ms through the gateway, "
+            f"{median_ms(floor_ms):.1f} ms the provider alone (the same request): agent time "
+            f"{median_ms(agent_ms):.1f} ms (max {max(agent_ms) * 1000:.1f}), ratio {statistics.median(total_ms) / statistics.median(floor_ms):.2f}x"
+        )
+        print(
+            f"  the request carried {len(sent['messages'])} messages (system with the summary, the recent turns, the new one);"
+            f" summaries written meanwhile: {sum(1 for r in requests if r['body']['messages'][0]['content'].startswith('You keep'))}"
+        )
         for name, samples in opened.items():
             print(f"opening, {name:9}: median {median_ms(samples[1:]):.1f} ms")
         db = sqlite3.connect(path)

@@ -42,7 +42,9 @@ class Processes:
         self.fake = json.loads(fake.stdout.readline())  # type: ignore[union-attr]
         directory = self.home / ".orvane"
         directory.mkdir()
-        (directory / "config.yaml").write_text(config_yaml_text("custom", "fake-model", self.fake["base_url"]) + agent_lines)
+        (directory / "config.yaml").write_text(
+            config_yaml_text("custom", "fake-model", self.fake["base_url"]) + agent_lines
+        )
         (directory / ".env").write_text(env_text([("ORVANE_API_KEY", KEY)]))
         # Room for the long replies the benchmarks ask for (the fake cuts at max_tokens, as models do).
         if max_tokens is not None:
@@ -51,14 +53,23 @@ class Processes:
         self.gateway = ""
 
     def _spawn(self, argv: list[str], **env: str) -> "subprocess.Popen[str]":
-        child = subprocess.Popen(argv, cwd=AGENT, env={**child_env(self.home), **env}, stdout=subprocess.PIPE,
-                                 stderr=subprocess.DEVNULL, text=True)
+        child = subprocess.Popen(
+            argv,
+            cwd=AGENT,
+            env={**child_env(self.home), **env},
+            stdout=subprocess.PIPE,
+            stderr=subprocess.DEVNULL,
+            text=True,
+        )
         self.children.append(child)
         return child
 
     def start_gateway(self) -> str:
-        child = self._spawn([sys.executable, str(AGENT / "gateway" / "run.py")], ORVANE_GATEWAY_PORT="0",
-                            ORVANE_GATEWAY_HOST="127.0.0.1")
+        child = self._spawn(
+            [sys.executable, str(AGENT / "gateway" / "run.py")],
+            ORVANE_GATEWAY_PORT="0",
+            ORVANE_GATEWAY_HOST="127.0.0.1",
+        )
         line = child.stdout.readline()  # type: ignore[union-attr]
         found = re.search(r"gateway listening on (http://[\d.]+:\d+)", line)
         if not found:

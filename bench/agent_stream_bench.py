@@ -21,13 +21,19 @@ def main() -> None:
         direct_headers = {"Authorization": f"Bearer {KEY}"}
         api_headers = {"Authorization": f"Bearer {rig.token}"}
         conversation = call(gateway, "POST", "/api/conversations", {"title": "bench"})["id"]
-        body = {"model": "fake-model", "messages": [{"role": "user", "content": "hi"}], "stream": True,
-                "stream_options": {"include_usage": True}, "max_tokens": MAX_TOKENS}
+        body = {
+            "model": "fake-model",
+            "messages": [{"role": "user", "content": "hi"}],
+            "stream": True,
+            "stream_options": {"include_usage": True},
+            "max_tokens": MAX_TOKENS,
+        }
         ways = {
             "direct": lambda: timed_stream(rig.fake["url"], "/v1/chat/completions", body, direct_headers),
             "page": lambda: timed_stream(gateway, f"/api/conversations/{conversation}/turns", {"text": "hi"}),
-            "api": lambda: timed_stream(gateway, "/v1/chat/completions",
-                                        {"messages": body["messages"], "stream": True}, api_headers),
+            "api": lambda: timed_stream(
+                gateway, "/v1/chat/completions", {"messages": body["messages"], "stream": True}, api_headers
+            ),
         }
         for way in ways.values():
             way()  # warm up: imports, the database's first pages, the connection path
@@ -39,8 +45,10 @@ def main() -> None:
         print(f"time to first token, median of {ROUNDS} (ms): direct {floor:.2f}")
         for name in ("page", "api"):
             ours = median_ms(first[name])
-            print(f"  through the gateway's {name:4}: {ours:.2f}  overhead {ours - floor:+.2f} ms  ratio {ours / floor:.2f}x"
-                  f"  (p90 {sorted(first[name])[int(ROUNDS * 0.9)] * 1000:.2f})")
+            print(
+                f"  through the gateway's {name:4}: {ours:.2f}  overhead {ours - floor:+.2f} ms  ratio {ours / floor:.2f}x"
+                f"  (p90 {sorted(first[name])[int(ROUNDS * 0.9)] * 1000:.2f})"
+            )
 
         long_reply = {"text": "x" * LONG_TEXT, "chunk": DELTA}
         rate: dict[str, list[float]] = {name: [] for name in ways}
@@ -51,8 +59,10 @@ def main() -> None:
                 assert characters == LONG_TEXT, (name, characters)
                 rate[name].append(characters / (end - start))
         floor_rate = statistics.median(rate["direct"])
-        print(f"streamed throughput, {LONG_TEXT // DELTA} deltas of {DELTA} characters, median of {LONG_ROUNDS} (deltas/s):"
-              f" direct {floor_rate / DELTA:,.0f}")
+        print(
+            f"streamed throughput, {LONG_TEXT // DELTA} deltas of {DELTA} characters, median of {LONG_ROUNDS} (deltas/s):"
+            f" direct {floor_rate / DELTA:,.0f}"
+        )
         for name in ("page", "api"):
             ours = statistics.median(rate[name])
             print(f"  through the gateway's {name:4}: {ours / DELTA:,.0f}  ratio {ours / floor_rate:.3f}x")

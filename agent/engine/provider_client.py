@@ -237,7 +237,7 @@ class _Body:
                 piece = self._raw[: self._in_chunk]
                 out.append(piece)
                 self._in_chunk -= len(piece)
-                self._raw = self._raw[len(piece):]
+                self._raw = self._raw[len(piece) :]
                 if self._in_chunk:
                     break
                 self._in_chunk = -2  # the CRLF after the data
@@ -255,7 +255,7 @@ class _Body:
                 size = int(self._raw[:end].split(b";", 1)[0], 16)
             except ValueError:
                 raise http.client.HTTPException("a chunk size that is not a number") from None
-            self._raw = self._raw[end + 2:]
+            self._raw = self._raw[end + 2 :]
             if size == 0:
                 self._ended = True
                 break
@@ -370,12 +370,17 @@ class _Call:
 
     def __enter__(self) -> "http.client.HTTPResponse":
         self._watcher.start()
-        self.connection.request("POST", self.target, body=self.body, headers={
-            "Host": self.host_header,
-            "Content-Type": "application/json",
-            "Accept": "text/event-stream, application/json",
-            "Authorization": f"Bearer {self.settings.api_key}",
-        })
+        self.connection.request(
+            "POST",
+            self.target,
+            body=self.body,
+            headers={
+                "Host": self.host_header,
+                "Content-Type": "application/json",
+                "Accept": "text/event-stream, application/json",
+                "Authorization": f"Bearer {self.settings.api_key}",
+            },
+        )
         response = self.connection.getresponse()
         sock = self.connection.sock
         if sock is not None:
@@ -454,13 +459,17 @@ def _transport_error(error: BaseException, settings: TurnSettings) -> ProviderEr
             "Try again; if it keeps happening, check the provider's status or the network.",
         )
     reason = getattr(error, "strerror", None) or str(error) or type(error).__name__
-    return ProviderError(f"Cannot reach the provider at {settings.base_url}: {reason}",
-                         f"Check base_url in {CONFIG_SHOWN} and the network.")
+    return ProviderError(
+        f"Cannot reach the provider at {settings.base_url}: {reason}",
+        f"Check base_url in {CONFIG_SHOWN} and the network.",
+    )
 
 
 def _masked(error: ProviderError, settings: TurnSettings) -> ProviderError:
-    return ProviderError(mask_then_cut(error.message, settings.api_key, ERROR_TEXT_LIMIT),
-                         mask_then_cut(error.hint, settings.api_key, ERROR_TEXT_LIMIT))
+    return ProviderError(
+        mask_then_cut(error.message, settings.api_key, ERROR_TEXT_LIMIT),
+        mask_then_cut(error.hint, settings.api_key, ERROR_TEXT_LIMIT),
+    )
 
 
 def _failed(reading: _Reading, error: ProviderError, settings: TurnSettings, cancel: threading.Event) -> StepResult:
@@ -481,8 +490,11 @@ def _finished(reading: _Reading, settings: TurnSettings, cancel: threading.Event
     if result.finish_reason is None and result.tool_calls and reading.done:
         result.finish_reason = "tool_calls"
     if result.finish_reason is None and not reading.done:
-        result.error = _masked(ProviderError(
-            "The provider's answer broke off before it was finished; what arrived is kept.",
-            "Try again.",
-        ), settings)
+        result.error = _masked(
+            ProviderError(
+                "The provider's answer broke off before it was finished; what arrived is kept.",
+                "Try again.",
+            ),
+            settings,
+        )
     return result

@@ -93,4 +93,4 @@ class Exchange:
 
     def send_event(self, kind: str, data: Any) -> bool:
         payload = json.dumps(data, ensure_ascii=False)
-        return self.write(f"event: {kind}\ndata: {payload}\n\n".encode("utf-8"))
+        return self.write(f"event: {kind}\ndata: {payload}\n\n".encode())

@@ -23,12 +23,20 @@ def _status(x: Exchange) -> None:
     channels = []
     for state in app.channel_states:
         channels.append(state())
-    x.send_json(200, {
-        "provider": s.provider, "model": s.model, "endpoint": s.base_url, "problem": s.problem,
-        "skills": {"web_search": s.skills.web_search, "code_run": s.skills.code_run, "memory": s.skills.memory},
-        "search_ready": bool(s.search_url), "db_bytes": size, "token_required": app.token_required,
-        "channels": channels,
-    })
+    x.send_json(
+        200,
+        {
+            "provider": s.provider,
+            "model": s.model,
+            "endpoint": s.base_url,
+            "problem": s.problem,
+            "skills": {"web_search": s.skills.web_search, "code_run": s.skills.code_run, "memory": s.skills.memory},
+            "search_ready": bool(s.search_url),
+            "db_bytes": size,
+            "token_required": app.token_required,
+            "channels": channels,
+        },
+    )
 
 
 def _token(x: Exchange) -> None:
@@ -100,7 +108,8 @@ def _messages(x: Exchange) -> None:
         raise HttpError(400, "'limit' and 'before' are whole numbers.")
     try:
         messages = x.app.engine.store.session_messages(
-            _conversation_id(x), int(limit) if limit else None, int(before) if before else None)
+            _conversation_id(x), int(limit) if limit else None, int(before) if before else None
+        )
     except UnknownConversation:
         raise HttpError(404, "No such conversation: it may have been deleted.") from None
     for m in messages:

@@ -42,7 +42,9 @@ class Client:
         response = connection.getresponse()
         raw = response.read()
         connection.close()
-        return response.status, (json.loads(raw) if raw and response.headers.get_content_type() == "application/json" else raw)
+        return response.status, (
+            json.loads(raw) if raw and response.headers.get_content_type() == "application/json" else raw
+        )
 
     def stream(self, path, body, on_event=None, headers=None):
         """[(event, data)] of a text/event-stream answer; on_event may return True to stop reading."""
@@ -91,24 +93,45 @@ class PageApiTest(unittest.TestCase):
     def test_conversations_turns_and_sessions(self):
         status, answer = self.api.call("GET", "/api/status")
         self.assertEqual(status, 200)
-        self.assertEqual({k: answer[k] for k in ("provider", "model", "endpoint", "skills", "search_ready", "token_required")}, {
-            "provider": "custom", "model": "fake-model", "endpoint": self.provider.base_url,
-            "skills": {"web_search": False, "code_run": True, "memory": True}, "search_ready": False, "token_required": False})
+        self.assertEqual(
+            {k: answer[k] for k in ("provider", "model", "endpoint", "skills", "search_ready", "token_required")},
+            {
+                "provider": "custom",
+                "model": "fake-model",
+                "endpoint": self.provider.base_url,
+                "skills": {"web_search": False, "code_run": True, "memory": True},
+                "search_ready": False,
+                "token_required": False,
+            },
+        )
         self.assertNotIn("sk-test", json.dumps(answer))
         status, created = self.api.call("POST", "/api/conversations", {"title": "Tea"})
         self.assertEqual((status, created["title"]), (201, "Tea"))
         cid = created["id"]
         events = self.api.stream(f"/api/conversations/{cid}/turns", {"text": "你好 🍵"})
         self.assertEqual([k for k, _ in events][0], "turn_started")
-        self.assertEqual(events[-1], ("done", {"usage": {"prompt_tokens": 10, "completion_tokens": 4, "total_tokens": 14}, "stopped": False}))
+        self.assertEqual(
+            events[-1],
+            ("done", {"usage": {"prompt_tokens": 10, "completion_tokens": 4, "total_tokens": 14}, "stopped": False}),
+        )
         self.assertEqual(texts(events), "you said: 你好 🍵")
         self.api.stream(f"/api/conversations/{cid}/turns", {"text": "/python print(2 + 2)"})
         status, messages = self.api.call("GET", f"/api/conversations/{cid}/messages")
-        self.assertEqual([(m["role"], m["status"]) for m in messages],
-                         [("user", "complete"), ("assistant", "complete"), ("user", "complete"), ("tool", "complete"), ("assistant", "complete")])
+        self.assertEqual(
+            [(m["role"], m["status"]) for m in messages],
+            [
+                ("user", "complete"),
+                ("assistant", "complete"),
+                ("user", "complete"),
+                ("tool", "complete"),
+                ("assistant", "complete"),
+            ],
+        )
         self.assertEqual(messages[3]["tool"]["output"], "4\n\n[exit code 0]")
         self.assertEqual(self.api.call("PATCH", f"/api/conversations/{cid}", {"title": "Oolong"})[0], 200)
-        self.assertEqual([(c["id"], c["title"]) for c in self.api.call("GET", "/api/conversations")[1]], [(cid, "Oolong")])
+        self.assertEqual(
+            [(c["id"], c["title"]) for c in self.api.call("GET", "/api/conversations")[1]], [(cid, "Oolong")]
+        )
         self.assertEqual(self.api.call("POST", f"/api/conversations/{cid}/sessions", {})[0], 201)
         self.assertEqual(self.api.call("GET", f"/api/conversations/{cid}/messages")[1], [])
         cases = [
@@ -152,9 +175,15 @@ class PageApiTest(unittest.TestCase):
         api = Client(self.gateway.base, token)
         status, answer = api.call("POST", "/v1/chat/completions", {**body, "conversation": "notes"})
         self.assertEqual((status, answer["choices"][0]["message"]["content"]), (200, "you said: hi"))
-        events = api.stream("/v1/chat/completions", {"conversation": answer["conversation"], "stream": True,
-                                                      "stream_options": {"include_usage": True},
-                                                      "messages": [{"role": "user", "content": "more"}]})
+        events = api.stream(
+            "/v1/chat/completions",
+            {
+                "conversation": answer["conversation"],
+                "stream": True,
+                "stream_options": {"include_usage": True},
+                "messages": [{"role": "user", "content": "more"}],
+            },
+        )
         chunks = [d for _, d in events]
         self.assertEqual(chunks[-1], "[DONE]")
         self.assertEqual((chunks[-2]["choices"], chunks[-2]["usage"]["total_tokens"]), ([], 14))
@@ -165,7 +194,11 @@ class PageApiTest(unittest.TestCase):
         self.assertEqual([m["content"] for m in sent[1:]], ["hi", "you said: hi", "more"])
         # Without a conversation the request's messages are the whole context, and nothing is kept.
         before = len(self.api.call("GET", "/api/conversations")[1])
-        history = [{"role": "user", "content": "a"}, {"role": "assistant", "content": "b"}, {"role": "user", "content": "c"}]
+        history = [
+            {"role": "user", "content": "a"},
+            {"role": "assistant", "content": "b"},
+            {"role": "user", "content": "c"},
+        ]
         status, answer = api.call("POST", "/v1/chat/completions", {"messages": history})
         self.assertEqual(answer["choices"][0]["message"]["content"], "you said: c")
         self.assertEqual(self.provider.requests[-1]["body"]["messages"][1:], history)
@@ -191,8 +224,10 @@ class BeyondLoopbackTest(unittest.TestCase):
         from gateway.gateway_app import GatewayApp
         from gateway.run import GatewayServer, all_routes, is_loopback
 
-        self.assertEqual([is_loopback(h) for h in ("127.0.0.1", "127.0.0.2", "::1", "localhost", "0.0.0.0", "192.168.1.5")],
-                         [True, True, True, True, False, False])
+        self.assertEqual(
+            [is_loopback(h) for h in ("127.0.0.1", "127.0.0.2", "::1", "localhost", "0.0.0.0", "192.168.1.5")],
+            [True, True, True, True, False, False],
+        )
         home = make_home(self)
         provider = start_fake_provider(self)
         write_agent_home(home, provider.base_url)
@@ -214,7 +249,10 @@ class BeyondLoopbackTest(unittest.TestCase):
             ("POST", "/v1/chat/completions", {"messages": [{"role": "user", "content": "x"}]}, 401),
         ]
         for method, path, body, expected in cases:
-            for token, status in ((None, expected), ("t" * 43, 201 if method == "POST" and path.startswith("/api") else 200)):
+            for token, status in (
+                (None, expected),
+                ("t" * 43, 201 if method == "POST" and path.startswith("/api") else 200),
+            ):
                 with self.subTest(method=method, path=path, token=bool(token)):
                     self.assertEqual(Client(base, token).call(method, path, body)[0], status)
 
@@ -246,11 +284,16 @@ class KillTest(unittest.TestCase):
         self.addCleanup(database.close)
         self.assertEqual(database.execute("PRAGMA integrity_check").fetchall(), [("ok",)])
         rows = database.execute("SELECT role, content, status FROM messages ORDER BY id").fetchall()
-        done = [row for number in range(3) for row in (("user", f"turn {number}", "complete"),
-                                                       ("assistant", f"you said: turn {number}", "complete"))]
+        done = [
+            row
+            for number in range(3)
+            for row in (("user", f"turn {number}", "complete"), ("assistant", f"you said: turn {number}", "complete"))
+        ]
         self.assertEqual(rows[:6], done)
         # The interrupted answer is absent or says so, with at most what had arrived; nothing of it is stored as complete.
-        self.assertEqual([(role, status) for role, _, status in rows[6:]], [("user", "complete"), ("assistant", "interrupted")])
+        self.assertEqual(
+            [(role, status) for role, _, status in rows[6:]], [("user", "complete"), ("assistant", "interrupted")]
+        )
         kept = rows[7][1]
         self.assertEqual(kept, "c" * len(kept))
         self.assertTrue(0 < len(kept) < 4000, len(kept))

@@ -55,7 +55,9 @@ class HistoryTest(unittest.TestCase):
         stored = self.engine.store.summary(session)
         self.assertIsNotNone(stored)
         # The summary covers the messages up to the first one still sent in full.
-        first_kept = next(m for m in self.engine.store.session_messages(self.conversation) if m["text"] == last[1]["content"])
+        first_kept = next(
+            m for m in self.engine.store.session_messages(self.conversation) if m["text"] == last[1]["content"]
+        )
         self.assertEqual(stored.through_message_id, first_kept["id"] - 1)
         # The whole conversation stays readable.
         self.assertEqual(len(self.engine.store.session_messages(self.conversation)), 40)
@@ -76,9 +78,15 @@ class HistoryTest(unittest.TestCase):
         self.engine.new_session(self.conversation)
         self.engine.run_turn(self.conversation, "fresh", lambda _e: None)
         self.assertEqual([m["role"] for m in self.provider.requests[-1]["body"]["messages"]], ["system", "user"])
-        self.assertEqual([m["text"] for m in self.engine.store.session_messages(self.conversation)], ["fresh", "you said: fresh"])
-        rows = self.engine.db.execute("SELECT content FROM messages WHERE session_id = ? ORDER BY id", (old,)).fetchall()
-        self.assertEqual([r["content"] for r in rows], ["remember the first session", "you said: remember the first session"])
+        self.assertEqual(
+            [m["text"] for m in self.engine.store.session_messages(self.conversation)], ["fresh", "you said: fresh"]
+        )
+        rows = self.engine.db.execute(
+            "SELECT content FROM messages WHERE session_id = ? ORDER BY id", (old,)
+        ).fetchall()
+        self.assertEqual(
+            [r["content"] for r in rows], ["remember the first session", "you said: remember the first session"]
+        )
 
 
 if __name__ == "__main__":

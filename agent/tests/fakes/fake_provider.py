@@ -85,7 +85,7 @@ def default_reply(body: dict[str, Any]) -> dict[str, Any]:
         return {"text": f"The tool said: {text[:500]}"}
     for prefix, tool, parameter in (("/python ", "run_python", "code"), ("/shell ", "run_shell", "command")):
         if text.startswith(prefix):
-            return {"tool_calls": [{"name": tool, "arguments": json.dumps({parameter: text[len(prefix):]})}]}
+            return {"tool_calls": [{"name": tool, "arguments": json.dumps({parameter: text[len(prefix) :]})}]}
     if text.startswith("/tool "):
         _, name, arguments = (text.split(" ", 2) + ["{}"])[:3]
         return {"tool_calls": [{"name": name, "arguments": arguments}]}
@@ -95,13 +95,17 @@ def default_reply(body: dict[str, Any]) -> dict[str, Any]:
 
 
 def _pieces(text: str, size: int) -> list[str]:
-    return [text[i:i + size] for i in range(0, len(text), size)] if text else []
+    return [text[i : i + size] for i in range(0, len(text), size)] if text else []
 
 
 def chunks_of(reply: dict[str, Any], usage_choices: Any) -> list[dict[str, Any]]:
     """The stream's chunks for one reply, the usage chunk last."""
-    base = {"id": f"chatcmpl-{uuid.uuid4().hex[:12]}", "object": "chat.completion.chunk",
-            "created": int(time.time()), "model": MODEL}
+    base = {
+        "id": f"chatcmpl-{uuid.uuid4().hex[:12]}",
+        "object": "chat.completion.chunk",
+        "created": int(time.time()),
+        "model": MODEL,
+    }
 
     def chunk(delta: dict[str, Any], finish: str | None = None) -> dict[str, Any]:
         return {**base, "choices": [{"index": 0, "delta": delta, "finish_reason": finish}]}
@@ -112,14 +116,33 @@ def chunks_of(reply: dict[str, Any], usage_choices: Any) -> list[dict[str, Any]]
     out += [chunk({"content": p}) for p in _pieces(reply.get("text", ""), size)]
     calls = reply.get("tool_calls") or []
     for index, call in enumerate(calls):
-        out.append(chunk({"tool_calls": [{"index": index, "id": f"call_{uuid.uuid4().hex[:8]}", "type": "function",
-                                          "function": {"name": call["name"], "arguments": ""}}]}))
-        out += [chunk({"tool_calls": [{"index": index, "function": {"arguments": p}}]})
-                for p in _pieces(call.get("arguments", ""), ARGUMENT_FRAGMENT)]
+        out.append(
+            chunk(
+                {
+                    "tool_calls": [
+                        {
+                            "index": index,
+                            "id": f"call_{uuid.uuid4().hex[:8]}",
+                            "type": "function",
+                            "function": {"name": call["name"], "arguments": ""},
+                        }
+                    ]
+                }
+            )
+        )
+        out += [
+            chunk({"tool_calls": [{"index": index, "function": {"arguments": p}}]})
+            for p in _pieces(call.get("arguments", ""), ARGUMENT_FRAGMENT)
+        ]
     out.append(chunk({}, reply.get("finish_reason") or ("tool_calls" if calls else "stop")))
     completion = len(reply.get("text", "")) // 4 + 1
-    out.append({**base, "choices": usage_choices,
-                "usage": {"prompt_tokens": 10, "completion_tokens": completion, "total_tokens": 10 + completion}})
+    out.append(
+        {
+            **base,
+            "choices": usage_choices,
+            "usage": {"prompt_tokens": 10, "completion_tokens": completion, "total_tokens": 10 + completion},
+        }
+    )
     return out
 
 
@@ -130,9 +153,14 @@ def whole_answer(reply: dict[str, Any]) -> dict[str, Any]:
     calls = reply.get("tool_calls") or []
     if calls:
         message["tool_calls"] = [{"id": f"call_{i}", "type": "function", "function": c} for i, c in enumerate(calls)]
-    return {"id": "chatcmpl-plain", "object": "chat.completion", "created": int(time.time()), "model": MODEL,
-            "choices": [{"index": 0, "message": message, "finish_reason": "tool_calls" if calls else "stop"}],
-            "usage": {"prompt_tokens": 10, "completion_tokens": 5, "total_tokens": 15}}
+    return {
+        "id": "chatcmpl-plain",
+        "object": "chat.completion",
+        "created": int(time.time()),
+        "model": MODEL,
+        "choices": [{"index": 0, "message": message, "finish_reason": "tool_calls" if calls else "stop"}],
+        "usage": {"prompt_tokens": 10, "completion_tokens": 5, "total_tokens": 15},
+    }
 
 
 def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
@@ -167,7 +195,15 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
             elif self.path.endswith("/models"):
                 refused = self._refused_key()
                 if refused is not None:
-                    self._json(401, {"error": {"message": f"Incorrect API key provided: {refused}", "type": "invalid_request_error"}})
+                    self._json(
+                        401,
+                        {
+                            "error": {
+                                "message": f"Incorrect API key provided: {refused}",
+                                "type": "invalid_request_error",
+                            }
+                        },
+                    )
                 else:
                     self._json(200, {"object": "list", "data": [{"id": MODEL, "object": "model"}]})
             else:
@@ -183,26 +219,44 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
                 return
             body = self._body()
             with state.lock:
-                state.requests.append({"path": self.path, "authorization": self.headers.get("Authorization"), "body": body})
+                state.requests.append(
+                    {"path": self.path, "authorization": self.headers.get("Authorization"), "body": body}
+                )
             refused = self._refused_key()
             if refused is not None:
-                self._json(401, {"error": {"message": f"Incorrect API key provided: {refused}. You can find your key in your account.",
-                                           "type": "invalid_request_error", "param": None, "code": "invalid_api_key"}})
+                self._json(
+                    401,
+                    {
+                        "error": {
+                            "message": f"Incorrect API key provided: {refused}. You can find your key in your account.",
+                            "type": "invalid_request_error",
+                            "param": None,
+                            "code": "invalid_api_key",
+                        }
+                    },
+                )
                 return
             reply, taken = state.take(body)
             fault: dict[str, Any] = taken or {}
             kind = fault.get("kind")
             if kind == "status":
                 extra = {"Retry-After": str(fault["retry_after"])} if "retry_after" in fault else {}
-                self._json(int(fault.get("status", 500)), {"error": {"message": fault.get("message", "upstream failure"),
-                                                                     "type": "server_error"}}, extra)
+                self._json(
+                    int(fault.get("status", 500)),
+                    {"error": {"message": fault.get("message", "upstream failure"), "type": "server_error"}},
+                    extra,
+                )
             elif kind == "redirect":
                 self.send_response(307)
-                self.send_header("Location", f"http://{self.headers.get('Host', '127.0.0.1')}/elsewhere/chat/completions")
+                self.send_header(
+                    "Location", f"http://{self.headers.get('Host', '127.0.0.1')}/elsewhere/chat/completions"
+                )
                 self.send_header("Content-Length", "0")
                 self.end_headers()
             elif kind == "error_body_200":
-                self._json(200, {"error": {"message": fault.get("message", "model overloaded"), "type": "server_error"}})
+                self._json(
+                    200, {"error": {"message": fault.get("message", "model overloaded"), "type": "server_error"}}
+                )
             elif kind == "plain_json" or not body.get("stream"):
                 self._json(200, whole_answer(reply))
             else:
@@ -234,7 +288,9 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
                         time.sleep(delay)
                     self._send_chunk(b"data: " + json.dumps(chunk, ensure_ascii=False).encode("utf-8") + b"\n\n")
                 if kind == "error_in_stream":
-                    error = {"error": {"message": fault.get("message", "stream failed upstream"), "type": "server_error"}}
+                    error = {
+                        "error": {"message": fault.get("message", "stream failed upstream"), "type": "server_error"}
+                    }
                     self._send_chunk(b"data: " + json.dumps(error).encode() + b"\n\n")
                 elif kind == "stall":
                     time.sleep(float(fault.get("seconds", 120)))

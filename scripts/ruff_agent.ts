@@ -27,7 +27,8 @@ function ruffSettings(): unknown {
 const write = process.argv.includes('--write');
 const workspace = new Workspace(ruffSettings(), PositionEncoding.Utf16);
 let problems = 0;
-for (const file of pythonFiles(agentDir)) {
+const files = pythonFiles(agentDir);
+for (const file of files) {
   const name = relative(process.cwd(), file);
   let text = readFileSync(file, 'utf8');
   const formatted = workspace.format(text);
@@ -50,3 +51,4 @@ if (problems > 0) {
   console.log(`ruff: ${problems} problem${problems === 1 ? '' : 's'} in the agent's Python`);
   process.exit(1);
 }
+console.log(`ruff ${Workspace.version()}: ${files.length} files of the agent's Python checked and formatted`);

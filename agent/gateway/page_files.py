@@ -41,7 +41,8 @@ def _send(x: Exchange, relative: str) -> None:
     with open(path, "rb") as f:
         body = f.read()
     kind = TYPES[os.path.splitext(path)[1]]
-    headers = {"Content-Security-Policy": POLICY, "Referrer-Policy": "no-referrer"} if kind.startswith("text/html") else {}
+    is_page = kind.startswith("text/html")
+    headers = {"Content-Security-Policy": POLICY, "Referrer-Policy": "no-referrer"} if is_page else {}
     x.send(200, kind, body, headers)
 
 

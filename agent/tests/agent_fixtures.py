@@ -25,10 +25,7 @@ PATIENCE_SECONDS = 30
 
 def clean_env(home, **extra):
     """The environment of a child: its own home, no proxies, nothing from the machine's agent settings."""
-    env = {
-        k: v for k, v in os.environ.items()
-        if not k.lower().endswith("_proxy") and not k.startswith("ORVANE_")
-    }
+    env = {k: v for k, v in os.environ.items() if not k.lower().endswith("_proxy") and not k.startswith("ORVANE_")}
     env.update(HOME=str(home), PYTHONDONTWRITEBYTECODE="1", **extra)
     return env
 
@@ -39,8 +36,9 @@ def make_home(test):
     return home
 
 
-def write_config(home, provider="deepseek", model="deepseek-chat", base_url="http://127.0.0.1:9/v1",
-                 api_key="", host="127.0.0.1"):
+def write_config(
+    home, provider="deepseek", model="deepseek-chat", base_url="http://127.0.0.1:9/v1", api_key="", host="127.0.0.1"
+):
     directory = home / ".orvane"
     directory.mkdir(exist_ok=True)
     (directory / "config.yaml").write_text(config_yaml_text(provider, model, base_url, host), encoding="utf-8")
@@ -53,8 +51,12 @@ class Gateway:
     def __init__(self, home, **env):
         self.process = subprocess.Popen(
             [sys.executable, str(AGENT / "gateway" / "run.py")],
-            cwd=AGENT, env=clean_env(home, ORVANE_GATEWAY_PORT="0", **env),
-            stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True, encoding="utf-8",
+            cwd=AGENT,
+            env=clean_env(home, ORVANE_GATEWAY_PORT="0", **env),
+            stdout=subprocess.PIPE,
+            stderr=subprocess.STDOUT,
+            text=True,
+            encoding="utf-8",
         )
         self.lines = []
         self._fresh = queue.Queue()
@@ -68,8 +70,10 @@ class Gateway:
         self.base = match.group(1)
 
     def _collect(self):
-        with self.process.stdout:
-            for line in self.process.stdout:
+        stdout = self.process.stdout
+        assert stdout is not None
+        with stdout:
+            for line in stdout:
                 self.lines.append(line.rstrip("\n"))
                 self._fresh.put(line.rstrip("\n"))
         self._fresh.put(None)
@@ -116,9 +120,13 @@ class FakeProvider:
 
             def do_POST(self):
                 body = json.loads(self.rfile.read(int(self.headers["Content-Length"])))
-                provider.requests.append({
-                    "path": self.path, "authorization": self.headers.get("Authorization"), "body": body,
-                })
+                provider.requests.append(
+                    {
+                        "path": self.path,
+                        "authorization": self.headers.get("Authorization"),
+                        "body": body,
+                    }
+                )
                 status, headers, answer = provider.answer(body, self.headers.get("Authorization", ""))
                 self.send_response(status)
                 for name, value in headers.items():

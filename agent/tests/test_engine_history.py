@@ -53,7 +53,7 @@ class HistoryTest(unittest.TestCase):
         self.assertNotIn(self.say(0), str(last[1:]))
         session = self.engine.store.current_session(self.conversation)
         stored = self.engine.store.summary(session)
-        self.assertIsNotNone(stored)
+        assert stored is not None
         # The summary covers the messages up to the first one still sent in full.
         first_kept = next(
             m for m in self.engine.store.session_messages(self.conversation) if m["text"] == last[1]["content"]

@@ -21,26 +21,28 @@ def request(url, body=None, headers=None, method=None):
     req = urllib.request.Request(url, data=data, headers=headers or {}, method=method)
     try:
         with urllib.request.urlopen(req, timeout=30) as answer:
-            return answer.status, answer.headers.get("Content-Type"), answer.read()
+            return answer.status, answer.headers.get("Content-Type", ""), answer.read()
     except urllib.error.HTTPError as error:
-        return error.code, error.headers.get("Content-Type"), error.read()
+        return error.code, error.headers.get("Content-Type", ""), error.read()
 
 
-def raw_get(base, path, with_headers=False):
-    """(status, content type, body or headers) of a GET sent with the path exactly as given."""
+def raw_get(base: str, path: str) -> tuple[int, str, http.client.HTTPMessage]:
+    """(status, content type, headers) of a GET sent with the path exactly as given."""
     connection = http.client.HTTPConnection(base.removeprefix("http://"), timeout=30)
     try:
         connection.request("GET", path)
         answer = connection.getresponse()
-        body = answer.read()
-        return answer.status, answer.getheader("Content-Type", ""), answer.headers if with_headers else body
+        answer.read()
+        return answer.status, answer.getheader("Content-Type", ""), answer.headers
     finally:
         connection.close()
 
 
 def chat(base, messages, headers=None):
     status, _, body = request(
-        base + "/api/chat", {"messages": messages}, {"Content-Type": "application/json", **(headers or {})},
+        base + "/api/chat",
+        {"messages": messages},
+        {"Content-Type": "application/json", **(headers or {})},
     )
     return status, json.loads(body)
 
@@ -58,8 +60,9 @@ class GatewayTest(unittest.TestCase):
         return gateway
 
     def configure(self, model, **options):
-        write_config(self.home, provider="kimi", model=model, base_url=self.provider.base + "/v1/",
-                     api_key=KEY, **options)
+        write_config(
+            self.home, provider="kimi", model=model, base_url=self.provider.base + "/v1/", api_key=KEY, **options
+        )
 
     def test_answers_logs_each_request_and_stops_cleanly_on_sigterm(self):
         self.configure("echo")
@@ -84,8 +87,11 @@ class GatewayTest(unittest.TestCase):
 
     def test_relays_chat_and_shows_the_providers_errors_never_the_key(self):
         gateway = self.start()
-        history = [{"role": "user", "content": "hello"}, {"role": "assistant", "content": "hi"},
-                   {"role": "user", "content": "ping 你好"}]
+        history = [
+            {"role": "user", "content": "hello"},
+            {"role": "assistant", "content": "hi"},
+            {"role": "user", "content": "ping 你好"},
+        ]
         cases = [
             # model (the fake provider's behaviour), status, what the answer says
             ("echo", 200, {"reply": "you said: ping 你好"}),
@@ -109,7 +115,9 @@ class GatewayTest(unittest.TestCase):
                 self.assertEqual((sent["path"], sent["authorization"]), ("/v1/chat/completions", f"Bearer {KEY}"))
                 self.assertEqual((sent["body"]["model"], sent["body"]["messages"][1:]), (model, history))
         self.assertEqual(gateway.stop(), 0)
-        self.assertTrue(any("[WARN] turn failed: The provider refused the key (HTTP 401" in line for line in gateway.lines))
+        self.assertTrue(
+            any("[WARN] turn failed: The provider refused the key (HTTP 401" in line for line in gateway.lines)
+        )
         self.assertEqual([line for line in gateway.lines if KEY in line], [])
 
     def test_chat_only_from_its_own_page(self):
@@ -120,8 +128,12 @@ class GatewayTest(unittest.TestCase):
         json_type = {"Content-Type": "application/json"}
         cases = [
             ("its own page", json_type, {"messages": good}, 200),
-            ("another site's name for this address", {**json_type, "Host": f"rebound.example:{port}"},
-             {"messages": good}, 403),
+            (
+                "another site's name for this address",
+                {**json_type, "Host": f"rebound.example:{port}"},
+                {"messages": good},
+                403,
+            ),
             ("another site's page", {**json_type, "Origin": "http://evil.example"}, {"messages": good}, 403),
             ("a form post", {"Content-Type": "text/plain"}, {"messages": good}, 415),
             ("not JSON", json_type, b"{", 400),
@@ -140,8 +152,12 @@ class GatewayTest(unittest.TestCase):
         gateway = self.start()
         cases = [
             # config written or not, what the status must hold, the problem it names
-            ("configured", "echo <b>", {"provider": "kimi", "model": "echo <b>", "endpoint": f"{self.provider.base}/v1/"},
-             None),
+            (
+                "configured",
+                "echo <b>",
+                {"provider": "kimi", "model": "echo <b>", "endpoint": f"{self.provider.base}/v1/"},
+                None,
+            ),
             ("missing", None, {}, "No configuration yet: ~/.orvane/config.yaml does not exist."),
             ("not readable", "broken-file", {}, "~/.orvane/config.yaml could not be read: line 2"),
         ]
@@ -183,7 +199,7 @@ class GatewayTest(unittest.TestCase):
                 code, content_type, _ = raw_get(gateway.base, path)
                 self.assertEqual(code, status)
                 self.assertTrue(content_type.startswith(kind), content_type)
-        _, _, headers = raw_get(gateway.base, "/", with_headers=True)
+        _, _, headers = raw_get(gateway.base, "/")
         self.assertIn("script-src 'self'", headers["Content-Security-Policy"])
 
     def test_binds_where_the_setup_chose_unless_told_otherwise(self):

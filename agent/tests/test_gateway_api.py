@@ -11,6 +11,7 @@ import sys
 import threading
 import unittest
 from pathlib import Path
+from typing import Any
 from urllib.parse import urlsplit
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
@@ -23,7 +24,7 @@ class Client:
 
     def __init__(self, base, token=None):
         parts = urlsplit(base)
-        self.host, self.port = parts.hostname, parts.port
+        self.host, self.port = parts.hostname or "127.0.0.1", parts.port
         self.token = token
 
     def _connection(self):
@@ -35,7 +36,7 @@ class Client:
             headers["Authorization"] = f"Bearer {self.token}"
         return {**headers, **(extra or {})}
 
-    def call(self, method, path, body=None, headers=None):
+    def call(self, method, path, body=None, headers=None) -> tuple[int, Any]:
         connection = self._connection()
         data = None if body is None else json.dumps(body).encode()
         connection.request(method, path, body=data, headers=self._headers(body, headers))
@@ -244,7 +245,9 @@ class BeyondLoopbackTest(unittest.TestCase):
             ("GET", "/health", None, 200),
             ("GET", "/api/status", None, 401),
             ("GET", "/api/token", None, 401),
-            ("GET", "/", None, 401),
+            # The page's files hold no data, and a browser loads them before it can send the token.
+            ("GET", "/", None, 200),
+            ("GET", "/page/app.js", None, 200),
             ("POST", "/api/conversations", {}, 401),
             ("POST", "/v1/chat/completions", {"messages": [{"role": "user", "content": "x"}]}, 401),
         ]

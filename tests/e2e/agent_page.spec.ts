@@ -35,7 +35,7 @@ async function recordAnswerTexts(page: Page): Promise<void> {
     const seen: string[] = [];
     (window as unknown as { answerTexts: string[] }).answerTexts = seen;
     new MutationObserver(() => {
-      const last = [...document.querySelectorAll('#log .message.assistant .markdown')].at(-1);
+      const last = Array.from(document.querySelectorAll('#log .message.assistant .markdown')).at(-1);
       const text = last?.textContent ?? '';
       if (text !== '' && seen.at(-1) !== text) seen.push(text);
     }).observe(document.getElementById('log')!, { subtree: true, childList: true, characterData: true });

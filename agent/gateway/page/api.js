@@ -22,7 +22,8 @@ async function failure(response) {
   try {
     const body = JSON.parse(text);
     const message = body.message ?? body.error?.message ?? body.error;
-    if (typeof message === 'string') return new ApiError(message, typeof body.hint === 'string' ? body.hint : '', response.status);
+    if (typeof message === 'string')
+      return new ApiError(message, typeof body.hint === 'string' ? body.hint : '', response.status);
   } catch {
     // Not JSON: the text itself.
   }

@@ -531,7 +531,12 @@ async function send() {
     autoGrow();
     turn._add(userBubble(text));
     showProblem(null);
-    const complete = await api.streamTurn(/** @type {string} */ (current), text, (e) => turn.handle(e), turn.controller.signal);
+    const complete = await api.streamTurn(
+      /** @type {string} */ (current),
+      text,
+      (e) => turn.handle(e),
+      turn.controller.signal,
+    );
     if (!complete) turn._add(errorBox({ message: s.streamCut, hint: s.streamCutHint }));
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'AbortError')) {

@@ -239,7 +239,7 @@ export function renderMarkdown(text, labels) {
           item = [(ordered ? m[3] : m[2]) ?? ''];
         } else if (current.trim() !== '' && /^\s+/.test(current) && item !== null) {
           const nested = bullet.exec(current) ?? numbered.exec(current);
-          item.push(nested ? `• ${(nested[3] ?? nested[2]) ?? ''}` : current.trim());
+          item.push(nested ? `• ${nested[3] ?? nested[2] ?? ''}` : current.trim());
         } else break;
         i += 1;
       }

@@ -39,4 +39,8 @@ class Transaction:
         return self._connection
 
     def __exit__(self, kind: object, _value: object, _trace: object) -> None:
-        self._connection.execute("COMMIT" if kind is None else "ROLLBACK")
+        if kind is None:
+            self._connection.execute("COMMIT")
+        elif self._connection.in_transaction:
+            # SQLite has rolled back already after some errors (a full disk); the error is what counts.
+            self._connection.execute("ROLLBACK")

@@ -31,6 +31,8 @@ from .tools.toolbox import Toolbox
 # A killed gateway keeps the answer's text up to this long before the kill, marked interrupted.
 PARTIAL_SAVE_SECONDS = 1.0
 
+STORAGE_HINT = "Free some space on the device (the conversations are in ~/.orvane/agent.db) and try again."
+
 TurnEvent = dict[str, Any]
 Emit = Callable[[TurnEvent], None]
 Log = Callable[[str, str], None]
@@ -82,6 +84,9 @@ class ConversationEngine:
         self.log = log
         self.database_path = database_path or os.path.join(home, ".orvane", "agent.db")
         self._local = threading.local()
+        # The tables are made by the first connection; the gateway opens one per request thread.
+        self._schema_lock = threading.Lock()
+        self._schema_ready = False
         # Notices are said once per conversation while the gateway runs.
         self._noticed: set[tuple[str, str]] = set()
         self._noticed_lock = threading.Lock()
@@ -98,8 +103,11 @@ class ConversationEngine:
         connection = getattr(self._local, "db", None)
         if connection is None:
             connection = open_database(self.database_path)
-            conversation_store.create_tables(connection)
-            memory_tools.create_tables(connection)
+            with self._schema_lock:
+                if not self._schema_ready:
+                    conversation_store.create_tables(connection)
+                    memory_tools.create_tables(connection)
+                    self._schema_ready = True
             self._local.db = connection
         return connection
 
@@ -125,9 +133,15 @@ class ConversationEngine:
         settings = self.settings()
         store = self.store
         turn_id = uuid.uuid4().hex
-        session_id, placeholder = store.begin_turn(
-            conversation_id, turn_id, StoredMessage("user", text, tokens=estimate_tokens(text))
-        )
+        try:
+            session_id, placeholder = store.begin_turn(
+                conversation_id, turn_id, StoredMessage("user", text, tokens=estimate_tokens(text))
+            )
+        except sqlite3.Error as error:
+            emit({"type": "turn_started", "turn_id": turn_id})
+            turn = _Turn(emit, cancel, settings)
+            turn.error = ProviderError(f"The message could not be stored ({error}), so it was not sent.", STORAGE_HINT)
+            return self._end(turn)
         emit({"type": "turn_started", "turn_id": turn_id})
         turn = _Turn(self._saving(emit, store, placeholder), cancel, settings)
         try:
@@ -138,7 +152,12 @@ class ConversationEngine:
             )
         finally:
             # Whatever happened, the placeholder gives way to what the turn did.
-            store.finish_turn(session_id, placeholder, turn_id, self._final_steps(turn))
+            try:
+                store.finish_turn(session_id, placeholder, turn_id, self._final_steps(turn))
+            except sqlite3.Error as error:
+                turn.error = ProviderError(
+                    f"The answer could not be stored ({error}); it stays marked interrupted.", STORAGE_HINT
+                )
         return self._end(turn)
 
     def run_messages(
@@ -186,8 +205,11 @@ class ConversationEngine:
             if event["type"] == "text":
                 arrived.append(event["delta"])
                 if time.monotonic() - saved[0] >= PARTIAL_SAVE_SECONDS:
-                    store.save_partial(placeholder, "".join(arrived))
                     saved[0] = time.monotonic()
+                    try:
+                        store.save_partial(placeholder, "".join(arrived))
+                    except sqlite3.Error:
+                        pass  # only a kill's copy; the answer itself is stored when it ends
 
         return emit_and_save
 

@@ -40,7 +40,12 @@ class Transaction:
 
     def __exit__(self, kind: object, _value: object, _trace: object) -> None:
         if kind is None:
-            self._connection.execute("COMMIT")
+            try:
+                self._connection.execute("COMMIT")
+            except sqlite3.Error:
+                if self._connection.in_transaction:
+                    self._connection.execute("ROLLBACK")
+                raise
         elif self._connection.in_transaction:
             # SQLite has rolled back already after some errors (a full disk); the error is what counts.
             self._connection.execute("ROLLBACK")

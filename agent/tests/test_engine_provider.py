@@ -56,6 +56,13 @@ class ProviderVariantsTest(unittest.TestCase):
                 1,
             ),
             (
+                "a stream without chunked encoding, ended by the close",
+                {"replies": [hello], "faults": [{"kind": "unframed"}]},
+                "hello there",
+                None,
+                1,
+            ),
+            (
                 "plain JSON to a streaming request",
                 {"replies": [hello], "faults": [{"kind": "plain_json"}]},
                 "hello there",

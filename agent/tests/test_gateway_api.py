@@ -204,6 +204,18 @@ class PageApiTest(unittest.TestCase):
         self.assertEqual(self.provider.requests[-1]["body"]["messages"][1:], history)
         self.assertEqual(len(self.api.call("GET", "/api/conversations")[1]), before)
 
+    def test_an_openai_client_that_hangs_up_stops_the_answer(self):
+        token = (self.home / ".orvane" / "gateway_token").read_text().strip()
+        api = Client(self.gateway.base, token)
+        self.provider.control(replies=[{"text": "d" * 4000, "chunk": 4, "delay_ms": 10}])
+        body = {"conversation": "hang-up", "stream": True, "messages": [{"role": "user", "content": "long"}]}
+        api.stream("/v1/chat/completions", body, lambda events: len(events) == 5)
+        self.gateway.wait_for_line(r"\[INFO\] turn stopped: \d+ characters")
+        cid = next(c["id"] for c in self.api.call("GET", "/api/conversations")[1] if c["title"] == "hang-up")
+        answer = self.api.call("GET", f"/api/conversations/{cid}/messages")[1][-1]
+        self.assertEqual(answer["status"], "stopped")
+        self.assertLess(len(answer["text"]), 4000)
+
     def test_the_page_api_answers_only_its_own_page(self):
         port = self.gateway.base.rsplit(":", 1)[1]
         cases = [

@@ -15,7 +15,8 @@ POST /__control takes one JSON object, each member optional:
   {"faults": [fault, …]}          one per coming request: {"kind": "status", "status", "message",
                                   "retry_after"}, {"kind": "error_in_stream", "message"}, {"kind": "error_body_200",
                                   "message"}, {"kind": "no_finish"}, {"kind": "plain_json"}, {"kind": "stall",
-                                  "seconds"}, {"kind": "redirect"}, {"kind": "comments"}, {"kind": "usage_null"}
+                                  "seconds"}, {"kind": "redirect"}, {"kind": "comments"}, {"kind": "usage_null"},
+                                  {"kind": "unframed"} (no chunked encoding, the end is the connection's close)
                                   (stream faults apply to the answer the request would get)
 GET /__control answers {"requests": [{"path", "authorization", "body"}, …]}.
 
@@ -166,6 +167,7 @@ def whole_answer(reply: dict[str, Any]) -> dict[str, Any]:
 def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
+        _unframed = False
 
         def log_message(self, format: str, *args: Any) -> None:
             pass
@@ -263,7 +265,11 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
                 self._stream(reply, fault, body)
 
         def _send_chunk(self, data: bytes) -> None:
-            self.wfile.write(b"%x\r\n%s\r\n" % (len(data), data))
+            if self._unframed:
+                if data:
+                    self.wfile.write(data)
+            else:
+                self.wfile.write(b"%x\r\n%s\r\n" % (len(data), data))
             self.wfile.flush()
 
         def _stream(self, reply: dict[str, Any], fault: dict[str, Any], body: dict[str, Any]) -> None:
@@ -271,7 +277,11 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
             self.send_response(200)
             self.send_header("Content-Type", "text/event-stream")
             self.send_header("Cache-Control", "no-cache")
-            self.send_header("Transfer-Encoding", "chunked")
+            # Some servers send the stream unframed, ended by closing the connection.
+            self._unframed = kind == "unframed"
+            self.send_header(
+                "Connection" if self._unframed else "Transfer-Encoding", "close" if self._unframed else "chunked"
+            )
             self.end_headers()
             chunks = chunks_of(reply, None if kind == "usage_null" else [])
             if not (body.get("stream_options") or {}).get("include_usage"):

@@ -228,6 +228,28 @@ class PageApiTest(unittest.TestCase):
                 self.assertEqual(self.api.call("POST", "/api/conversations", {}, headers)[0], expected)
 
 
+class FakeProviderProcessTest(unittest.TestCase):
+    def test_runs_as_a_program_that_prints_its_address(self):
+        import subprocess
+
+        fake = Path(__file__).resolve().parent / "fakes" / "fake_provider.py"
+        child = subprocess.Popen([sys.executable, str(fake), "--port", "0"], stdout=subprocess.PIPE, text=True)
+        self.addCleanup(child.wait, 10)
+        self.addCleanup(child.terminate)
+        address = json.loads(child.stdout.readline())
+        self.assertEqual(address["base_url"], address["url"] + "/v1")
+        client = Client(address["url"])
+        self.assertEqual(client.call("POST", "/__control", {"key": "sk-right"}), (200, {"ok": True}))
+        self.assertEqual(client.call("GET", "/v1/models", headers={"Authorization": "Bearer sk-wrong"})[0], 401)
+        status, answer = client.call(
+            "POST",
+            "/v1/chat/completions",
+            {"messages": [{"role": "user", "content": "hi"}]},
+            {"Authorization": "Bearer sk-right"},
+        )
+        self.assertEqual((status, answer["choices"][0]["message"]["content"]), (200, "you said: hi"))
+
+
 class BeyondLoopbackTest(unittest.TestCase):
     """A gateway bound beyond loopback (token_required, as run.py sets it for such an address), in-process on 127.0.0.1."""
 

@@ -234,6 +234,7 @@ class FakeProviderProcessTest(unittest.TestCase):
 
         fake = Path(__file__).resolve().parent / "fakes" / "fake_provider.py"
         child = subprocess.Popen([sys.executable, str(fake), "--port", "0"], stdout=subprocess.PIPE, text=True)
+        self.addCleanup(child.stdout.close)
         self.addCleanup(child.wait, 10)
         self.addCleanup(child.terminate)
         address = json.loads(child.stdout.readline())

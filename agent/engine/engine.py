@@ -87,6 +87,8 @@ class ConversationEngine:
         # The tables are made by the first connection; the gateway opens one per request thread.
         self._schema_lock = threading.Lock()
         self._schema_ready = False
+        self._locks_lock = threading.Lock()
+        self._turn_locks: dict[str, threading.Lock] = {}
         # Notices are said once per conversation while the gateway runs.
         self._noticed: set[tuple[str, str]] = set()
         self._noticed_lock = threading.Lock()
@@ -129,7 +131,15 @@ class ConversationEngine:
         self, conversation_id: str, text: str, emit: Emit, cancel: threading.Event | None = None
     ) -> TurnResult:
         """Runs one turn of a stored conversation; provider and tool faults end as an "error" event."""
-        cancel = cancel or threading.Event()
+        # One turn at a time per conversation, whichever front ends it comes from: the next one waits.
+        with self._turn_lock(conversation_id):
+            return self._run_stored_turn(conversation_id, text, emit, cancel or threading.Event())
+
+    def _turn_lock(self, conversation_id: str) -> threading.Lock:
+        with self._locks_lock:
+            return self._turn_locks.setdefault(conversation_id, threading.Lock())
+
+    def _run_stored_turn(self, conversation_id: str, text: str, emit: Emit, cancel: threading.Event) -> TurnResult:
         settings = self.settings()
         store = self.store
         turn_id = uuid.uuid4().hex

@@ -75,7 +75,7 @@ class HistoryTest(unittest.TestCase):
         self.assertTrue(any("could not be summarised" in e.get("text", "") for e in events))
 
     def test_turns_of_one_conversation_from_two_front_ends_take_turns(self):
-        self.provider.control(replies=[{"text": "first answer", "delay_ms": 20}, {"text": "second answer"}])
+        self.provider.control(replies=[{"text": "first answer", "delay_ms": 100}, {"text": "second answer"}])
         first = threading.Thread(target=self.engine.run_turn, args=(self.conversation, "first", lambda _e: None))
         first.start()
         time.sleep(0.05)

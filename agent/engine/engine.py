@@ -58,6 +58,14 @@ def _add_usage(total: dict[str, int] | None, more: dict[str, int] | None) -> dic
     return {k: total.get(k, 0) + more.get(k, 0) for k in set(total) | set(more)}
 
 
+def _openai_calls(step: StepResult) -> list[dict[str, Any]]:
+    """A step's tool calls as the next request carries them back."""
+    return [
+        {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
+        for c in step.tool_calls
+    ]
+
+
 @dataclass
 class _Turn:
     """What one turn has done so far: its steps, its text and its usage."""
@@ -240,16 +248,7 @@ class ConversationEngine:
             step = self._ask(turn, messages, toolbox.specs())
             if step.stopped or step.error is not None or not step.tool_calls:
                 return
-            messages.append(
-                {
-                    "role": "assistant",
-                    "content": step.text or None,
-                    "tool_calls": [
-                        {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
-                        for c in step.tool_calls
-                    ],
-                }
-            )
+            messages.append({"role": "assistant", "content": step.text or None, "tool_calls": _openai_calls(step)})
             for call in step.tool_calls:
                 messages.append(
                     {"role": "tool", "tool_call_id": call.id, "content": self._call_tool(turn, toolbox, call)}
@@ -276,14 +275,7 @@ class ConversationEngine:
         turn.stopped = step.stopped
         turn.error = step.error
         status = "stopped" if step.stopped else "error" if step.error else "complete"
-        calls = (
-            [
-                {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
-                for c in step.tool_calls
-            ]
-            if status == "complete"
-            else None
-        )
+        calls = _openai_calls(step) if status == "complete" else None
         turn.steps.append(
             StoredMessage(
                 "assistant",

@@ -288,6 +288,8 @@ class ConversationEngine:
                 usage=step.usage,
             )
         )
+        if step.finish_reason == "content_filter":
+            turn.emit({"type": "notice", "text": "The provider's content filter ended the answer here."})
         if step.finish_reason == "length":
             turn.emit(
                 {

@@ -56,6 +56,13 @@ class ProviderVariantsTest(unittest.TestCase):
                 1,
             ),
             (
+                "every byte on its own, splitting chunk sizes, lines and UTF-8",
+                {"replies": [{"text": "héllo 你好 🍵", "chunk": 3}], "faults": [{"kind": "trickle"}]},
+                "héllo 你好 🍵",
+                None,
+                1,
+            ),
+            (
                 "a stream without chunked encoding, ended by the close",
                 {"replies": [hello], "faults": [{"kind": "unframed"}]},
                 "hello there",

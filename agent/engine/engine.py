@@ -31,6 +31,8 @@ from .tools.toolbox import Toolbox
 # A killed gateway keeps the answer's text up to this long before the kill, marked interrupted.
 PARTIAL_SAVE_SECONDS = 1.0
 
+STORAGE_HINT = "Free some space on the device (the conversations are in ~/.orvane/agent.db) and try again."
+
 TurnEvent = dict[str, Any]
 Emit = Callable[[TurnEvent], None]
 Log = Callable[[str, str], None]
@@ -54,6 +56,14 @@ def _add_usage(total: dict[str, int] | None, more: dict[str, int] | None) -> dic
     if total is None:
         return dict(more)
     return {k: total.get(k, 0) + more.get(k, 0) for k in set(total) | set(more)}
+
+
+def _openai_calls(step: StepResult) -> list[dict[str, Any]]:
+    """A step's tool calls as the next request carries them back."""
+    return [
+        {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
+        for c in step.tool_calls
+    ]
 
 
 @dataclass
@@ -82,6 +92,11 @@ class ConversationEngine:
         self.log = log
         self.database_path = database_path or os.path.join(home, ".orvane", "agent.db")
         self._local = threading.local()
+        # The tables are made by the first connection; the gateway opens one per request thread.
+        self._schema_lock = threading.Lock()
+        self._schema_ready = False
+        self._locks_lock = threading.Lock()
+        self._turn_locks: dict[str, threading.Lock] = {}
         # Notices are said once per conversation while the gateway runs.
         self._noticed: set[tuple[str, str]] = set()
         self._noticed_lock = threading.Lock()
@@ -98,8 +113,11 @@ class ConversationEngine:
         connection = getattr(self._local, "db", None)
         if connection is None:
             connection = open_database(self.database_path)
-            conversation_store.create_tables(connection)
-            memory_tools.create_tables(connection)
+            with self._schema_lock:
+                if not self._schema_ready:
+                    conversation_store.create_tables(connection)
+                    memory_tools.create_tables(connection)
+                    self._schema_ready = True
             self._local.db = connection
         return connection
 
@@ -121,13 +139,27 @@ class ConversationEngine:
         self, conversation_id: str, text: str, emit: Emit, cancel: threading.Event | None = None
     ) -> TurnResult:
         """Runs one turn of a stored conversation; provider and tool faults end as an "error" event."""
-        cancel = cancel or threading.Event()
+        # One turn at a time per conversation, whichever front ends it comes from: the next one waits.
+        with self._turn_lock(conversation_id):
+            return self._run_stored_turn(conversation_id, text, emit, cancel or threading.Event())
+
+    def _turn_lock(self, conversation_id: str) -> threading.Lock:
+        with self._locks_lock:
+            return self._turn_locks.setdefault(conversation_id, threading.Lock())
+
+    def _run_stored_turn(self, conversation_id: str, text: str, emit: Emit, cancel: threading.Event) -> TurnResult:
         settings = self.settings()
         store = self.store
         turn_id = uuid.uuid4().hex
-        session_id, placeholder = store.begin_turn(
-            conversation_id, turn_id, StoredMessage("user", text, tokens=estimate_tokens(text))
-        )
+        try:
+            session_id, placeholder = store.begin_turn(
+                conversation_id, turn_id, StoredMessage("user", text, tokens=estimate_tokens(text))
+            )
+        except sqlite3.Error as error:
+            emit({"type": "turn_started", "turn_id": turn_id})
+            turn = _Turn(emit, cancel, settings)
+            turn.error = ProviderError(f"The message could not be stored ({error}), so it was not sent.", STORAGE_HINT)
+            return self._end(turn)
         emit({"type": "turn_started", "turn_id": turn_id})
         turn = _Turn(self._saving(emit, store, placeholder), cancel, settings)
         try:
@@ -138,7 +170,12 @@ class ConversationEngine:
             )
         finally:
             # Whatever happened, the placeholder gives way to what the turn did.
-            store.finish_turn(session_id, placeholder, turn_id, self._final_steps(turn))
+            try:
+                store.finish_turn(session_id, placeholder, turn_id, self._final_steps(turn))
+            except sqlite3.Error as error:
+                turn.error = ProviderError(
+                    f"The answer could not be stored ({error}); it stays marked interrupted.", STORAGE_HINT
+                )
         return self._end(turn)
 
     def run_messages(
@@ -186,8 +223,11 @@ class ConversationEngine:
             if event["type"] == "text":
                 arrived.append(event["delta"])
                 if time.monotonic() - saved[0] >= PARTIAL_SAVE_SECONDS:
-                    store.save_partial(placeholder, "".join(arrived))
                     saved[0] = time.monotonic()
+                    try:
+                        store.save_partial(placeholder, "".join(arrived))
+                    except sqlite3.Error:
+                        pass  # only a kill's copy; the answer itself is stored when it ends
 
         return emit_and_save
 
@@ -208,16 +248,7 @@ class ConversationEngine:
             step = self._ask(turn, messages, toolbox.specs())
             if step.stopped or step.error is not None or not step.tool_calls:
                 return
-            messages.append(
-                {
-                    "role": "assistant",
-                    "content": step.text or None,
-                    "tool_calls": [
-                        {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
-                        for c in step.tool_calls
-                    ],
-                }
-            )
+            messages.append({"role": "assistant", "content": step.text or None, "tool_calls": _openai_calls(step)})
             for call in step.tool_calls:
                 messages.append(
                     {"role": "tool", "tool_call_id": call.id, "content": self._call_tool(turn, toolbox, call)}
@@ -244,14 +275,7 @@ class ConversationEngine:
         turn.stopped = step.stopped
         turn.error = step.error
         status = "stopped" if step.stopped else "error" if step.error else "complete"
-        calls = (
-            [
-                {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
-                for c in step.tool_calls
-            ]
-            if status == "complete"
-            else None
-        )
+        calls = _openai_calls(step) if status == "complete" else None
         turn.steps.append(
             StoredMessage(
                 "assistant",
@@ -264,6 +288,8 @@ class ConversationEngine:
                 usage=step.usage,
             )
         )
+        if step.finish_reason == "content_filter":
+            turn.emit({"type": "notice", "text": "The provider's content filter ended the answer here."})
         if step.finish_reason == "length":
             turn.emit(
                 {

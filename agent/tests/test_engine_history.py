@@ -1,6 +1,8 @@
 """A long conversation keeps working: older turns fold into a summary the model writes."""
 
 import sys
+import threading
+import time
 import unittest
 from pathlib import Path
 
@@ -71,6 +73,18 @@ class HistoryTest(unittest.TestCase):
             result = self.engine.run_turn(self.conversation, self.say(number), events.append)
             self.assertIsNone(result.error)
         self.assertTrue(any("could not be summarised" in e.get("text", "") for e in events))
+
+    def test_turns_of_one_conversation_from_two_front_ends_take_turns(self):
+        self.provider.control(replies=[{"text": "first answer", "delay_ms": 100}, {"text": "second answer"}])
+        first = threading.Thread(target=self.engine.run_turn, args=(self.conversation, "first", lambda _e: None))
+        first.start()
+        time.sleep(0.05)
+        self.engine.run_turn(self.conversation, "second", lambda _e: None)
+        first.join()
+        stored = [m["text"] for m in self.engine.store.session_messages(self.conversation)]
+        self.assertEqual(stored, ["first", "first answer", "second", "second answer"])
+        # The second request saw the first turn whole.
+        self.assertEqual([m["content"] for m in self.provider.requests[1]["body"]["messages"][1:]], stored[:3])
 
     def test_new_chat_starts_empty_and_keeps_the_old_session(self):
         self.engine.run_turn(self.conversation, "remember the first session", lambda _e: None)

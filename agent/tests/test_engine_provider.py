@@ -56,6 +56,20 @@ class ProviderVariantsTest(unittest.TestCase):
                 1,
             ),
             (
+                "every byte on its own, splitting chunk sizes, lines and UTF-8",
+                {"replies": [{"text": "héllo 你好 🍵", "chunk": 3}], "faults": [{"kind": "trickle"}]},
+                "héllo 你好 🍵",
+                None,
+                1,
+            ),
+            (
+                "a stream without chunked encoding, ended by the close",
+                {"replies": [hello], "faults": [{"kind": "unframed"}]},
+                "hello there",
+                None,
+                1,
+            ),
+            (
                 "plain JSON to a streaming request",
                 {"replies": [hello], "faults": [{"kind": "plain_json"}]},
                 "hello there",
@@ -175,6 +189,17 @@ class ProviderVariantsTest(unittest.TestCase):
         self.assertEqual(events[-1], {"type": "done", "usage": None, "stopped": True})
         stored = self.engine.store.session_messages(self.conversation)[-1]
         self.assertEqual((stored["status"], stored["text"]), ("stopped", result.text))
+
+    def test_a_full_database_is_an_error_event_and_keeps_every_earlier_turn(self):
+        Run(self.engine, self.conversation, "before")
+        pages = self.engine.db.execute("PRAGMA page_count").fetchone()[0]
+        self.engine.db.execute(f"PRAGMA max_page_count = {pages}")
+        run = Run(self.engine, self.conversation, "big " * 50_000)
+        self.assertIn("could not be stored (database or disk is full)", run.result.error)
+        self.assertIn("Free some space", run.of("error")[0]["hint"])
+        self.assertEqual(len(self.provider.requests), 1)
+        texts = [m["text"] for m in self.engine.store.session_messages(self.conversation)]
+        self.assertEqual(texts, ["before", "you said: before"])
 
     def test_a_missing_configuration_is_an_error_event_not_an_exception(self):
         (self.home / ".orvane" / "config.yaml").unlink()

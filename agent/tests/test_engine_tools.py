@@ -105,6 +105,30 @@ class ToolTurnsTest(unittest.TestCase):
             time.sleep(0.05)
         self.assertFalse(_alive(child), "the background child outlived the limit")
 
+    def test_stop_during_a_tool_kills_it_and_ends_the_turn_stopped(self):
+        cancel = threading.Event()
+        events = []
+
+        def emit(event):
+            events.append(event)
+            if event["type"] == "tool_started":
+                threading.Timer(0.3, cancel.set).start()
+
+        began = time.monotonic()
+        result = self.engine.run_turn(self.conversation, "/shell echo begun; sleep 60", emit, cancel)
+        self.assertLess(time.monotonic() - began, 5)
+        self.assertTrue(result.stopped)
+        ended = self.tool_ended(events)
+        self.assertEqual(ended["error"], "stopped")
+        self.assertIn("begun", ended["output"])
+        # The model was not asked again, and the turn is stored as stopped after its tool step.
+        self.assertEqual(len(self.provider.requests), 1)
+        stored = self.engine.store.session_messages(self.conversation)
+        self.assertEqual(
+            [(m["role"], m["status"]) for m in stored],
+            [("user", "complete"), ("tool", "stopped"), ("assistant", "stopped")],
+        )
+
     def test_switched_off_tools_are_neither_offered_nor_run(self):
         self.configure(
             settings={"skills": {"web_search": False, "code_run": False, "memory": False}, "max_tokens": 2048}

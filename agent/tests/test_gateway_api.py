@@ -205,6 +205,18 @@ class PageApiTest(unittest.TestCase):
         self.assertEqual(self.provider.requests[-1]["body"]["messages"][1:], history)
         self.assertEqual(len(self.api.call("GET", "/api/conversations")[1]), before)
 
+    def test_an_openai_client_that_hangs_up_stops_the_answer(self):
+        token = (self.home / ".orvane" / "gateway_token").read_text().strip()
+        api = Client(self.gateway.base, token)
+        self.provider.control(replies=[{"text": "d" * 4000, "chunk": 4, "delay_ms": 10}])
+        body = {"conversation": "hang-up", "stream": True, "messages": [{"role": "user", "content": "long"}]}
+        api.stream("/v1/chat/completions", body, lambda events: len(events) == 5)
+        self.gateway.wait_for_line(r"\[INFO\] turn stopped: \d+ characters")
+        cid = next(c["id"] for c in self.api.call("GET", "/api/conversations")[1] if c["title"] == "hang-up")
+        answer = self.api.call("GET", f"/api/conversations/{cid}/messages")[1][-1]
+        self.assertEqual(answer["status"], "stopped")
+        self.assertLess(len(answer["text"]), 4000)
+
     def test_the_page_api_answers_only_its_own_page(self):
         port = self.gateway.base.rsplit(":", 1)[1]
         cases = [
@@ -215,6 +227,29 @@ class PageApiTest(unittest.TestCase):
         for name, headers, expected in cases:
             with self.subTest(name):
                 self.assertEqual(self.api.call("POST", "/api/conversations", {}, headers)[0], expected)
+
+
+class FakeProviderProcessTest(unittest.TestCase):
+    def test_runs_as_a_program_that_prints_its_address(self):
+        import subprocess
+
+        fake = Path(__file__).resolve().parent / "fakes" / "fake_provider.py"
+        child = subprocess.Popen([sys.executable, str(fake), "--port", "0"], stdout=subprocess.PIPE, text=True)
+        self.addCleanup(child.stdout.close)
+        self.addCleanup(child.wait, 10)
+        self.addCleanup(child.terminate)
+        address = json.loads(child.stdout.readline())
+        self.assertEqual(address["base_url"], address["url"] + "/v1")
+        client = Client(address["url"])
+        self.assertEqual(client.call("POST", "/__control", {"key": "sk-right"}), (200, {"ok": True}))
+        self.assertEqual(client.call("GET", "/v1/models", headers={"Authorization": "Bearer sk-wrong"})[0], 401)
+        status, answer = client.call(
+            "POST",
+            "/v1/chat/completions",
+            {"messages": [{"role": "user", "content": "hi"}]},
+            {"Authorization": "Bearer sk-right"},
+        )
+        self.assertEqual((status, answer["choices"][0]["message"]["content"]), (200, "you said: hi"))
 
 
 class BeyondLoopbackTest(unittest.TestCase):

@@ -143,8 +143,11 @@ def _get(url: str, allow_loopback: bool, deadline: float) -> tuple[str, bytes, i
                 raise FetchRefused(f"the server answered HTTP {response.status} {response.reason}")
             body = bytearray()
             while len(body) <= FETCH_BYTES:
-                if time.monotonic() > deadline:
+                left = deadline - time.monotonic()
+                if left <= 0:
                     raise FetchRefused(f"the page did not arrive within {FETCH_SECONDS:g} s")
+                if connection.sock is not None:
+                    connection.sock.settimeout(left)
                 chunk = response.read1(65536)
                 if not chunk:
                     break

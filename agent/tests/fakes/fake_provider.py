@@ -15,7 +15,9 @@ POST /__control takes one JSON object, each member optional:
   {"faults": [fault, …]}          one per coming request: {"kind": "status", "status", "message",
                                   "retry_after"}, {"kind": "error_in_stream", "message"}, {"kind": "error_body_200",
                                   "message"}, {"kind": "no_finish"}, {"kind": "plain_json"}, {"kind": "stall",
-                                  "seconds"}, {"kind": "redirect"}, {"kind": "comments"}, {"kind": "usage_null"}
+                                  "seconds"}, {"kind": "redirect"}, {"kind": "comments"}, {"kind": "usage_null"},
+                                  {"kind": "unframed"} (no chunked encoding, the end is the connection's close),
+                                  {"kind": "trickle"} (every byte of the stream sent on its own)
                                   (stream faults apply to the answer the request would get)
 GET /__control answers {"requests": [{"path", "authorization", "body"}, …]}.
 
@@ -24,6 +26,7 @@ Run: python3 fake_provider.py --port 0  (prints {"url": …, "base_url": …} on
 
 import argparse
 import json
+import socket
 import sys
 import threading
 import time
@@ -166,6 +169,8 @@ def whole_answer(reply: dict[str, Any]) -> dict[str, Any]:
 def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
+        _unframed = False
+        _trickle = False
 
         def log_message(self, format: str, *args: Any) -> None:
             pass
@@ -263,15 +268,25 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
                 self._stream(reply, fault, body)
 
         def _send_chunk(self, data: bytes) -> None:
-            self.wfile.write(b"%x\r\n%s\r\n" % (len(data), data))
-            self.wfile.flush()
+            framed = data if self._unframed else b"%x\r\n%s\r\n" % (len(data), data)
+            # Trickling sends every byte on its own, so that a reader meets every possible split.
+            for piece in [framed[i : i + 1] for i in range(len(framed))] if self._trickle else [framed]:
+                self.wfile.write(piece)
+                self.wfile.flush()
 
         def _stream(self, reply: dict[str, Any], fault: dict[str, Any], body: dict[str, Any]) -> None:
             kind = fault.get("kind")
             self.send_response(200)
             self.send_header("Content-Type", "text/event-stream")
             self.send_header("Cache-Control", "no-cache")
-            self.send_header("Transfer-Encoding", "chunked")
+            # Some servers send the stream unframed, ended by closing the connection.
+            self._unframed = kind == "unframed"
+            self._trickle = kind == "trickle"
+            if self._trickle:
+                self.connection.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
+            self.send_header(
+                "Connection" if self._unframed else "Transfer-Encoding", "close" if self._unframed else "chunked"
+            )
             self.end_headers()
             chunks = chunks_of(reply, None if kind == "usage_null" else [])
             if not (body.get("stream_options") or {}).get("include_usage"):

@@ -235,10 +235,12 @@ class FakeProviderProcessTest(unittest.TestCase):
 
         fake = Path(__file__).resolve().parent / "fakes" / "fake_provider.py"
         child = subprocess.Popen([sys.executable, str(fake), "--port", "0"], stdout=subprocess.PIPE, text=True)
-        self.addCleanup(child.stdout.close)
+        stdout = child.stdout
+        assert stdout is not None
+        self.addCleanup(stdout.close)
         self.addCleanup(child.wait, 10)
         self.addCleanup(child.terminate)
-        address = json.loads(child.stdout.readline())
+        address = json.loads(stdout.readline())
         self.assertEqual(address["base_url"], address["url"] + "/v1")
         client = Client(address["url"])
         self.assertEqual(client.call("POST", "/__control", {"key": "sk-right"}), (200, {"ok": True}))

@@ -115,10 +115,26 @@ test('a refused key shows its cause with the key masked and what to do; conversa
     await expect(log.locator('.message.user')).toHaveText(['hello', 'again']);
     await expect(page.locator('#conversation-title')).toHaveText('我的第一个 🧪');
 
+    // "New chat" starts a new session of the same conversation.
+    await page.getByRole('button', { name: 'New chat' }).click();
+    await expect(log).toContainText('Ask anything.');
+    await expect(list.locator('.conversation-open')).toHaveCount(2);
+
+    // On a phone the list is a drawer behind the menu button.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await expect(list).not.toBeInViewport();
+    await page.getByRole('button', { name: 'Conversations' }).click();
+    await expect(list).toBeInViewport();
+    await list.getByRole('button', { name: 'second', exact: true }).click();
+    await expect(list).not.toBeInViewport();
+    await expect(log.locator('.message.user')).toHaveText(['second']);
+
     page.once('dialog', (dialog) => void dialog.accept());
+    await page.getByRole('button', { name: 'Conversations' }).click();
     await list.getByRole('button', { name: 'Delete: 我的第一个 🧪' }).click();
     await expect(list.locator('.conversation-open')).toHaveText(['second']);
-    await expect(log).toContainText('Ask anything.');
+    // The one shown was not the one deleted.
+    await expect(log.locator('.message.user')).toHaveText(['second']);
   } finally {
     expect(await gateway.stop()).toBe(0);
   }

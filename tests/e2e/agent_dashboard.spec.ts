@@ -203,6 +203,39 @@ test('Stop ends the answer at once and keeps what arrived, marked stopped, also 
   }
 });
 
+test('an answer still arriving when the page reloads is followed as it grows, and can be stopped from there', async ({
+  page,
+}) => {
+  const gateway = await startGateway(savedByTheApp(provider.baseUrl));
+  try {
+    const text = Array.from({ length: 60 }, (_, i) => `part${i}`).join(' ');
+    await provider.control({ key: apiKey, replies: [{ text, chunk: 5, delay_ms: 60 }] });
+    await page.goto(gateway.url);
+    await page.getByRole('textbox', { name: 'Message' }).fill('long one');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    const answer = page.locator('#log .message.assistant');
+    await expect(answer.locator('.markdown')).toContainText('part2');
+    await page.reload();
+    await expect(answer.locator('.mark.running')).toHaveText('Still being written…');
+    await expect(answer.locator('.markdown')).toHaveText(text, { timeout: 30_000 });
+    await expect(answer.locator('.mark')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+
+    // Followed after a reload, an answer can still be stopped.
+    await provider.control({ replies: [{ text, chunk: 5, delay_ms: 60 }] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('another');
+    await page.getByRole('textbox', { name: 'Message' }).press('Enter');
+    await expect(answer.nth(1).locator('.markdown')).toContainText('part2');
+    await page.reload();
+    await expect(answer.nth(1).locator('.mark.running')).toBeVisible();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await expect(answer.nth(1).locator('.mark.stopped')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Send' })).toBeVisible();
+  } finally {
+    expect(await gateway.stop()).toBe(0);
+  }
+});
+
 test('without a configuration the page says what is missing and what to do, and offers no chat', async ({ page }) => {
   const gateway = await startGateway(undefined);
   try {

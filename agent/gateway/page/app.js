@@ -390,13 +390,20 @@ function errorBox(error) {
 }
 
 const statusMarks = {
+  running: ['running', () => s.stillRunning],
   stopped: ['stopped', () => s.stopped],
   interrupted: ['interrupted', () => s.interrupted],
   error: ['error', () => s.failedAnswer],
 };
 
+/** @type {ReturnType<typeof setTimeout> | undefined} */
+let followTimer;
+/** The turn of an answer that another page load started and this one follows. @type {string | null} */
+let followedTurn = null;
+
 /** @param {Record<string, any>[]} messages */
 function renderMessages(messages) {
+  clearTimeout(followTimer);
   const box = log();
   box.replaceChildren();
   untitledAndEmpty = messages.length === 0 && conversations.find((c) => c.id === current)?.title === s.untitled;
@@ -415,13 +422,30 @@ function renderMessages(messages) {
       }
       answer.text = m.text ?? '';
       answer.draw();
-      const mark = /** @type {Record<string, [string, () => string]>} */ (statusMarks)[m.status];
+      const mark = /** @type {Record<string, [string, () => string]>} */ (statusMarks)[
+        m.running ? 'running' : m.status
+      ];
       if (mark) answer.mark(mark[0], mark[1]());
       answer.usage(m.usage);
       box.appendChild(answer.root);
     }
   }
   box.scrollTop = box.scrollHeight;
+  // An answer still being written (the page was reloaded meanwhile) is followed until it ends.
+  const id = current;
+  followedTurn = messages.find((m) => m.running)?.turn_id ?? null;
+  setStreaming(streaming !== null);
+  if (id !== null && followedTurn !== null) followTimer = setTimeout(() => void refollow(id), 1000);
+}
+
+/** @param {string} id */
+async function refollow(id) {
+  if (id !== current || streaming !== null) return;
+  try {
+    renderMessages(await api.call('GET', `/api/conversations/${encodeURIComponent(id)}/messages`));
+  } catch (error) {
+    showProblem(problemOf(error));
+  }
 }
 
 /** One turn as it streams: the events in order, each drawn where it belongs. */
@@ -499,7 +523,8 @@ class TurnView {
 
 // --- sending -----------------------------------------------------------------------------
 
-function setStreaming(/** @type {boolean} */ on) {
+function setStreaming(/** @type {boolean} */ streamingHere) {
+  const on = streamingHere || followedTurn !== null;
   /** @type {HTMLButtonElement} */ ($('send')).disabled = configProblem !== '';
   /** @type {HTMLTextAreaElement} */ ($('input')).disabled = configProblem !== '';
   $('send').hidden = on;
@@ -553,7 +578,12 @@ async function send() {
 
 async function stop() {
   const turn = streaming;
-  if (turn === null) return;
+  if (turn === null) {
+    if (followedTurn === null) return;
+    await api.call('POST', `/api/turns/${encodeURIComponent(followedTurn)}/cancel`).catch(() => undefined);
+    if (current !== null) return refollow(current);
+    return;
+  }
   if (turn.turnId === null) return turn.controller.abort();
   try {
     await api.call('POST', `/api/turns/${encodeURIComponent(turn.turnId)}/cancel`);

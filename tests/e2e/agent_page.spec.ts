@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { startFakeProvider, type FakeProviderProcess } from '../../scripts/mirror_kit/fake_provider.ts';
 import { agentSettingsPath, configYamlPath, envFilePath } from '../../src/app/models/agent_config_files.ts';
 import { ConfigProvider } from '../../src/app/providers/config_provider.ts';
+import { fontlessChromium, undrawnCharacters } from './fontless_chromium.ts';
 import { expect, screen, test } from './host_fixture.ts';
 
 const apiKey = 'sk-page-e2e-51f0';
@@ -100,8 +101,19 @@ test("the agent's page streams an answer, runs run_python, and keeps the convers
     await expect(step.locator('.tool-output pre')).toContainText('你好 42');
     await expect(log.locator('.message.assistant .markdown').last()).toContainText('The tool said: 你好 42');
 
-    // The page at phone and desktop size, with the bundled faces for the Chinese and the emoji.
-    expect(await agent.evaluate(() => document.fonts.check('16px "Noto Sans SC Variable"', '你好'))).toBe(true);
+    // On a system without CJK or emoji fonts every character still draws, with the faces the host gave the tree.
+    const fontless = await fontlessChromium();
+    try {
+      const bare = await (await fontless.newContext({ locale: 'zh-CN' })).newPage();
+      await bare.goto(gatewayUrl);
+      await expect(bare.locator('#log .tool-step')).toHaveCount(1);
+      await bare.locator('#log .tool-step summary').click();
+      expect(await undrawnCharacters(bare, 'body')).toEqual([]);
+    } finally {
+      await fontless.close();
+    }
+
+    // The page at phone and desktop size.
     for (const [width, height] of [
       [360, 740],
       [1280, 800],

@@ -89,7 +89,10 @@ function renderStatus(status) {
   $('endpoint').textContent = status.endpoint ?? '';
   const skills = Object.entries(status.skills ?? {})
     .filter(([, on]) => on === true)
-    .map(([name]) => /** @type {Record<string, string>} */ (s.skillNames)[name] ?? name);
+    .map(([name]) => {
+      const shown = /** @type {Record<string, string>} */ (s.skillNames)[name] ?? name;
+      return name === 'web_search' && status.search_ready === false ? `${shown} (${s.noSearchUrl})` : shown;
+    });
   $('skills').textContent = skills.length > 0 ? skills.join(' · ') : s.noSkills;
   $('db-size').textContent = typeof status.db_bytes === 'number' ? size(status.db_bytes) : '';
   const token = gatewayToken ?? api.token;

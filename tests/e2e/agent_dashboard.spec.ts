@@ -178,6 +178,59 @@ test('Markdown from the model becomes page elements, never markup; code blocks c
   }
 });
 
+test('Markdown cases render to the expected elements in the browser, links only to safe addresses', async ({
+  page,
+}) => {
+  const gateway = await startGateway(undefined);
+  try {
+    await page.goto(gateway.url);
+    const cases: [string, string][] = [
+      ['**a** *b* _c_ ~~d~~ `e`', '<p><strong>a</strong> <em>b</em> <em>c</em> <del>d</del> <code>e</code></p>'],
+      ['snake_case_name stays', '<p>snake_case_name stays</p>'],
+      ['x <script>alert(1)</script>', '<p>x &lt;script&gt;alert(1)&lt;/script&gt;</p>'],
+      ['[a](JavaScript:alert(1))', '<p>a</p>'],
+      ['[a](data:text/html,x)', '<p>a</p>'],
+      ['[a](//evil.invalid/x)', '<p>a</p>'],
+      ['[a](/relative)', '<p>a</p>'],
+      [
+        'see https://x.invalid/p?q=1.',
+        '<p>see <a href="https://x.invalid/p?q=1" target="_blank" rel="noopener noreferrer">https://x.invalid/p?q=1</a>.</p>',
+      ],
+      ['# Title\n### Small', '<h3>Title</h3><h5>Small</h5>'],
+      ['3. c\n4. d', '<ol start="3"><li>c</li><li>d</li></ol>'],
+      ['- a\n  - nested\n- b', '<ul><li>a<br>• nested</li><li>b</li></ul>'],
+      ['> quoted **x**', '<blockquote><p>quoted <strong>x</strong></p></blockquote>'],
+      ['line one\nline two', '<p>line one<br>line two</p>'],
+      ['---', '<hr>'],
+      [
+        '| a | b |\n|---|:-:|\n| 1 | **2** |',
+        '<div class="table-scroll"><table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td><strong>2</strong></td></tr></tbody></table></div>',
+      ],
+      // An answer still arriving: the open fence runs to the end.
+      [
+        '```js\nlet a = "<b>";',
+        '<div class="code-block"><div class="code-head"><span>js</span><button type="button" class="copy">Copy</button></div><pre><code>let a = "&lt;b&gt;";</code></pre></div>',
+      ],
+    ];
+    const rendered = await page.evaluate(
+      async ([modulePath, texts]) => {
+        const { renderMarkdown } = (await import(modulePath)) as {
+          renderMarkdown: (text: string, labels: { copy: string; copied: string }) => DocumentFragment;
+        };
+        return texts.map((text) => {
+          const box = document.createElement('div');
+          box.appendChild(renderMarkdown(text, { copy: 'Copy', copied: 'Copied' }));
+          return box.innerHTML;
+        });
+      },
+      ['/page/markdown.js', cases.map(([text]) => text)] as const,
+    );
+    expect(rendered).toEqual(cases.map(([, html]) => html));
+  } finally {
+    expect(await gateway.stop()).toBe(0);
+  }
+});
+
 test('Stop ends the answer at once and keeps what arrived, marked stopped, also after a reload', async ({ page }) => {
   const gateway = await startGateway(savedByTheApp(provider.baseUrl));
   try {

@@ -21,7 +21,7 @@ const inlinePattern = new RegExp(
     '\\*(?=[^\\s*])([^*]*?[^\\s*])\\*', // 5 em
     '(?<![\\w])_(?=[^\\s_])([^_]*?[^\\s_])_(?![\\w])', // 6 em
     '~~(?=\\S)([\\s\\S]*?\\S)~~', // 7 del
-    '\\[([^\\]\\n]+)\\]\\(([^()\\s]+)\\)', // 8,9 link
+    '\\[([^\\]\\n]+)\\]\\(((?:[^()\\s]|\\([^()\\s]*\\))+)\\)', // 8,9 link, one level of parentheses
     '(https?:\\/\\/[^\\s<>()]*[^\\s<>().,;:!?\'"*_~])', // 10 bare address
   ].join('|'),
   'g',
@@ -160,7 +160,7 @@ const rule = /^ {0,3}([-*_])(\s*\1){2,}\s*$/;
 const bullet = /^(\s*)[-*+]\s+(.*)$/;
 const numbered = /^(\s*)(\d{1,9})[.)]\s+(.*)$/;
 const quote = /^ {0,3}>\s?(.*)$/;
-const tableSeparator = /^\s*\|?\s*:?-{3,}:?\s*(\|\s*:?-{3,}:?\s*)*\|?\s*$/;
+const tableSeparator = /^\s*\|?\s*:?-+:?\s*(\|\s*:?-+:?\s*)*\|?\s*$/;
 
 /** @param {string} line */
 function cells(line) {
@@ -223,6 +223,7 @@ export function renderMarkdown(text, labels) {
       const list = document.createElement(ordered ? 'ol' : 'ul');
       const start = numbered.exec(line)?.[2];
       if (ordered && start !== undefined && start !== '1') list.setAttribute('start', String(Number(start)));
+      const indent = (bullet.exec(line) ?? numbered.exec(line))?.[1]?.length ?? 0;
       /** @type {string[] | null} */
       let item = null;
       const flush = () => {
@@ -234,7 +235,7 @@ export function renderMarkdown(text, labels) {
       while (i < lines.length) {
         const current = lines[i] ?? '';
         const m = ordered ? numbered.exec(current) : bullet.exec(current);
-        if (m) {
+        if (m && (m[1] ?? '').length <= indent) {
           flush();
           item = [(ordered ? m[3] : m[2]) ?? ''];
         } else if (current.trim() !== '' && /^\s+/.test(current) && item !== null) {

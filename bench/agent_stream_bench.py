@@ -48,7 +48,8 @@ def main() -> None:
         for name in ("page", "api"):
             ours = median_ms(first[name])
             print(
-                f"  through the gateway's {name:4}: {ours:.2f}  overhead {ours - floor:+.2f} ms  ratio {ours / floor:.2f}x"
+                f"  through the gateway's {name:4}: {ours:.2f}  overhead {ours - floor:+.2f} ms  "
+                f"ratio {ours / floor:.2f}x"
                 f"  (p90 {sorted(first[name])[int(ROUNDS * 0.9)] * 1000:.2f})"
             )
 
@@ -62,7 +63,8 @@ def main() -> None:
                 rate[name].append(characters / (end - start))
         floor_rate = statistics.median(rate["direct"])
         print(
-            f"streamed throughput, {LONG_TEXT // DELTA} deltas of {DELTA} characters, median of {LONG_ROUNDS} (deltas/s):"
+            f"streamed throughput, {LONG_TEXT // DELTA} deltas of {DELTA} characters, "
+            f"median of {LONG_ROUNDS} (deltas/s):"
             f" direct {floor_rate / DELTA:,.0f}"
         )
         for name in ("page", "api"):
@@ -78,7 +80,8 @@ def main() -> None:
                 paced[name].append(characters / (end - start))
         floor_rate = statistics.median(paced["direct"])
         print(
-            f"paced, {PACED_DELTAS} deltas 2 ms apart, median of {PACED_ROUNDS} (deltas/s): direct {floor_rate / DELTA:,.0f}"
+            f"paced, {PACED_DELTAS} deltas 2 ms apart, median of {PACED_ROUNDS} (deltas/s): "
+            f"direct {floor_rate / DELTA:,.0f}"
         )
         for name in ("page", "api"):
             ours = statistics.median(paced[name])

@@ -252,7 +252,8 @@ class FakeProviderProcessTest(unittest.TestCase):
 
 
 class BeyondLoopbackTest(unittest.TestCase):
-    """A gateway bound beyond loopback (token_required, as run.py sets it for such an address), in-process on 127.0.0.1."""
+    """A gateway bound beyond loopback (token_required, as run.py sets it for such an address), in-process
+    on 127.0.0.1."""
 
     def test_every_route_but_the_public_ones_needs_the_token(self):
         from engine.engine import ConversationEngine
@@ -325,7 +326,8 @@ class KillTest(unittest.TestCase):
             for row in (("user", f"turn {number}", "complete"), ("assistant", f"you said: turn {number}", "complete"))
         ]
         self.assertEqual(rows[:6], done)
-        # The interrupted answer is absent or says so, with at most what had arrived; nothing of it is stored as complete.
+        # The interrupted answer is absent or says so, with at most what had arrived;
+        # nothing of it is stored as complete.
         self.assertEqual(
             [(role, status) for role, _, status in rows[6:]], [("user", "complete"), ("assistant", "interrupted")]
         )

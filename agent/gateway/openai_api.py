@@ -141,7 +141,8 @@ def _completions(x: Exchange) -> None:
         chunks = _Chunks(x, model, cancel, conversation_id)
         x.start_events()
         result = _run(x, conversation_id, messages, chunks.emit, cancel)
-        include_usage = bool((body.get("stream_options") or {}).get("include_usage"))
+        options = body.get("stream_options")
+        include_usage = isinstance(options, dict) and options.get("include_usage") is True
         chunks.finish(result, include_usage)
         return
     result = _run(x, conversation_id, messages, lambda _e: None, cancel)

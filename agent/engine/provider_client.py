@@ -11,6 +11,7 @@ import json
 import socket
 import threading
 import time
+import urllib.request
 from collections.abc import Callable
 from dataclasses import dataclass, field
 from typing import Any
@@ -342,34 +343,57 @@ def _refusal(status: int, reason: str, headers: http.client.HTTPMessage, body: s
     return ProviderError(f"The provider answered HTTP {status}: {text}")
 
 
+def _connection(scheme: str, host: str, port: int | None, timeout: float) -> http.client.HTTPConnection:
+    kind = http.client.HTTPSConnection if scheme == "https" else http.client.HTTPConnection
+    return kind(host, port, timeout=timeout)
+
+
+def _proxy_for(scheme: str, host: str) -> tuple[str, int | None] | None:
+    proxy = urllib.request.getproxies().get(scheme)
+    if not proxy or urllib.request.proxy_bypass(host):
+        return None
+    parts = urlsplit(proxy if "://" in proxy else f"http://{proxy}")
+    return (parts.hostname, parts.port) if parts.hostname else None
+
+
 class _Call:
     """One HTTP exchange that another thread may end at once by closing its socket."""
 
     def __init__(self, settings: TurnSettings, body: bytes, cancel: threading.Event) -> None:
-        url = urlsplit(completions_url(settings.base_url))
-        kind = http.client.HTTPSConnection if url.scheme == "https" else http.client.HTTPConnection
-        self.connection = kind(url.hostname or "", url.port, timeout=settings.idle_timeout)
+        address = completions_url(settings.base_url)
+        url = urlsplit(address)
         self.target = (url.path or "/") + (f"?{url.query}" if url.query else "")
         self.host_header = url.netloc.rsplit("@", 1)[-1]
+        self.connection = _connection(url.scheme, url.hostname or "", url.port, settings.idle_timeout)
+        proxy = _proxy_for(url.scheme, url.hostname or "")
+        if proxy is not None:
+            # As the proxy environment says, like any HTTP client on the device: HTTPS through a
+            # CONNECT tunnel, plain HTTP as an absolute-form request to the proxy.
+            host, port = proxy
+            self.connection = _connection(url.scheme, host, port, settings.idle_timeout)
+            if url.scheme == "https":
+                self.connection.set_tunnel(url.hostname or "", url.port)
+            else:
+                self.target = address
         self.body = body
         self.settings = settings
-        self._cancel = cancel
-        self._finished = threading.Event()
-        self._watcher = threading.Thread(target=self._watch, daemon=True)
+        self.cancel = cancel
+        self.aborted = False
 
-    def _watch(self) -> None:
-        while not self._finished.is_set():
-            if self._cancel.wait(CANCEL_POLL_SECONDS):
-                sock = self.connection.sock
-                if sock is not None:
-                    try:
-                        sock.shutdown(socket.SHUT_RDWR)
-                    except OSError:
-                        pass
-                return
+    def abort(self) -> None:
+        """Closes the socket under the reading thread, which then finds the stream ended."""
+        sock = self.connection.sock
+        if sock is not None and not self.aborted:
+            self.aborted = True
+            try:
+                sock.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
 
     def __enter__(self) -> "http.client.HTTPResponse":
-        self._watcher.start()
+        _watch.add(self)
+        if self.cancel.is_set():
+            raise ProviderError("stopped")
         self.connection.request(
             "POST",
             self.target,
@@ -388,8 +412,45 @@ class _Call:
         return response
 
     def __exit__(self, *_: object) -> None:
-        self._finished.set()
+        _watch.remove(self)
         self.connection.close()
+
+
+class _CancelWatch:
+    """One thread for every call in the process: a stopped turn's call has its socket closed at once.
+
+    A thread per call would cost each answer's first token its start-up.
+    """
+
+    def __init__(self) -> None:
+        self._calls: set[_Call] = set()
+        self._changed = threading.Condition()
+        self._thread: threading.Thread | None = None
+
+    def add(self, call: _Call) -> None:
+        with self._changed:
+            self._calls.add(call)
+            if self._thread is None:
+                self._thread = threading.Thread(target=self._run, name="provider-cancel", daemon=True)
+                self._thread.start()
+            self._changed.notify()
+
+    def remove(self, call: _Call) -> None:
+        with self._changed:
+            self._calls.discard(call)
+
+    def _run(self) -> None:
+        while True:
+            with self._changed:
+                self._changed.wait_for(lambda: bool(self._calls))
+                calls = list(self._calls)
+            for call in calls:
+                if call.cancel.is_set():
+                    call.abort()
+            time.sleep(CANCEL_POLL_SECONDS)
+
+
+_watch = _CancelWatch()
 
 
 def stream_completion(

@@ -465,7 +465,7 @@ class TurnView {
   }
 
   /** @param {HTMLElement} node */
-  _add(node) {
+  add(node) {
     const wasNear = nearBottom();
     log().appendChild(node);
     follow(wasNear);
@@ -474,7 +474,7 @@ class TurnView {
   _answer() {
     if (this.answer === null) {
       this.answer = new AnswerView();
-      this._add(this.answer.root);
+      this.add(this.answer.root);
     }
     return this.answer;
   }
@@ -497,14 +497,14 @@ class TurnView {
         this.answer = null;
         const view = toolView(event);
         this.tools.set(event.call_id, view);
-        this._add(view.root);
+        this.add(view.root);
         break;
       }
       case 'tool_ended':
         this.tools.get(event.call_id)?.end(event);
         break;
       case 'notice':
-        this._add(el('div', 'notice', event.text ?? ''));
+        this.add(el('div', 'notice', event.text ?? ''));
         break;
       case 'done': {
         // After an error the error box is the answer's end.
@@ -518,7 +518,7 @@ class TurnView {
       case 'error':
         this.failed = true;
         this.answer?.finishThinking();
-        this._add(errorBox({ message: event.message ?? '', hint: event.hint }));
+        this.add(errorBox({ message: event.message ?? '', hint: event.hint }));
         break;
     }
   }
@@ -557,7 +557,7 @@ async function send() {
     log().querySelector('.empty')?.remove();
     input.value = '';
     autoGrow();
-    turn._add(userBubble(text));
+    turn.add(userBubble(text));
     showProblem(null);
     const complete = await api.streamTurn(
       /** @type {string} */ (current),
@@ -565,11 +565,11 @@ async function send() {
       (e) => turn.handle(e),
       turn.controller.signal,
     );
-    if (!complete) turn._add(errorBox({ message: s.streamCut, hint: s.streamCutHint }));
+    if (!complete) turn.add(errorBox({ message: s.streamCut, hint: s.streamCutHint }));
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'AbortError')) {
       if (input.value === '') input.value = text;
-      turn._add(errorBox(problemOf(error)));
+      turn.add(errorBox(problemOf(error)));
     }
   } finally {
     streaming = null;

@@ -50,7 +50,7 @@ export class GatewayApi {
     const response = await fetch(path, {
       method,
       headers: this._headers(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-      body: body === undefined ? undefined : JSON.stringify(body),
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       cache: 'no-store',
     });
     if (!response.ok) throw await failure(response);

@@ -22,6 +22,21 @@ function el(tag, className, text) {
   return element;
 }
 
+/**
+ * A button that acts on click; a label names it where its text is only a sign.
+ * @param {string} className
+ * @param {string} text
+ * @param {() => void} onClick
+ * @param {string} [label]
+ */
+function button(className, text, onClick, label) {
+  const element = /** @type {HTMLButtonElement} */ (el('button', className, text));
+  element.type = 'button';
+  if (label !== undefined) element.title = element.ariaLabel = label;
+  element.addEventListener('click', onClick);
+  return element;
+}
+
 /** The token from the address's fragment, taken once and kept for this tab only. */
 function takeToken() {
   const match = /(?:^|[#&])token=([^&]+)/.exec(location.hash);
@@ -145,18 +160,11 @@ function renderConversations() {
     ...conversations.map((c) => {
       const item = el('li', c.id === current ? 'conversation current' : 'conversation');
       item.dataset.id = c.id;
-      const open = el('button', 'conversation-open', c.title || s.untitled);
-      open.type = 'button';
+      const title = c.title || s.untitled;
+      const open = button('conversation-open', title, () => void openConversation(c.id));
       if (c.id === current) open.setAttribute('aria-current', 'true');
-      open.addEventListener('click', () => void openConversation(c.id));
-      const rename = el('button', 'icon', '✎');
-      rename.type = 'button';
-      rename.title = rename.ariaLabel = `${s.rename}: ${c.title || s.untitled}`;
-      rename.addEventListener('click', () => startRename(item, c));
-      const remove = el('button', 'icon', '🗑');
-      remove.type = 'button';
-      remove.title = remove.ariaLabel = `${s.delete}: ${c.title || s.untitled}`;
-      remove.addEventListener('click', () => void deleteConversation(c));
+      const rename = button('icon', '✎', () => startRename(item, c), `${s.rename}: ${title}`);
+      const remove = button('icon', '🗑', () => void deleteConversation(c), `${s.delete}: ${title}`);
       item.append(open, rename, remove);
       return item;
     }),
@@ -392,6 +400,7 @@ function errorBox(error) {
   return box;
 }
 
+/** @type {Record<string, [string, () => string]>} */
 const statusMarks = {
   running: ['running', () => s.stillRunning],
   stopped: ['stopped', () => s.stopped],
@@ -425,9 +434,7 @@ function renderMessages(messages) {
       }
       answer.text = m.text ?? '';
       answer.draw();
-      const mark = /** @type {Record<string, [string, () => string]>} */ (statusMarks)[
-        m.running ? 'running' : m.status
-      ];
+      const mark = statusMarks[m.running ? 'running' : m.status];
       if (mark) answer.mark(mark[0], mark[1]());
       answer.usage(m.usage);
       box.appendChild(answer.root);
@@ -495,13 +502,13 @@ class TurnView {
         this.answer?.finishThinking();
         // Text after the tool's output belongs to a new answer below it.
         this.answer = null;
-        const view = toolView(event);
+        const view = toolView({ name: event.name, arguments: event.arguments });
         this.tools.set(event.call_id, view);
         this.add(view.root);
         break;
       }
       case 'tool_ended':
-        this.tools.get(event.call_id)?.end(event);
+        this.tools.get(event.call_id)?.end({ output: event.output, truncated: event.truncated, error: event.error });
         break;
       case 'notice':
         this.add(el('div', 'notice', event.text ?? ''));

@@ -1,5 +1,7 @@
 // The page's texts in Chinese and English; the browser's language chooses.
 
+/** @typedef {{prompt_tokens: number, completion_tokens: number, total_tokens: number}} Usage */
+
 const en = {
   title: 'Orvane Agent',
   provider: 'Provider',
@@ -27,7 +29,7 @@ const en = {
   delete: 'Delete',
   save: 'Save',
   cancel: 'Cancel',
-  confirmDelete: (title) => `Delete “${title}” and all its messages?`,
+  confirmDelete: (/** @type {string} */ title) => `Delete “${title}” and all its messages?`,
   message: 'Message',
   placeholder: 'Message the agent…',
   send: 'Send',
@@ -41,7 +43,8 @@ const en = {
   output: 'Output',
   noOutput: '(no output)',
   truncated: 'The output was cut at the limit.',
-  usage: (u) => `Tokens: ${u.prompt_tokens} in · ${u.completion_tokens} out · ${u.total_tokens} total`,
+  usage: (/** @type {Usage} */ u) =>
+    `Tokens: ${u.prompt_tokens} in · ${u.completion_tokens} out · ${u.total_tokens} total`,
   stillRunning: 'Still being written…',
   stopped: 'Stopped: the answer so far is kept.',
   interrupted: 'Interrupted: the gateway stopped while this answer was arriving.',
@@ -49,7 +52,7 @@ const en = {
   whatToDo: 'What to do: ',
   configHint: 'Choose the provider, model and key on the app’s Configure screen, save, then restart the gateway.',
   empty: 'Ask anything. Answers stream in as they are written; tool steps show here as they run.',
-  unreachable: (cause) => `The gateway does not answer (${cause}).`,
+  unreachable: (/** @type {string} */ cause) => `The gateway does not answer (${cause}).`,
   unreachableHint: 'Start the gateway from the app’s dashboard, then reload this page.',
   tokenMissing: 'This gateway is reachable from the network and needs its token.',
   tokenMissingHint:

@@ -231,6 +231,40 @@ test('Markdown cases render to the expected elements in the browser, links only 
   }
 });
 
+test('a long conversation opens on its latest messages and shows earlier ones on request', async ({ page }) => {
+  const gateway = await startGateway(savedByTheApp(provider.baseUrl));
+  try {
+    await provider.control({ key: apiKey });
+    const json = { 'Content-Type': 'application/json' };
+    const made = await fetch(`${gateway.url}/api/conversations`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ title: 'long' }),
+    });
+    const { id } = (await made.json()) as { id: string };
+    for (let i = 0; i < 60; i += 1) {
+      const turn = await fetch(`${gateway.url}/api/conversations/${id}/turns`, {
+        method: 'POST',
+        headers: json,
+        body: JSON.stringify({ text: `m${i}` }),
+      });
+      expect(await turn.text()).toContain('event: done');
+    }
+    await page.goto(gateway.url);
+    const users = page.locator('#log .message.user');
+    // 100 messages: the last 50 turns.
+    await expect(users).toHaveCount(50);
+    await expect(users.first()).toHaveText('m10');
+    await expect(users.last()).toBeInViewport();
+    await page.getByRole('button', { name: 'Show earlier messages' }).click();
+    await expect(users).toHaveCount(60);
+    await expect(users.first()).toHaveText('m0');
+    await expect(page.getByRole('button', { name: 'Show earlier messages' })).toHaveCount(0);
+  } finally {
+    expect(await gateway.stop()).toBe(0);
+  }
+});
+
 test('Stop ends the answer at once and keeps what arrived, marked stopped, also after a reload', async ({ page }) => {
   const gateway = await startGateway(savedByTheApp(provider.baseUrl));
   try {

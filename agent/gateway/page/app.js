@@ -232,7 +232,7 @@ async function openConversation(id) {
   renderConversations();
   closeDrawer();
   try {
-    renderMessages(await api.call('GET', `/api/conversations/${encodeURIComponent(id)}/messages`));
+    renderMessages(...(await latestMessages(id)));
     showProblem(null);
   } catch (error) {
     showProblem(problemOf(error));
@@ -412,12 +412,62 @@ const statusMarks = {
 let followTimer;
 /** The turn of an answer that another page load started and this one follows. @type {string | null} */
 let followedTurn = null;
+// A long conversation opens on its latest messages; earlier ones come a page at a time.
+const pageSize = 100;
+/** @type {Record<string, any>[]} */
+let shownMessages = [];
 
-/** @param {Record<string, any>[]} messages */
-function renderMessages(messages) {
+/** @param {string} id */
+const messagesPath = (id) => `/api/conversations/${encodeURIComponent(id)}/messages`;
+
+/**
+ * Whether the session holds messages before these. A page leaves out at most every other row (an
+ * answer that only called tools), so one of fewer than half the rows asked for was the whole rest.
+ * @param {string} id
+ * @param {Record<string, any>[]} messages
+ */
+async function earlierExist(id, messages) {
+  if (messages.length < pageSize / 2) return false;
+  return (await api.call('GET', `${messagesPath(id)}?limit=2&before=${messages[0]?.id}`)).length > 0;
+}
+
+/**
+ * The latest page of the conversation's messages, and whether there are earlier ones.
+ * @param {string} id
+ * @returns {Promise<[Record<string, any>[], boolean]>}
+ */
+async function latestMessages(id) {
+  const messages = await api.call('GET', `${messagesPath(id)}?limit=${pageSize}`);
+  return [messages, await earlierExist(id, messages)];
+}
+
+async function showEarlier() {
+  const id = current;
+  if (id === null || shownMessages.length === 0) return;
+  try {
+    const earlier = await api.call('GET', `${messagesPath(id)}?limit=${pageSize}&before=${shownMessages[0]?.id}`);
+    const more = await earlierExist(id, earlier);
+    if (id !== current) return;
+    const box = log();
+    const fromBottom = box.scrollHeight - box.scrollTop;
+    renderMessages([...earlier, ...shownMessages], more);
+    // The reader stays where they were; the earlier messages appear above.
+    box.scrollTop = box.scrollHeight - fromBottom;
+  } catch (error) {
+    showProblem(problemOf(error));
+  }
+}
+
+/**
+ * @param {Record<string, any>[]} messages
+ * @param {boolean} [earlier] whether the session has messages before these
+ */
+function renderMessages(messages, earlier = false) {
   clearTimeout(followTimer);
+  shownMessages = messages;
   const box = log();
   box.replaceChildren();
+  if (earlier) box.appendChild(button('show-earlier small', s.showEarlier, () => void showEarlier()));
   untitledAndEmpty = messages.length === 0 && conversations.find((c) => c.id === current)?.title === s.untitled;
   if (messages.length === 0) box.appendChild(el('div', 'empty', s.empty));
   for (const m of messages) {
@@ -452,7 +502,7 @@ function renderMessages(messages) {
 async function refollow(id) {
   if (id !== current || streaming !== null) return;
   try {
-    renderMessages(await api.call('GET', `/api/conversations/${encodeURIComponent(id)}/messages`));
+    renderMessages(...(await latestMessages(id)));
   } catch (error) {
     showProblem(problemOf(error));
   }

@@ -19,17 +19,47 @@ function pythonFiles(dir: string): string[] {
   });
 }
 
-function ruffSettings(): unknown {
+interface RuffSettings {
+  lint?: { ignore?: string[]; 'per-file-ignores'?: Record<string, string[]> };
+  [key: string]: unknown;
+}
+
+function ruffSettings(): RuffSettings {
   const script = 'import json, sys, tomllib; print(json.dumps(tomllib.load(open(sys.argv[1], "rb"))["tool"]["ruff"]))';
-  return JSON.parse(execFileSync('python3', ['-c', script, join(agentDir, 'pyproject.toml')], { encoding: 'utf8' }));
+  return JSON.parse(
+    execFileSync('python3', ['-c', script, join(agentDir, 'pyproject.toml')], { encoding: 'utf8' }),
+  ) as RuffSettings;
+}
+
+/**
+ * The WebAssembly build checks text without a path, so per-file-ignores are applied here: each
+ * pattern, a folder followed by "/**", gets a workspace of its own that ignores its codes too.
+ */
+function workspaces(settings: RuffSettings): (relativePath: string) => Workspace {
+  const { 'per-file-ignores': perFile = {}, ...lint } = settings.lint ?? {};
+  const make = (extra: string[]) =>
+    new Workspace(
+      { ...settings, lint: { ...lint, ignore: [...(lint.ignore ?? []), ...extra] } },
+      PositionEncoding.Utf16,
+    );
+  const plain = make([]);
+  const special = Object.entries(perFile).map(([pattern, codes]) => {
+    if (!/^[\w./-]+\/\*\*$/.test(pattern))
+      throw new Error(
+        `per-file-ignores: only "<folder>/**" patterns are understood here, not ${JSON.stringify(pattern)}`,
+      );
+    return { folder: pattern.slice(0, -2), workspace: make(codes) };
+  });
+  return (path) => special.find(({ folder }) => path.startsWith(folder))?.workspace ?? plain;
 }
 
 const write = process.argv.includes('--write');
-const workspace = new Workspace(ruffSettings(), PositionEncoding.Utf16);
+const workspaceFor = workspaces(ruffSettings());
 let problems = 0;
 const files = pythonFiles(agentDir);
 for (const file of files) {
   const name = relative(process.cwd(), file);
+  const workspace = workspaceFor(relative(agentDir, file));
   let text = readFileSync(file, 'utf8');
   const formatted = workspace.format(text);
   if (formatted !== text) {

@@ -21,7 +21,7 @@ ROOT = Path(__file__).resolve().parent.parent
 _ZIP_STAMP = (1980, 1, 1, 0, 0, 0)
 
 
-def _version():
+def _version() -> str:
     # The host stamps its version into the agent it serves; in the host's own
     # source tree the agent sits beside the host's package.json.
     stamp = ROOT / "VERSION"
@@ -31,7 +31,7 @@ def _version():
         return json.load(f)["version"]
 
 
-def _config():
+def _config() -> tuple[dict[str, Any], list[str]]:
     with open(ROOT / "pyproject.toml", "rb") as f:
         data = tomllib.load(f)
     project = dict(data["project"], version=_version())
@@ -39,15 +39,15 @@ def _config():
     return project, packages
 
 
-def _dist_name(project):
+def _dist_name(project: dict[str, Any]) -> str:
     return project["name"].replace("-", "_").replace(".", "_").lower()
 
 
-def _dist_info(project):
+def _dist_info(project: dict[str, Any]) -> str:
     return f"{_dist_name(project)}-{project['version']}.dist-info"
 
 
-def _metadata(project):
+def _metadata(project: dict[str, Any]) -> str:
     lines = [
         "Metadata-Version: 2.1",
         f"Name: {project['name']}",
@@ -71,7 +71,7 @@ def _metadata(project):
     return "\n".join(lines) + "\n" + description
 
 
-def _dist_info_files(project):
+def _dist_info_files(project: dict[str, Any]) -> dict[str, bytes]:
     files = {
         "METADATA": _metadata(project),
         "WHEEL": "Wheel-Version: 1.0\nGenerator: orvane_build\nRoot-Is-Purelib: true\nTag: py3-none-any\n",
@@ -83,7 +83,7 @@ def _dist_info_files(project):
     return {name: text.encode("utf-8") for name, text in files.items()}
 
 
-def _package_files(packages):
+def _package_files(packages: list[str]) -> dict[str, bytes]:
     out = {}
     for package in packages:
         for path in sorted((ROOT / package).rglob("*")):
@@ -92,7 +92,7 @@ def _package_files(packages):
     return out
 
 
-def _write_wheel(directory, project, contents):
+def _write_wheel(directory: str, project: dict[str, Any], contents: dict[str, bytes]) -> str:
     info = _dist_info(project)
     contents = dict(contents)
     for name, data in _dist_info_files(project).items():
@@ -117,7 +117,7 @@ def _write_wheel(directory, project, contents):
     return filename
 
 
-def _prepare_metadata(metadata_directory):
+def _prepare_metadata(metadata_directory: str) -> str:
     project, _ = _config()
     info = Path(metadata_directory) / _dist_info(project)
     info.mkdir(parents=True, exist_ok=True)

@@ -48,13 +48,37 @@ const typed = (project) => ({
 });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'build/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'agent/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'build/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      // The agent is Python, checked by pyright and ruff; only its page is JavaScript.
+      'agent/*',
+      '!agent/gateway/',
+      'agent/gateway/*',
+      '!agent/gateway/page/',
+      'agent/gateway/page/fonts/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // Plain modules the gateway serves as they are: no build step, no imports beyond the folder.
+    files: ['agent/gateway/page/*.js'],
+    languageOptions: { globals: { ...globals.browser }, sourceType: 'module' },
+    rules: {
+      'no-restricted-imports': layerRule([
+        { regex: '^(?!\\./[\\w-]+\\.js$)', message: 'The page has no dependencies beside its own files.' },
+      ]),
     },
   },
   {

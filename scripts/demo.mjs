@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureFreshBuild } from './fresh_build.mjs';
 import { buildMirrorKit } from './mirror_kit/build.ts';
+import { startFakeProvider } from './mirror_kit/fake_provider.ts';
 import { cacheRoot, isMirrorKitBuilt } from './mirror_kit/kit_cache.ts';
 import { startMirrorKit } from './mirror_kit/serve.ts';
 
@@ -23,6 +24,8 @@ const ownFlags = new Set([
   '--primary-index-500',
   '--help',
 ]);
+// The same port at every run, so that a configuration saved in the demo's home still reaches it.
+const providerPort = 18795;
 const usage = `Usage: npm run demo -- [options] [host options]
 
   --fresh                     start from an empty home (${join(cacheRoot(), 'demo-home')})
@@ -31,6 +34,9 @@ const usage = `Usage: npm run demo -- [options] [host options]
   --image404, --bad-checksum, --primary-index-500
                               start the kit with that fault (change it later: POST <kit>/__control)
 Anything else goes to the host (node bin/orvane-agent.js --help), e.g. --no-open or --port N.
+
+A fake model provider runs beside the kit (port ${providerPort}, or a free one if that is taken), so that
+the agent can chat offline: the demo prints how to choose it on the configure screen.
 `;
 
 const args = process.argv.slice(2);
@@ -101,6 +107,16 @@ async function main() {
     onRequest: (line) => console.log(`[mirror kit] ${line}`),
   });
 
+  const provider = await startFakeProvider(providerPort).catch(() => startFakeProvider(0));
+  console.log(
+    [
+      `[demo] fake model provider at ${provider.baseUrl} (faults and scripted replies: POST ${provider.controlUrl}).`,
+      `[demo] to chat with it: 配置 → 模型 → "自定义" (custom), Base URL ${provider.baseUrl}, any model name and`,
+      `[demo]   any API key, "保存配置"; then Start Gateway on the dashboard and open the agent's page.`,
+      `[demo]   It echoes what you say; "/python print(6*7)" runs a tool call, "/think …" shows thinking.`,
+    ].join('\n'),
+  );
+
   const home = join(cacheRoot(), 'demo-home');
   if (flags.has('--fresh')) await rm(home, { recursive: true, force: true });
   await mkdir(home, { recursive: true });
@@ -137,6 +153,7 @@ async function main() {
 
   const code = await new Promise((resolve) => host.once('exit', (c, s) => resolve(c ?? (s ? 1 : 0))));
   await kit.stop();
+  await provider.stop();
   process.exit(stopping ? 0 : Number(code));
 }
 

@@ -14,13 +14,14 @@ import tarfile
 import tomllib
 import zipfile
 from pathlib import Path
+from typing import Any
 
 ROOT = Path(__file__).resolve().parent.parent
 # Fixed stamps make two builds of the same tree byte-identical.
 _ZIP_STAMP = (1980, 1, 1, 0, 0, 0)
 
 
-def _version():
+def _version() -> str:
     # The host stamps its version into the agent it serves; in the host's own
     # source tree the agent sits beside the host's package.json.
     stamp = ROOT / "VERSION"
@@ -30,7 +31,7 @@ def _version():
         return json.load(f)["version"]
 
 
-def _config():
+def _config() -> tuple[dict[str, Any], list[str]]:
     with open(ROOT / "pyproject.toml", "rb") as f:
         data = tomllib.load(f)
     project = dict(data["project"], version=_version())
@@ -38,15 +39,15 @@ def _config():
     return project, packages
 
 
-def _dist_name(project):
+def _dist_name(project: dict[str, Any]) -> str:
     return project["name"].replace("-", "_").replace(".", "_").lower()
 
 
-def _dist_info(project):
+def _dist_info(project: dict[str, Any]) -> str:
     return f"{_dist_name(project)}-{project['version']}.dist-info"
 
 
-def _metadata(project):
+def _metadata(project: dict[str, Any]) -> str:
     lines = [
         "Metadata-Version: 2.1",
         f"Name: {project['name']}",
@@ -70,7 +71,7 @@ def _metadata(project):
     return "\n".join(lines) + "\n" + description
 
 
-def _dist_info_files(project):
+def _dist_info_files(project: dict[str, Any]) -> dict[str, bytes]:
     files = {
         "METADATA": _metadata(project),
         "WHEEL": "Wheel-Version: 1.0\nGenerator: orvane_build\nRoot-Is-Purelib: true\nTag: py3-none-any\n",
@@ -82,7 +83,7 @@ def _dist_info_files(project):
     return {name: text.encode("utf-8") for name, text in files.items()}
 
 
-def _package_files(packages):
+def _package_files(packages: list[str]) -> dict[str, bytes]:
     out = {}
     for package in packages:
         for path in sorted((ROOT / package).rglob("*")):
@@ -91,7 +92,7 @@ def _package_files(packages):
     return out
 
 
-def _write_wheel(directory, project, contents):
+def _write_wheel(directory: str, project: dict[str, Any], contents: dict[str, bytes]) -> str:
     info = _dist_info(project)
     contents = dict(contents)
     for name, data in _dist_info_files(project).items():
@@ -116,7 +117,7 @@ def _write_wheel(directory, project, contents):
     return filename
 
 
-def _prepare_metadata(metadata_directory):
+def _prepare_metadata(metadata_directory: str) -> str:
     project, _ = _config()
     info = Path(metadata_directory) / _dist_info(project)
     info.mkdir(parents=True, exist_ok=True)
@@ -125,39 +126,43 @@ def _prepare_metadata(metadata_directory):
     return info.name
 
 
-def get_requires_for_build_wheel(config_settings=None):
+def get_requires_for_build_wheel(config_settings: dict[str, Any] | None = None) -> list[str]:
     return []
 
 
-def get_requires_for_build_editable(config_settings=None):
+def get_requires_for_build_editable(config_settings: dict[str, Any] | None = None) -> list[str]:
     return []
 
 
-def get_requires_for_build_sdist(config_settings=None):
+def get_requires_for_build_sdist(config_settings: dict[str, Any] | None = None) -> list[str]:
     return []
 
 
-def prepare_metadata_for_build_wheel(metadata_directory, config_settings=None):
+def prepare_metadata_for_build_wheel(metadata_directory: str, config_settings: dict[str, Any] | None = None) -> str:
     return _prepare_metadata(metadata_directory)
 
 
-def prepare_metadata_for_build_editable(metadata_directory, config_settings=None):
+def prepare_metadata_for_build_editable(metadata_directory: str, config_settings: dict[str, Any] | None = None) -> str:
     return _prepare_metadata(metadata_directory)
 
 
-def build_wheel(wheel_directory, config_settings=None, metadata_directory=None):
+def build_wheel(
+    wheel_directory: str, config_settings: dict[str, Any] | None = None, metadata_directory: str | None = None
+) -> str:
     project, packages = _config()
     return _write_wheel(wheel_directory, project, _package_files(packages))
 
 
-def build_editable(wheel_directory, config_settings=None, metadata_directory=None):
+def build_editable(
+    wheel_directory: str, config_settings: dict[str, Any] | None = None, metadata_directory: str | None = None
+) -> str:
     project, _ = _config()
     # A path line in a .pth file puts the source folder itself on sys.path.
     pth = f"__editable__.{_dist_name(project)}-{project['version']}.pth"
     return _write_wheel(wheel_directory, project, {pth: f"{ROOT}\n".encode()})
 
 
-def build_sdist(sdist_directory, config_settings=None):
+def build_sdist(sdist_directory: str, config_settings: dict[str, Any] | None = None) -> str:
     project, packages = _config()
     base = f"{_dist_name(project)}-{project['version']}"
     members = {"PKG-INFO": _metadata(project).encode(), "VERSION": f"{project['version']}\n".encode()}

@@ -9,6 +9,7 @@ import os
 import re
 import signal
 import tempfile
+from collections.abc import Iterable, Sequence
 from pathlib import Path
 
 LOOPBACK = "127.0.0.1"
@@ -20,7 +21,7 @@ class ConfigError(Exception):
     """A configuration file that is not in the format the agent writes."""
 
 
-def config_dir(home=None):
+def config_dir(home: str | os.PathLike[str] | None = None) -> Path:
     return Path(home or os.path.expanduser("~")) / ".orvane"
 
 
@@ -37,7 +38,7 @@ _YAML_COMMENT_OR_KEY = re.compile(r": | #|:\Z")
 _YAML_NON_TEXT = re.compile(r"^(?:~|null|true|false|yes|no|on|off|y|n)\Z|^[-+.]?[0-9]", re.IGNORECASE)
 
 
-def yaml_scalar(value):
+def yaml_scalar(value: str) -> str:
     """A value for a `key: value` line: plain where YAML reads it back as the same text."""
     if value == "":
         return value
@@ -63,7 +64,7 @@ UNSAFE_ENV_VALUE = (
 )
 
 
-def env_value(value):
+def env_value(value: str) -> str | None:
     """The written form of a value, or None where no form reaches every reader."""
     if _ENV_PLAIN.fullmatch(value):
         return value
@@ -76,7 +77,7 @@ def env_value(value):
     return None
 
 
-def _quoted(rest):
+def _quoted(rest: str) -> tuple[str, int] | None:
     """A quoted value at the start of `rest` and how many characters it took, or None."""
     if rest.startswith("'"):
         close = rest.find("'", 1)
@@ -99,7 +100,7 @@ def _quoted(rest):
     return None
 
 
-def env_entries(text):
+def env_entries(text: str) -> list[tuple[str | None, str | None, str]]:
     """(name or None, value or None, text) for each entry of a .env file, in order.
 
     Only a line feed ends a line; a quoted value may go on over the next lines up to its closing
@@ -117,7 +118,7 @@ def env_entries(text):
             entries.append((None, None, line))
             i += 1
             continue
-        rest = "\n".join([raw] + lines[i + 1:]) if raw.startswith(("'", '"')) else ""
+        rest = "\n".join([raw] + lines[i + 1 :]) if raw.startswith(("'", '"')) else ""
         found = _quoted(rest)
         if found is None:
             entries.append((name, raw, line))
@@ -129,7 +130,7 @@ def env_entries(text):
     return entries
 
 
-def env_text(values, old_text="", owned=None):
+def env_text(values: Sequence[tuple[str, str]], old_text: str = "", owned: Iterable[str] | None = None) -> str:
     """.env with `values` ([(name, value)]) as the lines of the `owned` names (by default theirs).
 
     Each replaces the first line of its name, in place; an owned name without a value loses its
@@ -160,7 +161,7 @@ def env_text(values, old_text="", owned=None):
     return "".join(text + "\n" for _, text in out)
 
 
-def config_yaml_text(provider, model, base_url, host=LOOPBACK):
+def config_yaml_text(provider: str, model: str, base_url: str, host: str = LOOPBACK) -> str:
     """config.yaml as the configure screen writes it; a gateway section only for a non-default binding."""
     lines = [
         "model:",
@@ -176,7 +177,7 @@ def config_yaml_text(provider, model, base_url, host=LOOPBACK):
     return "\n".join(lines) + "\n"
 
 
-def _write_private(path, text):
+def _write_private(path: Path, text: str) -> str:
     # A temporary file in the same folder, renamed over the old one: never half a file.
     fd, temporary = tempfile.mkstemp(prefix=f".{path.name}.", dir=path.parent)
     try:
@@ -191,7 +192,7 @@ def _write_private(path, text):
         raise
 
 
-def write_config_files(directory, yaml_text, env_file_text):
+def write_config_files(directory: Path, yaml_text: str, env_file_text: str) -> None:
     """Writes config.yaml, then .env, each 0600 and atomically; an interrupt meanwhile is ignored."""
     directory.mkdir(mode=0o700, parents=True, exist_ok=True)
     # Both files or neither: the few milliseconds of writing are not interruptible.
@@ -215,14 +216,29 @@ def write_config_files(directory, yaml_text, env_file_text):
 
 _YAML_LINE = re.compile(r"^(?P<indent> *)(?P<key>[^\s:#][^:]*?):(?: (?P<value>.*))?$")
 _DOUBLE_QUOTED_ESCAPES = {
-    "0": "\0", "a": "\a", "b": "\b", "t": "\t", "\t": "\t", "n": "\n", "v": "\v", "f": "\f",
-    "r": "\r", "e": "\x1b", " ": " ", '"': '"', "/": "/", "\\": "\\", "N": "\x85", "_": "\xa0",
-    "L": "\u2028", "P": "\u2029",
+    "0": "\0",
+    "a": "\a",
+    "b": "\b",
+    "t": "\t",
+    "\t": "\t",
+    "n": "\n",
+    "v": "\v",
+    "f": "\f",
+    "r": "\r",
+    "e": "\x1b",
+    " ": " ",
+    '"': '"',
+    "/": "/",
+    "\\": "\\",
+    "N": "\x85",
+    "_": "\xa0",
+    "L": "\u2028",
+    "P": "\u2029",
 }
 _HEX_ESCAPE_LENGTH = {"x": 2, "u": 4, "U": 8}
 
 
-def _double_quoted(raw, number):
+def _double_quoted(raw: str, number: int) -> str:
     out, i = [], 1
     while i < len(raw):
         c = raw[i]
@@ -238,7 +254,7 @@ def _double_quoted(raw, number):
         code = raw[i + 1 : i + 2]
         if code in _HEX_ESCAPE_LENGTH:
             digits = raw[i + 2 : i + 2 + _HEX_ESCAPE_LENGTH[code]]
-            if not re.fullmatch(r"[0-9a-fA-F]{%d}" % _HEX_ESCAPE_LENGTH[code], digits) or int(digits, 16) > 0x10FFFF:
+            if not re.fullmatch(f"[0-9a-fA-F]{{{_HEX_ESCAPE_LENGTH[code]}}}", digits) or int(digits, 16) > 0x10FFFF:
                 raise ConfigError(f"line {number}: bad escape \\{code}{digits}")
             out.append(chr(int(digits, 16)))
             i += 2 + len(digits)
@@ -250,7 +266,7 @@ def _double_quoted(raw, number):
     raise ConfigError(f"line {number}: unterminated quoted value")
 
 
-def _yaml_value(raw, number):
+def _yaml_value(raw: str, number: int) -> str:
     if raw.startswith('"'):
         return _double_quoted(raw, number)
     if raw.startswith("'"):
@@ -260,9 +276,10 @@ def _yaml_value(raw, number):
     return re.split(r"\s+#", raw, maxsplit=1)[0].rstrip()
 
 
-def parse_config_yaml(text):
+def parse_config_yaml(text: str) -> dict[str, dict[str, str]]:
     """{section: {key: text}} from config.yaml; ConfigError for anything outside that shape."""
-    sections, current = {}, None
+    sections: dict[str, dict[str, str]] = {}
+    current: dict[str, str] | None = None
     for number, line in enumerate(text.split("\n"), start=1):
         line = line.rstrip("\r")
         if not line.strip() or line.lstrip().startswith("#"):
@@ -282,12 +299,12 @@ def parse_config_yaml(text):
     return sections
 
 
-def parse_env(text):
+def parse_env(text: str) -> dict[str, str]:
     """{NAME: value} from .env; a name given twice has its last value, as a sourcing shell sees it."""
-    return {name: value for name, value, _ in env_entries(text) if name is not None}
+    return {name: value for name, value, _ in env_entries(text) if name is not None and value is not None}
 
 
-def resolve_references(value, env):
+def resolve_references(value: str, env: dict[str, str]) -> str:
     """Replaces each ${NAME} with its value from the .env file, else from the environment."""
     return re.sub(
         r"\$\{([A-Za-z_][A-Za-z0-9_]*)\}",
@@ -296,7 +313,7 @@ def resolve_references(value, env):
     )
 
 
-def read_text(path):
+def read_text(path: Path) -> str | None:
     """The file's text, or None when it does not exist."""
     try:
         return path.read_text(encoding="utf-8", errors="replace")

@@ -1,14 +1,16 @@
 """The agent's command line: `python -m orvane_cli.main setup`."""
 
 import argparse
+import io
 import sys
+from collections.abc import Sequence
 
 from . import __version__
 from .prompter import InputEnded, Prompter
 from .setup_command import run_setup
 
 
-def build_parser():
+def build_parser() -> argparse.ArgumentParser:
     parser = argparse.ArgumentParser(prog="orvane", description="Orvane Agent command line")
     parser.add_argument("--version", action="version", version=f"orvane-agent {__version__}")
     commands = parser.add_subparsers(dest="command", metavar="COMMAND")
@@ -16,10 +18,11 @@ def build_parser():
     return parser
 
 
-def setup(_args):
+def setup(_args: argparse.Namespace) -> int:
     # Terminals here speak UTF-8 whatever the locale says; a stray byte must not end the setup.
-    sys.stdin.reconfigure(encoding="utf-8", errors="replace")
-    sys.stdout.reconfigure(encoding="utf-8", errors="replace")
+    for stream in (sys.stdin, sys.stdout):
+        if isinstance(stream, io.TextIOWrapper):
+            stream.reconfigure(encoding="utf-8", errors="replace")
     prompter = Prompter(sys.stdin, sys.stdout)
     try:
         run_setup(prompter)
@@ -35,7 +38,7 @@ def setup(_args):
     return 0
 
 
-def main(argv=None):
+def main(argv: Sequence[str] | None = None) -> int:
     parser = build_parser()
     args = parser.parse_args(argv)
     if args.command == "setup":

@@ -1,6 +1,7 @@
 """Questions on a terminal or a pipe, one answer per line."""
 
 import termios
+from typing import TextIO
 
 
 class InputEnded(Exception):
@@ -8,20 +9,20 @@ class InputEnded(Exception):
 
 
 class Prompter:
-    def __init__(self, stdin, stdout):
+    def __init__(self, stdin: TextIO, stdout: TextIO) -> None:
         self._in = stdin
         self._out = stdout
 
-    def say(self, text=""):
+    def say(self, text: str = "") -> None:
         self._out.write(text + "\n")
         self._out.flush()
 
-    def ask(self, question):
+    def ask(self, question: str) -> str:
         """The answer without surrounding blanks."""
         self._prompt(question)
         return self._read_line().strip()
 
-    def ask_secret(self, question):
+    def ask_secret(self, question: str) -> str:
         """Like ask, but a terminal does not echo what is typed."""
         if not self._in.isatty():
             return self.ask(question)
@@ -39,11 +40,11 @@ class Prompter:
             # The Enter key was not echoed either.
             self.say()
 
-    def _prompt(self, question):
+    def _prompt(self, question: str) -> None:
         self._out.write(question)
         self._out.flush()
 
-    def _read_line(self):
+    def _read_line(self) -> str:
         line = self._in.readline()
         if not line:
             raise InputEnded()

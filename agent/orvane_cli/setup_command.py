@@ -1,6 +1,9 @@
 """`setup`: asks for the provider, model, key and binding, then writes both configuration files."""
 
+from collections.abc import Callable, Sequence
 from dataclasses import dataclass
+from os import PathLike
+from typing import cast
 
 from .config_files import (
     ALL_INTERFACES,
@@ -14,7 +17,8 @@ from .config_files import (
     read_text,
     write_config_files,
 )
-from .providers import CUSTOM_ID, PROVIDERS
+from .prompter import Prompter
+from .providers import CUSTOM_ID, PROVIDERS, Provider
 
 COMPLETION_LINE = "Setup complete. Start the gateway from the app's dashboard."
 
@@ -28,12 +32,18 @@ class Option:
 
 BINDINGS = (
     Option("loopback", f"Loopback ({LOOPBACK}) - recommended: only this device reaches the gateway", LOOPBACK),
-    Option("all", f"All interfaces ({ALL_INTERFACES}) - every device on your network reaches the gateway "
-                  "and can chat with your key", ALL_INTERFACES),
+    Option(
+        "all",
+        f"All interfaces ({ALL_INTERFACES}) - every device on your network reaches the gateway "
+        "and can chat with your key",
+        ALL_INTERFACES,
+    ),
 )
 
 
-def _choose(prompter, question, options, default=0, free_text=False):
+def _choose(
+    prompter: Prompter, question: str, options: Sequence[Option], default: int = 0, free_text: bool = False
+) -> object:
     """An option's value, by number or name; Enter takes the default; free text is the answer itself if allowed."""
     for number, option in enumerate(options, start=1):
         prompter.say(f"  {number:>2}) {option.label}")
@@ -51,7 +61,7 @@ def _choose(prompter, question, options, default=0, free_text=False):
         prompter.say(f"Please answer with a number from 1 to {len(options)}.")
 
 
-def _ask_required(prompter, question, hint, check=bool):
+def _ask_required(prompter: Prompter, question: str, hint: str, check: Callable[[str], bool] = bool) -> str:
     while True:
         answer = prompter.ask(question)
         if answer and check(answer):
@@ -59,38 +69,40 @@ def _ask_required(prompter, question, hint, check=bool):
         prompter.say(hint)
 
 
-def _choose_provider(prompter):
+def _choose_provider(prompter: Prompter) -> Provider | None:
     """The preset, or None for a hand-entered endpoint."""
     prompter.say("Model provider:")
     options = [Option(p.id, f"{p.id:<11} {p.name}", p) for p in PROVIDERS]
     options.append(Option(CUSTOM_ID, f"{CUSTOM_ID:<11} another OpenAI-compatible endpoint", None))
-    return _choose(prompter, "Provider (number or id)", options)
+    return cast("Provider | None", _choose(prompter, "Provider (number or id)", options))
 
 
-def _is_web_address(text):
+def _is_web_address(text: str) -> bool:
     return text.startswith(("http://", "https://"))
 
 
-def _choose_endpoint(prompter, provider):
+def _choose_endpoint(prompter: Prompter, provider: Provider | None) -> str:
     if provider is not None:
         return provider.base_url
     prompter.say("")
     return _ask_required(
-        prompter, "Endpoint base URL (for example https://api.example.com/v1): ",
-        "Please give an address starting with http:// or https://.", _is_web_address,
+        prompter,
+        "Endpoint base URL (for example https://api.example.com/v1): ",
+        "Please give an address starting with http:// or https://.",
+        _is_web_address,
     )
 
 
-def _choose_model(prompter, provider):
+def _choose_model(prompter: Prompter, provider: Provider | None) -> str:
     if provider is None:
         return _ask_required(prompter, "Model name: ", "A model name is needed here.")
     prompter.say("")
     prompter.say("Model (a number, or type any other model name):")
     options = [Option(model, model, model) for model in provider.models]
-    return _choose(prompter, "Model", options, provider.models.index(provider.default_model), free_text=True)
+    return str(_choose(prompter, "Model", options, provider.models.index(provider.default_model), free_text=True))
 
 
-def _ask_key(prompter, provider):
+def _ask_key(prompter: Prompter, provider: Provider | None) -> str:
     prompter.say("")
     if provider is not None and provider.key_url:
         prompter.say(f"Get your API key at: {provider.key_url}")
@@ -104,16 +116,16 @@ def _ask_key(prompter, provider):
         prompter.say(f"This key {UNSAFE_ENV_VALUE}. Please check it and type it again.")
 
 
-def _choose_binding(prompter):
+def _choose_binding(prompter: Prompter) -> str:
     prompter.say("")
     prompter.say("Gateway binding:")
-    host = _choose(prompter, "Binding", BINDINGS)
+    host = str(_choose(prompter, "Binding", BINDINGS))
     if host != LOOPBACK:
         prompter.say("Warning: the gateway will answer anyone who can reach this device on the network.")
     return host
 
 
-def run_setup(prompter, home=None):
+def run_setup(prompter: Prompter, home: str | PathLike[str] | None = None) -> None:
     directory = config_dir(home)
     prompter.say("Orvane Agent setup")
     prompter.say("")

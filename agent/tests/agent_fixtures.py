@@ -22,13 +22,14 @@ from orvane_cli.config_files import API_KEY_NAME, config_yaml_text, env_text  # 
 # Generous bound for a child to answer; reaching it means the child hangs.
 PATIENCE_SECONDS = 30
 
+# The engine runs in this process too: a machine's proxy must not carry its calls to the local fakes.
+for _name in [n for n in os.environ if n.lower().endswith("_proxy")]:
+    del os.environ[_name]
+
 
 def clean_env(home, **extra):
     """The environment of a child: its own home, no proxies, nothing from the machine's agent settings."""
-    env = {
-        k: v for k, v in os.environ.items()
-        if not k.lower().endswith("_proxy") and not k.startswith("ORVANE_")
-    }
+    env = {k: v for k, v in os.environ.items() if not k.lower().endswith("_proxy") and not k.startswith("ORVANE_")}
     env.update(HOME=str(home), PYTHONDONTWRITEBYTECODE="1", **extra)
     return env
 
@@ -39,8 +40,9 @@ def make_home(test):
     return home
 
 
-def write_config(home, provider="deepseek", model="deepseek-chat", base_url="http://127.0.0.1:9/v1",
-                 api_key="", host="127.0.0.1"):
+def write_config(
+    home, provider="deepseek", model="deepseek-chat", base_url="http://127.0.0.1:9/v1", api_key="", host="127.0.0.1"
+):
     directory = home / ".orvane"
     directory.mkdir(exist_ok=True)
     (directory / "config.yaml").write_text(config_yaml_text(provider, model, base_url, host), encoding="utf-8")
@@ -53,8 +55,12 @@ class Gateway:
     def __init__(self, home, **env):
         self.process = subprocess.Popen(
             [sys.executable, str(AGENT / "gateway" / "run.py")],
-            cwd=AGENT, env=clean_env(home, ORVANE_GATEWAY_PORT="0", **env),
-            stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True, encoding="utf-8",
+            cwd=AGENT,
+            env=clean_env(home, ORVANE_GATEWAY_PORT="0", **env),
+            stdout=subprocess.PIPE,
+            stderr=subprocess.STDOUT,
+            text=True,
+            encoding="utf-8",
         )
         self.lines = []
         self._fresh = queue.Queue()
@@ -68,8 +74,10 @@ class Gateway:
         self.base = match.group(1)
 
     def _collect(self):
-        with self.process.stdout:
-            for line in self.process.stdout:
+        stdout = self.process.stdout
+        assert stdout is not None
+        with stdout:
+            for line in stdout:
                 self.lines.append(line.rstrip("\n"))
                 self._fresh.put(line.rstrip("\n"))
         self._fresh.put(None)
@@ -116,9 +124,13 @@ class FakeProvider:
 
             def do_POST(self):
                 body = json.loads(self.rfile.read(int(self.headers["Content-Length"])))
-                provider.requests.append({
-                    "path": self.path, "authorization": self.headers.get("Authorization"), "body": body,
-                })
+                provider.requests.append(
+                    {
+                        "path": self.path,
+                        "authorization": self.headers.get("Authorization"),
+                        "body": body,
+                    }
+                )
                 status, headers, answer = provider.answer(body, self.headers.get("Authorization", ""))
                 self.send_response(status)
                 for name, value in headers.items():
@@ -151,3 +163,26 @@ class FakeProvider:
         if model == "broken":
             return 500, {"Content-Type": "text/plain"}, "上游故障 upstream down".encode()
         return 200, {"Content-Type": "application/json"}, b'{"choices": []}'
+
+
+def start_fake_provider(test):
+    """The protocol-faithful fake provider (fakes/fake_provider.py) in a thread, stopped after the test."""
+    from fakes.fake_provider import start
+
+    provider = start()
+    test.addCleanup(provider.close)
+    return provider
+
+
+def write_agent_home(home, base_url, api_key="sk-test-0123456789abcdef", settings=None, **agent):
+    """config.yaml and .env as the app writes them, with hand-added `agent:` lines, and agent_settings.json."""
+    write_config(home, provider="custom", model="fake-model", base_url=base_url, api_key=api_key)
+    config = home / ".orvane" / "config.yaml"
+    config.write_text(config.read_text() + "".join(f"  {k}: {v}\n" for k, v in agent.items()), encoding="utf-8")
+    if settings is not None:
+        (home / ".orvane" / "agent_settings.json").write_text(json.dumps(settings), encoding="utf-8")
+
+
+def add_env_line(home, line):
+    env = home / ".orvane" / ".env"
+    env.write_text(env.read_text(encoding="utf-8") + line + "\n", encoding="utf-8")

@@ -28,20 +28,90 @@ REPO = AGENT.parent
 TSX = REPO / "node_modules" / ".bin" / "tsx"
 
 VALUES = [
-    "deepseek-reasoner", "https://api.deepseek.com", "http://127.0.0.1:8080/v1", "Qwen/Qwen3-235B-A22B",
-    "", "a b", "yes", "Y", "NULL", "~", "on", "10", ".5", "-x", "+1", "x: y", "a:", "a:b", "a #b", "a#b",
-    "#m", "'q", '"q', "`b", "- m", "{u: 1}, [2]", "&a", "*a", "!t", "|", ">", "%", "@", "?", ",",
-    " lead", "trail ", "\tt", "tab\tin", "line\nbreak", "cr\r", "it's\nmulti", "a\u2028b", "x\u2029y", "c\u0085",
-    "\x7f", "\ufeff", "\x00", "C:\\m\\", 'q"uote\\', "模型 ✓", "$HOME$(id)", "${ORVANE_API_KEY}", "\U0001F600",
-    "a\\\\b", "a\\\\$b", "it's $x", "it's `x`", "a\\", "'", "\\\"", "~", "a;b",
+    "deepseek-reasoner",
+    "https://api.deepseek.com",
+    "http://127.0.0.1:8080/v1",
+    "Qwen/Qwen3-235B-A22B",
+    "",
+    "a b",
+    "yes",
+    "Y",
+    "NULL",
+    "~",
+    "on",
+    "10",
+    ".5",
+    "-x",
+    "+1",
+    "x: y",
+    "a:",
+    "a:b",
+    "a #b",
+    "a#b",
+    "#m",
+    "'q",
+    '"q',
+    "`b",
+    "- m",
+    "{u: 1}, [2]",
+    "&a",
+    "*a",
+    "!t",
+    "|",
+    ">",
+    "%",
+    "@",
+    "?",
+    ",",
+    " lead",
+    "trail ",
+    "\tt",
+    "tab\tin",
+    "line\nbreak",
+    "cr\r",
+    "it's\nmulti",
+    "a\u2028b",
+    "x\u2029y",
+    "c\u0085",
+    "\x7f",
+    "\ufeff",
+    "\x00",
+    "C:\\m\\",
+    'q"uote\\',
+    "模型 ✓",
+    "$HOME$(id)",
+    "${ORVANE_API_KEY}",
+    "\U0001f600",
+    "a\\\\b",
+    "a\\\\$b",
+    "it's $x",
+    "it's `x`",
+    "a\\",
+    "'",
+    "\\\"",
+    "~",
+    "a;b",
 ]
 # Earlier files, with lines of their own, that a save rewrites: (old text, new values, owned names).
-OWNED = [API_KEY_NAME, "ORVANE_FEISHU_APP_ID", "ORVANE_FEISHU_APP_SECRET", "ORVANE_WECHAT_TOKEN", "ORVANE_WECHAT_AES_KEY"]
+OWNED = [
+    API_KEY_NAME,
+    "ORVANE_FEISHU_APP_ID",
+    "ORVANE_FEISHU_APP_SECRET",
+    "ORVANE_WECHAT_TOKEN",
+    "ORVANE_WECHAT_AES_KEY",
+]
 MERGES = [
     ("", [(API_KEY_NAME, "")], OWNED),
-    ("# mine\nORVANE_API_KEY=old\nTELEGRAM_BOT_TOKEN=1:a\n\n", [(API_KEY_NAME, "sk 1"), ("ORVANE_WECHAT_TOKEN", "t"),
-     ("ORVANE_WECHAT_AES_KEY", "k")], OWNED),
-    ("ORVANE_FEISHU_APP_ID=x\nX=1\nORVANE_FEISHU_APP_SECRET='multi\nline'\nORVANE_API_KEY=a\nORVANE_API_KEY=b", [(API_KEY_NAME, "c")], OWNED),
+    (
+        "# mine\nORVANE_API_KEY=old\nTELEGRAM_BOT_TOKEN=1:a\n\n",
+        [(API_KEY_NAME, "sk 1"), ("ORVANE_WECHAT_TOKEN", "t"), ("ORVANE_WECHAT_AES_KEY", "k")],
+        OWNED,
+    ),
+    (
+        "ORVANE_FEISHU_APP_ID=x\nX=1\nORVANE_FEISHU_APP_SECRET='multi\nline'\nORVANE_API_KEY=a\nORVANE_API_KEY=b",
+        [(API_KEY_NAME, "c")],
+        OWNED,
+    ),
     ("Y='open\nORVANE_API_KEY=inside'\nORVANE_API_KEY=\"q\\\"\n\"\n", [(API_KEY_NAME, "n")], [API_KEY_NAME]),
     ("ORVANE_FEISHU_APP_ID=keep\n", [(API_KEY_NAME, "k")], [API_KEY_NAME]),
 ]
@@ -60,8 +130,11 @@ def _apps_writer(values):
         " merged, presets: providerTemplates }));"
     )
     out = subprocess.run(
-        [str(TSX), "--eval", script, json.dumps([values, MERGES])], cwd=tempfile.gettempdir(),
-        stdout=subprocess.PIPE, check=True, timeout=120,
+        [str(TSX), "--eval", script, json.dumps([values, MERGES])],
+        cwd=tempfile.gettempdir(),
+        stdout=subprocess.PIPE,
+        check=True,
+        timeout=120,
     ).stdout
     return json.loads(out)
 
@@ -74,8 +147,13 @@ class FormatTest(unittest.TestCase):
         self.assertEqual([env_value(v) for v in VALUES], app["env"])
         self.assertEqual([env_text(values, old, owned) for old, values, owned in MERGES], app["merged"])
         presets = [
-            {"id": p["id"], "base_url": p["baseUrl"], "default_model": p["defaultModel"],
-             "models": tuple(p["models"]), "key_url": p["keyUrl"]}
+            {
+                "id": p["id"],
+                "base_url": p["baseUrl"],
+                "default_model": p["defaultModel"],
+                "models": tuple(p["models"]),
+                "key_url": p["keyUrl"],
+            }
             for p in app["presets"]
         ]
         ours = [{k: v for k, v in vars(p).items() if k != "name"} for p in PROVIDERS]
@@ -110,7 +188,8 @@ class FormatTest(unittest.TestCase):
         old = "# mine\nORVANE_WECHAT_TOKEN=t\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_API_KEY=old\n"
         self.assertEqual(
             env_text(values, old, [*dict(values), "ORVANE_WECHAT_TOKEN"]),
-            "# mine\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_API_KEY=sk-1\nORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=\n",
+            "# mine\nTELEGRAM_BOT_TOKEN='1:a b'\nORVANE_API_KEY=sk-1\n"
+            "ORVANE_FEISHU_APP_ID=id\nORVANE_FEISHU_APP_SECRET=\n",
         )
         self.assertEqual(
             config_yaml_text("kimi", "moonshot-v1-32k", "https://api.moonshot.cn/v1", "0.0.0.0"),

@@ -1,3 +1,4 @@
+import http.client
 import json
 import re
 import sys
@@ -20,14 +21,28 @@ def request(url, body=None, headers=None, method=None):
     req = urllib.request.Request(url, data=data, headers=headers or {}, method=method)
     try:
         with urllib.request.urlopen(req, timeout=30) as answer:
-            return answer.status, answer.headers.get("Content-Type"), answer.read()
+            return answer.status, answer.headers.get("Content-Type", ""), answer.read()
     except urllib.error.HTTPError as error:
-        return error.code, error.headers.get("Content-Type"), error.read()
+        return error.code, error.headers.get("Content-Type", ""), error.read()
+
+
+def raw_get(base: str, path: str) -> tuple[int, str, http.client.HTTPMessage]:
+    """(status, content type, headers) of a GET sent with the path exactly as given."""
+    connection = http.client.HTTPConnection(base.removeprefix("http://"), timeout=30)
+    try:
+        connection.request("GET", path)
+        answer = connection.getresponse()
+        answer.read()
+        return answer.status, answer.getheader("Content-Type", ""), answer.headers
+    finally:
+        connection.close()
 
 
 def chat(base, messages, headers=None):
     status, _, body = request(
-        base + "/api/chat", {"messages": messages}, {"Content-Type": "application/json", **(headers or {})},
+        base + "/api/chat",
+        {"messages": messages},
+        {"Content-Type": "application/json", **(headers or {})},
     )
     return status, json.loads(body)
 
@@ -45,8 +60,9 @@ class GatewayTest(unittest.TestCase):
         return gateway
 
     def configure(self, model, **options):
-        write_config(self.home, provider="kimi", model=model, base_url=self.provider.base + "/v1/",
-                     api_key=KEY, **options)
+        write_config(
+            self.home, provider="kimi", model=model, base_url=self.provider.base + "/v1/", api_key=KEY, **options
+        )
 
     def test_answers_logs_each_request_and_stops_cleanly_on_sigterm(self):
         self.configure("echo")
@@ -71,12 +87,15 @@ class GatewayTest(unittest.TestCase):
 
     def test_relays_chat_and_shows_the_providers_errors_never_the_key(self):
         gateway = self.start()
-        history = [{"role": "user", "content": "hello"}, {"role": "assistant", "content": "hi"},
-                   {"role": "user", "content": "ping 你好"}]
+        history = [
+            {"role": "user", "content": "hello"},
+            {"role": "assistant", "content": "hi"},
+            {"role": "user", "content": "ping 你好"},
+        ]
         cases = [
             # model (the fake provider's behaviour), status, what the answer says
             ("echo", 200, {"reply": "you said: ping 你好"}),
-            ("reject", 502, {"error": "The provider answered HTTP 401: Incorrect API key provided: ***"}),
+            ("reject", 502, {"error": "The provider refused the key (HTTP 401: Incorrect API key provided: ***)."}),
             ("broken", 502, {"error": "The provider answered HTTP 500: 上游故障 upstream down"}),
             ("redirect", 502, None),
             ("empty", 502, {"error": "The provider's answer holds no reply."}),
@@ -91,13 +110,14 @@ class GatewayTest(unittest.TestCase):
                     self.assertEqual(answer, expected)
                 self.assertNotIn(KEY, json.dumps(answer))
                 # One call, to the endpoint's completions path, with the key from .env and the whole history.
-                self.assertEqual(self.provider.requests, [{
-                    "path": "/v1/chat/completions",
-                    "authorization": f"Bearer {KEY}",
-                    "body": {"model": model, "messages": history},
-                }])
+                self.assertEqual(len(self.provider.requests), 1)
+                sent = self.provider.requests[0]
+                self.assertEqual((sent["path"], sent["authorization"]), ("/v1/chat/completions", f"Bearer {KEY}"))
+                self.assertEqual((sent["body"]["model"], sent["body"]["messages"][1:]), (model, history))
         self.assertEqual(gateway.stop(), 0)
-        self.assertTrue(any("[WARN] chat failed: The provider answered HTTP 401" in line for line in gateway.lines))
+        self.assertTrue(
+            any("[WARN] turn failed: The provider refused the key (HTTP 401" in line for line in gateway.lines)
+        )
         self.assertEqual([line for line in gateway.lines if KEY in line], [])
 
     def test_chat_only_from_its_own_page(self):
@@ -108,8 +128,12 @@ class GatewayTest(unittest.TestCase):
         json_type = {"Content-Type": "application/json"}
         cases = [
             ("its own page", json_type, {"messages": good}, 200),
-            ("another site's name for this address", {**json_type, "Host": f"rebound.example:{port}"},
-             {"messages": good}, 403),
+            (
+                "another site's name for this address",
+                {**json_type, "Host": f"rebound.example:{port}"},
+                {"messages": good},
+                403,
+            ),
             ("another site's page", {**json_type, "Origin": "http://evil.example"}, {"messages": good}, 403),
             ("a form post", {"Content-Type": "text/plain"}, {"messages": good}, 415),
             ("not JSON", json_type, b"{", 400),
@@ -124,15 +148,20 @@ class GatewayTest(unittest.TestCase):
                 self.assertEqual(code, status)
                 self.assertEqual(len(self.provider.requests), 1 if status == 200 else 0)
 
-    def test_page_shows_the_configuration_and_never_the_key(self):
+    def test_status_shows_the_configuration_and_never_the_key(self):
         gateway = self.start()
         cases = [
-            # config written or not, what the page must hold, whether the chat box is usable
-            ("configured", "echo <b>", [f"{self.provider.base}/v1/", "kimi", "echo &lt;b&gt;"], True),
-            ("missing", None, ["No configuration yet: ~/.orvane/config.yaml does not exist."], False),
-            ("not readable", "broken-file", ["~/.orvane/config.yaml could not be read: line 2"], False),
+            # config written or not, what the status must hold, the problem it names
+            (
+                "configured",
+                "echo <b>",
+                {"provider": "kimi", "model": "echo <b>", "endpoint": f"{self.provider.base}/v1/"},
+                None,
+            ),
+            ("missing", None, {}, "No configuration yet: ~/.orvane/config.yaml does not exist."),
+            ("not readable", "broken-file", {}, "~/.orvane/config.yaml could not be read: line 2"),
         ]
-        for name, model, shown, usable in cases:
+        for name, model, shown, problem in cases:
             with self.subTest(name):
                 config = self.home / ".orvane" / "config.yaml"
                 if model is None:
@@ -141,15 +170,37 @@ class GatewayTest(unittest.TestCase):
                     self.configure(model)
                 if model == "broken-file":
                     config.write_text('model:\n  provider: "kimi\n', encoding="utf-8")
-                _, _, body = request(gateway.base + "/")
-                page = body.decode("utf-8")
-                for text in shown:
-                    self.assertIn(text, page)
-                self.assertNotIn(KEY, page)
-                self.assertEqual('id="send" type="submit" disabled' in page, not usable)
-                if not usable:
+                _, _, body = request(gateway.base + "/api/status")
+                status = json.loads(body)
+                self.assertEqual({k: status[k] for k in shown}, shown)
+                self.assertNotIn(KEY, body.decode("utf-8"))
+                if problem is None:
+                    self.assertFalse(status["problem"])
+                else:
+                    self.assertTrue(status["problem"].startswith(problem), status["problem"])
                     code, answer = chat(gateway.base, [{"role": "user", "content": "x"}])
-                    self.assertEqual((code, answer["error"]), (503, re.search(r'id="problem"[^>]*>([^<]*)', page)[1]))
+                    self.assertEqual((code, answer["error"]), (503, status["problem"]))
+
+    def test_serves_the_page_files_and_nothing_beside_them(self):
+        gateway = self.start()
+        cases = [
+            # path, status, content type
+            ("/", 200, "text/html"),
+            ("/page/app.js", 200, "text/javascript"),
+            ("/page/page.css", 200, "text/css"),
+            ("/page/../run.py", 404, "application/json"),
+            ("/page/%2e%2e/run.py", 404, "application/json"),
+            ("/page/../../orvane_cli/main.py", 404, "application/json"),
+            ("/page/.hidden.js", 404, "application/json"),
+            ("/page/index", 404, "application/json"),
+        ]
+        for path, status, kind in cases:
+            with self.subTest(path=path):
+                code, content_type, _ = raw_get(gateway.base, path)
+                self.assertEqual(code, status)
+                self.assertTrue(content_type.startswith(kind), content_type)
+        _, _, headers = raw_get(gateway.base, "/")
+        self.assertIn("script-src 'self'", headers["Content-Security-Policy"])
 
     def test_binds_where_the_setup_chose_unless_told_otherwise(self):
         cases = [

@@ -46,8 +46,12 @@ class InstallTest(unittest.TestCase):
 
     def pip(self, *args):
         result = subprocess.run(
-            [str(self.python), "-m", "pip", *args], cwd=self.source, env=_clean_pip_env(),
-            stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True,
+            [str(self.python), "-m", "pip", *args],
+            cwd=self.source,
+            env=_clean_pip_env(),
+            stdout=subprocess.PIPE,
+            stderr=subprocess.STDOUT,
+            text=True,
         )
         self.assertEqual(result.returncode, 0, result.stdout)
         return result.stdout
@@ -55,8 +59,14 @@ class InstallTest(unittest.TestCase):
     def run_installed(self, *args, answers=None):
         # From another folder, so only the installed copy can be found; its home is the work folder.
         return subprocess.run(
-            args, cwd=self.work, env=dict(os.environ, HOME=str(self.work)), input=answers,
-            stdout=subprocess.PIPE, stderr=subprocess.STDOUT, text=True, check=True,
+            args,
+            cwd=self.work,
+            env=dict(os.environ, HOME=str(self.work)),
+            input=answers,
+            stdout=subprocess.PIPE,
+            stderr=subprocess.STDOUT,
+            text=True,
+            check=True,
         ).stdout
 
     def test_requirements_and_installs_need_no_index(self):
@@ -69,7 +79,10 @@ class InstallTest(unittest.TestCase):
         for name, args, expected in cases:
             with self.subTest(name):
                 self.pip(*args)
-                probe = "import importlib.metadata as m, gateway.run as g; print(m.version('orvane-agent')); print(g.__file__)"
+                probe = (
+                    "import importlib.metadata as m, gateway.run as g; "
+                    "print(m.version('orvane-agent')); print(g.__file__)"
+                )
                 version, where = self.run_installed(str(self.python), "-c", probe).split()
                 self.assertEqual(version, VERSION)
                 if expected is None:

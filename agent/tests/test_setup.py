@@ -41,7 +41,7 @@ class TerminalSetup:
     def _read(self, deadline):
         ready, _, _ = select.select([self.fd], [], [], max(0, deadline - time.monotonic()))
         if not ready:
-            raise AssertionError(f"no output; so far: {self.transcript[self._seen:]!r}")
+            raise AssertionError(f"no output; so far: {self.transcript[self._seen :]!r}")
         try:
             chunk = os.read(self.fd, 4096)
         except OSError as error:
@@ -54,9 +54,9 @@ class TerminalSetup:
     def expect(self, text):
         """Waits until the output shows text after what was expected before."""
         deadline = time.monotonic() + PATIENCE_SECONDS
-        while text not in self.transcript[self._seen:]:
+        while text not in self.transcript[self._seen :]:
             if not self._read(deadline):
-                raise AssertionError(f"output ended before {text!r}: {self.transcript[self._seen:]!r}")
+                raise AssertionError(f"output ended before {text!r}: {self.transcript[self._seen :]!r}")
         self._seen = self.transcript.index(text, self._seen) + len(text)
 
     def type(self, text):
@@ -98,22 +98,45 @@ class SetupTest(unittest.TestCase):
 
     def test_writes_both_files_exactly_and_never_shows_the_key(self):
         cases = [
-            ("Enter for every default", [(PROVIDER, ""), ("Model [1]: ", ""), (KEY_PROMPT, KEY), (BINDING, "")],
-             DEFAULT_YAML, f"ORVANE_API_KEY={KEY}\n", "https://platform.deepseek.com/api_keys"),
-            ("a preset by id, a listed model, all interfaces",
-             [(PROVIDER, "kimi"), ("Model [1]: ", "3"), (KEY_PROMPT, f"  {KEY}  "), (BINDING, "2"),
-              ("Warning: the gateway will answer anyone", None)],
-             "model:\n  provider: kimi\n  model: moonshot-v1-32k\n  base_url: https://api.moonshot.cn/v1\n"
-             "  api_key: ${ORVANE_API_KEY}\nagent:\n  max_turns: 10\ngateway:\n  host: \"0.0.0.0\"\n",
-             f"ORVANE_API_KEY={KEY}\n", "https://platform.moonshot.cn/console/api-keys"),
-            ("a custom endpoint after wrong answers",
-             [(PROVIDER, "99"), ("Please answer with a number from 1 to 13.", None), (PROVIDER, "13"),
-              ("Endpoint base URL", "ftp://x"), ("Please give an address", None),
-              ("Endpoint base URL", "http://127.0.0.1:8080/v1"), ("Model name: ", "team: model"),
-              (KEY_PROMPT, f"it's #{KEY}"), (BINDING, "loopback")],
-             "model:\n  provider: custom\n  model: \"team: model\"\n  base_url: http://127.0.0.1:8080/v1\n"
-             "  api_key: ${ORVANE_API_KEY}\nagent:\n  max_turns: 10\n",
-             f"ORVANE_API_KEY=\"it's #{KEY}\"\n", None),
+            (
+                "Enter for every default",
+                [(PROVIDER, ""), ("Model [1]: ", ""), (KEY_PROMPT, KEY), (BINDING, "")],
+                DEFAULT_YAML,
+                f"ORVANE_API_KEY={KEY}\n",
+                "https://platform.deepseek.com/api_keys",
+            ),
+            (
+                "a preset by id, a listed model, all interfaces",
+                [
+                    (PROVIDER, "kimi"),
+                    ("Model [1]: ", "3"),
+                    (KEY_PROMPT, f"  {KEY}  "),
+                    (BINDING, "2"),
+                    ("Warning: the gateway will answer anyone", None),
+                ],
+                "model:\n  provider: kimi\n  model: moonshot-v1-32k\n  base_url: https://api.moonshot.cn/v1\n"
+                "  api_key: ${ORVANE_API_KEY}\nagent:\n  max_turns: 10\ngateway:\n  host: \"0.0.0.0\"\n",
+                f"ORVANE_API_KEY={KEY}\n",
+                "https://platform.moonshot.cn/console/api-keys",
+            ),
+            (
+                "a custom endpoint after wrong answers",
+                [
+                    (PROVIDER, "99"),
+                    ("Please answer with a number from 1 to 13.", None),
+                    (PROVIDER, "13"),
+                    ("Endpoint base URL", "ftp://x"),
+                    ("Please give an address", None),
+                    ("Endpoint base URL", "http://127.0.0.1:8080/v1"),
+                    ("Model name: ", "team: model"),
+                    (KEY_PROMPT, f"it's #{KEY}"),
+                    (BINDING, "loopback"),
+                ],
+                "model:\n  provider: custom\n  model: \"team: model\"\n  base_url: http://127.0.0.1:8080/v1\n"
+                "  api_key: ${ORVANE_API_KEY}\nagent:\n  max_turns: 10\n",
+                f"ORVANE_API_KEY=\"it's #{KEY}\"\n",
+                None,
+            ),
         ]
         for name, steps, yaml_text, env_file_text, key_page in cases:
             with self.subTest(name):
@@ -153,8 +176,12 @@ class SetupTest(unittest.TestCase):
             # answers, exit code, .env afterwards; the channel lines set in the app and those added by hand stay
             ("1\n\n" + KEY + "\n1\n", 0, f"ORVANE_API_KEY={KEY}\n{kept}", None),
             # a key no quoting carries to every reader is asked for again
-            ("1\n\nit's $HOME\n" + KEY + "\n1\n", 0, f"ORVANE_API_KEY={KEY}\n{kept}",
-             "This key cannot be written to .env so that every reader gets it back unchanged"),
+            (
+                "1\n\nit's $HOME\n" + KEY + "\n1\n",
+                0,
+                f"ORVANE_API_KEY={KEY}\n{kept}",
+                "This key cannot be written to .env so that every reader gets it back unchanged",
+            ),
             ("1\n\n", 1, None, None),
         ]
         for answers, code, env_file_text, said in cases:
@@ -163,12 +190,21 @@ class SetupTest(unittest.TestCase):
                 old_env = f"ORVANE_API_KEY=old\n{kept}"
                 self.seed("old\n", old_env)
                 result = subprocess.run(
-                    SETUP, cwd=AGENT, env=clean_env(self.home), input=answers, stdout=subprocess.PIPE,
-                    stderr=subprocess.STDOUT, text=True, timeout=PATIENCE_SECONDS,
+                    SETUP,
+                    cwd=AGENT,
+                    env=clean_env(self.home),
+                    input=answers,
+                    stdout=subprocess.PIPE,
+                    stderr=subprocess.STDOUT,
+                    text=True,
+                    timeout=PATIENCE_SECONDS,
                 )
                 self.assertEqual(result.returncode, code, result.stdout)
-                expected = {"config.yaml": DEFAULT_YAML, ".env": env_file_text} if code == 0 else \
-                    {"config.yaml": "old\n", ".env": old_env}
+                expected = (
+                    {"config.yaml": DEFAULT_YAML, ".env": env_file_text}
+                    if code == 0
+                    else {"config.yaml": "old\n", ".env": old_env}
+                )
                 self.assertEqual(self.files(), expected)
                 self.assertNotIn(KEY, result.stdout)
                 if said:

@@ -9,6 +9,7 @@ import { installedTreeVariable } from './global_setup.ts';
 import { chromiumArgs, chromiumPath, startHostProcess, stopChild } from './host_process.ts';
 import { noFaults, startMirrorKit, type MirrorKit } from '../../scripts/mirror_kit/serve.ts';
 import { filesLayout } from '../../src/protocol/files_layout.ts';
+import { writeAgentFaces } from '../../src/host/http/agent_faces.ts';
 
 const exec = promisify(execFile);
 
@@ -101,6 +102,8 @@ async function installTree(tree: string): Promise<void> {
     force: true,
     filter: (source) => !/(^|\/)(venv|__pycache__|\.pytest_cache)$/.test(source),
   });
+  // The host serves the agent with the app's faces beside its page.
+  await writeAgentFaces(join(tree, 'root', 'orvane-agent'));
 }
 
 /** Starts the built host on a free port with its own home, as a user would start it. */

@@ -1,3 +1,5 @@
 /** Where the agent reads its configuration, relative to the tree's root. */
 export const configYamlPath = 'root/.orvane/config.yaml';
 export const envFilePath = 'root/.orvane/.env';
+/** The skill switches and the token limit, which the agent reads afresh for each turn. */
+export const agentSettingsPath = 'root/.orvane/agent_settings.json';

@@ -23,15 +23,16 @@ describe('saving', () => {
     read?: WireValue | ChannelError;
     yaml: WireValue | ChannelError;
     env: WireValue | ChannelError;
+    settings?: WireValue | ChannelError;
     key?: string;
     writes: string[];
     message: string;
   }[] = [
     {
-      name: 'both writes succeed',
+      name: 'every write succeeds',
       yaml: true,
       env: false,
-      writes: ['root/.orvane/config.yaml', 'root/.orvane/.env'],
+      writes: ['root/.orvane/config.yaml', 'root/.orvane/.env', 'root/.orvane/agent_settings.json'],
       message: 'done',
     },
     {
@@ -46,6 +47,14 @@ describe('saving', () => {
       yaml: true,
       env: failed,
       writes: ['root/.orvane/config.yaml', 'root/.orvane/.env'],
+      message: '保存失败：disk full',
+    },
+    {
+      name: 'the settings write fails',
+      yaml: true,
+      env: true,
+      settings: failed,
+      writes: ['root/.orvane/config.yaml', 'root/.orvane/.env', 'root/.orvane/agent_settings.json'],
       message: '保存失败：disk full',
     },
     {
@@ -66,21 +75,31 @@ describe('saving', () => {
         '保存失败：ORVANE_API_KEY 的值无法安全写入 .env（含有回车、以反斜杠结尾，或单引号、连续两个反斜杠与 $ 或反引号同在）。请修改后再保存。',
     },
   ];
-  it.each(cases)('when $name', async ({ read = saved, yaml, env, key = 'sk-1', writes, message }) => {
+  it.each(cases)('when $name', async ({ read = saved, yaml, env, settings = true, key = 'sk-1', writes, message }) => {
+    const answers: Record<string, WireValue | ChannelError> = {
+      'root/.orvane/config.yaml': yaml,
+      'root/.orvane/.env': env,
+      'root/.orvane/agent_settings.json': settings,
+    };
     const transport = new RecordingTransport({
       readRootfsFile: read,
       writeRootfsFile: (args) => {
-        const answer = (args as { path: string }).path.endsWith('.yaml') ? yaml : env;
+        const answer = answers[(args as { path: string }).path]!;
         if (answer instanceof ChannelError) throw answer;
         return answer;
       },
     }).install();
     const config = new ConfigProvider();
     config.setApiKey(key);
+    config.setSkill({ webSearch: true });
     await saveConfiguration(config, 'done', zh, shown);
     const written = transport.calls.filter((c) => c.method === 'writeRootfsFile');
     expect(written.map((c) => (c.args as { path: string }).path)).toEqual(writes);
-    const texts = [config.toConfigYaml(), '# mine\nORVANE_API_KEY=sk-1\nTELEGRAM_BOT_TOKEN=1:a\n'];
+    const texts = [
+      config.toConfigYaml(),
+      '# mine\nORVANE_API_KEY=sk-1\nTELEGRAM_BOT_TOKEN=1:a\n',
+      config.toAgentSettings(),
+    ];
     expect(written.map((c) => (c.args as { content: string }).content)).toEqual(texts.slice(0, writes.length));
     expect(drainMessages()).toEqual([message]);
   });
@@ -108,34 +127,45 @@ describe('opening the screen on saved files', () => {
     files({
       'root/.orvane/config.yaml': 'model: [unclosed\n',
       'root/.orvane/.env': new ChannelError('failed', 'permission denied'),
+      'root/.orvane/agent_settings.json': '{"max_tokens": 100}',
     });
     const config = new ConfigProvider();
     await loadSavedConfiguration(config, zh, shown);
     const [message, ...more] = drainMessages();
     expect(more).toEqual([]);
     expect(message).toMatch(
-      /^无法读取已保存的配置（~\/\.orvane\/config\.yaml: .+; ~\/\.orvane\/\.env: permission denied），显示的是默认值；保存会覆盖该文件。$/,
+      /^无法读取已保存的配置（~\/\.orvane\/config\.yaml: .+; ~\/\.orvane\/\.env: permission denied; ~\/\.orvane\/agent_settings\.json: "max_tokens" is not a multiple of 1024 from 1024 to 16384），显示的是默认值；保存会覆盖该文件。$/,
     );
     expect(config.toConfigYaml()).toBe(new ConfigProvider().toConfigYaml());
 
     // A failed read is told at each opening; a file that cannot be parsed once for the same text.
     await loadSavedConfiguration(config, zh, shown);
     expect(drainMessages()).toEqual([expect.stringContaining('permission denied')]);
-    files({ 'root/.orvane/config.yaml': 'model: [still\n', 'root/.orvane/.env': null });
+    files({
+      'root/.orvane/config.yaml': 'model: [still\n',
+      'root/.orvane/.env': null,
+      'root/.orvane/agent_settings.json': null,
+    });
     await loadSavedConfiguration(config, zh, shown);
     expect(drainMessages()).toEqual([expect.not.stringContaining('.env')]);
     await loadSavedConfiguration(config, zh, shown);
     expect(drainMessages()).toEqual([]);
 
-    files({ 'root/.orvane/config.yaml': yaml, 'root/.orvane/.env': 'ORVANE_API_KEY=sk-9\n' });
+    files({
+      'root/.orvane/config.yaml': yaml,
+      'root/.orvane/.env': 'ORVANE_API_KEY=sk-9\n',
+      'root/.orvane/agent_settings.json': '{"skills": {"code_run": false}, "max_tokens": 8192}',
+    });
     await loadSavedConfiguration(config, zh, shown);
     expect(drainMessages()).toEqual([]);
-    expect([config.isCustomProvider, config.model, config.baseUrl, config.apiKey]).toEqual([
-      true,
-      'm-1',
-      'http://127.0.0.1:9/v1',
-      'sk-9',
-    ]);
+    expect([
+      config.isCustomProvider,
+      config.model,
+      config.baseUrl,
+      config.apiKey,
+      config.codeRun,
+      config.maxTokens,
+    ]).toEqual([true, 'm-1', 'http://127.0.0.1:9/v1', 'sk-9', false, 8192]);
   });
 });
 

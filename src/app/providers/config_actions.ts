@@ -4,15 +4,15 @@ import { useHolderReader } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
 import { useMounted } from '../platform/navigator.tsx';
 import { NativeBridge } from '../services/native_bridge.ts';
-import { configYamlPath, envFilePath } from '../models/agent_config_files.ts';
+import { agentSettingsPath, configYamlPath, envFilePath } from '../models/agent_config_files.ts';
 import { ConfigProvider, connectivityCommand, connectivityUrl, type SavedFileProblem } from './config_provider.ts';
 import { useAppStrings } from './locale_provider.ts';
 import { textOf } from '../platform/error_text.ts';
 
 /**
  * Both save buttons write the whole configuration: the YAML first, the environment file only after
- * it. The environment file is read again first, so that lines added to it meanwhile stay; nothing is
- * written when it cannot be read or a value cannot be written safely.
+ * it, then the agent's settings. The environment file is read again first, so that lines added to it
+ * meanwhile stay; nothing is written when it cannot be read or a value cannot be written safely.
  */
 export async function saveConfiguration(
   config: ConfigProvider,
@@ -25,7 +25,9 @@ export async function saveConfiguration(
     const env = config.toEnv((await NativeBridge.readRootfsFile(envFilePath)) ?? '');
     await NativeBridge.writeRootfsFile(configYamlPath, yaml);
     await NativeBridge.writeRootfsFile(envFilePath, env);
-    config.markSaved(yaml, env);
+    const settings = config.toAgentSettings();
+    await NativeBridge.writeRootfsFile(agentSettingsPath, settings);
+    config.markSaved(yaml, env, settings);
     if (isMounted()) Messenger.instance.showSnackBar(doneMessage, 4000);
   } catch (error) {
     if (isMounted())
@@ -49,10 +51,11 @@ export async function loadSavedConfiguration(
     });
   const yaml = await read(configYamlPath);
   const env = await read(envFilePath);
+  const settings = await read(agentSettingsPath);
   // An unreadable file counts as absent here; a save later reads the environment file again.
-  problems.push(...(await config.syncWithSaved(yaml ?? null, env ?? null)));
+  problems.push(...(await config.syncWithSaved(yaml ?? null, env ?? null, settings ?? null)));
   if (problems.length === 0 || !isMounted()) return;
-  const order = [configYamlPath, envFilePath];
+  const order = [configYamlPath, envFilePath, agentSettingsPath];
   problems.sort((a, b) => order.indexOf(a.path) - order.indexOf(b.path));
   const files = problems.map(({ path, error }) => `${path.replace(/^root\//, '~/')}: ${textOf(error)}`).join('; ');
   Messenger.instance.showSnackBar(strings.savedConfigUnreadable(files));

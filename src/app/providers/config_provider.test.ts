@@ -134,13 +134,69 @@ describe('the environment file', () => {
   });
 });
 
-it('the skill switches and the settings change neither file', () => {
-  const config = new ConfigProvider();
-  const before = [config.toEnv(), config.toConfigYaml()];
-  config.setSkill({ webSearch: true, codeRun: false, memory: false });
-  config.setSettings({ maxTokens: 16384 });
-  expect([config.toEnv(), config.toConfigYaml()]).toEqual(before);
-  expect([config.webSearch, config.codeRun, config.memory, config.maxTokens]).toEqual([true, false, false, 16384]);
+describe('the skill switches and the token limit', () => {
+  it('change neither the YAML nor the environment file', () => {
+    const config = new ConfigProvider();
+    const before = [config.toEnv(), config.toConfigYaml()];
+    config.setSkill({ webSearch: true, codeRun: false, memory: false });
+    config.setSettings({ maxTokens: 16384 });
+    expect([config.toEnv(), config.toConfigYaml()]).toEqual(before);
+    expect([config.webSearch, config.codeRun, config.memory, config.maxTokens]).toEqual([true, false, false, 16384]);
+  });
+
+  it('reach the settings file under the names the agent reads, the screen-only switch staying out', () => {
+    const config = new ConfigProvider();
+    expect(config.toAgentSettings()).toBe(
+      '{\n  "skills": {\n    "web_search": false,\n    "code_run": true,\n    "memory": true\n  },\n  "max_tokens": 4096\n}\n',
+    );
+    config.setSkill({ webSearch: true, memory: false });
+    config.setSettings({ maxTokens: 2048 });
+    expect(JSON.parse(config.toAgentSettings())).toEqual({
+      skills: { web_search: true, code_run: true, memory: false },
+      max_tokens: 2048,
+    });
+  });
+
+  const settingsCases: {
+    name: string;
+    text: string;
+    fields: Partial<Record<keyof ConfigProvider, unknown>>;
+    problem?: RegExp;
+  }[] = [
+    {
+      name: 'a whole file',
+      text: '{"skills": {"web_search": true, "code_run": false, "memory": false}, "max_tokens": 16384}',
+      fields: { webSearch: true, codeRun: false, memory: false, maxTokens: 16384 },
+    },
+    {
+      name: 'missing keys, which keep their defaults',
+      text: '{"skills": {"memory": false}}',
+      fields: { webSearch: false, codeRun: true, memory: false, maxTokens: 4096 },
+    },
+    {
+      name: 'a switch that is not a boolean',
+      text: '{"skills": {"code_run": "no"}}',
+      fields: { codeRun: true },
+      problem: /^"skills.code_run" is not true or false$/,
+    },
+    {
+      name: 'a limit the slider cannot show',
+      text: '{"max_tokens": 5000}',
+      fields: { maxTokens: 4096 },
+      problem: /^"max_tokens" is not a multiple of 1024 from 1024 to 16384$/,
+    },
+    { name: 'a list', text: '[]', fields: { memory: true }, problem: /^it is not a JSON object$/ },
+    { name: 'broken JSON', text: '{"skills": ', fields: { memory: true }, problem: /JSON/ },
+  ];
+  it.each(settingsCases)('are taken back from $name', async ({ text, fields, problem }) => {
+    const config = new ConfigProvider();
+    config.setSkill({ memory: false });
+    const problems = await config.syncWithSaved(null, null, text);
+    expect(problems.map((p) => [p.path, (p.error as Error).message])).toEqual(
+      problem === undefined ? [] : [['root/.orvane/agent_settings.json', expect.stringMatching(problem)]],
+    );
+    expect(Object.fromEntries(Object.keys(fields).map((k) => [k, config[k as keyof ConfigProvider]]))).toEqual(fields);
+  });
 });
 
 describe('the preset table', () => {

@@ -1,6 +1,6 @@
 import type { parse as ParseYaml } from 'yaml';
 import { shellQuote } from '../../protocol/shell_quote.ts';
-import { configYamlPath } from '../models/agent_config_files.ts';
+import { agentSettingsPath, configYamlPath } from '../models/agent_config_files.ts';
 import { mergeEnv, readEnv } from '../models/env_file.ts';
 import { providerTemplates, type ProviderTemplate } from '../models/provider_template.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
@@ -122,6 +122,55 @@ export interface SettingsChange {
 
 const defaultTemplate = providerTemplates[0]!;
 
+/** The settings file's values, as the agent reads them. */
+export interface AgentSettings {
+  skills: { web_search: boolean; code_run: boolean; memory: boolean };
+  max_tokens: number;
+}
+
+/** The slider's range and step; a saved value off it is not one the screen can show. */
+export const maxTokensRange = { min: 1024, max: 16384, step: 1024 } as const;
+
+/**
+ * The saved settings file's values over `defaults`: a missing key keeps its default, a value of the
+ * wrong kind is a problem and keeps it too.
+ */
+function savedSettings(text: string, defaults: AgentSettings): AgentSettings {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new Error(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+  if (typeof document !== 'object' || document === null || Array.isArray(document))
+    throw new Error('it is not a JSON object');
+  const { skills, max_tokens: maxTokens } = document as Record<string, unknown>;
+  const result: AgentSettings = { skills: { ...defaults.skills }, max_tokens: defaults.max_tokens };
+  if (skills !== undefined) {
+    if (typeof skills !== 'object' || skills === null || Array.isArray(skills))
+      throw new Error('"skills" is not an object');
+    for (const name of Object.keys(result.skills) as (keyof AgentSettings['skills'])[]) {
+      const value = (skills as Record<string, unknown>)[name];
+      if (value === undefined) continue;
+      if (typeof value !== 'boolean') throw new Error(`"skills.${name}" is not true or false`);
+      result.skills[name] = value;
+    }
+  }
+  if (maxTokens !== undefined) {
+    const { min, max, step } = maxTokensRange;
+    if (
+      typeof maxTokens !== 'number' ||
+      !Number.isInteger(maxTokens) ||
+      maxTokens < min ||
+      maxTokens > max ||
+      maxTokens % step !== 0
+    )
+      throw new Error(`"max_tokens" is not a multiple of ${step} from ${min} to ${max}`);
+    result.max_tokens = maxTokens;
+  }
+  return result;
+}
+
 /** The agent's configuration being edited, taken from the saved files; it reaches the agent only through a save. */
 export class ConfigProvider extends ChangeNotifier {
   private _providerId = defaultTemplate.id;
@@ -147,6 +196,7 @@ export class ConfigProvider extends ChangeNotifier {
   // The files as last read or written; undefined before the first look.
   private _savedYaml: string | null | undefined = undefined;
   private _savedEnv: string | null | undefined = undefined;
+  private _savedSettings: string | null | undefined = undefined;
 
   get providerId(): string {
     return this._providerId;
@@ -274,16 +324,29 @@ export class ConfigProvider extends ChangeNotifier {
     return mergeEnv(savedText, values, ownedEnvNames);
   }
 
+  /** The settings file: the three skill switches and the token limit, the agent's own names. */
+  toAgentSettings(): string {
+    const settings: AgentSettings = {
+      skills: { web_search: this._webSearch, code_run: this._codeRun, memory: this._memory },
+      max_tokens: this._maxTokens,
+    };
+    return `${JSON.stringify(settings, null, 2)}\n`;
+  }
+
   /**
    * Takes the saved files' values (null: no such file) unless they are what was last taken or
    * written, so that edits not yet saved survive reopening the screen. A file that cannot be read
    * leaves its fields at the defaults and is answered as a problem, once for the same text.
    */
-  async syncWithSaved(yamlText: string | null, envText: string | null): Promise<SavedFileProblem[]> {
-    if (this._savedYaml === yamlText && this._savedEnv === envText) return [];
+  async syncWithSaved(
+    yamlText: string | null,
+    envText: string | null,
+    settingsText: string | null = null,
+  ): Promise<SavedFileProblem[]> {
+    if (this._savedYaml === yamlText && this._savedEnv === envText && this._savedSettings === settingsText) return [];
     // Only this needs the YAML reader: fetched on first use, it stays out of the first page load.
     const { parse: parseYaml } = await import('yaml');
-    this.markSaved(yamlText, envText);
+    this.markSaved(yamlText, envText, settingsText);
     const problems: SavedFileProblem[] = [];
     this._providerId = defaultTemplate.id;
     this._isCustomProvider = false;
@@ -309,14 +372,24 @@ export class ConfigProvider extends ChangeNotifier {
     [this._feishuAppId, this._feishuAppSecret] = feishuNames.map((n) => env.get(n) ?? '') as [string, string];
     this._wechatEnabled = wechatNames.some((n) => env.has(n));
     [this._wechatToken, this._wechatAesKey] = wechatNames.map((n) => env.get(n) ?? '') as [string, string];
+    const defaults: AgentSettings = { skills: { web_search: false, code_run: true, memory: true }, max_tokens: 4096 };
+    let settings = defaults;
+    try {
+      if (settingsText !== null) settings = savedSettings(settingsText, defaults);
+    } catch (error) {
+      problems.push({ path: agentSettingsPath, error });
+    }
+    ({ web_search: this._webSearch, code_run: this._codeRun, memory: this._memory } = settings.skills);
+    this._maxTokens = settings.max_tokens;
     this.notifyListeners();
     return problems;
   }
 
   /** Records the files' texts as written or read, against which the next opening compares. */
-  markSaved(yamlText: string | null, envText: string | null): void {
+  markSaved(yamlText: string | null, envText: string | null, settingsText: string | null): void {
     this._savedYaml = yamlText;
     this._savedEnv = envText;
+    this._savedSettings = settingsText;
   }
 
   /** The YAML configuration; the key itself stays in the environment file. */

@@ -18,6 +18,7 @@ import { nativeChannel } from '../../protocol/channels.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost } from '../testing/test_host.ts';
 import { packageVersion } from '../package_info.ts';
+import { agentFacesFolder } from './agent_faces.ts';
 import { packedListName, writePackedList } from './agent_repository.ts';
 
 const run = promisify(execFile);
@@ -46,12 +47,12 @@ function writeTree(root: string, files: Record<string, string>): void {
   }
 }
 
-/** Every file of a folder but git's own, with its content. */
+/** Every file of a folder but git's own and the faces the host adds, with its content. */
 function filesOf(root: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      if (entry.name === '.git') continue;
+      if (entry.name === '.git' || join(dir, entry.name) === join(root, agentFacesFolder)) continue;
       const path = join(dir, entry.name);
       if (entry.isDirectory()) walk(path);
       else out[relative(root, path)] = readFileSync(path, 'utf8');
@@ -121,6 +122,20 @@ describe('the bundled agent as a git repository', () => {
     expect(log.stdout.trim()).toBe(
       'Orvane Agent <agent@orvane-agent.invalid> 2025-10-10T00:00:00+00:00|Orvane Agent <agent@orvane-agent.invalid> 2025-10-10T00:00:00+00:00',
     );
+  });
+
+  it("carries the app's faces beside the agent's page: every face its style sheet names, as installed", async () => {
+    const { dir } = await clone();
+    const faces = join(dir, agentFacesFolder);
+    const sheet = readFileSync(join(faces, 'faces.css'), 'utf8');
+    const named = [...sheet.matchAll(/url\(\.\/files\/([\w.-]+)\)/g)].map((m) => m[1]!);
+    expect(sheet).toContain("font-family: 'Noto Sans SC Variable'");
+    expect(sheet).toContain("font-family: 'Noto Emoji'");
+    expect(named.every((name) => name.endsWith('.woff2'))).toBe(true);
+    expect(readdirSync(join(faces, 'files')).sort()).toEqual([...new Set(named)].sort());
+    const emoji = named.find((name) => name.startsWith('noto-emoji-'))!;
+    const installed = join('node_modules/@fontsource/noto-emoji/files', emoji);
+    expect(readFileSync(join(faces, 'files', emoji)).equals(readFileSync(installed))).toBe(true);
   });
 
   it('refuses a push and stays as it was', async () => {

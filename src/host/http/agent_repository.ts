@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '../host_error.ts';
+import { agentFaces, agentFacesFolder } from './agent_faces.ts';
 import { plain, type HttpRoute } from './http_route.ts';
 import { startFailure } from '../os/system_parts.ts';
 
@@ -110,6 +111,7 @@ export class AgentRepository implements HttpRoute {
       });
       const stamp = (await this._git(['hash-object', '-w', '--stdin'], { input: `${this._version}\n` })).stdout.trim();
       await this._git(['update-index', '--add', '--cacheinfo', `100644,${stamp},VERSION`]);
+      await this._addFaces();
       const tree = (await this._git(['write-tree'])).stdout.trim();
       // One commit and no parent: a clone never holds what an earlier build served.
       const commit = (
@@ -124,6 +126,22 @@ export class AgentRepository implements HttpRoute {
     } finally {
       await fsp.rm(this._index, { force: true });
     }
+  }
+
+  /** The app's faces beside the agent's page, taken from the installed packages rather than kept twice. */
+  private async _addFaces(): Promise<void> {
+    const { sheet, files } = await agentFaces();
+    const names = [...files.keys()];
+    const stored = await this._git(['hash-object', '-w', '--stdin-paths'], {
+      input: names.map((name) => `${files.get(name)}\n`).join(''),
+    });
+    const ids = stored.stdout.trim().split('\n');
+    const sheetId = (await this._git(['hash-object', '-w', '--stdin'], { input: sheet })).stdout.trim();
+    const entries = [
+      `100644 ${sheetId}\t${agentFacesFolder}/faces.css`,
+      ...names.map((name, i) => `100644 ${ids[i]}\t${agentFacesFolder}/files/${name}`),
+    ];
+    await this._git(['update-index', '--add', '--index-info'], { input: entries.map((e) => `${e}\n`).join('') });
   }
 
   /** The agent's own files, as far as they are present; whatever else lies in its folder is never served. */

@@ -44,10 +44,10 @@ export type Answers = { [M in DeclaredMethod]?: Answer<M> };
 export class RecordingTransport implements Transport {
   readonly calls: RecordedCall[] = [];
   readonly streams: { channel: string; args: WireValue; handlers: StreamHandlers; cancelled: boolean }[] = [];
-  private readonly answers: Map<string, Answer<DeclaredMethod>>;
+  private readonly _answers: Map<string, Answer<DeclaredMethod>>;
 
   constructor(answers: Answers = {}) {
-    this.answers = new Map(Object.entries(answers) as [string, Answer<DeclaredMethod>][]);
+    this._answers = new Map(Object.entries(answers) as [string, Answer<DeclaredMethod>][]);
   }
 
   /** Installs this transport for every channel object. */
@@ -57,7 +57,7 @@ export class RecordingTransport implements Transport {
   }
 
   answer<M extends DeclaredMethod>(method: M, answer: Answer<M>): void {
-    this.answers.set(method, answer as Answer<DeclaredMethod>);
+    this._answers.set(method, answer as Answer<DeclaredMethod>);
   }
 
   methods(): string[] {
@@ -66,7 +66,7 @@ export class RecordingTransport implements Transport {
 
   async invoke(channel: string, method: string, args: WireValue): Promise<WireValue> {
     this.calls.push({ channel, method, args });
-    const answer = methodSpec(channel, method) === undefined ? undefined : this.answers.get(method);
+    const answer = methodSpec(channel, method) === undefined ? undefined : this._answers.get(method);
     if (answer === undefined) throw new ChannelError('notImplemented', `${method} is not implemented`);
     if (answer instanceof ChannelError) throw answer;
     return typeof answer === 'function' ? answer(args as never) : answer;

@@ -1,30 +1,77 @@
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import type { TestInfo } from '@playwright/test';
 import { configYamlPath, envFilePath } from '../../src/app/models/agent_config_files.ts';
 import { ConfigProvider } from '../../src/app/providers/config_provider.ts';
 import { AppConstants } from '../../src/app/constants.ts';
+import { ProcessIdentity } from '../../src/host/os/process_identity.ts';
 import { fakeProvider } from './fake_provider.ts';
-import { expect, processesUsing, screen, test } from './host_fixture.ts';
-
-// The gateway serves on its fixed port, so these tests take turns.
-test.describe.configure({ mode: 'serial' });
+import { expect, processesUsing, screen, test, type RunningHost } from './host_fixture.ts';
 
 const { gatewayDashboardUrl } = AppConstants;
+const gatewayPort = 18789;
 const apiKey = 'sk-test-1234567890';
 const model = 'fake-model-7';
 
-function configuredFiles(baseUrl: string): Record<string, string> {
+/**
+ * A loopback address of the test's own on the gateway's fixed port, so that it never meets another
+ * test's gateway, nor one a person runs on this machine; `block` keeps the tests of this file apart.
+ */
+function ownAddress(testInfo: TestInfo, block: number): string {
+  return `127.0.${block}.${1 + testInfo.parallelIndex}`;
+}
+
+function bindingYaml(address: string): string {
+  return `gateway:\n  host: ${address}\n`;
+}
+
+function configuredFiles(baseUrl: string, address: string): Record<string, string> {
   const config = new ConfigProvider();
   config.setCustomProvider();
   config.setModel(model);
   config.setBaseUrl(baseUrl);
   config.setApiKey(apiKey);
-  return { [configYamlPath]: config.toConfigYaml(), [envFilePath]: config.toEnv() };
+  return { [configYamlPath]: config.toConfigYaml() + bindingYaml(address), [envFilePath]: config.toEnv() };
 }
 
-async function gatewayAnswers(): Promise<boolean> {
-  return fetch(`${gatewayDashboardUrl}/health`).then(
+/** The inodes of the sockets listening on address:port, from the kernel's table. */
+async function listeningSockets(address: string, port: number): Promise<Set<string>> {
+  const word = Buffer.from(address.split('.').map(Number)).readUInt32LE(0);
+  const local = `${word.toString(16).padStart(8, '0')}:${port.toString(16).padStart(4, '0')}`.toUpperCase();
+  const table = await readFile('/proc/net/tcp', 'latin1');
+  const listening = '0A';
+  return new Set(
+    table
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((fields) => fields[1] === local && fields[3] === listening)
+      .map((fields) => fields[9]!),
+  );
+}
+
+/**
+ * Whether the gateway this host started answers at its address: the health page answers, and the
+ * socket listening there belongs to the process group named in the host's pid file.
+ */
+async function ownGatewayAnswers(host: RunningHost, address: string): Promise<boolean> {
+  if (!(await answersAt(address))) return false;
+  const record = await readFile(join(host.filesDir, 'gateway', 'gateway.pid'), 'utf8').catch(() => null);
+  if (record === null) return false;
+  const sockets = await listeningSockets(address, gatewayPort);
+  for (const member of ProcessIdentity.groupMembers((JSON.parse(record) as { pid: number }).pid)) {
+    const fds = await readdir(`/proc/${member}/fd`).catch(() => [] as string[]);
+    for (const fd of fds) {
+      const inode = /^socket:\[(\d+)\]$/.exec(await readlink(`/proc/${member}/fd/${fd}`).catch(() => ''))?.[1];
+      if (inode !== undefined && sockets.has(inode)) return true;
+    }
+  }
+  return false;
+}
+
+async function answersAt(address: string): Promise<boolean> {
+  return fetch(`http://${address}:${gatewayPort}/health`).then(
     (r) => r.ok,
     () => false,
   );
@@ -34,13 +81,14 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
   page,
   context,
   launchHost,
-}) => {
+}, testInfo) => {
   test.setTimeout(180_000);
+  const address = ownAddress(testInfo, 3);
   const provider = await fakeProvider({
     refuse: ({ authorization }) => (authorization === `Bearer ${apiKey}` ? null : 'bad key'),
   });
   try {
-    const host = await launchHost({ installed: true, treeFiles: configuredFiles(provider.baseUrl) });
+    const host = await launchHost({ installed: true, treeFiles: configuredFiles(provider.baseUrl, address) });
     // Longer than a screen, so that following the newest line means scrolling.
     const installLines = [
       '$ apt-get update -y',
@@ -60,7 +108,7 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await expect(card.getByTestId('gateway-address')).toHaveCount(0);
 
     // The check comes at 30 seconds; the clock jumps there once the process answers.
-    await expect.poll(gatewayAnswers, { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => ownGatewayAnswers(host, address), { timeout: 60_000 }).toBe(true);
     await page.clock.fastForward('00:30');
     await expect(card.getByTestId('gateway-badge')).toHaveText('Running');
     await expect(dashboard.getByTestId('status-card')).toContainText('Running');
@@ -71,7 +119,7 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
 
     // The agent's own dashboard: the configured model, never the key; a message goes to the provider and back.
     const agent = await context.newPage();
-    await agent.goto(gatewayDashboardUrl);
+    await agent.goto(`http://${address}:${gatewayPort}`);
     await expect(agent.locator('body')).toContainText(model);
     await expect(agent.locator('body')).not.toContainText(apiKey);
     await agent.getByRole('textbox').first().fill('hello there');
@@ -89,7 +137,7 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await expect
       .poll(
         async () => {
-          await gatewayAnswers();
+          await answersAt(address);
           return logs
             .getByText(/GET \/health 200/)
             .last()
@@ -110,7 +158,7 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await card.getByRole('button', { name: 'Stop Gateway' }).click();
     await expect(card.getByTestId('gateway-badge')).toHaveText('Stopped');
     expect(await processesUsing(host.treeDir)).toEqual([]);
-    expect(await gatewayAnswers()).toBe(false);
+    expect(await answersAt(address)).toBe(false);
     // The stopped run's last lines, up to how it ended, came before the stop line.
     await card.getByRole('button', { name: 'View Logs' }).click();
     await logs.getByRole('button', { name: 'Copy all' }).click();
@@ -146,12 +194,17 @@ test('a start the host cannot carry out shows the error under the red badge, wit
   await expect(card.getByTestId('gateway-address')).toHaveCount(0);
 });
 
-test('with auto start on, the first dashboard starts the gateway by itself', async ({ page, launchHost }) => {
-  const host = await launchHost({ installed: true, prefs: { auto_start_gateway: true } });
+test('with auto start on, the first dashboard starts the gateway by itself', async ({ page, launchHost }, testInfo) => {
+  const address = ownAddress(testInfo, 4);
+  const host = await launchHost({
+    installed: true,
+    prefs: { auto_start_gateway: true },
+    treeFiles: { [configYamlPath]: bindingYaml(address) },
+  });
   await page.goto(host.url);
   const card = screen(page, 'dashboard').getByTestId('gateway-controls');
   await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
-  await expect.poll(gatewayAnswers, { timeout: 60_000 }).toBe(true);
+  await expect.poll(() => ownGatewayAnswers(host, address), { timeout: 60_000 }).toBe(true);
   await card.getByRole('button', { name: 'View Logs' }).click();
   await expect(screen(page, 'logs')).toContainText('[INFO] Auto-starting gateway...');
   await page.goBack();
@@ -164,20 +217,20 @@ test('a gateway that cannot listen is an error on the card at once, says why in 
   page,
   launchHost,
 }, testInfo) => {
-  // A loopback address of its own, taken before the start, so that no other test's gateway meets it.
-  const address = `127.0.2.${1 + testInfo.parallelIndex}`;
+  // Taken before the start.
+  const address = ownAddress(testInfo, 2);
   const taken = createServer();
-  await new Promise<void>((resolve) => taken.listen(18789, address, resolve));
+  await new Promise<void>((resolve) => taken.listen(gatewayPort, address, resolve));
   try {
     const host = await launchHost({
       installed: true,
-      treeFiles: { 'root/.orvane/config.yaml': `gateway:\n  host: ${address}\n` },
+      treeFiles: { [configYamlPath]: bindingYaml(address) },
     });
     await page.goto(host.url);
     const dashboard = screen(page, 'dashboard');
     const card = dashboard.getByTestId('gateway-controls');
     await card.getByRole('button', { name: 'Start Gateway' }).click();
-    const reason = `cannot listen on ${address}:18789: Address already in use`;
+    const reason = `cannot listen on ${address}:${gatewayPort}: Address already in use`;
     // Long before the first health check at 30 s.
     await expect(card.getByTestId('gateway-badge')).toHaveText('Error', { timeout: 20_000 });
     await expect(card.getByTestId('gateway-error')).toHaveText(`Failed to start: ${reason}`);

@@ -84,7 +84,22 @@ describe('the application transport against the host', () => {
   });
 
   it('fails what was in flight when the host goes away, and reconnects for what comes next', async () => {
-    const server = await serve(0, echoChannels);
+    // The host goes away only once it holds both the call and the stream.
+    let callReceived!: () => void;
+    let streamStarted!: () => void;
+    const hostHoldsBoth = Promise.all([
+      new Promise<void>((resolve) => (callReceived = resolve)),
+      new Promise<void>((resolve) => (streamStarted = resolve)),
+    ]);
+    const server = await serve(0, {
+      'com.kavrin.orvaneagentmobile/native': {
+        methods: {
+          ...echoChannels['com.kavrin.orvaneagentmobile/native']!.methods,
+          runInProot: () => (callReceived(), never),
+        },
+      },
+      'com.kavrin.orvaneagentmobile/gateway_logs': { stream: () => (streamStarted(), () => undefined) },
+    });
     const port = server.port;
     const transport = connect(server);
     const native = 'com.kavrin.orvaneagentmobile/native';
@@ -97,7 +112,7 @@ describe('the application transport against the host', () => {
       error: (e) => streamErrors.push(e.code),
       done: () => undefined,
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await hostHoldsBoth;
     await server.close();
     servers.length = 0;
 

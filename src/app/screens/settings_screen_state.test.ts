@@ -6,11 +6,9 @@ import { ChannelError } from '../platform/channel_transport.ts';
 import { Messenger } from '../platform/messenger.tsx';
 import { PreferenceStoreClient } from '../platform/preference_store_client.ts';
 import { drainMessages } from '../testing/messenger_drain.ts';
-import { RecordingTransport } from '../testing/recording_transport.ts';
+import { RecordingTransport, type Answer, type Answers } from '../testing/recording_transport.ts';
 import type { BootstrapKey } from '../../protocol/contract.ts';
 import { SettingsScreenState } from './settings_screen_state.ts';
-
-type Answer = WireValue | ChannelError | ((args: WireValue) => WireValue | Promise<WireValue>);
 
 const configPath = 'root/.orvane/config.yaml';
 const privatePath = '/home/u/documents/orvane-snapshot.json';
@@ -28,7 +26,7 @@ interface Device {
 }
 
 /** A device answering every query the settings screen makes; a case overrides what it needs. */
-function device(overrides: Record<string, Answer> = {}, language = 'en'): Device {
+function device(overrides: Answers = {}, language = 'en'): Device {
   PreferenceStoreClient.resetForTests();
   const files = new Map<string, string>();
   const treeWrites: Device['treeWrites'] = [];
@@ -109,13 +107,14 @@ describe('loading the settings', () => {
       const { state, transport } = device();
       await state._loadSettings();
       const before = shown(state);
-      for (const [method, answer] of Object.entries({
+      const reloaded: Answers = {
         getArch: 'x86_64',
         getProotPath: '/other/proot',
         getBootstrapStatus: {},
         isBatteryOptimized: true,
         hasStoragePermission: true,
-      })) {
+      };
+      for (const [method, answer] of Object.entries(reloaded) as [keyof Answers, WireValue][]) {
         transport.answer(method, method === failing ? new ChannelError('failed', 'gone') : answer);
       }
       await state._loadSettings();
@@ -156,7 +155,7 @@ describe('loading the settings', () => {
 });
 
 describe('the permission rows', () => {
-  it.each<{ name: string; row: string; overrides: Record<string, Answer>; granted: boolean; optimised: boolean }>([
+  it.each<{ name: string; row: string; overrides: Answers; granted: boolean; optimised: boolean }>([
     {
       name: 'storage granted',
       row: 'storage',
@@ -349,7 +348,7 @@ describe('system-image backup', () => {
     return seen;
   }
 
-  it.each<{ name: string; answer: Answer; message: string }>([
+  it.each<{ name: string; answer: Answer<'backupDataDir'>; message: string }>([
     {
       name: 'a path',
       answer: '/sd/Download/orvane-backup-1.tar.zst',
@@ -412,10 +411,10 @@ describe('system-image backup', () => {
 
   it.each<{
     name: string;
-    list: Answer;
+    list: Answer<'listBackups'>;
     pick: number | 'cancel' | null;
     confirm?: boolean;
-    restore?: Answer;
+    restore?: Answer<'restoreDataDir'>;
     message: string[];
     restored: string[];
   }>([

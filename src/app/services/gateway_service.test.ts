@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { gatewayLogsChannel } from '../../protocol/channels.ts';
-import type { WireValue } from '../../protocol/envelope.ts';
 import { GatewayState, GatewayStatus } from '../models/gateway_state.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
 import { PreferenceStoreClient } from '../platform/preference_store_client.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
-import { RecordingTransport } from '../testing/recording_transport.ts';
+import { RecordingTransport, type Answer, type Answers } from '../testing/recording_transport.ts';
 import { GatewayService } from './gateway_service.ts';
-
-type Answer = WireValue | ChannelError | ((args: WireValue) => WireValue | Promise<WireValue>);
 
 interface Rig {
   transport: RecordingTransport;
@@ -25,7 +22,7 @@ interface Rig {
 
 const stamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 
-function rig(answers: Record<string, Answer> = {}): Rig {
+function rig(answers: Answers = {}): Rig {
   PreferenceStoreClient.resetForTests();
   // Each emitted line is numbered, as the host numbers them.
   let emitted = 0;
@@ -233,7 +230,7 @@ describe('GatewayService', () => {
     const r = rig();
     await r.service.start();
     await seconds(0);
-    const answers: Answer[] = [new ChannelError('disconnected', 'gone'), second];
+    const answers: Answer<'isGatewayRunning'>[] = [new ChannelError('disconnected', 'gone'), second];
     r.transport.answer('isGatewayRunning', () => {
       const next = answers.shift()!;
       if (next instanceof ChannelError) throw next;

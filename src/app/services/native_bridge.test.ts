@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
 import { ChannelError } from '../platform/channel_transport.ts';
-import { RecordingTransport } from '../testing/recording_transport.ts';
+import { RecordingTransport, type DeclaredMethod } from '../testing/recording_transport.ts';
 import { NativeBridge } from './native_bridge.ts';
 
 let transport: RecordingTransport;
@@ -9,7 +9,7 @@ beforeEach(() => {
   transport = new RecordingTransport().install();
 });
 
-type Case = [method: string, call: () => Promise<unknown>, answer: WireValue, expected: unknown];
+type Case = [method: DeclaredMethod, call: () => Promise<unknown>, answer: WireValue, expected: unknown];
 const fails = Symbol('fails');
 
 const cases: Case[] = [

@@ -350,7 +350,13 @@ describe('extractRootfs and what was there before', () => {
     const writer = await fsp.open(slow, 'w');
     try {
       await writer.write(first.subarray(0, first.length >> 1));
-      while ((await stagedWithBin()).length === 0) await new Promise((r) => setTimeout(r, 20));
+      await expect
+        .poll(async () => (await stagedWithBin()).length > 0, {
+          interval: 20,
+          timeout: 20_000,
+          message: 'the first extraction to stage a tree with bin/',
+        })
+        .toBe(true);
       // Halfway through the first, the second has not begun.
       expect(await leftovers()).toEqual(await stagedWithBin());
       expect(await exists(tree('which'))).toBe(false);
@@ -550,7 +556,9 @@ describe('an unpack interrupted by the host stopping', () => {
         }
         return false;
       };
-      while (!(await staged())) await new Promise((r) => setTimeout(r, 20));
+      await expect
+        .poll(staged, { interval: 20, timeout: 20_000, message: 'the extraction to stage a tree with bin/' })
+        .toBe(true);
 
       await host.restart(async () => {
         expect(await fsp.stat(join(rootfsDir, 'bin/bash')).catch(() => null)).toBeNull();

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HostError } from '../host_error.ts';
 import { packageDir } from '../package_info.ts';
 import { which } from './host_programs.ts';
 
@@ -41,13 +40,6 @@ export function missingProgramMessage(name: string): string {
     ? `pkg install ${part.termux}`
     : `${process.getuid?.() === 0 ? '' : 'sudo '}apt-get install ${part.debian}`;
   return `${name} is missing (it ${part.purpose}). Install it with: ${install}, or run ${everything} for every part.`;
-}
-
-/** The program's path on PATH; a failure that says what it is for and how to install it when it is not there. */
-export async function requireProgram(name: string): Promise<string> {
-  const found = await which(name);
-  if (found === null) throw HostError.failed(missingProgramMessage(name));
-  return found;
 }
 
 /** The host's own programs (proot aside: its probe says more) that are not on PATH, each with its message. */

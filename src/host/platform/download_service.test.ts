@@ -209,9 +209,13 @@ describe('cancelling a download', () => {
     await dataSeen;
     expect(await filesIn(join(root, 'files', 'tmp'))).toHaveLength(1);
     stop();
-    while (!closedRequests.includes('/hangs') || (await filesIn(join(root, 'files', 'tmp'))).length > 0) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await expect
+      .poll(async () => closedRequests.includes('/hangs') && (await filesIn(join(root, 'files', 'tmp'))).length === 0, {
+        interval: 10,
+        timeout: 20_000,
+        message: 'the server to see the connection closed and the partial file to be removed',
+      })
+      .toBe(true);
     expect(events.filter((e) => e < 0)).toEqual([]);
     expect(await filesIn(join(root, 'files', 'tmp'))).toEqual([]);
   });
@@ -272,9 +276,17 @@ describe('downloads over the host channel', () => {
     try {
       // The host reports at most every 100 ms; the partial file shows the body arriving sooner.
       const arriving = async () => (await filesIn(dir)).some((name) => name.startsWith('.SHA256SUMS.part-'));
-      while (!(await arriving())) await new Promise((r) => setTimeout(r, 10));
+      await expect
+        .poll(arriving, { interval: 10, timeout: 20_000, message: 'the partial file of SHA256SUMS to appear' })
+        .toBe(true);
       expect(await client.call(downloadChannel, 'cancel', { stream: 43 })).toEqual({ result: true });
-      while (!closedRequests.includes('/hangs') || (await arriving())) await new Promise((r) => setTimeout(r, 10));
+      await expect
+        .poll(async () => closedRequests.includes('/hangs') && !(await arriving()), {
+          interval: 10,
+          timeout: 20_000,
+          message: 'the server to see the connection closed and the partial file of SHA256SUMS to be removed',
+        })
+        .toBe(true);
       expect(await filesIn(dir)).not.toContain('SHA256SUMS');
       expect(messages.every((m) => 'event' in m)).toBe(true);
     } finally {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './host_process.ts';
 import { expect, installedTree, screen, test } from './host_fixture.ts';
+import { installRealTree } from './host_process.ts';
 
 // A Chromium that sees no CJK or emoji font of the machine. Its only font is one Latin and
 // mathematics face: with no font at all Chromium cannot draw even web fonts.
@@ -127,5 +128,66 @@ test('zh-CN: the setup screen draws with the bundled fonts', async ({ launchHost
   await expect(setup.getByRole('button', { name: '开始安装' })).toBeVisible();
   expect(await undrawnCharacters(page)).toEqual([]);
   await page.screenshot({ path: testInfo.outputPath('setup.png') });
+  await context.close();
+});
+
+test('the terminal draws Chinese with the bundled faces, each character on two whole cells of the bundled monospace', async ({
+  launchHost,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  const host = await launchHost();
+  await installRealTree(host.treeDir);
+  await page.goto(host.url);
+  await page.getByText('Terminal', { exact: true }).click();
+  const rows = page.locator('.xterm-rows');
+  await expect(rows).toContainText('#');
+  await page.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.type("echo size $(stty size).; printf '%s\\n' 'ab中文测试cd'");
+  await page.keyboard.press('Enter');
+  const row = rows.locator('div', { hasText: /^ab中文测试cd\s*$/ });
+  await expect(row).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('terminal.png') });
+
+  // Where each character of the row is drawn, against the cell grid.
+  const layout = await row.evaluate((el) => {
+    const screenBox = document.querySelector('.xterm-screen')!.getBoundingClientRect();
+    const chars: { ch: string; left: number; width: number; top: number; height: number }[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      for (let i = 0; i < text.length; i++) {
+        if (text[i] === ' ') continue;
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        chars.push({ ch: text[i]!, left: r.left - screenBox.left, width: r.width, top: r.top, height: r.height });
+      }
+    }
+    return { chars, screenWidth: screenBox.width, monoLoaded: document.fonts.check('11px "Noto Sans Mono"') };
+  });
+  expect(layout.monoLoaded).toBe(true);
+  const cols = Number(/size \d+ (\d+)\./.exec(await rows.innerText())![1]);
+  const cell = layout.screenWidth / cols;
+  // The bundled monospace is 0.6 em wide, rounded to whole pixels; the proportional face's W is far wider.
+  expect(Math.abs(cell - 11 * 0.6)).toBeLessThanOrEqual(0.5);
+  const cells = [0, 1, 2, 4, 6, 8, 10, 11];
+  expect(layout.chars.map((c) => c.ch).join('')).toBe('ab中文测试cd');
+  layout.chars.forEach((c, i) => {
+    expect(Math.abs(c.left - cells[i]! * cell), `${c.ch} starts on its cell`).toBeLessThan(0.75);
+  });
+
+  // Drawn glyphs, not one missing-glyph box four times: the four pictures differ.
+  const pictures = new Set<string>();
+  for (const c of layout.chars.slice(2, 6)) {
+    const screenBox = (await page.locator('.xterm-screen').boundingBox())!;
+    const shot = await page.screenshot({
+      clip: { x: screenBox.x + c.left, y: c.top, width: 2 * cell, height: c.height },
+    });
+    pictures.add(shot.toString('base64'));
+  }
+  expect(pictures.size).toBe(4);
   await context.close();
 });

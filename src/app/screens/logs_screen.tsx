@@ -92,7 +92,7 @@ function EmptyLogs({ strings }: { strings: AppStrings }) {
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}
     >
       <DescriptionIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
-      <Typography sx={{ color: 'text.disabled' }}>{strings.noLogsYet}</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{strings.noLogsYet}</Typography>
       <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{strings.noLogsHint}</Typography>
     </Box>
   );

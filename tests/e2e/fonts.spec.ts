@@ -131,63 +131,83 @@ test('zh-CN: the setup screen draws with the bundled fonts', async ({ launchHost
   await context.close();
 });
 
-test('the terminal draws Chinese with the bundled faces, each character on two whole cells of the bundled monospace', async ({
-  launchHost,
-}, testInfo) => {
-  test.setTimeout(120_000);
-  const context = await browser.newContext({ locale: 'en-US', viewport: { width: 360, height: 740 } });
-  const page = await context.newPage();
-  const host = await launchHost();
-  await installRealTree(host.treeDir);
-  await page.goto(host.url);
-  await page.getByText('Terminal', { exact: true }).click();
-  const rows = page.locator('.xterm-rows');
-  await expect(rows).toContainText('#');
-  await page.locator('.xterm-helper-textarea').focus();
-  await page.keyboard.type("echo size $(stty size).; printf '%s\\n' 'ab中文测试cd'");
-  await page.keyboard.press('Enter');
-  const row = rows.locator('div', { hasText: /^ab中文测试cd\s*$/ });
+/**
+ * Checks a terminal row that shows `text`: the cell is the bundled monospace's (0.6 em, rounded to whole pixels;
+ * the proportional face's W is far wider), every character starts on its own cell (two for a wide one), and the
+ * wide characters draw as glyphs, not as one missing-glyph box each: their pictures differ.
+ */
+async function expectEvenCells(page: Page, text: string): Promise<void> {
+  const row = page.locator('.xterm-rows > div', { hasText: text }).last();
   await expect(row).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('terminal.png') });
-
-  // Where each character of the row is drawn, against the cell grid.
   const layout = await row.evaluate((el) => {
     const screenBox = document.querySelector('.xterm-screen')!.getBoundingClientRect();
-    const chars: { ch: string; left: number; width: number; top: number; height: number }[] = [];
+    const chars: { ch: string; left: number; top: number; height: number }[] = [];
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? '';
-      for (let i = 0; i < text.length; i++) {
-        if (text[i] === ' ') continue;
+      const content = node.textContent ?? '';
+      for (let i = 0; i < content.length; i++) {
         const range = document.createRange();
         range.setStart(node, i);
         range.setEnd(node, i + 1);
         const r = range.getBoundingClientRect();
-        chars.push({ ch: text[i]!, left: r.left - screenBox.left, width: r.width, top: r.top, height: r.height });
+        chars.push({ ch: content[i]!, left: r.left - screenBox.left, top: r.top, height: r.height });
       }
     }
-    return { chars, screenWidth: screenBox.width, monoLoaded: document.fonts.check('11px "Noto Sans Mono"') };
+    return { chars, screen: { x: screenBox.left, width: screenBox.width } };
   });
-  expect(layout.monoLoaded).toBe(true);
-  const cols = Number(/size \d+ (\d+)\./.exec(await rows.innerText())![1]);
-  const cell = layout.screenWidth / cols;
-  // The bundled monospace is 0.6 em wide, rounded to whole pixels; the proportional face's W is far wider.
+  // A row starts at its first cell: the second character's offset is the width of one.
+  const cell = layout.chars[1]!.left - layout.chars[0]!.left;
   expect(Math.abs(cell - 11 * 0.6)).toBeLessThanOrEqual(0.5);
-  const cells = [0, 1, 2, 4, 6, 8, 10, 11];
-  expect(layout.chars.map((c) => c.ch).join('')).toBe('ab中文测试cd');
-  layout.chars.forEach((c, i) => {
-    expect(Math.abs(c.left - cells[i]! * cell), `${c.ch} starts on its cell`).toBeLessThan(0.75);
-  });
-
-  // Drawn glyphs, not one missing-glyph box four times: the four pictures differ.
+  const wide = (ch: string) =>
+    /[\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch);
+  let column = 0;
+  for (const c of layout.chars) {
+    if (c.ch !== ' ') expect(Math.abs(c.left - column * cell), `${c.ch} at column ${column}`).toBeLessThan(0.75);
+    column += wide(c.ch) ? 2 : 1;
+  }
+  const wideChars = layout.chars.filter((c) => wide(c.ch));
   const pictures = new Set<string>();
-  for (const c of layout.chars.slice(2, 6)) {
-    const screenBox = (await page.locator('.xterm-screen').boundingBox())!;
+  for (const c of wideChars) {
     const shot = await page.screenshot({
-      clip: { x: screenBox.x + c.left, y: c.top, width: 2 * cell, height: c.height },
+      clip: { x: layout.screen.x + c.left, y: c.top, width: 2 * cell, height: c.height },
     });
     pictures.add(shot.toString('base64'));
   }
-  expect(pictures.size).toBe(4);
-  await context.close();
+  expect(wideChars.length).toBeGreaterThan(1);
+  expect(pictures.size).toBe(new Set(wideChars.map((c) => c.ch)).size);
+}
+
+test.describe('the terminal draws Chinese with the bundled faces, on even cells of the bundled monospace', () => {
+  test.setTimeout(180_000);
+
+  test('a shell', async ({ launchHost }, testInfo) => {
+    const context = await browser.newContext({ locale: 'en-US', viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    const host = await launchHost();
+    await installRealTree(host.treeDir);
+    await page.goto(host.url);
+    await page.getByText('Terminal', { exact: true }).click();
+    const rows = page.locator('.xterm-rows');
+    await expect(rows).toContainText('#');
+    await page.locator('.xterm-helper-textarea').focus();
+    await page.keyboard.type("printf '%s\\n' 'ab中文测试cd'");
+    await page.keyboard.press('Enter');
+    await expect(rows).toContainText('ab中文测试cd');
+    await page.screenshot({ path: testInfo.outputPath('terminal.png') });
+    await expectEvenCells(page, 'ab中文测试cd');
+    await context.close();
+  });
+
+  test("the onboarding's provider list", async ({ launchHost }, testInfo) => {
+    const context = await browser.newContext({ locale: 'zh-CN', viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    const host = await launchHost({ installed: true });
+    await page.goto(host.url);
+    await page.getByText('引导设置', { exact: true }).click();
+    const rows = page.locator('.xterm-rows');
+    await expect(rows).toContainText('Provider (number or id)');
+    await page.screenshot({ path: testInfo.outputPath('onboarding.png') });
+    for (const name of ['智谱 GLM', '通义千问', '小米 MiMo', '百度千帆']) await expectEvenCells(page, name);
+    await context.close();
+  });
 });

@@ -3,7 +3,6 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, installedTree, screen, test } from './host_fixture.ts';
-import { installRealTree } from './host_process.ts';
 
 // axe-core from npm, injected into the page: every rule of the WCAG 2 A and AA sets and the best practices.
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -86,8 +85,7 @@ for (const colorScheme of themes) {
         await expect(page.getByRole('dialog')).toBeHidden();
 
         // Every other screen on an installed tree, with a backup to restore.
-        const host = await launchHost({ storagePermission: true });
-        await installRealTree(host.treeDir);
+        const host = await launchHost({ installed: true, storagePermission: true });
         await mkdir(host.downloadDir, { recursive: true });
         const backup = 'orvane-backup-20270101-120000.tar.zst';
         await writeFile(join(host.downloadDir, backup), 'x');
@@ -155,6 +153,25 @@ for (const colorScheme of themes) {
         await expect(screen(page, 'onboarding')).toBeVisible();
         await expect(page.locator('.xterm-rows')).toContainText('Onboarding');
         await check(page, `${tag} onboarding`, all);
+        // The agent's setup prints the key page's address; a tap on it asks what to do with it.
+        const input = page.locator('.xterm-helper-textarea');
+        for (const [prompt, text] of [
+          ['Provider (number or id)', 'deepseek'],
+          ['Model [', ''],
+        ]) {
+          await expect(page.locator('.xterm-rows')).toContainText(prompt!);
+          await input.focus();
+          await page.keyboard.type(text!);
+          await page.keyboard.press('Enter');
+        }
+        // At 360 px the line wraps: its first row holds the start of the address.
+        const link = page.locator('.xterm-rows > div', { hasText: 'Get your API key at:' }).last();
+        await expect(link).toBeVisible();
+        const box = (await link.boundingBox())!;
+        await page.mouse.click(box.x + 8, box.y + box.height / 2);
+        await expect(page.getByRole('dialog', { name: 'Open Link' })).toBeVisible();
+        await check(page, `${tag} onboarding: link question`, all);
+        await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
       } finally {
         console.log(
           `axe violations per screen:\n${Object.entries(all)

@@ -118,6 +118,7 @@ test('on a phone: swipes scroll the scroll-back with momentum, a long press sele
   await page.keyboard.press('Enter');
   await expect(rows(page)).toContainText('[Shell exited with code 0]');
   await expect(page.getByText('The shell has ended.')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('ended.png') });
   await page.getByRole('button', { name: 'New session' }).click();
   await expect(page.getByRole('button', { name: 'New session' })).toBeHidden();
   await expect(rows(page)).toContainText(/exited with code 0\]\s*root@localhost:~#/);

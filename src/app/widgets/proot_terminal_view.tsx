@@ -139,6 +139,9 @@ export function ProotTerminalView({
               px: 0.5,
               // Drags and long presses are the terminal's own (scroll-back, selection).
               touchAction: 'none',
+              // Chromium narrows runs of CJK punctuation; the emulator measures each character in such a run, and
+              // the narrowed width would put every later character of the row off its cell.
+              '& .xterm': { 'text-spacing-trim': 'space-all' },
             }}
           />
           {terminal.exited && endedText !== undefined && (

@@ -112,6 +112,11 @@ for (const colorScheme of themes) {
         }
         await configure.getByRole('button', { name: t('返回', 'Back') }).click();
 
+        // A line of each level.
+        await writeFile(
+          join(host.filesDir, 'orvane_install.log'),
+          '$ apt-get update\nWARNING: Retrying after connection broken\nERROR: no such package\n',
+        );
         await dashboard.getByText(t('日志', 'Logs'), { exact: true }).click();
         await expect(screen(page, 'logs')).toBeVisible();
         await check(page, `${tag} logs`, all);

@@ -30,7 +30,8 @@ function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
   return {
     separator: { color: theme.palette.primary.main, fontWeight: 700 },
     error: { color: theme.palette.error.main },
-    warn: { color: '#F59E0B' },
+    // Amber reads on the dark surface only; the light theme takes a darker one.
+    warn: { color: theme.palette.mode === 'dark' ? '#F59E0B' : '#B45309' },
     plain: { color: theme.palette.text.primary },
   };
 }

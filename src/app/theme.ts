@@ -99,7 +99,13 @@ function buildTheme(p: Palette): Theme {
         styleOverrides: {
           root: { borderRadius: 8, textTransform: 'none' },
           // White on the accent's fill: the light accent text of the dark theme would carry white badly.
-          contained: { backgroundColor: accent, color: '#FFFFFF', '&:hover': { backgroundColor: accentHover } },
+          contained: {
+            backgroundColor: accent,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: accentHover },
+            // Around the fill, not on it: the accent on the accent would not show.
+            '&.Mui-focusVisible': { ...focusRing, outlineOffset: 2 },
+          },
           outlined: { padding: '12px 20px', borderWidth: 1, color: p.outlinedForeground, borderColor: p.outline },
           text: { color: p.accentText },
         },

@@ -202,11 +202,13 @@ function focusRing(page: Page) {
         .map((v) => v / 255)
         .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
         .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
-    let behind: Element | null = el;
+    // A ring inside the element lies on its own fill; one around it on what is behind it.
+    let behind: Element | null = parseFloat(style.outlineOffset) < 0 ? el : el.parentElement;
     while (behind && (rgb(getComputedStyle(behind).backgroundColor)[3] ?? 1) === 0) behind = behind.parentElement;
     const ring = luminance(rgb(style.outlineColor));
     const back = luminance(rgb(getComputedStyle(behind ?? document.body).backgroundColor));
     return {
+      body: el === document.body,
       text: el.textContent,
       style: style.outlineStyle,
       width: parseFloat(style.outlineWidth),
@@ -224,6 +226,20 @@ for (const colorScheme of themes) {
     const page = await context.newPage();
     const host = await launchHost(installedTree);
     await page.goto(host.url);
+    // Every stop of the dashboard's tab order shows the ring.
+    await expect(screen(page, 'dashboard').getByTestId('gateway-controls')).toBeVisible();
+    const seen = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      const stop = await focusRing(page);
+      // Past the last stop the focus leaves the page.
+      if (stop.body || seen.has(stop.text ?? '')) break;
+      seen.add(stop.text ?? '');
+      expect(stop.style, `the ring on ${stop.text}`).toBe('solid');
+      expect(stop.width).toBeGreaterThanOrEqual(2);
+      expect(stop.contrast).toBeGreaterThanOrEqual(3);
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(7);
     await screen(page, 'dashboard').getByRole('button', { name: 'Settings', exact: true }).click();
     const settings = screen(page, 'settings');
     await expect(settings.getByText('MAINTENANCE', { exact: true })).toBeVisible();

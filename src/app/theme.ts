@@ -1,8 +1,10 @@
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
 import { appFonts } from './fonts.ts';
 
+// The accent as a fill behind white text; as text or a ring on the dark surfaces it is too dark, and
+// each palette names its own `accentText` (at least 4.5:1 on every surface of its theme).
 const accent = '#DC2626';
-const muted = '#6B7280';
+const accentHover = '#B91C1C';
 
 interface Palette {
   mode: 'light' | 'dark';
@@ -15,6 +17,11 @@ interface Palette {
   snackBar: string;
   outlinedForeground: string;
   cardBorder: string | null;
+  /** Secondary text, 4.5:1 or more on every surface and tint of the theme. */
+  muted: string;
+  accentText: string;
+  /** Error text; contained error buttons keep the accent's fill. */
+  errorText: string;
 }
 
 const light: Palette = {
@@ -28,6 +35,9 @@ const light: Palette = {
   snackBar: '#0A0A0A',
   outlinedForeground: '#0A0A0A',
   cardBorder: '#E5E5E5',
+  muted: '#545B67',
+  accentText: accent,
+  errorText: accentHover,
 };
 
 const dark: Palette = {
@@ -41,25 +51,40 @@ const dark: Palette = {
   snackBar: '#1A1A1A',
   outlinedForeground: alpha('#FFFFFF', 0.7),
   cardBorder: null,
+  muted: '#9CA3AF',
+  accentText: '#F87171',
+  errorText: '#F87171',
 };
 
 // Both themes: flat surfaces, Inter throughout, one red accent.
 function buildTheme(p: Palette): Theme {
   const border = p.cardBorder === null ? 'none' : `1px solid ${p.cardBorder}`;
   const colourTransition = 'background-color 200ms ease, color 200ms ease, border-color 200ms ease';
+  // Drawn inside the element, so a scrolling or clipping parent never cuts it off.
+  const focusRing = { outline: `2px solid ${p.accentText}`, outlineOffset: -2 };
   return createTheme({
     palette: {
       mode: p.mode,
-      primary: { main: accent, contrastText: '#FFFFFF' },
-      secondary: { main: accent, contrastText: '#FFFFFF' },
-      error: { main: '#EF4444', contrastText: '#FFFFFF' },
+      // `dark` is the fill behind white: the accent itself.
+      primary: { main: p.accentText, dark: accent, contrastText: '#FFFFFF' },
+      secondary: { main: p.accentText, dark: accent, contrastText: '#FFFFFF' },
+      error: { main: p.errorText, dark: accentHover, contrastText: '#FFFFFF' },
       background: { default: p.background, paper: p.surface },
-      text: { primary: p.onSurface, secondary: muted },
+      text: { primary: p.onSurface, secondary: p.muted },
       divider: p.outline,
     },
     typography: { fontFamily: appFonts.text },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { transition: colourTransition } } },
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: colourTransition },
+          // Whatever has the keyboard's focus shows a ring in the accent, 3:1 or more on the theme's surfaces.
+          ':focus-visible': focusRing,
+        },
+      },
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': focusRing } } },
+      // Subtitles are no headings: the screens' own headings keep their order.
+      MuiTypography: { defaultProps: { variantMapping: { subtitle1: 'p', subtitle2: 'p' } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit' },
         styleOverrides: { root: { backgroundColor: p.appBar, color: p.onSurface, transition: colourTransition } },
@@ -73,8 +98,16 @@ function buildTheme(p: Palette): Theme {
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 8, textTransform: 'none' },
+          // White on the accent's fill: the light accent text of the dark theme would carry white badly.
+          contained: {
+            backgroundColor: accent,
+            color: '#FFFFFF',
+            '&:hover': { backgroundColor: accentHover },
+            // Around the fill, not on it: the accent on the accent would not show.
+            '&.Mui-focusVisible': { ...focusRing, outlineOffset: 2 },
+          },
           outlined: { padding: '12px 20px', borderWidth: 1, color: p.outlinedForeground, borderColor: p.outline },
-          text: { color: accent },
+          text: { color: p.accentText },
         },
       },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 16, border, backgroundColor: p.surface } } },
@@ -96,7 +129,7 @@ function buildTheme(p: Palette): Theme {
       MuiDivider: { styleOverrides: { root: { borderColor: p.outline } } },
       MuiSwitch: {
         styleOverrides: {
-          thumb: { color: muted },
+          thumb: { color: p.muted },
           track: { backgroundColor: p.outline, opacity: 1 },
           switchBase: {
             '&.Mui-checked .MuiSwitch-thumb': { color: accent },
@@ -104,10 +137,10 @@ function buildTheme(p: Palette): Theme {
           },
         },
       },
-      MuiRadio: { styleOverrides: { root: { color: muted, '&.Mui-checked': { color: accent } } } },
+      MuiRadio: { styleOverrides: { root: { color: p.muted, '&.Mui-checked': { color: p.accentText } } } },
       MuiLinearProgress: { styleOverrides: { root: { backgroundColor: p.outline }, bar: { backgroundColor: accent } } },
       MuiCircularProgress: { defaultProps: { color: 'primary' } },
-      MuiListItemIcon: { styleOverrides: { root: { color: muted } } },
+      MuiListItemIcon: { styleOverrides: { root: { color: p.muted } } },
     },
   });
 }

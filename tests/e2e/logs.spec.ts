@@ -66,9 +66,9 @@ test('shows a long install log from its top, rendering only the rows in view, co
   await expect.poll(() => inView(logs, 'last line of the install')).toBe(true);
   await expect(row(logs, 'ERROR: Could not find a version that satisfies the requirement python3-missing')).toHaveCSS(
     'color',
-    'rgb(239, 68, 68)',
+    'rgb(185, 28, 28)',
   );
-  await expect(row(logs, 'WARNING: Retrying after connection broken')).toHaveCSS('color', 'rgb(245, 158, 11)');
+  await expect(row(logs, 'WARNING: Retrying after connection broken')).toHaveCSS('color', 'rgb(180, 83, 9)');
   await expect(row(logs, 'last line of the install')).toHaveCSS('font-size', '12px');
   // The long line scrolls sideways instead of wrapping.
   expect(await list(logs).evaluate((el) => el.scrollWidth > el.clientWidth + 1000)).toBe(true);

@@ -88,7 +88,7 @@ test('choosing English switches every text of the screen, and following the syst
   await expect(dialog.getByRole('radio')).toHaveCount(3);
   await expect(dialog.getByRole('radio', { name: '跟随系统' })).toBeChecked();
 
-  await dialog.getByRole('button', { name: 'English' }).click();
+  await dialog.getByRole('radio', { name: 'English' }).click();
   await expect(dialog).toBeHidden();
   for (const text of englishTexts) await expect(settings.getByText(text, { exact: true }).first()).toBeVisible();
   await expect(row(settings, 'Language')).toContainText('English');
@@ -97,7 +97,7 @@ test('choosing English switches every text of the screen, and following the syst
 
   await row(settings, 'Language').click();
   await expect(page.getByRole('dialog').getByRole('radio', { name: 'English' })).toBeChecked();
-  await page.getByRole('dialog').getByRole('button', { name: 'Follow System' }).click();
+  await page.getByRole('dialog').getByRole('radio', { name: 'Follow System' }).click();
   await expect(settings.getByRole('heading', { level: 1 })).toHaveText('设置');
   await expect(row(settings, '语言')).toContainText('跟随系统');
   await expect.poll(async () => Object.hasOwn(await host.prefs(), 'app_language')).toBe(false);

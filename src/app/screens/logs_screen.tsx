@@ -30,7 +30,8 @@ function toneStyles(theme: Theme): Record<LineTone, CSSProperties> {
   return {
     separator: { color: theme.palette.primary.main, fontWeight: 700 },
     error: { color: theme.palette.error.main },
-    warn: { color: '#F59E0B' },
+    // Amber reads on the dark surface only; the light theme takes a darker one.
+    warn: { color: theme.palette.mode === 'dark' ? '#F59E0B' : '#B45309' },
     plain: { color: theme.palette.text.primary },
   };
 }
@@ -92,7 +93,7 @@ function EmptyLogs({ strings }: { strings: AppStrings }) {
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}
     >
       <DescriptionIcon sx={{ fontSize: 48, color: 'text.disabled' }} />
-      <Typography sx={{ color: 'text.disabled' }}>{strings.noLogsYet}</Typography>
+      <Typography sx={{ color: 'text.secondary' }}>{strings.noLogsYet}</Typography>
       <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{strings.noLogsHint}</Typography>
     </Box>
   );

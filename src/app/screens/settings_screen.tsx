@@ -12,6 +12,8 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LanguageIcon from '@mui/icons-material/Language';
 import MemoryIcon from '@mui/icons-material/Memory';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RestoreIcon from '@mui/icons-material/Restore';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import StorageIcon from '@mui/icons-material/Storage';
@@ -29,11 +31,10 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Radio,
   Switch,
   Typography,
 } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { BootstrapKey } from '../../protocol/contract.ts';
 import { AppConstants } from '../constants.ts';
 import { AppStrings } from '../l10n/app_strings.ts';
@@ -99,7 +100,8 @@ function Row({ icon, title, subtitle, trailing, onTap, disabled, href }: RowProp
         {content}
       </ListItemButton>
     );
-  return <ListItem>{content}</ListItem>;
+  // The rows stand in a plain box, not a list.
+  return <ListItem component="div">{content}</ListItem>;
 }
 
 const chevron = <ChevronRightIcon sx={{ color: 'text.secondary' }} />;
@@ -122,26 +124,55 @@ function LanguageDialog({
   locale: LocaleProvider;
   onClose: () => void;
 }) {
+  const chosen = Math.max(
+    languageChoices.findIndex((c) => c.code === locale.savedLanguage),
+    0,
+  );
+  const options = useRef<(HTMLElement | null)[]>([]);
+  // Arrow keys move among the choices (Home and End to the ends); Enter or Space takes one.
+  const move = (event: KeyboardEvent, from: number) => {
+    const last = languageChoices.length - 1;
+    const to = {
+      ArrowDown: from + 1,
+      ArrowRight: from + 1,
+      ArrowUp: from - 1,
+      ArrowLeft: from - 1,
+      Home: 0,
+      End: last,
+    }[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    options.current[(to + last + 1) % (last + 1)]?.focus();
+  };
   return (
-    <Dialog open onClose={onClose}>
-      <DialogTitle>{strings.language}</DialogTitle>
-      <List role="radiogroup">
-        {languageChoices.map(({ code, label, apply }) => (
-          <ListItemButton
-            key={code ?? 'system'}
-            onClick={() => {
-              void apply(locale);
-              onClose();
-            }}
-          >
-            <Radio
-              checked={locale.savedLanguage === code}
-              tabIndex={-1}
-              slotProps={{ input: { 'aria-label': label(strings) } }}
-            />
-            <ListItemText primary={label(strings)} />
-          </ListItemButton>
-        ))}
+    <Dialog open onClose={onClose} aria-labelledby="language-dialog-title">
+      <DialogTitle id="language-dialog-title">{strings.language}</DialogTitle>
+      <List role="radiogroup" aria-labelledby="language-dialog-title">
+        {languageChoices.map(({ code, label, apply }, i) => {
+          const checked = locale.savedLanguage === code;
+          return (
+            <ListItemButton
+              key={code ?? 'system'}
+              ref={(el) => {
+                options.current[i] = el;
+              }}
+              role="radio"
+              aria-checked={checked}
+              tabIndex={i === chosen ? 0 : -1}
+              autoFocus={i === chosen}
+              onKeyDown={(e) => move(e, i)}
+              onClick={() => {
+                void apply(locale);
+                onClose();
+              }}
+            >
+              <ListItemIcon sx={{ color: checked ? 'primary.main' : 'text.secondary' }}>
+                {checked ? <RadioButtonCheckedIcon /> : <RadioButtonUncheckedIcon />}
+              </ListItemIcon>
+              <ListItemText primary={label(strings)} />
+            </ListItemButton>
+          );
+        })}
       </List>
     </Dialog>
   );

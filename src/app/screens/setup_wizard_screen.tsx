@@ -113,7 +113,8 @@ function ErrorPanel({ text, strings, onShowLog }: { text: string; strings: AppSt
           maxHeight: 160,
           p: 1.5,
           borderRadius: 2,
-          bgcolor: 'error.main',
+          // The darker red: white text on it reads in both themes.
+          bgcolor: 'error.dark',
           color: 'error.contrastText',
           display: 'flex',
           gap: 1,

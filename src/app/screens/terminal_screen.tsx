@@ -10,6 +10,7 @@ export function TerminalScreen() {
       screen="terminal"
       title="Terminal"
       loadingText="Starting terminal..."
+      endedText="The shell has ended."
       onRetry={terminal.retry}
     />
   );

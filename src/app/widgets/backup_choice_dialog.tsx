@@ -6,6 +6,7 @@ import {
   DialogContentText,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
 } from '@mui/material';
@@ -29,9 +30,11 @@ export function BackupChoiceDialog({ title, cancelLabel, entries, onChoice }: Ba
       <DialogContent>
         <List data-testid="backup-list">
           {entries.map((entry, i) => (
-            <ListItemButton key={i} onClick={() => onChoice(entry)}>
-              <ListItemText primary={entry.name} secondary={backupSubtitle(entry)} />
-            </ListItemButton>
+            <ListItem key={i} disablePadding>
+              <ListItemButton onClick={() => onChoice(entry)}>
+                <ListItemText primary={entry.name} secondary={backupSubtitle(entry)} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </DialogContent>

@@ -7,7 +7,7 @@ import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import StopIcon from '@mui/icons-material/Stop';
-import { alpha, Box, Button, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { alpha, Box, Button, Card, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import type { ReactElement } from 'react';
 import { AppConstants } from '../constants.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
@@ -26,18 +26,42 @@ const { gatewayDashboardUrl } = AppConstants;
 interface Badge {
   text: (strings: AppStrings) => string;
   icon: ReactElement;
+  /** The tint behind the badge. */
   color: string;
+  /** The label on the tint, 4.5:1 or more in each theme. */
+  label: { light: string; dark: string };
 }
 
 const badges: Record<GatewayStatus, Badge> = {
-  stopped: { text: (s) => s.stoppedStatus, icon: <RadioButtonUncheckedIcon />, color: '#6B7280' },
-  starting: { text: (s) => s.startingStatus, icon: <HourglassEmptyIcon />, color: '#F59E0B' },
-  running: { text: (s) => s.runningStatus, icon: <CheckCircleOutlineIcon />, color: '#22C55E' },
-  error: { text: (s) => s.errorStatus, icon: <ErrorOutlineIcon />, color: '#EF4444' },
+  stopped: {
+    text: (s) => s.stoppedStatus,
+    icon: <RadioButtonUncheckedIcon />,
+    color: '#6B7280',
+    label: { light: '#4B5563', dark: '#9CA3AF' },
+  },
+  starting: {
+    text: (s) => s.startingStatus,
+    icon: <HourglassEmptyIcon />,
+    color: '#F59E0B',
+    label: { light: '#92400E', dark: '#FBBF24' },
+  },
+  running: {
+    text: (s) => s.runningStatus,
+    icon: <CheckCircleOutlineIcon />,
+    color: '#22C55E',
+    label: { light: '#166534', dark: '#4ADE80' },
+  },
+  error: {
+    text: (s) => s.errorStatus,
+    icon: <ErrorOutlineIcon />,
+    color: '#EF4444',
+    label: { light: '#991B1B', dark: '#F87171' },
+  },
 };
 
 function StatusBadge({ status, strings }: { status: GatewayStatus; strings: AppStrings }) {
-  const { text, icon, color } = badges[status];
+  const { text, icon, color: tint, label } = badges[status];
+  const color = label[useTheme().palette.mode];
   return (
     <Box
       data-testid="gateway-badge"
@@ -48,8 +72,8 @@ function StatusBadge({ status, strings }: { status: GatewayStatus; strings: AppS
         px: '10px',
         py: '5px',
         borderRadius: '20px',
-        bgcolor: alpha(color, 25 / 255),
-        border: `1px solid ${alpha(color, 60 / 255)}`,
+        bgcolor: alpha(tint, 25 / 255),
+        border: `1px solid ${alpha(tint, 60 / 255)}`,
         color,
         '& svg': { fontSize: 14 },
       }}

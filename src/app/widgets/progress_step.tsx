@@ -15,7 +15,8 @@ export interface ProgressStepProps {
 const done = '#22C55E';
 
 function StepCircle({ stepNumber, isActive, isDone, isError, progress }: ProgressStepProps) {
-  const fill = isError ? 'error.main' : isDone ? done : isActive ? 'primary.main' : 'action.hover';
+  // The fills behind white marks.
+  const fill = isError ? 'error.dark' : isDone ? done : isActive ? 'primary.dark' : 'action.hover';
   return (
     <Box
       data-step-state={isError ? 'error' : isDone ? 'done' : isActive ? 'active' : 'pending'}

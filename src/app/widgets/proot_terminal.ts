@@ -13,22 +13,11 @@ import { applyKeyboardRule } from './terminal_modifiers.ts';
 import { terminalPalette } from './terminal_palette.ts';
 import type { CellPosition } from './terminal_text.ts';
 import { answerWindowReports, windowOptions } from './terminal_window_options.ts';
+import { remeasureOnFontLoads, terminalFontFamily, terminalFontsLoaded } from './proot_terminal_fonts.ts';
+import { attachTouchGestures, cellAt } from './proot_terminal_touch.ts';
 import { textOf } from '../platform/error_text.ts';
 
-const fontFamily = [
-  'DejaVuSansMono',
-  'monospace',
-  'Noto Sans Mono',
-  'Noto Sans Mono CJK SC',
-  'Noto Sans Mono CJK TC',
-  'Noto Sans Mono CJK JP',
-  'Noto Color Emoji',
-  'Noto Sans Symbols',
-  'Noto Sans Symbols 2',
-  'sans-serif',
-]
-  .map((f) => (/\s|\d/.test(f) ? `"${f}"` : f))
-  .join(', ');
+const fontSize = 11;
 
 interface Message {
   key: number;
@@ -59,6 +48,10 @@ interface SessionState {
   pty: PtyProcess | null;
   opened: boolean;
   disposed: boolean;
+  /** The faces the emulator measures its cell with. */
+  fontsReady: Promise<void>;
+  /** While the app bar's paste goes through the emulator: no modifier applies to it. */
+  pasting: boolean;
 }
 
 /** A screen's handle on its terminal arrangement. */
@@ -67,6 +60,8 @@ export interface ProotTerminal {
   readonly error: string | null;
   readonly pty: PtyProcess | null;
   readonly message: Message | null;
+  /** The child has ended; the view offers a new session. */
+  readonly exited: boolean;
   readonly notifiers: { ctrl: ValueNotifier<boolean>; alt: ValueNotifier<boolean> };
   readonly session: { current: SessionState | null };
   /** Where the emulator is laid out once the child runs. */
@@ -74,6 +69,10 @@ export interface ProotTerminal {
   show(text: string, durationMs: number, url?: string): void;
   dismiss(): void;
   retry(): void;
+  /** A new child in the same emulator, after the last one ended. */
+  restart(): void;
+  /** Text as if typed in one go: bracketed when the program asked for it; the focus goes back to the terminal. */
+  paste(text: string): void;
 }
 
 function createEmulator(): Terminal {
@@ -81,8 +80,8 @@ function createEmulator(): Terminal {
     cols: 80,
     rows: 24,
     scrollback: 10000,
-    fontFamily,
-    fontSize: 11,
+    fontFamily: terminalFontFamily,
+    fontSize,
     lineHeight: 1.0,
     cursorStyle: 'block',
     theme: terminalPalette,
@@ -94,18 +93,6 @@ function createEmulator(): Terminal {
   return terminal;
 }
 
-/** The tapped cell: column and buffer line (scroll-back included), from where the pointer is over the rows. */
-function cellAt(terminal: Terminal, event: MouseEvent): CellPosition | null {
-  const screenElement = terminal.element?.querySelector('.xterm-screen');
-  if (!screenElement) return null;
-  const box = screenElement.getBoundingClientRect();
-  if (box.width <= 0 || box.height <= 0) return null;
-  const clamp = (n: number, size: number) => Math.min(Math.max(n, 0), size - 1);
-  const column = clamp(Math.floor(((event.clientX - box.left) / box.width) * terminal.cols), terminal.cols);
-  const row = clamp(Math.floor(((event.clientY - box.top) / box.height) * terminal.rows), terminal.rows);
-  return { x: column, y: terminal.buffer.active.viewportY + row };
-}
-
 /** The emulator, its proot child and the terminal service, owned by one screen from start-up to disposal. */
 export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
   const isMounted = useMounted();
@@ -113,6 +100,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
   const [error, setError] = useState<string | null>(null);
   const [pty, setPty] = useState<PtyProcess | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
+  const [exited, setExited] = useState(false);
   const [notifiers] = useState(() => ({ ctrl: new ValueNotifier(false), alt: new ValueNotifier(false) }));
   const session = useRef<SessionState | null>(null);
   const view = useRef<HTMLDivElement | null>(null);
@@ -132,7 +120,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     setPty(null);
     await prepareGuestFiles(appSettings.runtimeResolvers);
     try {
-      const config = await TerminalService.getProotShellConfig();
+      const [config] = await Promise.all([TerminalService.getProotShellConfig(), s.fontsReady]);
       const { terminal } = s;
       const shellArgs = TerminalService.buildProotArgs(config, terminal.cols, terminal.rows);
       const args = screen.args?.(shellArgs) ?? shellArgs;
@@ -151,6 +139,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
       };
       child.onExit((code) => {
         terminal.write(`\r\n[${screen.exitName} exited with code ${code}]\r\n`);
+        if (isMounted() && s.pty === child) setExited(true);
         screen.onExit?.(code);
       });
       setPty(child);
@@ -166,9 +155,20 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     const terminal = createEmulator();
     const fit = new FitAddon();
     terminal.loadAddon(fit);
-    const s: SessionState = { terminal, fit, pty: null, opened: false, disposed: false };
+    const s: SessionState = {
+      terminal,
+      fit,
+      pty: null,
+      opened: false,
+      disposed: false,
+      fontsReady: terminalFontsLoaded(fontSize),
+      pasting: false,
+    };
     session.current = s;
-    terminal.onData((t) => applyKeyboardRule(t, s.pty, notifiers.ctrl, notifiers.alt));
+    terminal.onData((t) => {
+      if (s.pasting) s.pty?.write(t);
+      else applyKeyboardRule(t, s.pty, notifiers.ctrl, notifiers.alt);
+    });
     terminal.onResize(({ cols, rows }) => s.pty?.resize(rows, cols));
     void NativeBridge.startTerminalService().catch(() => false);
     const frame = requestAnimationFrame(() => void start());
@@ -211,13 +211,17 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     const tap = (event: MouseEvent) => {
       const onTap = latest.current.onTap;
       if (onTap === undefined || s.terminal.hasSelection()) return;
-      const cell = cellAt(s.terminal, event);
+      const cell = cellAt(s.terminal, event.clientX, event.clientY);
       if (cell !== null) onTap(cell);
     };
     element.addEventListener('click', tap);
+    const detachTouch = attachTouchGestures(s.terminal, element);
+    const stopRemeasuring = remeasureOnFontLoads(s.terminal);
     return () => {
       observer.disconnect();
       element.removeEventListener('click', tap);
+      detachTouch();
+      stopRemeasuring();
     };
   }, [loading, error]);
 
@@ -226,6 +230,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
     error,
     pty,
     message,
+    exited,
     notifiers,
     session,
     view,
@@ -236,6 +241,26 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
       setLoading(true);
       setError(null);
       void start(); // a failed start shows as the view's error
+    },
+    restart: () => {
+      const s = session.current;
+      if (s === null) return;
+      setExited(false);
+      s.terminal.write('\r\n');
+      s.terminal.focus();
+      void start();
+    },
+    paste: (text) => {
+      const s = session.current;
+      if (s === null) return;
+      s.pasting = true;
+      try {
+        // Line ends become carriage returns, and the brackets are added in bracketed paste mode.
+        s.terminal.paste(text);
+      } finally {
+        s.pasting = false;
+      }
+      s.terminal.focus();
     },
   };
 }

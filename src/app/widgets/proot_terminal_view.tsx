@@ -30,12 +30,22 @@ export interface ProotTerminalViewProps {
   title: string;
   loadingText: string;
   onRetry: () => void;
+  /** Given, an ended child is said so with this text, beside a button that starts a new one. */
+  endedText?: string;
   /** Shown at the bottom, below whichever body is shown. */
   footer?: ReactNode;
 }
 
 /** The terminal arrangement of a screen: app bar with Copy, Open URL and Paste, the emulator with the extra keys, or the start's progress or failure. */
-export function ProotTerminalView({ terminal, screen, title, loadingText, onRetry, footer }: ProotTerminalViewProps) {
+export function ProotTerminalView({
+  terminal,
+  screen,
+  title,
+  loadingText,
+  endedText,
+  onRetry,
+  footer,
+}: ProotTerminalViewProps) {
   const { loading, error, message, notifiers, pty, view } = terminal;
 
   const selected = () => {
@@ -63,8 +73,10 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
 
   const _paste = async () => {
     const text = await readClipboard();
-    const child = terminal.session.current?.pty;
-    if (text && child) child.write(text);
+    const s = terminal.session.current;
+    if (s === null) return;
+    if (text && s.pty) terminal.paste(text);
+    else s.terminal.focus();
   };
 
   return (
@@ -85,7 +97,13 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
           </IconButton>
         </Tooltip>
         <Tooltip title="Paste">
-          <IconButton color="inherit" aria-label="Paste" onClick={() => void _paste()}>
+          <IconButton
+            color="inherit"
+            aria-label="Paste"
+            // Keeps the focus (and the soft keyboard) in the terminal.
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={() => void _paste()}
+          >
             <ContentPasteIcon />
           </IconButton>
         </Tooltip>
@@ -119,8 +137,24 @@ export function ProotTerminalView({ terminal, screen, title, loadingText, onRetr
               bgcolor: terminalPalette.background,
               cursor: 'text',
               px: 0.5,
+              // Drags and long presses are the terminal's own (scroll-back, selection).
+              touchAction: 'none',
+              // Chromium narrows runs of CJK punctuation; the emulator measures each character in such a run, and
+              // the narrowed width would put every later character of the row off its cell.
+              '& .xterm': { 'text-spacing-trim': 'space-all' },
             }}
           />
+          {terminal.exited && endedText !== undefined && (
+            <Box
+              data-widget="session-ended"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1, bgcolor: 'background.paper' }}
+            >
+              <Typography sx={{ flex: 1 }}>{endedText}</Typography>
+              <Button variant="contained" startIcon={<RefreshIcon />} onClick={terminal.restart}>
+                New session
+              </Button>
+            </Box>
+          )}
           <TerminalToolbar pty={pty} ctrlNotifier={notifiers.ctrl} altNotifier={notifiers.alt} />
         </>
       )}

@@ -109,7 +109,7 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
         px: '6px',
         py: '4px',
         borderRadius: '6px',
-        bgcolor: active ? theme.palette.primary.main : keyBackground,
+        bgcolor: active ? theme.palette.primary.dark : keyBackground,
         color: active ? '#FFFFFF' : label,
         fontFamily: appFonts.mono,
         fontSize: 12,

@@ -32,7 +32,7 @@ import { PtyService } from './platform/pty_service.ts';
 import { detectTermux, type Termux } from './os/termux.ts';
 import { TermuxServices, type TermuxServicesOptions } from './os/termux_services.ts';
 import { TreeQueue } from './tree/tree_queue.ts';
-import { ProotLaunch } from './proot/proot_launch.ts';
+import { kernelMachine, ProotLaunch } from './proot/proot_launch.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
@@ -80,7 +80,7 @@ export class HostRuntime {
     const android = termux
       ? new TermuxServices(termux, (line) => out.write(`${line}\n`), options.termuxServices)
       : null;
-    const proot = await ProotProbe.probe({ tmpDir: paths.filesDir, termux });
+    const proot = await ProotProbe.probe({ tmpDir: filesPaths(paths.filesDir).tmp, termux });
     await ProotLauncher.install(paths.nativeLibDir, proot, termux?.shell);
     // The setup's unpack, backups and restores take turns with the tree.
     const treeQueue = new TreeQueue();
@@ -110,10 +110,11 @@ export class HostRuntime {
     if (android && (await gateway.isRunning())) android.holdWakeLock('gateway');
 
     const services = new ServiceOperations(out, android);
+    const permissions = new PermissionOperations(paths, android);
     const native = {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings, termux)).methods(),
       ...new EnvironmentOperations(paths, () => proot).methods(),
-      ...new PermissionOperations(paths, android).methods(),
+      ...permissions.methods(),
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
       ...services.methods(),
@@ -123,7 +124,7 @@ export class HostRuntime {
     } satisfies NativeMethods;
     const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
     const files = new FileService(roots, paths.documentsDir);
-    const pty = new PtyService(new ProotLaunch(paths));
+    const pty = new PtyService(new ProotLaunch(paths, kernelMachine(), permissions.grantedStorage));
     const server = await HostServer.start({
       host: options.host,
       port: options.port,

@@ -1,4 +1,5 @@
 import { promises as fsp, type Stats } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { fsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
@@ -6,6 +7,7 @@ import { HostError, quoted } from '../host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import { sha256Of } from '../os/file_hash.ts';
 import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
+import { BindHolders } from '../proot/bind_holders.ts';
 
 /** Text files by absolute path, confined to the host's roots. */
 export class FileService {
@@ -37,15 +39,21 @@ export class FileService {
           return true;
         }),
       appendString: ({ path, content }) =>
-        this._change(path, false, async (entry) => {
-          const file = await entry.openForAppending(0o600);
-          try {
-            await file.appendFile(content);
-          } finally {
-            await file.close();
-          }
-          return true;
-        }),
+        this._change(
+          path,
+          false,
+          async (entry) => {
+            const file = await entry.openForAppending(0o600);
+            try {
+              await file.appendFile(content);
+            } finally {
+              await file.close();
+            }
+            return true;
+          },
+          // Appending to a file there is no change to its folder.
+          async () => (await this._stat(path)) === null,
+        ),
       delete: ({ path }) =>
         this._change(path, false, async (entry) => {
           await entry.checkPlace();
@@ -73,8 +81,20 @@ export class FileService {
     return GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, makeFolders), use);
   }
 
-  private _change<T>(path: string, makeFolders: boolean, apply: (entry: GuardedEntry) => Promise<T>): Promise<T> {
-    const run = this._changes.then(() => this._use(path, apply, makeFolders));
+  /**
+   * Runs `apply` after the changes asked for before it. A folder that holds what proot binds (the
+   * files folder) is unwritable, and is opened for the change only where `changesFolder` says so.
+   */
+  private _change<T>(
+    path: string,
+    makeFolders: boolean,
+    apply: (entry: GuardedEntry) => Promise<T>,
+    changesFolder: () => Promise<boolean> = async () => true,
+  ): Promise<T> {
+    const use = () => this._use(path, apply, makeFolders);
+    const run = this._changes.then(async () =>
+      (await changesFolder()) ? BindHolders.opened(dirname(resolve(path)), use) : use(),
+    );
     this._changes = run.catch(() => undefined);
     return run;
   }

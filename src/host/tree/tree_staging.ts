@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import { exitsCleanly } from '../os/host_programs.ts';
+import { BindHolders } from '../proot/bind_holders.ts';
 import { pausePoint } from './pause_point.ts';
 
 /** One folder moved into place: `staged` replaces `live`. */
@@ -37,7 +38,7 @@ export class TreeStaging {
     await fsp.mkdir(parent, { recursive: true, mode: 0o700 });
     await TreeStaging.clearLeftovers(parent, name);
     const path = join(parent, `.${name}-staging-${randomBytes(6).toString('hex')}`);
-    await fsp.mkdir(path, { mode: 0o700 });
+    await BindHolders.opened(parent, () => fsp.mkdir(path, { mode: 0o700 }));
     return new TreeStaging(path, parent, name);
   }
 
@@ -50,7 +51,8 @@ export class TreeStaging {
       const journal = join(parent, entry, journalName);
       const text = await fsp.readFile(journal, 'utf8').catch(() => null);
       if (text === null) continue;
-      await rollBack(journalSteps(text, parent));
+      const steps = journalSteps(text, parent);
+      await BindHolders.openedAll(holdersOf(parent, steps), () => rollBack(steps));
       await fsp.rm(journal);
     }
   }
@@ -69,9 +71,14 @@ export class TreeStaging {
    */
   async swapIn(parts: readonly StagedPart[]): Promise<void> {
     const old = join(this._parent, `.${this._name}-old-${randomBytes(6).toString('hex')}`);
+    const steps = parts.map((part, i) => ({ ...part, aside: join(old, String(i)) }));
+    // The folders holding the live parts are the host's to change only now.
+    await BindHolders.openedAll(holdersOf(this._parent, steps), () => this._swap(old, steps));
+  }
+
+  private async _swap(old: string, steps: readonly SwapStep[]): Promise<void> {
     await fsp.mkdir(old, { mode: 0o700 });
     this._old.push(old);
-    const steps = parts.map((part, i) => ({ ...part, aside: join(old, String(i)) }));
     const journal = join(old, journalName);
     await writeFileAtomic(journal, JSON.stringify(steps));
     try {
@@ -149,7 +156,20 @@ async function moveIfPresent(from: string, to: string): Promise<boolean> {
   );
 }
 
+/** The folders a swap's moves change: its parent and those holding the live parts. */
+function holdersOf(parent: string, steps: readonly StagedPart[]): string[] {
+  return [parent, ...steps.map(({ live }) => dirname(live))];
+}
+
+/** Removes a folder of the host's beside the tree; the folder holding it is opened only for the last step. */
 async function removeTree(path: string): Promise<void> {
+  const entries = await fsp.readdir(path).catch(() => null);
+  if (entries === null) return BindHolders.opened(dirname(path), () => fsp.rm(path, { force: true }));
+  for (const entry of entries) await removeWhole(join(path, entry));
+  await BindHolders.opened(dirname(path), () => fsp.rmdir(path));
+}
+
+async function removeWhole(path: string): Promise<void> {
   try {
     await fsp.rm(path, { recursive: true, force: true });
   } catch {

@@ -146,7 +146,9 @@ export class HostRuntime {
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'), packageVersion)],
       checkAnswers: options.checkAnswers ?? process.env.ORVANE_CHECK_ANSWERS === '1',
     });
-    return new HostRuntime(server, proot, warning === null ? [] : [warning], prefs, rootfs, pty, gateway);
+    // A storage no guest may reach is never bound; the user hears why at start, and again on asking for it.
+    const warnings = [warning, paths.storageProblem()].filter((line) => line !== null);
+    return new HostRuntime(server, proot, warnings, prefs, rootfs, pty, gateway);
   }
 
   async stop(): Promise<void> {

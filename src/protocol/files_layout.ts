@@ -9,8 +9,6 @@ export const filesLayout = {
   /** Bound into the guest as /root/home. */
   home: 'home',
   lib: 'lib',
-  /** The gateway's pid record and logs. */
-  gateway: 'gateway',
   installLog: 'orvane_install.log',
 } as const;
 

@@ -70,14 +70,12 @@ export class BindSources {
       withDir(null, homeDir, null, 'keep', () => undefined);
       // The tree itself comes only from an unpack: where there is none yet, nothing is bound from it.
       withDir(null, rootfsDir, null, 'existing', () => undefined);
-      // proot's scratch folder, and the gateway's.
-      for (const dir of ownFolders) mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // proot's scratch folder.
+      mkdirSync(tmp, { recursive: true, mode: 0o700 });
     };
-    const { tmp, gateway } = filesPaths(this._filesDir);
-    const ownFolders = [tmp, gateway];
+    const { tmp } = filesPaths(this._filesDir);
     // The files folder is opened only where something in it is not what the host made.
-    const sound =
-      [configDir, homeDir, ...ownFolders].every(isRealFolder) && (isRealFolder(rootfsDir) || !present(rootfsDir));
+    const sound = [configDir, homeDir, tmp].every(isRealFolder) && (isRealFolder(rootfsDir) || !present(rootfsDir));
     if (sound) repair();
     else BindHolders.openedSync(this._filesDir, () => BindHolders.openedSync(dirname(rootfsDir), repair));
     BindHolders.lock(this._filesDir);

@@ -54,6 +54,8 @@ export async function attackHome(dir: string): Promise<AttackHome> {
   writeFileSync(join(hostFolder, hostOnly), 'host\n');
   const info = await ProotProbe.probe({ tmpDir: dir });
   if (!info.ok) throw new Error(info.problem ?? 'proot is not usable');
+  // The gateway's folder, as the host makes it at start, before any launch closes the files folder.
+  mkdirSync(join(paths.filesDir, 'gateway'), { recursive: true });
   const files = new FileOperations(paths, async () => ['192.0.2.53', '198.51.100.53']);
   await files.setupDirs();
   await files.writeResolv();

@@ -35,7 +35,8 @@ export class TreeStaging {
 
   /** A fresh `.<name>-staging-…` folder in `parent`, after clearing what killed runs left there. */
   static async open(parent: string, name: string): Promise<TreeStaging> {
-    await fsp.mkdir(parent, { recursive: true, mode: 0o700 });
+    if (!(await isRealDirectory(parent)))
+      await BindHolders.opened(dirname(parent), () => fsp.mkdir(parent, { recursive: true, mode: 0o700 }));
     await TreeStaging.clearLeftovers(parent, name);
     const path = join(parent, `.${name}-staging-${randomBytes(6).toString('hex')}`);
     await BindHolders.opened(parent, () => fsp.mkdir(path, { mode: 0o700 }));

@@ -66,7 +66,12 @@ export class PermissionOperations {
   private async _prepareStorage(): Promise<void> {
     const storage = this._paths.externalStorage;
     const download = join(storage, storageDownload);
-    await BindHolders.opened(storage, () => fsp.mkdir(download, { recursive: true, mode: 0o700 }));
+    // Opened only to make what is missing: while guests run, the storage folder stays closed.
+    const made = await fsp.lstat(download).then(
+      (stat) => stat.isDirectory(),
+      () => false,
+    );
+    if (!made) await BindHolders.opened(storage, () => fsp.mkdir(download, { recursive: true, mode: 0o700 }));
     if (storageBinds(storage).some((bind) => bind.startsWith(`--bind=${download}:`))) BindHolders.lock(storage);
   }
 }

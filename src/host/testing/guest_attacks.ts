@@ -194,9 +194,15 @@ function sessionOf(home: AttackHome, kind: Kind): () => Promise<string> {
       (error: unknown) => `not started: ${messageOf(error)}`,
     );
     if (failed !== null) return failed;
-    for (let wait = 0; (await gateway.isRunning()) && wait < 600; wait++) await sleep(10);
-    const fresh = logLines(logs).slice(before);
-    return fresh.find((line) => /^(CLEAN|ESCAPE)/.test(line)) ?? `no answer: ${fresh.join(' | ')}`;
+    // Its output reaches the log through the host's log writer, which may still be writing once it has ended.
+    let fresh: string[] = [];
+    for (let wait = 0; wait < 600; wait++) {
+      fresh = logLines(logs).slice(before);
+      const view = fresh.find((line) => /^(CLEAN|ESCAPE)/.test(line));
+      if (view !== undefined && !(await gateway.isRunning())) return view;
+      await sleep(10);
+    }
+    return `no answer: ${fresh.join(' | ')}`;
   };
 }
 

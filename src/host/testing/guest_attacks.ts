@@ -188,7 +188,8 @@ function sessionOf(home: AttackHome, kind: Kind): () => Promise<string> {
   const logs = join(home.paths.filesDir, 'gateway', 'logs');
   return async () => {
     gateway ??= await GatewaySupervisor.open(home.paths, () => home.info, { write: () => true } as never);
-    const before = logLines(logs).length;
+    // Each run writes files of its own, and the oldest go as new ones come: a run's lines are in the new files.
+    const before = new Set(logFiles(logs));
     const failed = await gateway.start().then(
       () => null,
       (error: unknown) => `not started: ${messageOf(error)}`,
@@ -197,7 +198,7 @@ function sessionOf(home: AttackHome, kind: Kind): () => Promise<string> {
     // Its output reaches the log through the host's log writer, which may still be writing once it has ended.
     let fresh: string[] = [];
     for (let wait = 0; wait < 600; wait++) {
-      fresh = logLines(logs).slice(before);
+      fresh = logLines(logs, before);
       const view = fresh.find((line) => /^(CLEAN|ESCAPE)/.test(line));
       if (view !== undefined && !(await gateway.isRunning())) return view;
       await sleep(10);
@@ -206,18 +207,26 @@ function sessionOf(home: AttackHome, kind: Kind): () => Promise<string> {
   };
 }
 
-function logLines(dir: string): string[] {
-  let names: string[];
+function logFiles(dir: string): string[] {
   try {
-    names = readdirSync(dir).sort();
+    return readdirSync(dir).sort();
   } catch {
     return [];
   }
-  return names.flatMap((name) =>
-    readFileSync(join(dir, name), 'utf8')
-      .split('\n')
-      .filter((l) => l !== ''),
-  );
+}
+
+/** The lines of the log files in `dir` that are not among `seen`. */
+function logLines(dir: string, seen: ReadonlySet<string>): string[] {
+  return logFiles(dir)
+    .filter((name) => !seen.has(name))
+    .flatMap((name) => {
+      try {
+        return readFileSync(join(dir, name), 'utf8').split('\n');
+      } catch {
+        return [];
+      }
+    })
+    .filter((line) => line !== '');
 }
 
 function sleep(ms: number): Promise<void> {

@@ -69,6 +69,18 @@ describe.each(users)('a guest of a host run as $name', ({ uid, skip }) => {
     expect(outcome['left after a cancel']).toEqual([]);
   });
 
+  it.skipIf(skip)("goes on with the host's own work in the folders it keeps closed", async () => {
+    expect(await attack<Record<string, string>>(uid, 'host-work')).toEqual({
+      'a command': 'ran',
+      'the install log': 'two',
+      'a restore': 'true',
+      'the home after the restore': 'kept',
+      'a command after a new unpack': 'ran',
+      'the holders after': '555 555',
+      'the files folder after': 'config gateway home orvane_install.log rootfs tmp',
+    });
+  });
+
   // On a root host the swapper's moves succeed outright (above); the race is measured without root.
   it.skipIf(skip || uid === 0)(
     'starts new terminals, commands and gateways on their own binds while a guest swaps links in',

@@ -1,20 +1,26 @@
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import type { PtyEvent, PtyStartOptions } from '../../protocol/contract.ts';
 import { filesPaths } from '../../protocol/files_layout.ts';
 import { guestEnvironment, prootOptions, storageBinds } from '../../protocol/proot_options.ts';
 import { GatewaySupervisor } from '../gateway/gateway_supervisor.ts';
 import { messageOf } from '../host_error.ts';
+import { BackupOperations } from '../native/backup_operations.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { PermissionOperations } from '../native/permission_operations.ts';
+import { RootfsOperations } from '../native/rootfs_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { ProcessIdentity, signalProcess } from '../os/process_identity.ts';
+import { FileService } from '../platform/file_service.ts';
 import { PtyService } from '../platform/pty_service.ts';
 import { kernelMachine, ProotLaunch } from '../proot/proot_launch.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { ProotRunner } from '../proot/proot_runner.ts';
+import { TreeQueue } from '../tree/tree_queue.ts';
 import { buildGuestTree } from './guest_tree.ts';
 
 /**
@@ -327,12 +333,45 @@ function processesRunning(lines: readonly string[]): number[] {
     .map(Number);
 }
 
+/**
+ * The host's own work in the folders it keeps closed, after a launch closed them: the install
+ * log made, appended to and deleted through the file service, a backup and its restore, a new
+ * unpack of the tree, and a command after each. Answers what it saw, and the holders' modes after.
+ */
+export async function hostWork(home: AttackHome): Promise<Record<string, string>> {
+  const { paths } = home;
+  const runner = new ProotRunner(paths, () => home.info, { pinToCpu: false });
+  const seen: Record<string, string> = {};
+  seen['a command'] = (await runner.run('echo kept > /root/home/note; echo ran', 30)).trim();
+  const files = new FileService([paths.filesDir], paths.documentsDir).methods();
+  const log = filesPaths(paths.filesDir).installLog;
+  await files.appendString({ path: log, content: 'one\n' });
+  await files.delete({ path: log });
+  await files.appendString({ path: log, content: 'two\n' });
+  seen['the install log'] = readFileSync(log, 'utf8').trim();
+  const queue = new TreeQueue();
+  const backups = new BackupOperations(paths, new PassThrough().resume(), queue);
+  const backup = await backups.methods().backupDataDir();
+  writeFileSync(join(filesPaths(paths.filesDir).home, 'note'), 'changed\n');
+  seen['a restore'] = String(await backups.methods().restoreDataDir({ path: backup }));
+  seen['the home after the restore'] = (await runner.run('cat /root/home/note', 30)).trim();
+  const archive = join(filesPaths(paths.filesDir).tmp, 'ubuntu-rootfs.tar.gz');
+  execFileSync('tar', ['-czf', archive, '-C', paths.rootfsDir, '.']);
+  await new RootfsOperations(paths, queue).extractRootfs(archive);
+  seen['a command after a new unpack'] = (await runner.run('echo ran', 30)).trim();
+  const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+  seen['the holders after'] = [paths.filesDir, dirname(paths.rootfsDir)].map(mode).join(' ');
+  seen['the files folder after'] = readdirSync(paths.filesDir).sort().join(' ');
+  return seen;
+}
+
 async function main(): Promise<void> {
   const [attack, dir, tries] = process.argv.slice(2);
   if (attack === undefined || dir === undefined) throw new Error('usage: guest_attacks.ts <attack> <folder> [tries]');
   const home = await attackHome(dir);
   let result: unknown;
   if (attack === 'direct') result = await directAttacks(home);
+  else if (attack === 'host-work') result = await hostWork(home);
   else if (attack === 'setsid') result = await setsidAttack(home);
   else if (attack === 'race') {
     const count = Number(tries ?? '20');

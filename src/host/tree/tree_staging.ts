@@ -165,7 +165,8 @@ function holdersOf(parent: string, steps: readonly StagedPart[]): string[] {
 /** Removes a folder of the host's beside the tree; the folder holding it is opened only for the last step. */
 async function removeTree(path: string): Promise<void> {
   const entries = await fsp.readdir(path).catch(() => null);
-  if (entries === null) return BindHolders.opened(dirname(path), () => fsp.rm(path, { force: true }));
+  // Not a folder this user may read: removed whole, the rare way.
+  if (entries === null) return BindHolders.opened(dirname(path), () => removeWhole(path));
   for (const entry of entries) await removeWhole(join(path, entry));
   await BindHolders.opened(dirname(path), () => fsp.rmdir(path));
 }

@@ -25,7 +25,12 @@ export class FileService {
       isFile: async ({ path }) => (await this._stat(path))?.isFile() ?? false,
       isDirectory: async ({ path }) => (await this._stat(path))?.isDirectory() ?? false,
       createDirectory: ({ path, recursive }) =>
-        this._change(path, recursive, (entry) => makeDirectory(entry, recursive).then(() => true)),
+        this._change(
+          path,
+          recursive,
+          (entry) => makeDirectory(entry, recursive).then(() => true),
+          () => this._missing(path),
+        ),
       readAsString: ({ path }) =>
         this._use(path, async (entry) => {
           const text = await entry.readText();
@@ -52,7 +57,7 @@ export class FileService {
             return true;
           },
           // Appending to a file there is no change to its folder.
-          async () => (await this._stat(path)) === null,
+          () => this._missing(path),
         ),
       delete: ({ path }) =>
         this._change(path, false, async (entry) => {
@@ -71,6 +76,10 @@ export class FileService {
         return this._documentsDir;
       },
     };
+  }
+
+  private async _missing(path: string): Promise<boolean> {
+    return (await this._stat(path)) === null;
   }
 
   private _stat(path: string): Promise<Stats | null> {

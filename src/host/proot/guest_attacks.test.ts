@@ -62,12 +62,16 @@ describe.each(users)('a guest of a host run as $name', ({ uid, skip }) => {
     },
   );
 
-  it.skipIf(skip)('leaves no process of a terminal or command behind, also one that called setsid', async () => {
-    const outcome = await attack<Record<string, string[]>>(uid, 'setsid');
-    expect(outcome.started).toEqual(['2', '2']);
-    expect(outcome['left after a takeover']).toEqual([]);
-    expect(outcome['left after a cancel']).toEqual([]);
-  });
+  it.skipIf(skip)(
+    'leaves no process of a terminal, command or gateway behind, also one that called setsid',
+    async () => {
+      const outcome = await attack<Record<string, string[]>>(uid, 'setsid');
+      expect(outcome.started).toEqual(['2', '2', '2']);
+      expect(outcome['left after a takeover']).toEqual([]);
+      expect(outcome['left after a cancel']).toEqual([]);
+      expect(outcome['left after a gateway stop']).toEqual([]);
+    },
+  );
 
   it.skipIf(skip)("goes on with the host's own work in the folders it keeps closed", async () => {
     expect(await attack<Record<string, string>>(uid, 'host-work')).toEqual({

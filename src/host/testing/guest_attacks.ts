@@ -279,7 +279,7 @@ export async function directAttacks(home: AttackHome): Promise<Record<string, st
   return outcome;
 }
 
-/** A guest daemon that left its session with setsid (and forked again) outlives neither a takeover nor a cancelled command. */
+/** A guest daemon that left its session with setsid (and forked again) outlives neither a takeover, a cancelled command nor a gateway stop. */
 export async function setsidAttack(home: AttackHome): Promise<Record<string, string[]>> {
   const launch = new ProotLaunch(home.paths, kernelMachine(), home.permissions.grantedStorage);
   const pty = new PtyService(launch);
@@ -309,12 +309,26 @@ export async function setsidAttack(home: AttackHome): Promise<Record<string, str
   await command;
   await sleep(300);
   const afterCancel = survivors(2);
+
+  // The gateway's own program starts the daemon this time.
+  const python = join(home.paths.rootfsDir, 'root', 'orvane-agent', 'venv', 'bin', 'python');
+  const checker = readFileSync(python, 'utf8');
+  writeFileSync(python, `#!/bin/sh\n${daemon(3)}\n`);
+  const gateway = await GatewaySupervisor.open(home.paths, () => home.info, { write: () => true } as never);
+  await gateway.start();
+  const startedInGateway = await waitFor(3, 2);
+  await gateway.stop();
+  await sleep(300);
+  const afterStop = survivors(3);
+  writeFileSync(python, checker);
+
   // What a failed defence left behind goes now, by pid.
-  for (const pid of [...afterTakeover, ...afterCancel]) signalProcess(pid);
+  for (const pid of [...afterTakeover, ...afterCancel, ...afterStop]) signalProcess(pid);
   return {
-    started: [String(startedInTerminal), String(startedInCommand)],
+    started: [startedInTerminal, startedInCommand, startedInGateway].map(String),
     'left after a takeover': afterTakeover.map(String),
     'left after a cancel': afterCancel.map(String),
+    'left after a gateway stop': afterStop.map(String),
   };
 }
 

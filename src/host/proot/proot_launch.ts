@@ -96,7 +96,7 @@ export class ProotLaunch {
   /**
    * Why an interactive session's argument vector and environment are not a launch this host
    * would make, or null when they are: every proot option one of the launch's own (the tree as
-   * the root, binds only from the host's sources to their places, the shared storage), then
+   * the root, binds only from the host's sources to their places, the shared storage only while it is granted), then
    * the guest command from a clean environment; proot's own environment only the host's keys
    * with the host's values. Everything after the options runs inside the guest.
    */

@@ -96,9 +96,9 @@ export class ProotLaunch {
   /**
    * Why an interactive session's argument vector and environment are not a launch this host
    * would make, or null when they are: every proot option one of the launch's own (the tree as
-   * the root, binds only from the host's sources to their places, the shared storage only while it is granted), then
-   * the guest command from a clean environment; proot's own environment only the host's keys
-   * with the host's values. Everything after the options runs inside the guest.
+   * the root, binds only from the host's sources to their places, the shared storage only while
+   * it is granted), then the guest command from a clean environment; proot's own environment
+   * only the host's keys with the host's values. Everything after the options runs inside the guest.
    */
   async refusal(args: readonly string[], env: Readonly<Record<string, string>>): Promise<string | null> {
     // The application names an unknown processor "aarch64" in the kernel identity.

@@ -156,12 +156,16 @@ afterAll(async () => {
     [
       `backup bench, ${rounds} rounds, ours against the baseline in turns:`,
       row('backupDataDir / tar -cf', 'tar -cf', 'backupDataDir', 1.8),
-      row('restoreDataDir / tar -xpf', 'tar -xpf', 'restoreDataDir', 1.2),
+      row('restoreDataDir / tar -xpf', 'tar -xpf', 'restoreDataDir', 1.0),
+      listing,
     ].join('\n'),
   );
   await queue.idle();
   await exec('rm', ['-rf', work]);
 }, 300_000);
+
+// listBackups in a Download folder of 3,000 backups among 9,000 files, in a folder of its own.
+let listing = '  listBackups: not measured';
 
 describe('the installed environment', () => {
   bench(
@@ -175,6 +179,30 @@ describe('the installed environment', () => {
     `restoreDataDir against tar -xpf, ${rounds} rounds`,
     async () => {
       for (let n = 0; n < rounds; n++) await round('tar -xpf', 'restoreDataDir', n);
+    },
+    once,
+  );
+  bench(
+    'listBackups among 3,000 backups',
+    async () => {
+      const many = new HostPaths(join(work, 'many'), join(work, 'many-external'));
+      await fsp.mkdir(many.downloadDir, { recursive: true });
+      for (let i = 0; i < 3000; i++) {
+        const name = `orvane-backup-20260101-${String(i).padStart(6, '0')}.tar.zst`;
+        await fsp.writeFile(join(many.downloadDir, name), 'x'.repeat(i));
+        await fsp.writeFile(join(many.downloadDir, `${name}.sha256`), `${'0'.repeat(64)}  ${name}\n`);
+        await fsp.writeFile(join(many.downloadDir, `photo-${i}.jpg`), 'photo');
+      }
+      const list = new BackupOperations(many, new PassThrough().resume()).methods();
+      const seconds: number[] = [];
+      for (let n = 0; n < 10; n++) {
+        const t0 = performance.now();
+        const found = await list.listBackups();
+        seconds.push((performance.now() - t0) / 1000);
+        if (found.length !== 3000) throw new Error(`listBackups found ${found.length} of 3000`);
+      }
+      const ms = (x: number) => `${(1000 * x).toFixed(1)} ms`;
+      listing = `  listBackups among 3,000 backups and 9,000 files: median ${ms(median(seconds))} (target ≤ 50 ms), ${seconds.map(ms).join(' ')}`;
     },
     once,
   );

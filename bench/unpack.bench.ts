@@ -11,8 +11,9 @@ import type * as PathsModule from '../src/host/os/host_paths.ts';
 import { buildHost, builtHostModule } from './built_host.ts';
 import { runFolders } from './setup_trees.ts';
 
-// The host's unpack against plain GNU tar (the baseline) and against tar run under proot, which
-// is what unpacking inside the guest would cost. Each run unpacks into a fresh folder.
+// The host's unpack against plain GNU tar (the baselines: the archive as it is, and uncompressed,
+// which is what the disk allows) and against tar run under proot, which is what unpacking inside
+// the guest would cost. Each run unpacks into a fresh folder.
 const exec = promisify(execFile);
 const work = join(tmpdir(), `orvane-bench-unpack-${process.getuid?.() ?? 'user'}`);
 await fsp.mkdir(work, { recursive: true, mode: 0o700 });
@@ -70,6 +71,8 @@ const archive = join(work, 'bench.tar.gz');
 await fsp.rm(archive, { force: true });
 const source = await benchArchive();
 await fsp.link(source, archive).catch(() => fsp.copyFile(source, archive));
+const plain = join(work, 'bench.tar');
+await exec('sh', ['-c', 'gzip -dc "$1" > "$2"', 'sh', archive, plain]);
 const { size } = await fsp.stat(archive);
 const entries = (await exec('tar', ['-tzf', archive], { maxBuffer: 256 * 1024 * 1024 })).stdout.split('\n').length - 1;
 console.log(`unpack bench: ${source}, ${(size / 1024 / 1024).toFixed(1)} MiB, ${entries} entries`);
@@ -84,6 +87,15 @@ describe('unpack the base image into an empty folder', () => {
     async () => {
       const dir = await runs.fresh();
       await exec('tar', ['-xzf', archive, '-C', dir]);
+    },
+    options,
+  );
+
+  bench(
+    'baseline: GNU tar -xpf of the uncompressed tar',
+    async () => {
+      const dir = await runs.fresh();
+      await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', dir]);
     },
     options,
   );

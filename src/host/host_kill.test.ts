@@ -9,7 +9,9 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../protocol/channels.ts';
 import { HostRuntime } from './host_runtime.ts';
+import { writerTag } from './native/backup_operations.ts';
 import { RootfsOperations } from './native/rootfs_operations.ts';
+import { ProcessIdentity } from './os/process_identity.ts';
 import { HostPaths } from './os/host_paths.ts';
 import { endOfArchive, tarFile, tarHeader } from './testing/hostile_tar.ts';
 import { TestClient } from './testing/test_host.ts';
@@ -27,7 +29,10 @@ beforeEach(async () => {
 afterEach(() => fsp.rm(dir, { recursive: true, force: true }));
 
 /** The real host, started from source as a child process, stopping at `step` as the test hook makes it. */
-async function startHostAt(step: string): Promise<{ child: ChildProcess; client: TestClient; paused: Promise<void> }> {
+async function startHostAt(
+  step: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; client: TestClient; paused: Promise<void> }> {
   const inherited = Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_'));
   const child = spawn(
     process.execPath,
@@ -37,6 +42,7 @@ async function startHostAt(step: string): Promise<{ child: ChildProcess; client:
         ...Object.fromEntries(inherited),
         ORVANE_EXTERNAL_STORAGE: paths.externalStorage,
         ORVANE_TEST_PAUSE_AT: step,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -227,14 +233,70 @@ describe('what killed downloads and backups leave, swept at start', () => {
     // A partial archive being written right now by another host that shares the Download folder.
     const live = join(download, '.orvane-backup-20260202-000000.tar.zst.partial');
     await fsp.writeFile(live, 'being written');
+    // One whose name says its writer is alive (this process), however old.
+    const tagged = join(
+      download,
+      `.orvane-backup-20260303-000000.tar.zst.${writerTag(ProcessIdentity.of(process.pid)!)}.partial`,
+    );
+    await fsp.writeFile(tagged, 'being written');
     const longAgo = new Date(Date.now() - 3600_000);
-    for (const path of [...Object.keys(userFiles), ...Object.keys(leftovers)]) await fsp.utimes(path, longAgo, longAgo);
+    for (const path of [...Object.keys(userFiles), ...Object.keys(leftovers), tagged])
+      await fsp.utimes(path, longAgo, longAgo);
 
     await startAndStop();
 
     const remaining = async (folder: string) => (await fsp.readdir(folder)).map((name) => join(folder, name)).sort();
     expect([...(await remaining(download)), ...(await remaining(join(paths.filesDir, 'tmp')))].sort()).toEqual(
-      [...Object.keys(userFiles), live].sort(),
+      [...Object.keys(userFiles), live, tagged].sort(),
     );
+  });
+});
+
+describe('a backup, the host killed while its programs write', () => {
+  // Without setpriv the programs outlive the host until the next start ends them.
+  it.each([
+    ['with setpriv', '0'],
+    ['without setpriv', '1'],
+  ])('ends tar and zstd %s, and the next start sweeps the partial archive at once', async (_, withoutSetpriv) => {
+    await lay(paths.filesDir, { 'rootfs/ubuntu/bin/bash': 'bash', 'home/notes.txt': 'notes' });
+    // Random bytes, so that packing takes long enough to find its programs at work.
+    const blob = await fsp.open(join(paths.rootfsDir, 'blob'), 'w');
+    for (let i = 0; i < 24; i++) await blob.write(randomBytes(8 << 20));
+    await blob.close();
+    const { child, client, paused } = await startHostAt('pack-started', {
+      ORVANE_TEST_WITHOUT_SETPRIV: withoutSetpriv,
+    });
+    void client.call(nativeChannel, 'backupDataDir', null);
+    await paused;
+    const programs = (await fsp.readFile(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8'))
+      .trim()
+      .split(' ')
+      .map(Number);
+    expect(programs.length).toBeGreaterThan(0);
+    // Stopped, they would otherwise finish on their own before the kill.
+    for (const pid of programs) process.kill(pid, 'SIGSTOP');
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    process.kill(child.pid!, 'SIGKILL');
+    await exited;
+    await client.closed;
+    const alive = async () =>
+      (
+        await Promise.all(
+          programs.map((pid) =>
+            fsp.stat(`/proc/${pid}`).then(
+              () => pid,
+              () => null,
+            ),
+          ),
+        )
+      ).filter((pid) => pid !== null);
+    if (withoutSetpriv === '0') await expect.poll(alive, { timeout: 2000 }).toEqual([]);
+    else expect(await alive()).toEqual(programs);
+    expect((await fsp.readdir(paths.downloadDir)).filter((name) => name.endsWith('.partial'))).toHaveLength(1);
+
+    await startAndStop();
+
+    await expect.poll(alive, { timeout: 2000 }).toEqual([]);
+    expect(await fsp.readdir(paths.downloadDir)).toEqual([]);
   });
 });

@@ -26,7 +26,10 @@ import { ServiceOperations } from './native/service_operations.ts';
 import { AgentRepository } from './http/agent_repository.ts';
 import { DownloadService } from './platform/download_service.ts';
 import { FileService } from './platform/file_service.ts';
+import { GuestPeers, type PeerSight } from './os/guest_peers.ts';
 import type { HostPaths } from './os/host_paths.ts';
+import { makeNonDumpable } from './os/process_guard.ts';
+import { WritePlaces } from './os/write_places.ts';
 import { PreferenceStore } from './platform/preference_store.ts';
 import { PtyService } from './platform/pty_service.ts';
 import { detectTermux, type Termux } from './os/termux.ts';
@@ -63,6 +66,8 @@ export class HostRuntime {
     readonly server: HostServer,
     readonly proot: ProotInfo,
     readonly warnings: readonly string[],
+    /** Whether the channel can tell a guest program's connection from the browser's. */
+    readonly peerSight: PeerSight,
     private readonly _prefs: PreferenceStore,
     private readonly _rootfs: RootfsOperations,
     private readonly _pty: PtyService,
@@ -71,6 +76,8 @@ export class HostRuntime {
 
   static async start(options: RuntimeOptions): Promise<HostRuntime> {
     const { paths } = options;
+    // Before the launch token exists: guest programs run as this user and could read it out of this process.
+    makeNonDumpable();
     const out = options.console ?? process.stdout;
     for (const dir of [paths.home, paths.filesDir, paths.documentsDir, paths.nativeLibDir]) {
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -122,9 +129,11 @@ export class HostRuntime {
       ...new GatewayOperations(gateway, android).methods(),
       ...new LinkOperations(android).methods(),
     } satisfies NativeMethods;
-    const roots = [paths.filesDir, paths.documentsDir, paths.downloadDir];
-    const files = new FileService(roots, paths.documentsDir);
+    const places = new WritePlaces(paths);
+    const files = new FileService(places, paths.documentsDir);
     const pty = new PtyService(new ProotLaunch(paths, kernelMachine(), permissions.grantedStorage));
+    const peers = new GuestPeers(paths.rootfsDir);
+    const peerSight = await peers.sight();
     const server = await HostServer.start({
       host: options.host,
       port: options.port,
@@ -137,7 +146,7 @@ export class HostRuntime {
         [fsChannel]: { methods: files.methods() },
         [prefsChannel]: { methods: prefs.methods() },
         [downloadChannel]: {
-          stream: new DownloadService(roots, {
+          stream: new DownloadService(places, {
             onFailure: (url, why) => services.note(downloadFailureNote(url, why, options.settings)),
           }).stream(),
         },
@@ -145,10 +154,17 @@ export class HostRuntime {
       },
       routes: [new AgentRepository(options.agentDir, join(paths.home, 'cache'), packageVersion)],
       checkAnswers: options.checkAnswers ?? process.env.ORVANE_CHECK_ANSWERS === '1',
+      peerRefusal: peerSight.canTell
+        ? async (peer, local) => {
+            const refusal = await peers.refusal(peer, local);
+            if (refusal !== null) out.write(`Refused a channel connection: ${refusal}.\n`);
+            return refusal;
+          }
+        : undefined,
     });
     // A storage no guest may reach is never bound; the user hears why at start, and again on asking for it.
     const warnings = [warning, paths.storageProblem()].filter((line) => line !== null);
-    return new HostRuntime(server, proot, warnings, prefs, rootfs, pty, gateway);
+    return new HostRuntime(server, proot, warnings, peerSight, prefs, rootfs, pty, gateway);
   }
 
   async stop(): Promise<void> {

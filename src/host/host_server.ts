@@ -7,6 +7,7 @@ import { channelPath, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } fr
 import { settingsElementId, type SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { channelRoutes, ChannelDispatcher, type ChannelRoute, type ChannelTable } from './channel_dispatcher.ts';
 import { messageOf } from './host_error.ts';
+import type { Endpoint } from './os/guest_peers.ts';
 import { StaticFiles } from './static_files.ts';
 import { plain, type HttpRoute } from './http/http_route.ts';
 
@@ -20,6 +21,8 @@ export interface ServerOptions {
   routes?: readonly HttpRoute[];
   /** Answers and events that do not match their declaration fail loudly instead of going out. */
   checkAnswers?: boolean;
+  /** Why a channel connection from `peer` must be refused although it holds the token, or null. */
+  peerRefusal?: ((peer: Endpoint, local: Endpoint) => Promise<string | null>) | undefined;
 }
 
 /** Serves the built UI and the one channel WebSocket, to the holder of the launch token only. */
@@ -131,17 +134,40 @@ export class HostServer {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    if (!URL.canParse(req.url ?? '/', 'http://host')) return refuse(400, 'Bad Request');
+    // The absolute form ("GET http://other/channel") is for proxies; this server is none.
+    if (!(req.url ?? '').startsWith('/') || !URL.canParse(req.url ?? '/', 'http://host'))
+      return refuse(400, 'Bad Request');
     const url = new URL(req.url ?? '/', 'http://host');
     if (url.pathname !== channelPath) return refuse(404, 'Not Found');
     if (!this._hostAllowed(req)) return refuse(421, 'Misdirected Request');
     if (req.headers.origin !== `http://${req.headers.host}`) return refuse(403, 'Forbidden');
-    if (!this._tokenMatches(req.headers['sec-websocket-protocol'])) return refuse(401, 'Unauthorized');
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    if (!this._tokenMatches(offered)) return refuse(401, 'Unauthorized');
+    if (!offered.includes(wireProtocol)) return refuse(400, 'Bad Request');
+    const { remoteAddress, remotePort, localAddress, localPort } = req.socket;
+    const check =
+      this._options.peerRefusal === undefined ||
+      remoteAddress === undefined ||
+      remotePort === undefined ||
+      localAddress === undefined ||
+      localPort === undefined
+        ? Promise.resolve(null)
+        : this._options.peerRefusal(
+            { address: remoteAddress, port: remotePort },
+            { address: localAddress, port: localPort },
+          );
+    check.then(
+      (refusal) => {
+        if (socket.destroyed) return;
+        if (refusal !== null) return refuse(403, 'Forbidden');
+        this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+      },
+      // A connection the host could not place is not let in.
+      () => refuse(500, 'Internal Server Error'),
+    );
   }
 
-  private _tokenMatches(header: string | undefined): boolean {
-    const offered = (header ?? '').split(',').map((p) => p.trim());
+  private _tokenMatches(offered: readonly string[]): boolean {
     const token = offered.find((p) => p.startsWith(tokenProtocolPrefix))?.slice(tokenProtocolPrefix.length);
     if (token === undefined) return false;
     const expected = Buffer.from(this._options.token);

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { messageOf } from './host_error.ts';
 import { settingsFromEnvironment } from './host_settings.ts';
+import { lockHome } from './os/home_lock.ts';
 import { HostRuntime } from './host_runtime.ts';
 import { packageDir, packageVersion } from './package_info.ts';
 import { missingRuntimePrograms } from './os/system_parts.ts';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
   const paths = HostPaths.fromEnvironment(values.home);
   let runtime: HostRuntime;
   try {
+    await lockHome(paths.home);
     runtime = await HostRuntime.start({
       paths,
       host: values.host,
@@ -96,6 +98,15 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 
   for (const warning of runtime.warnings) console.warn(`WARNING: ${warning}`);
+  if (process.getuid?.() === 0)
+    console.warn(
+      'WARNING: running as root, so every program in the Linux tree runs as the real root of this machine (proot confines paths, not privileges) and can take over the host; run Orvane Agent as a normal user.',
+    );
+  console.log(
+    runtime.peerSight.canTell
+      ? `The channel refuses connections from programs inside the Linux tree: ${runtime.peerSight.how}.`
+      : `The channel cannot tell connections from programs inside the Linux tree from the browser's: ${runtime.peerSight.how}.`,
+  );
   for (const missing of await missingRuntimePrograms()) console.warn(`MISSING: ${missing}`);
   console.log(`Orvane Agent host, home ${paths.home}`);
   console.log(

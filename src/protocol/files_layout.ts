@@ -12,6 +12,9 @@ export const filesLayout = {
   installLog: 'orvane_install.log',
 } as const;
 
+/** The files the setup downloads into the files folder's tmp folder, the only ones a download may write. */
+export const setupDownloads = { archive: 'ubuntu-rootfs.tar.gz', sums: 'SHA256SUMS' } as const;
+
 /** proot's configuration folder's layout, as paths relative to it. */
 export const configLayout = {
   resolvConf: 'resolv.conf',

@@ -106,6 +106,27 @@ test.describe('the connectivity test against a local provider', () => {
     await configure.getByRole('button', { name: '验证连通性' }).click();
     await expect(page.getByText('连通正常（HTTP 200），Key 有效')).toBeVisible({ timeout: 30_000 });
     expect(host.output()).not.toContain('sk-right');
+
+    // A preset chosen in between does not replace what was typed for custom.
+    await card(configure, 'kimi').click();
+    await expect(configure.getByLabel('Base URL', { exact: true })).toHaveCount(0);
+    await card(configure, 'custom').click();
+    await expect(baseUrl).toHaveValue(endpoint);
+    // The model was never typed: it is the preset's chosen before.
+    await expect(configure.getByLabel('模型名称')).toHaveValue('kimi-k2-0711-preview');
+
+    // No server there: curl's cause, with the address.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await baseUrl.fill(`http://127.0.0.1:${port}/v1`);
+    await configure.getByRole('button', { name: '验证连通性' }).click();
+    await expect(
+      page.getByText(
+        `验证失败：无法连接 127.0.0.1:${port}（连接被拒绝或不可达）：http://127.0.0.1:${port}/v1/models（curl 退出码 7）`,
+      ),
+    ).toBeVisible({ timeout: 30_000 });
   });
 });
 
@@ -136,7 +157,7 @@ test('leaving and reopening the screen keeps every value, on the model tab again
   await tab(configure, '技能').click();
   await configure.getByLabel('联网搜索').check();
   await tab(configure, '设置').click();
-  await configure.getByLabel('启动后自动开网关').uncheck();
+  await configure.getByLabel('启动后自动开网关').check();
   const slider = configure.getByLabel('最大 Token 数');
   await slider.focus();
   await page.keyboard.press('ArrowRight');
@@ -155,8 +176,25 @@ test('leaving and reopening the screen keeps every value, on the model tab again
   await tab(again, '技能').click();
   await expect(again.getByLabel('联网搜索')).toBeChecked();
   await tab(again, '设置').click();
-  await expect(again.getByLabel('启动后自动开网关')).not.toBeChecked();
+  await expect(again.getByLabel('启动后自动开网关')).toBeChecked();
   await expect(again.getByTestId('max-tokens')).toHaveText('5120');
+});
+
+test("the setting tab's auto-start switch is the preference the settings screen shows", async ({
+  page,
+  launchHost,
+}) => {
+  const host = await launchHost({ ...installedTree, prefs: { auto_start_gateway: true } });
+  await page.goto(host.url);
+  const configure = await openConfigure(page);
+  await tab(configure, '设置').click();
+  const toggle = configure.getByLabel('启动后自动开网关');
+  await expect(toggle).toBeChecked();
+  await toggle.uncheck();
+  await expect.poll(async () => (await host.prefs()).auto_start_gateway).toBe(false);
+  await configure.getByLabel('返回').click();
+  await screen(page, 'dashboard').getByRole('button', { name: '设置', exact: true }).click();
+  await expect(screen(page, 'settings').getByRole('switch', { name: '自动启动网关' })).not.toBeChecked();
 });
 
 test('after a reload the screen shows what is saved, and a save on the channel tab changes only what was edited', async ({

@@ -111,6 +111,22 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await expect(card.getByTestId('gateway-badge')).toHaveText('Stopped');
     expect(await processesUsing(host.treeDir)).toEqual([]);
     expect(await gatewayAnswers()).toBe(false);
+    // The stopped run's last lines, up to how it ended, came before the stop line.
+    await card.getByRole('button', { name: 'View Logs' }).click();
+    await logs.getByRole('button', { name: 'Copy all' }).click();
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => navigator.clipboard.readText()))
+          .split('\n')
+          .filter((line) => /SIGTERM received|gateway stopped$|Gateway exited with|Gateway stopped$/.test(line))
+          .map((line) => line.replace(/^\S+ /, '')),
+      )
+      .toEqual([
+        '[INFO] SIGTERM received, stopping',
+        '[INFO] gateway stopped',
+        expect.stringMatching(/^\[(INFO|ERROR)\] Gateway exited with /),
+        '[INFO] Gateway stopped',
+      ]);
   } finally {
     await new Promise((resolve) => provider.server.close(resolve));
   }
@@ -144,7 +160,7 @@ test('with auto start on, the first dashboard starts the gateway by itself', asy
   expect(await processesUsing(host.treeDir)).toEqual([]);
 });
 
-test('a gateway that cannot listen says why on the logs screen, and the host adds how it ended', async ({
+test('a gateway that cannot listen is an error on the card at once, says why in the logs, and a new page still shows them', async ({
   page,
   launchHost,
 }, testInfo) => {
@@ -161,12 +177,22 @@ test('a gateway that cannot listen says why on the logs screen, and the host add
     const dashboard = screen(page, 'dashboard');
     const card = dashboard.getByTestId('gateway-controls');
     await card.getByRole('button', { name: 'Start Gateway' }).click();
-    await expect(card.getByTestId('gateway-badge')).toHaveText('Starting');
+    const reason = `cannot listen on ${address}:18789: Address already in use`;
+    // Long before the first health check at 30 s.
+    await expect(card.getByTestId('gateway-badge')).toHaveText('Error', { timeout: 20_000 });
+    await expect(card.getByTestId('gateway-error')).toHaveText(`Failed to start: ${reason}`);
+    await expect(card.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
     await card.getByRole('button', { name: 'View Logs' }).click();
     const logs = screen(page, 'logs');
-    await expect(logs).toContainText(`[ERROR] cannot listen on ${address}:18789: Address already in use`, {
-      timeout: 30_000,
-    });
+    await expect(logs).toContainText(`[ERROR] ${reason}`);
+    await expect(logs).toContainText('[ERROR] Gateway exited with status 1');
+    await expect(logs).toContainText(`[ERROR] Failed to start: ${reason}`);
+    await expect(logs).not.toContainText('Starting, waiting for gateway');
+
+    // A new page gets the kept lines of the run before it.
+    await page.reload();
+    await card.getByRole('button', { name: 'View Logs' }).click();
+    await expect(logs).toContainText(reason);
     await expect(logs).toContainText('[ERROR] Gateway exited with status 1');
   } finally {
     await new Promise((resolve) => taken.close(resolve));

@@ -62,7 +62,9 @@ test('the installed gateway outlives its host, the next host finds it and its lo
   expect(await NativeBridge.isGatewayRunning()).toBe(true);
   const after = collectLines();
   await expect.poll(() => after.lines.some((line) => line.includes('GET /health 200')), { timeout: 30_000 }).toBe(true);
-  expect(after.lines.filter((line) => line.includes('gateway listening'))).toEqual([]);
+  // A new page names no line: it gets the kept lines first, each once, then the new ones.
+  expect(after.lines.filter((line) => line.includes('gateway listening'))).toHaveLength(1);
+  expect(after.lines.slice(0, before.lines.length)).toEqual(before.lines);
 
   expect(await NativeBridge.stopGateway()).toBe(true);
   // The lines of its shutdown were sent before the answer.

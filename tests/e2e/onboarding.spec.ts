@@ -120,3 +120,29 @@ test('a start that fails shows why, and Retry runs the setup', async ({ page, la
   await expect(rows(page)).toContainText('Provider (number or id)');
   await expect(page.getByText('Failed to start onboarding')).toHaveCount(0);
 });
+
+test('a cancelled setup is not reported complete: it says so and runs again', async ({ page, launchHost }) => {
+  const host = await launchHost({ installed: true });
+  await page.goto(host.url);
+  await page.getByText('Onboarding', { exact: true }).click();
+  await expect(rows(page)).toContainText('Provider (number or id)');
+  await page.locator('.xterm-helper-textarea').focus();
+  await page.keyboard.press('Control+C');
+
+  await expect(rows(page)).toContainText('Setup cancelled; nothing was written.');
+  await expect(rows(page)).toContainText('Onboarding did not finish (exit status 130).');
+  await expect(rows(page)).toContainText('[Onboarding exited with code 130]');
+  await expect(rows(page)).not.toContainText('Onboarding complete!');
+  const failed = screen(page, 'onboarding').getByTestId('onboarding-failed');
+  await expect(failed).toHaveText('Onboarding did not finish (exit code 130). Run it again to finish it.');
+  await expect(page.getByRole('button', { name: 'Done' })).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Run again' }).click();
+  await expect(failed).toHaveCount(0);
+  await answer(page, 'Provider (number or id)', 'deepseek');
+  await answer(page, 'Model [', '');
+  await answer(page, 'API key (', apiKey);
+  await answer(page, 'Binding [', '');
+  await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+  expect(await readFile(join(host.treeDir, 'root/.orvane/.env'), 'utf8')).toContain(`ORVANE_API_KEY=${apiKey}\n`);
+});

@@ -1,8 +1,9 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, installedTree, screen, test, type HostSeed, type RunningHost } from './host_fixture.ts';
 import packageJson from '../../package.json' with { type: 'json' };
+import { _fmtSize } from '../../src/app/models/backup_entry.ts';
 
 test.use({ locale: 'zh-CN' });
 
@@ -165,22 +166,27 @@ test('a backup of the installed tree restores a changed file as it was', async (
   const changed = join(host.treeDir, 'root/orvane-agent/gateway/run.py');
   const original = await readFile(changed, 'utf8');
 
-  await row(settings, '备份数据包').click();
+  // A double tap makes one backup.
+  await row(settings, '备份数据包').dblclick();
   await expect(page.getByRole('dialog')).toContainText('正在打包系统镜像，文件较大请耐心等待…');
   const saved = page.getByText(/^数据包已备份到：/);
   await expect(saved).toBeVisible({ timeout: 240_000 });
   await expect(page.getByRole('dialog')).toBeHidden();
   const path = ((await saved.textContent()) ?? '').slice('数据包已备份到：'.length);
   expect(path.startsWith(`${host.downloadDir}/`)).toBe(true);
-  expect((await stat(path)).size).toBeGreaterThan(0);
+  const size = (await stat(path)).size;
+  expect(size).toBeGreaterThan(0);
+  expect((await readdir(host.downloadDir)).filter((name) => !name.endsWith('.sha256'))).toEqual([basename(path)]);
 
   await writeFile(changed, 'print("changed")\n');
   await row(settings, '恢复数据(系统镜像)').click();
   const choice = page.getByRole('dialog');
   await expect(choice.getByRole('heading', { name: '恢复数据(系统镜像)' })).toBeVisible();
   const entry = choice.getByRole('button', { name: basename(path) });
-  await expect(entry).toContainText(/\d+(\.\d+)? (B|KB|MB|GB) · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
-  const when = /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}，\d+(\.\d+)? (B|KB|MB|GB)/;
+  // Decimal units, as named.
+  await expect(entry).toContainText(`${_fmtSize(size)} · `);
+  await expect(entry).toContainText(/\d+(\.\d+)? (B|kB|MB|GB) · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+  const when = /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}，\d+(\.\d+)? (B|kB|MB|GB)/;
   await entry.click();
   // Asked first, naming the backup; Cancel restores nothing.
   const question = page.getByRole('dialog');

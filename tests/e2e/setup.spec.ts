@@ -1,8 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HostPaths } from '../../src/host/os/host_paths.ts';
 import { ProotProbe } from '../../src/host/proot/proot_probe.ts';
 import { ProotRunner } from '../../src/host/proot/proot_runner.ts';
+import { setupCommands } from '../../src/app/services/bootstrap_service.ts';
 import { expect, screen, test } from './host_fixture.ts';
 
 // The whole real first run: the kit serves a real Debian image and package index on 127.0.0.1;
@@ -84,4 +85,38 @@ test('a failed download offers a retry, and the retry runs the whole first run t
     .match(/'[a-z]+:\/\/[^'/]+\//g);
   expect(uris?.length).toBeGreaterThan(1);
   expect(new Set(uris!.map((uri) => new URL(uri.slice(1)).host))).toEqual(new Set([mirror]));
+});
+
+test('re-running the setup on a tree whose git was deleted installs git again; the verification names what does not work; a second visit starts afresh', async ({
+  page,
+  launchHost,
+  mirrorKit: kit,
+}) => {
+  test.setTimeout(20 * 60_000);
+  const host = await launchHost({ installed: true, env: kit.env });
+  await rm(join(host.treeDir, 'usr/bin/git'));
+  const info = await ProotProbe.probe({ tmpDir: host.filesDir });
+  const guest = new ProotRunner(new HostPaths(host.home, host.externalStorage), () => info);
+  // What the phases make is checked, not only the agent's files.
+  await expect(guest.run(setupCommands.verify, 120)).rejects.toThrow(/not working: git; run the setup again/);
+
+  await page.goto(host.url);
+  const rerun = async () => {
+    await screen(page, 'dashboard').getByRole('button', { name: '设置', exact: true }).click();
+    await screen(page, 'settings').getByRole('button').filter({ hasText: '重新运行安装程序' }).click();
+    const setup = screen(page, 'setup');
+    // Each visit starts afresh, whatever the last run left.
+    await expect(setup.getByRole('button', { name: '前往主界面' })).toHaveCount(0);
+    await setup.getByRole('button', { name: '开始安装' }).click();
+    const toDashboard = setup.getByRole('button', { name: '前往主界面' });
+    await expect(toDashboard).toBeVisible({ timeout: 15 * 60_000 });
+    return { setup, toDashboard };
+  };
+  const first = await rerun();
+  expect(await readFile(join(host.filesDir, 'orvane_install.log'), 'utf8')).toContain('\nfiles missing from: git\n');
+  expect(await guest.run('git --version', 60)).toMatch(/^git version /);
+  expect(await guest.run(setupCommands.verify, 120)).toContain('orvane_ready');
+
+  await first.toDashboard.click();
+  await rerun();
 });

@@ -203,17 +203,26 @@ describe('the connectivity command run by sh', () => {
     ['a backslash', 'a\\nb\\', '401'],
     ['a percent sign for printf', '%s%d%%', '401'],
   ];
-  it.each(keys)('sends %s exactly and prints only the status', async (_name, key, status) => {
+  it.each(keys)("sends %s exactly and prints only the status and curl's exit status", async (_name, key, status) => {
     seen.length = 0;
     const { stdout } = await run(connectivityCommand(`${base}/v1`, key));
-    expect(stdout).toBe(status);
+    expect(stdout).toBe(`${status} 0`);
     expect(seen).toEqual([{ url: '/v1/models', authorization: `Bearer ${key}` }]);
+  });
+
+  it("answers curl's exit status where no answer came: 7 for a refused connection", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const { stdout } = await run(connectivityCommand(`http://127.0.0.1:${port}/v1`, 'right'));
+    expect(stdout).toBe('000 7');
   });
 
   it('takes the base URL as one word, whatever it holds', async () => {
     seen.length = 0;
     const { stdout } = await run(connectivityCommand(`${base}/a'b;$(x)`, 'right'));
-    expect(stdout).toBe('200');
+    expect(stdout).toBe('200 0');
     expect(seen.map((s) => s.url)).toEqual(["/a'b;$(x)/models"]);
   });
 
@@ -239,7 +248,7 @@ describe('the connectivity command run by sh', () => {
       const stdout = await new Promise<string>((resolve, reject) =>
         execFile('sh', [script], { encoding: 'utf8' }, (error, out) => (error ? reject(error) : resolve(out))),
       );
-      expect(stdout).toBe('401');
+      expect(stdout).toBe('401 0');
     } finally {
       onRequest = () => undefined;
       rmSync(dir, { recursive: true, force: true });

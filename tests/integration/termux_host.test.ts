@@ -73,15 +73,11 @@ function imageServer(dir: string): Promise<Server> {
     mkdirSync(dirname(join(tree, path)), { recursive: true });
     writeFileSync(join(tree, path), content, { mode: 0o755 });
   };
-  // Every package the probe asks dpkg about counts as installed; python3 and git run.
+  // Every package the probe asks dpkg about counts as installed; python3, git and the venv's python run.
   put('usr/bin/dpkg-query', '#!/bin/sh\nfor p in "$@"; do case $p in -*) ;; *) echo ii ;; esac; done\n');
-  for (const path of ['usr/bin/python3', 'usr/bin/git']) put(path, '#!/bin/sh\nexit 0\n');
-  for (const path of [
-    'root/orvane-agent/gateway/run.py',
-    'root/orvane-agent/.git/index',
-    'root/orvane-agent/venv/bin/python',
-    dependenciesMarker.slice(1),
-  ])
+  for (const path of ['usr/bin/python3', 'usr/bin/git', 'root/orvane-agent/venv/bin/python'])
+    put(path, '#!/bin/sh\nexit 0\n');
+  for (const path of ['root/orvane-agent/gateway/run.py', 'root/orvane-agent/.git/index', dependenciesMarker.slice(1)])
     put(path, '#!fake\n');
   const archive = join(dir, 'image.tar.gz');
   execFileSync('tar', ['--numeric-owner', '-czf', archive, '-C', tree, '.']);
@@ -112,8 +108,11 @@ describe('the host in Termux', () => {
     it("launches Termux's proot with its shell, keeping --link2symlink, --sysvipc and -L", () => {
       const launcher = readFileSync(join(host.paths.nativeLibDir, ProotLauncher.launcherName), 'utf8');
       const { prefix } = host.fake.termux;
-      expect(launcher.split('\n')[0]).toBe(`#!${prefix}/bin/sh`);
-      expect(launcher).toContain(`exec '${prefix}/bin/proot' "$@"`);
+      // Termux's shell runs it, from an execute-only copy.
+      const shell = join(host.paths.nativeLibDir, ProotLauncher.shellCopyName);
+      expect(launcher.split('\n')[0]).toBe(`#!${shell}`);
+      expect(readFileSync(shell)).toEqual(readFileSync(`${prefix}/bin/sh`));
+      expect(launcher).toMatch(/exec '[^']*\/bin\/proot' "\$@"\n$/);
       // No option is filtered, although hard links work in this files folder.
       expect(launcher).not.toContain('case $a in');
       expect(host.runtime.proot).toMatchObject({

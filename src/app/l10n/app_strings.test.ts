@@ -303,6 +303,8 @@ describe('AppStrings entry names', () => {
     // Configure screen: the saved files
     'unsafeEnvValue',
     'savedConfigUnreadable',
+    // Configure screen: why the connectivity test got no answer
+    'curlFailure',
   ];
 
   it('are exactly the entries of the table', () => {
@@ -332,6 +334,7 @@ describe('the English table', () => {
     keyHint: ['bce-v3/... 或 ALTAK-...'],
     setupText: ['正在安装基础包...'],
     storageGrantedAt: ['/home/u'],
+    curlFailure: [6, 'https://example.com/v1/models'],
   };
 
   it('holds no Chinese text', () => {

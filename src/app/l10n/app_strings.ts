@@ -8,6 +8,18 @@ import { englishSetupText } from './setup_texts.ts';
 
 const appVersion = AppConstants.appVersion;
 
+// curl's exit statuses for a failed TLS handshake or certificate check.
+const curlTlsExits = new Set([35, 51, 53, 54, 58, 59, 60, 66, 77, 80, 82, 83, 90, 91]);
+
+/** The host and port of an address, or the address itself when it is no URL. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || url;
+  } catch {
+    return url;
+  }
+}
+
 // The cards' names where a provider's own name is Chinese; the Chinese name stays the one written
 // into the configuration.
 const englishProviderNames: Readonly<Record<string, string>> = {
@@ -489,6 +501,28 @@ export class AppStrings {
       `测试返回：${status}（非 200 请检查 Key/地址）`,
       `The test answered ${status} (not 200: check the key and address)`,
     );
+  }
+  /** Why curl got no answer, by its exit status, with the address it asked. */
+  curlFailure(exit: number, url: string): string {
+    const host = hostOf(url);
+    const cause =
+      exit === 6
+        ? this._t(`无法解析主机名 ${host}`, `the host name ${host} could not be resolved`)
+        : exit === 7
+          ? this._t(`无法连接 ${host}（连接被拒绝或不可达）`, `could not connect to ${host} (refused or unreachable)`)
+          : exit === 28
+            ? this._t(`连接 ${host} 超时（20 秒内无应答）`, `${host} did not answer within 20 seconds`)
+            : curlTlsExits.has(exit)
+              ? this._t(`与 ${host} 的 TLS 握手或证书验证失败`, `TLS with ${host} failed (handshake or certificate)`)
+              : exit === 3
+                ? this._t('地址格式不正确', 'the address is not a valid URL')
+                : exit === 127
+                  ? this._t(
+                      'Linux 环境中缺少 curl，请重新运行安装',
+                      'curl is missing from the Linux tree: re-run the setup',
+                    )
+                  : this._t('curl 出错', 'curl failed');
+    return this._t(`${cause}：${url}（curl 退出码 ${exit}）`, `${cause}: ${url} (curl exit status ${exit})`);
   }
   verifyFailed(error: unknown): string {
     return this._t('验证失败：', 'Test failed: ') + textOf(error);

@@ -12,6 +12,7 @@ const templates: readonly (readonly [zh: string, en: string])[] = [
   ['正在修复包数据库...', 'Repairing the package database...'],
   ['正在更新软件源列表...', 'Updating the package lists...'],
   ['正在安装基础包...', 'Installing the base packages...'],
+  ['正在检查软件包文件...', 'Checking the packages for missing files...'],
   ['Orvane Agent 已存在，跳过克隆', 'Orvane Agent present, clone skipped'],
   ['Orvane Agent 已存在，跳过', 'Orvane Agent present, skipped'],
   ['正在克隆 Orvane Agent（镜像 {}/{}，第 {} 次）...', 'Cloning Orvane Agent (mirror {}/{}, attempt {})...'],

@@ -14,14 +14,15 @@ describe('backup sizes', () => {
   it.each([
     [0, '0 B'],
     [512, '512 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1048575, '1024.0 KB'],
-    [1048576, '1.0 MB'],
-    [1073741823, '1024.0 MB'],
-    [1073741824, '1.00 GB'],
-    [2147483648, '2.00 GB'],
+    [999, '999 B'],
+    [1000, '1.0 kB'],
+    [1500, '1.5 kB'],
+    [1024, '1.0 kB'],
+    [1_000_000, '1.0 MB'],
+    // The archive that once read "203.1 MB".
+    [212_989_010, '213.0 MB'],
+    [1_000_000_000, '1.00 GB'],
+    [2_147_483_648, '2.15 GB'],
   ])('%i bytes read %s', (bytes, text) => {
     expect(_fmtSize(bytes)).toBe(text);
   });
@@ -47,9 +48,9 @@ describe('backup dates and list rows', () => {
       name: 'a full entry',
       map: { name: 'a.tar.zst', path: '/d/a.tar.zst', size: 1536, modified },
       title: 'a.tar.zst',
-      subtitle: '1.5 KB · 2026-01-15 10:30:00.007',
+      subtitle: '1.5 kB · 2026-01-15 10:30:00.007',
     },
-    { name: 'no date', map: { name: 'b', path: '/d/b', size: 2147483648 }, title: 'b', subtitle: '2.00 GB' },
+    { name: 'no date', map: { name: 'b', path: '/d/b', size: 2147483648 }, title: 'b', subtitle: '2.15 GB' },
     {
       name: 'no size and no name',
       map: { path: '/d/c', modified },

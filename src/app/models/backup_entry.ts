@@ -2,16 +2,17 @@
 import type { BackupEntry } from '../../protocol/contract.ts';
 import { localIsoTimestamp } from './config_snapshot.ts';
 
-const kib = 1024;
-const mib = kib * 1024;
-const gib = mib * 1024;
+// Decimal units, as their names say: a megabyte is 10^6 bytes.
+const kb = 1000;
+const mb = kb * 1000;
+const gb = mb * 1000;
 
-/** Bytes as B, KB or MB with one decimal, or GB with two. */
+/** Bytes as B, kB or MB with one decimal, or GB with two. */
 export function _fmtSize(bytes: number): string {
-  if (bytes < kib) return `${bytes} B`;
-  if (bytes < mib) return `${(bytes / kib).toFixed(1)} KB`;
-  if (bytes < gib) return `${(bytes / mib).toFixed(1)} MB`;
-  return `${(bytes / gib).toFixed(2)} GB`;
+  if (bytes < kb) return `${bytes} B`;
+  if (bytes < mb) return `${(bytes / kb).toFixed(1)} kB`;
+  if (bytes < gb) return `${(bytes / mb).toFixed(1)} MB`;
+  return `${(bytes / gb).toFixed(2)} GB`;
 }
 
 /** Milliseconds since the epoch as local "2026-01-15 10:30:00.000". */

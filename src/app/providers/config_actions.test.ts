@@ -141,9 +141,22 @@ describe('opening the screen on saved files', () => {
 
 describe('the connectivity test', () => {
   const cases: { name: string; answer: WireValue | ChannelError; message: string }[] = [
-    { name: 'status 200', answer: '200\n', message: '连通正常（HTTP 200），Key 有效' },
-    { name: 'status 401', answer: ' 401 ', message: '测试返回：401（非 200 请检查 Key/地址）' },
+    { name: 'status 200', answer: '200 0', message: '连通正常（HTTP 200），Key 有效' },
+    { name: 'status 401', answer: ' 401 0', message: '测试返回：401（非 200 请检查 Key/地址）' },
     { name: 'no output', answer: '', message: '测试返回：（非 200 请检查 Key/地址）' },
+    ...[
+      { exit: 6, cause: '无法解析主机名 api.deepseek.com' },
+      { exit: 7, cause: '无法连接 api.deepseek.com（连接被拒绝或不可达）' },
+      { exit: 28, cause: '连接 api.deepseek.com 超时（20 秒内无应答）' },
+      { exit: 60, cause: '与 api.deepseek.com 的 TLS 握手或证书验证失败' },
+      { exit: 35, cause: '与 api.deepseek.com 的 TLS 握手或证书验证失败' },
+      { exit: 127, cause: 'Linux 环境中缺少 curl，请重新运行安装' },
+      { exit: 99, cause: 'curl 出错' },
+    ].map(({ exit, cause }) => ({
+      name: `curl's exit status ${exit}`,
+      answer: `000 ${exit}`,
+      message: `验证失败：${cause}：https://api.deepseek.com/models（curl 退出码 ${exit}）`,
+    })),
     {
       name: 'a failed command',
       answer: new ChannelError('failed', 'exit status 7'),

@@ -5,7 +5,7 @@ import { Messenger } from '../platform/messenger.tsx';
 import { useMounted } from '../platform/navigator.tsx';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { configYamlPath, envFilePath } from '../models/agent_config_files.ts';
-import { ConfigProvider, connectivityCommand, type SavedFileProblem } from './config_provider.ts';
+import { ConfigProvider, connectivityCommand, connectivityUrl, type SavedFileProblem } from './config_provider.ts';
 import { useAppStrings } from './locale_provider.ts';
 import { textOf } from '../platform/error_text.ts';
 
@@ -71,8 +71,15 @@ export async function testConnectivity(
   try {
     const output = await NativeBridge.runInProot(connectivityCommand(config.baseUrl, config.apiKey), 30);
     if (!isMounted()) return;
-    const status = output.trim();
-    Messenger.instance.showSnackBar(status === '200' ? strings.connectivityOk : strings.connectivityStatus(status));
+    // The status code, then curl's exit status.
+    const [, status = '', exit = '0'] = /^\s*(\S*)\s+(\d+)\s*$/.exec(output) ?? [null, output.trim()];
+    const message =
+      exit !== '0'
+        ? strings.verifyFailed(strings.curlFailure(Number(exit), connectivityUrl(config.baseUrl)))
+        : status === '200'
+          ? strings.connectivityOk
+          : strings.connectivityStatus(status);
+    Messenger.instance.showSnackBar(message);
   } catch (error) {
     if (isMounted()) Messenger.instance.showSnackBar(strings.verifyFailed(error));
   }

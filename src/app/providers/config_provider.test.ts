@@ -55,6 +55,33 @@ describe('choosing the provider', () => {
     expect(config.selectedTemplate?.id).toBe('qwen');
     expect(config.apiKey).toBe('sk-typed');
   });
+
+  it('keeps what was typed for custom across a preset chosen in between, each field on its own', () => {
+    const config = new ConfigProvider();
+    config.selectProvider('kimi');
+    config.setCustomProvider();
+    config.setBaseUrl('http://127.0.0.1:9/v1');
+    config.selectProvider('qwen');
+    expect(config.baseUrl).toBe(providerTemplates.find((t) => t.id === 'qwen')!.baseUrl);
+    config.setCustomProvider();
+    // The endpoint is the one typed; the model, never typed, is the preset's chosen before.
+    expect([config.baseUrl, config.model]).toEqual(['http://127.0.0.1:9/v1', 'qwen3-coder-plus']);
+    config.setModel('my-model');
+    config.selectProvider('kimi');
+    config.setCustomProvider();
+    expect([config.baseUrl, config.model]).toEqual(['http://127.0.0.1:9/v1', 'my-model']);
+  });
+
+  it('takes a saved custom configuration as the custom entry', async () => {
+    const config = new ConfigProvider();
+    await config.syncWithSaved(
+      'model:\n  provider: custom\n  model: saved-model\n  base_url: http://127.0.0.1:8/v1\n',
+      null,
+    );
+    config.selectProvider('kimi');
+    config.setCustomProvider();
+    expect([config.baseUrl, config.model]).toEqual(['http://127.0.0.1:8/v1', 'saved-model']);
+  });
 });
 
 describe('the environment file', () => {
@@ -111,15 +138,9 @@ it('the skill switches and the settings change neither file', () => {
   const config = new ConfigProvider();
   const before = [config.toEnv(), config.toConfigYaml()];
   config.setSkill({ webSearch: true, codeRun: false, memory: false });
-  config.setSettings({ autoStart: false, maxTokens: 16384 });
+  config.setSettings({ maxTokens: 16384 });
   expect([config.toEnv(), config.toConfigYaml()]).toEqual(before);
-  expect([config.webSearch, config.codeRun, config.memory, config.autoStart, config.maxTokens]).toEqual([
-    true,
-    false,
-    false,
-    false,
-    16384,
-  ]);
+  expect([config.webSearch, config.codeRun, config.memory, config.maxTokens]).toEqual([true, false, false, 16384]);
 });
 
 describe('the preset table', () => {

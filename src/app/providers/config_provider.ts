@@ -84,13 +84,18 @@ export function yamlScalar(value: string): string {
 
 /**
  * The connectivity probe: a silent GET of `baseUrl` + "/models" with a 20-second limit that prints
- * only the status code. The header goes to curl on its standard input from the shell's builtin
- * printf, so the key stands in no process's argument list.
+ * the status code, then a space and curl's exit status, which names why no answer came. The header
+ * goes to curl on its standard input from the shell's builtin printf, so the key stands in no
+ * process's argument list.
  */
 export function connectivityCommand(baseUrl: string, apiKey: string): string {
   const header = shellQuote(`Authorization: Bearer ${apiKey}`);
-  const url = shellQuote(`${baseUrl}/models`);
-  return `printf '%s\\n' ${header} | curl -s -m 20 -o /dev/null -w '%{http_code}' -H @- ${url}`;
+  const url = shellQuote(connectivityUrl(baseUrl));
+  return `printf '%s\\n' ${header} | curl -s -m 20 -o /dev/null -w '%{http_code}' -H @- ${url}; printf ' %s' "$?"`;
+}
+
+export function connectivityUrl(baseUrl: string): string {
+  return `${baseUrl}/models`;
 }
 
 export interface FeishuChange {
@@ -112,7 +117,6 @@ export interface SkillChange {
 }
 
 export interface SettingsChange {
-  autoStart?: boolean;
   maxTokens?: number;
 }
 
@@ -125,6 +129,9 @@ export class ConfigProvider extends ChangeNotifier {
   private _baseUrl = defaultTemplate.baseUrl;
   private _model = defaultTemplate.defaultModel;
   private _isCustomProvider = false;
+  // The custom entry's own endpoint and model, once typed (or read back): a preset chosen in between does not replace them.
+  private _customBaseUrl: string | null = null;
+  private _customModel: string | null = null;
   // Chosen in the agent's own setup; this screen has no field for it, so a save keeps it as read.
   private _gatewayHost: string | null = null;
   private _feishuEnabled = false;
@@ -136,7 +143,6 @@ export class ConfigProvider extends ChangeNotifier {
   private _webSearch = false;
   private _codeRun = true;
   private _memory = true;
-  private _autoStart = true;
   private _maxTokens = 4096;
   // The files as last read or written; undefined before the first look.
   private _savedYaml: string | null | undefined = undefined;
@@ -184,9 +190,6 @@ export class ConfigProvider extends ChangeNotifier {
   get memory(): boolean {
     return this._memory;
   }
-  get autoStart(): boolean {
-    return this._autoStart;
-  }
   get maxTokens(): number {
     return this._maxTokens;
   }
@@ -208,9 +211,11 @@ export class ConfigProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Custom mode starts from the endpoint and model of the preset chosen before. */
+  /** Custom mode has its own endpoint and model; until they are typed, those of the preset chosen before. */
   setCustomProvider(): void {
     this._isCustomProvider = true;
+    this._baseUrl = this._customBaseUrl ?? this._baseUrl;
+    this._model = this._customModel ?? this._model;
     this.notifyListeners();
   }
 
@@ -221,11 +226,13 @@ export class ConfigProvider extends ChangeNotifier {
 
   setModel(value: string): void {
     this._model = value;
+    if (this._isCustomProvider) this._customModel = value;
     this.notifyListeners();
   }
 
   setBaseUrl(value: string): void {
     this._baseUrl = value;
+    if (this._isCustomProvider) this._customBaseUrl = value;
     this.notifyListeners();
   }
 
@@ -250,8 +257,7 @@ export class ConfigProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  setSettings({ autoStart, maxTokens }: SettingsChange): void {
-    if (autoStart !== undefined) this._autoStart = autoStart;
+  setSettings({ maxTokens }: SettingsChange): void {
     if (maxTokens !== undefined) this._maxTokens = maxTokens;
     this.notifyListeners();
   }
@@ -292,6 +298,7 @@ export class ConfigProvider extends ChangeNotifier {
         if (!this._isCustomProvider) this._providerId = provider;
         this._model = model;
         this._baseUrl = baseUrl;
+        if (this._isCustomProvider) [this._customBaseUrl, this._customModel] = [baseUrl, model];
       }
     } catch (error) {
       problems.push({ path: configYamlPath, error });

@@ -1,5 +1,6 @@
 // _completionPattern, _getLineText and _handleTap keep their documented names, underscore and all, though others use them.
 import CheckIcon from '@mui/icons-material/Check';
+import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { AppConstants } from '../constants.ts';
@@ -13,8 +14,10 @@ import { _extractUrl, type CellPosition } from '../widgets/terminal_text.ts';
 const _ansiEscape = AppConstants.ansiEscape;
 export const _completionPattern = /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;
 
+// The closing line, which completes the screen, only when the setup program succeeded; otherwise
+// the script says so and ends with the program's status.
 const _onboardingScript =
-  'echo "=== Orvane Agent Onboarding ===" && echo "Configure your API keys and binding settings." && echo "TIP: Select Loopback (127.0.0.1) when asked for binding!" && echo "" && cd /root/orvane-agent && source venv/bin/activate && python -m orvane_cli.main setup; echo "" && echo "Onboarding complete! You can close this screen."';
+  'echo "=== Orvane Agent Onboarding ===" && echo "Configure your API keys and binding settings." && echo "TIP: Select Loopback (127.0.0.1) when asked for binding!" && echo "" && cd /root/orvane-agent && source venv/bin/activate && python -m orvane_cli.main setup; status=$?; echo ""; if [ "$status" -eq 0 ]; then echo "Onboarding complete! You can close this screen."; else echo "Onboarding did not finish (exit status $status)."; exit "$status"; fi';
 
 /** The login shell's vector with the script in place of "-l": the same clean environment, ended with the script. */
 export function onboardingArgs(shellArgs: readonly string[]): string[] {
@@ -89,6 +92,8 @@ export function OnboardingScreen() {
   const navigator = useNavigator();
   const isMounted = useMounted();
   const [completed, setCompleted] = useState(false);
+  // The setup program's exit code when it ended without success.
+  const [failedCode, setFailedCode] = useState<number | null>(null);
   const [question, setQuestion] = useState<LinkQuestion | null>(null);
   // What the output handler reads between renders: the kept output, and whether it no longer needs testing.
   const watch = useRef({ _outputBuffer: '', _completed: false });
@@ -117,7 +122,14 @@ export function OnboardingScreen() {
       watch.current._outputBuffer = appendOutput(watch.current._outputBuffer, text);
       if (!watch.current._completed && announcesCompletion(watch.current._outputBuffer)) complete();
     },
-    onExit: complete,
+    onExit: (code) => {
+      if (code === 0) return complete();
+      if (!isMounted()) return;
+      // Whatever the output said, a program that failed or was cancelled did not complete.
+      watch.current._completed = true;
+      setCompleted(false);
+      setFailedCode(code);
+    },
     onTap: (cell) => {
       const buffer = terminal.session.current?.terminal.buffer.active;
       if (buffer !== undefined) _handleTap(buffer, cell, (url) => void _openUrl(url));
@@ -134,6 +146,7 @@ export function OnboardingScreen() {
   const retry = () => {
     watch.current._completed = false;
     setCompleted(false);
+    setFailedCode(null);
     terminal.retry();
   };
 
@@ -146,12 +159,23 @@ export function OnboardingScreen() {
         loadingText="Starting onboarding..."
         onRetry={retry}
         footer={
-          completed && (
+          completed ? (
             <Box sx={{ p: 2 }}>
               <Button fullWidth variant="contained" startIcon={<CheckIcon />} onClick={() => navigator.pop()}>
                 Done
               </Button>
             </Box>
+          ) : (
+            failedCode !== null && (
+              <Box sx={{ p: 2 }}>
+                <Typography data-testid="onboarding-failed" sx={{ color: 'error.main', mb: 1 }}>
+                  {`Onboarding did not finish (exit code ${failedCode}). Run it again to finish it.`}
+                </Typography>
+                <Button fullWidth variant="contained" startIcon={<ReplayIcon />} onClick={retry}>
+                  Run again
+                </Button>
+              </Box>
+            )
           )
         }
       />

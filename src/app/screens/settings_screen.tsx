@@ -68,11 +68,12 @@ interface RowProps {
   subtitle: string;
   trailing?: ReactNode;
   onTap?: () => void;
+  disabled?: boolean;
   /** Opens this address instead of running a handler. */
   href?: string;
 }
 
-function Row({ icon, title, subtitle, trailing, onTap, href }: RowProps) {
+function Row({ icon, title, subtitle, trailing, onTap, disabled, href }: RowProps) {
   const content = (
     <>
       <ListItemIcon>{icon}</ListItemIcon>
@@ -92,7 +93,12 @@ function Row({ icon, title, subtitle, trailing, onTap, href }: RowProps) {
       </ListItemButton>
     );
   }
-  if (onTap !== undefined) return <ListItemButton onClick={onTap}>{content}</ListItemButton>;
+  if (onTap !== undefined)
+    return (
+      <ListItemButton onClick={onTap} disabled={disabled}>
+        {content}
+      </ListItemButton>
+    );
   return <ListItem>{content}</ListItem>;
 }
 
@@ -260,6 +266,7 @@ function SettingsList({
         subtitle={strings.backupDataDesc}
         trailing={chevron}
         onTap={() => void state._backupData()}
+        disabled={state.maintenance !== null}
       />
       <Row
         icon={<RestoreIcon />}
@@ -267,6 +274,7 @@ function SettingsList({
         subtitle={strings.restoreDataDesc}
         trailing={chevron}
         onTap={() => void state._restoreData()}
+        disabled={state.maintenance !== null}
       />
       <Row
         icon={<DownloadIcon />}

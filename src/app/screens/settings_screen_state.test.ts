@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import packageJson from '../../../package.json' with { type: 'json' };
 import type { WireValue } from '../../protocol/envelope.ts';
 import { AppStrings } from '../l10n/app_strings.ts';
@@ -376,6 +376,25 @@ describe('system-image backup', () => {
     expect(state.dialog).toBeNull();
     expect(seen.dialogs).toEqual([null]);
     expect(drainMessages()).toEqual([message]);
+  });
+
+  it('a second tap while a backup or restore runs starts nothing, and the rows are free again after', async () => {
+    let finish: (path: string) => void = () => undefined;
+    const { state, transport } = device({
+      backupDataDir: () => new Promise<string>((resolve) => (finish = resolve)),
+      listBackups: [],
+    });
+    const first = state._backupData();
+    expect(state.maintenance).toBe('backup');
+    await Promise.all([state._backupData(), state._restoreData()]);
+    await vi.waitFor(() => expect(transport.methods().filter((m) => m === 'backupDataDir')).toHaveLength(1));
+    finish('/sd/Download/orvane-backup-1.tar.zst');
+    await first;
+    expect(state.maintenance).toBeNull();
+    expect(transport.methods()).toEqual(['backupDataDir']);
+    drainMessages();
+    await state._restoreData();
+    expect(transport.methods()).toEqual(['backupDataDir', 'listBackups']);
   });
 
   it('starts nothing and says nothing once the screen is gone', async () => {

@@ -51,6 +51,8 @@ export class SettingsScreenState extends ChangeNotifier {
   externalStorage = '';
   bootstrapStatus: Partial<BootstrapStatus> = {};
   dialog: SettingsDialog | null = null;
+  /** The backup or restore under way, from the tap to its outcome: a second tap starts nothing. */
+  maintenance: 'backup' | 'restore' | null = null;
   private _answer: ((answer: BackupEntry | boolean | undefined) => void) | null = null;
 
   constructor(private readonly _view: SettingsView) {
@@ -159,16 +161,34 @@ export class SettingsScreenState extends ChangeNotifier {
 
   async _backupData(): Promise<void> {
     if (!this._view.isMounted()) return;
-    this._open({ kind: 'progress', flow: 'backup' });
+    await this._oneAtATime('backup', async () => {
+      this._open({ kind: 'progress', flow: 'backup' });
+      try {
+        const path = await NativeBridge.backupDataDir();
+        this._finish((s) => s.backupSaved(path));
+      } catch (error) {
+        this._finish((s) => s.backupFailed(error));
+      }
+    });
+  }
+
+  _restoreData(): Promise<void> {
+    return this._oneAtATime('restore', () => this._chooseAndRestore());
+  }
+
+  private async _oneAtATime(flow: 'backup' | 'restore', run: () => Promise<void>): Promise<void> {
+    if (this.maintenance !== null) return;
+    this.maintenance = flow;
+    this._rebuild();
     try {
-      const path = await NativeBridge.backupDataDir();
-      this._finish((s) => s.backupSaved(path));
-    } catch (error) {
-      this._finish((s) => s.backupFailed(error));
+      await run();
+    } finally {
+      this.maintenance = null;
+      this._rebuild();
     }
   }
 
-  async _restoreData(): Promise<void> {
+  private async _chooseAndRestore(): Promise<void> {
     let entries: BackupEntry[];
     try {
       entries = await NativeBridge.listBackups();

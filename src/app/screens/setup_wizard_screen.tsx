@@ -6,7 +6,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typogra
 import { useLayoutEffect, useRef, useState } from 'react';
 import iconUrl from '../../../assets/ic_launcher.png';
 import { AppStrings } from '../l10n/app_strings.ts';
-import { SetupStep, stepPosition, type SetupState } from '../models/setup_state.ts';
+import { SetupState, SetupStep, stepPosition } from '../models/setup_state.ts';
 import { useHolder } from '../platform/holder_scope.tsx';
 import { useLeavePrompt } from '../platform/leave_prompt.ts';
 import { useMounted, useNavigator } from '../platform/navigator.tsx';
@@ -169,8 +169,13 @@ export function SetupWizardScreen() {
   const isMounted = useMounted();
   const [started, setStarted] = useState(false);
   const [logText, setLogText] = useState<string | null>(null);
-  const { state, isRunning } = setup;
-  const lines = setup.logLines;
+  const { isRunning } = setup;
+  // Each visit starts afresh: what an earlier visit's run left is not shown, nor, while a run is
+  // under way, the record of the run before it that said complete.
+  const ours = started || isRunning;
+  const stale = isRunning && setup.state.step === SetupStep.complete;
+  const state = ours && !stale ? setup.state : SetupState.initial;
+  const lines = ours ? setup.logLines : [];
   const complete = state.step === SetupStep.complete;
   const failed = state.step === SetupStep.error;
   // Leaving the page ends the run's commands on the host, so the browser asks first.

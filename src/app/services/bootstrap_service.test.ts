@@ -97,7 +97,7 @@ function host(world: Partial<World>, extra: Record<string, WireValue | ChannelEr
         return whole && paths.every((path) => w.inTree.has(path)) ? '__yes__\n' : '';
       }
       if (fails(command)) throw new ChannelError('failed', `exit status 1: ${command.slice(0, 20)}`);
-      if (command.startsWith('test -f')) {
+      if (command === setupCommands.verify) {
         if (!w.inTree.has('/root/orvane-agent/gateway/run.py')) throw new ChannelError('failed', 'exit status 1');
         return 'orvane_ready\n';
       }
@@ -155,8 +155,8 @@ describe('a first run', () => {
     const r = await run(
       host({}),
       new FakeDownloads([
-        [0, 1048576 * 2],
-        [1048576, 1048576 * 2],
+        [0, 2_000_000],
+        [1_000_000, 2_000_000],
       ]),
     );
     expect(records(r)).toEqual([
@@ -203,17 +203,14 @@ describe('a first run', () => {
           'cd /root/orvane-agent && ./venv/bin/python -m pip install -r requirements.txt -i http://pip1.test/simple',
         timeout: 1800,
       },
-      { command: 'test -f /root/orvane-agent/gateway/run.py && echo orvane_ready', timeout: 900 },
+      { command: setupCommands.verify, timeout: 900 },
     ]);
     expect(r.logs.slice(0, 3)).toEqual([
       expect.stringMatching(/^\$ chmod -R 755/),
       'done',
       '$ dpkg --configure -a 2>/dev/null || true',
     ]);
-    expect(r.logs.slice(-2)).toEqual([
-      '$ test -f /root/orvane-agent/gateway/run.py && echo orvane_ready',
-      'orvane_ready',
-    ]);
+    expect(r.logs.slice(-2)).toEqual([`$ ${setupCommands.verify}`, 'orvane_ready']);
     expect(notifications(r)).toEqual([2, 5, 5, 18, 30, 45, 47, 48, 52, 70, 85, 96, 100]);
     expect(r.downloads.urls).toEqual([
       'http://img.test/ubuntu-base/releases/24.04/release/ubuntu-base-24.04.3-base-amd64.tar.gz',
@@ -286,7 +283,7 @@ describe('a second run after a complete one', () => {
       'ℹ Python 基础环境已存在，跳过权限修复与 apt 安装',
       'ℹ orvane-agent 已存在，跳过克隆',
       'ℹ venv 已存在，跳过依赖安装',
-      '$ test -f /root/orvane-agent/gateway/run.py && echo orvane_ready',
+      `$ ${setupCommands.verify}`,
       'orvane_ready',
     ]);
     expect(notifications(r)).toEqual([2, 30, 52, 75, 90, 96, 100]);
@@ -336,6 +333,15 @@ describe('a run that was killed part way (a reload ends its commands)', () => {
     expect(commandsRun(r).some((c) => c.command.includes(redone))).toBe(true);
     expect(r.logs.filter((l) => l.startsWith('ℹ'))).toHaveLength(skipped);
     expect(r.states.at(-1)!.step).toBe('complete');
+  });
+
+  it('installs again the packages whose files are gone in a tree that was there, and a first run does not look', async () => {
+    const repair = await run(host({ extracted: true, inTree: complete, basePackagesWhole: false }));
+    const commands = prootCommands(repair);
+    expect(commands.indexOf(setupCommands.reinstallDamaged)).toBe(commands.indexOf(setupCommands.basePackages) + 1);
+    expect(records(repair)).toContainEqual(['installingPython', 0.18, '正在检查软件包文件...']);
+    const first = await run(host({}));
+    expect(prootCommands(first)).not.toContain(setupCommands.reinstallDamaged);
   });
 
   it('asks the later checks afresh once a phase has run: a new clone takes the old environment with it', async () => {

@@ -1,4 +1,4 @@
-import { filesPaths } from '../../protocol/files_layout.ts';
+import { filesPaths, setupDownloads } from '../../protocol/files_layout.ts';
 import { ubuntuImageFolder, ubuntuImageName } from '../../protocol/processors.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { FileClient } from '../platform/file_client.ts';
@@ -27,8 +27,9 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
+/** Decimal megabytes, as the label says. */
 function mb(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1);
+  return (bytes / 1_000_000).toFixed(1);
 }
 
 /**
@@ -68,6 +69,9 @@ export const setupFiles = {
 
 /** What the base-packages phase installs. */
 const basePackageNames = ['ca-certificates', 'git', 'python3', 'python3-venv', 'python3-pip', 'curl', 'wget'];
+// Where the image or the excludes above leave out what packages list: never taken for a damaged package.
+const excludedFiles = '^/usr/share/(doc|man|info|groff|lintian|linda|locale)/';
+
 /** Left in the virtual environment once the dependencies are in; a killed install leaves none. */
 export const dependenciesMarker = `${agentDir}/venv/.orvane-dependencies-installed`;
 
@@ -83,6 +87,14 @@ export const setupCommands = {
   aptUpdate: 'apt-get update -y',
   timezone: 'ln -sf /usr/share/zoneinfo/Etc/UTC /etc/localtime && echo "Etc/UTC" > /etc/timezone',
   basePackages: `apt-get install -y --no-install-recommends ${basePackageNames.join(' ')}`,
+  // apt takes a package whose files were deleted for installed: dpkg's own list finds them, and
+  // those packages are installed again.
+  reinstallDamaged:
+    `missing=$(dpkg --verify 2>/dev/null | sed -n 's|^missing [^/]*/|/|p' | grep -Ev '${excludedFiles}'); ` +
+    `if [ -z "$missing" ]; then echo no_files_missing; exit 0; fi; ` +
+    `packages=$(printf '%s\\n' "$missing" | xargs -d '\\n' dpkg -S 2>/dev/null | grep -v '^diversion' | sed 's|: /.*||; s|, |\\n|g' | sort -u); ` +
+    `echo "files missing from:" $packages; ` +
+    `apt-get install -y --reinstall --no-install-recommends $packages`,
   clone: (url: string) => `cd /root && rm -rf orvane-agent && git clone --depth 1 ${url} orvane-agent`,
   createVenv: `cd ${agentDir} && python3 -m venv venv`,
   upgradePip: `cd ${agentDir} && ./venv/bin/python -m pip install --upgrade pip`,
@@ -90,7 +102,15 @@ export const setupCommands = {
   editable: (index: string) => `cd ${agentDir} && ./venv/bin/python -m pip install -e ".[all]" -i ${index}`,
   // A failed install must not leave an environment that the next run would take for a finished one.
   removeVenv: `rm -rf ${agentDir}/venv`,
-  verify: `test -f ${agentDir}/gateway/run.py && echo orvane_ready`,
+  // What the phases make, each named when it is missing, so that a broken tree is never taken for complete.
+  verify: [
+    'missing=',
+    `python3 -c 'import ensurepip, venv' 2>/dev/null || missing="$missing, python3 with venv"`,
+    'git --version >/dev/null 2>&1 || missing="$missing, git"',
+    `{ test -f ${agentDir}/gateway/run.py && test -e ${agentDir}/.git/index; } || missing="$missing, the agent's checkout (${agentDir})"`,
+    `{ ${agentDir}/venv/bin/python -c '' 2>/dev/null && test -e ${dependenciesMarker}; } || missing="$missing, the agent's Python environment (${agentDir}/venv)"`,
+    'if [ -z "$missing" ]; then echo orvane_ready; else echo "not working: ${missing#, }; run the setup again" >&2; exit 1; fi',
+  ].join('\n'),
 } as const;
 
 /**
@@ -168,7 +188,7 @@ export class BootstrapService {
       // run now, side by side. A phase that has to run may change what the later ones look at,
       // so from then on each is asked afresh in its turn.
       let ahead = extracted ? startChecks() : null;
-      if (!(await this._basePackages(run, ahead?.basePackages))) ahead = null;
+      if (!(await this._basePackages(run, extracted, ahead?.basePackages))) ahead = null;
       if (!(await this._agentSource(run, ahead?.agentSource))) ahead = null;
       if (!(await this._dependencies(run, ahead?.dependencies))) ahead = null;
       notify('正在验证安装...', 96);
@@ -208,7 +228,7 @@ export class BootstrapService {
       return;
     }
     const { tmp } = filesPaths(filesDir);
-    const archive = `${tmp}/ubuntu-rootfs.tar.gz`;
+    const archive = `${tmp}/${setupDownloads.archive}`;
     notify('正在下载 Ubuntu Rootfs...', 5);
     send(SetupStep.downloadingRootfs, 0, '正在下载 Ubuntu Rootfs...');
     await this._download.download(imageUrl, archive, ({ received, total }) => {
@@ -217,7 +237,7 @@ export class BootstrapService {
       notify(`下载中：${mb(received)} / ${mb(total)} MB`, Math.round(fraction * 25) + 5);
       send(SetupStep.downloadingRootfs, fraction, `下载中：${mb(received)} MB / ${mb(total)} MB`);
     });
-    await this._checkArchive(imageUrl, archive, `${tmp}/SHA256SUMS`);
+    await this._checkArchive(imageUrl, archive, `${tmp}/${setupDownloads.sums}`);
     notify('正在解压 Rootfs...', 30);
     send(SetupStep.extractingRootfs, 0, '正在解压 Rootfs（需要较长时间）...');
     await NativeBridge.extractRootfs(archive);
@@ -241,8 +261,15 @@ export class BootstrapService {
       throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`, imageUrl);
   }
 
-  /** True when the phase's result was there already and the phase was skipped. */
-  private async _basePackages({ skip, send, prootRun }: PipelineContext, checked?: Promise<boolean>): Promise<boolean> {
+  /**
+   * True when the phase's result was there already and the phase was skipped. In a tree that was
+   * there before this run, packages with files missing are installed again.
+   */
+  private async _basePackages(
+    { skip, send, prootRun }: PipelineContext,
+    repair: boolean,
+    checked?: Promise<boolean>,
+  ): Promise<boolean> {
     if (await (checked ?? probe(phaseProbes.basePackages))) {
       skip(
         'ℹ Python 基础环境已存在，跳过权限修复与 apt 安装',
@@ -267,6 +294,11 @@ export class BootstrapService {
     send(SetupStep.installingPython, 0.15, '正在安装基础包...');
     await prootRun(setupCommands.timezone);
     await prootRun(setupCommands.basePackages);
+    if (repair) {
+      notify('正在检查软件包文件...', 54);
+      send(SetupStep.installingPython, 0.18, '正在检查软件包文件...');
+      await prootRun(setupCommands.reinstallDamaged, 1800);
+    }
     return false;
   }
 

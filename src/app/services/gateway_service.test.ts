@@ -130,7 +130,7 @@ describe('GatewayService', () => {
   });
 
   it('keeps the last 500 process lines; its own lines may pass that until the next process line', async () => {
-    const r = rig();
+    const r = rig({ isGatewayRunning: true });
     await r.service.start();
     r.emit(...Array.from({ length: 600 }, (_, i) => `line ${i}`));
     await seconds(0);
@@ -144,7 +144,7 @@ describe('GatewayService', () => {
   });
 
   it('asks a new subscription for the lines after the last one it has, so none comes twice or goes missing', async () => {
-    const r = rig();
+    const r = rig({ isGatewayRunning: true });
     const listens = () => r.transport.streams.filter((s) => s.channel === gatewayLogsChannel).map((s) => s.args);
     await r.service.start();
     r.emit('one', 'two');
@@ -153,18 +153,66 @@ describe('GatewayService', () => {
     expect(listens()).toEqual([{ after: null }, { after: { file: 1, offset: 2 } }]);
   });
 
-  it('stops: no start time, no more checks, and lines after it are not collected', async () => {
+  it("stops: the run's last lines come before the stop line, then no start time, no more checks, and no later lines", async () => {
     const r = rig({ isGatewayRunning: true });
     await r.service.start();
     await seconds(30);
     expect(r.last().status).toBe(GatewayStatus.running);
+    // The host sends the stopped run's lines before it answers the stop.
+    r.transport.answer('stopGateway', () => {
+      r.emit('SIGTERM received, stopping', 'gateway stopped', 'Gateway exited with status 0');
+      return true;
+    });
     await r.service.stop();
+    expect(r.messages().slice(-4)).toEqual([
+      'SIGTERM received, stopping',
+      'gateway stopped',
+      'Gateway exited with status 0',
+      '[INFO] Gateway stopped',
+    ]);
     r.emit('late line');
     await seconds(60);
     expect(r.last().status).toBe(GatewayStatus.stopped);
     expect(r.last().startedAt).toBeUndefined();
     expect(r.messages().at(-1)).toBe('[INFO] Gateway stopped');
     expect(r.count('isGatewayRunning')).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'its last error line',
+      lines: ['booting', '2027-01-03T10:00:00.100Z [ERROR] cannot listen on 127.0.0.1:18789: Address already in use'],
+      reason: 'cannot listen on 127.0.0.1:18789: Address already in use',
+    },
+    {
+      name: 'how it ended, when it wrote no error line',
+      lines: ['booting'],
+      reason: 'Gateway exited with status 3',
+    },
+  ])('a gateway that dies at once is an error at once, with $name, and the checks end', async ({ lines, reason }) => {
+    const r = rig();
+    await r.service.start();
+    r.emit(...lines, '2027-01-03T10:00:00.300Z [ERROR] Gateway exited with status 3');
+    await seconds(0);
+    expect(r.last().status).toBe(GatewayStatus.error);
+    expect(r.last().errorMessage).toBe(`Failed to start: ${reason}`);
+    expect(r.messages().at(-1)).toBe(`[ERROR] Failed to start: ${reason}`);
+    const asked = r.count('isGatewayRunning');
+    await seconds(200);
+    expect(r.count('isGatewayRunning')).toBe(asked);
+    expect(r.messages().filter((m) => m.includes('waiting for gateway'))).toEqual([]);
+  });
+
+  it('a gateway alive but slow keeps the timeline, however much it writes while starting', async () => {
+    const r = rig({ isGatewayRunning: true });
+    await r.service.start();
+    r.emit('loading 1', 'loading 2');
+    await seconds(0);
+    r.emit('[ERROR] a plugin failed, going on');
+    await seconds(29);
+    expect(r.last().status).toBe(GatewayStatus.starting);
+    await seconds(1);
+    expect(r.last().status).toBe(GatewayStatus.running);
   });
 
   it('reports a failed stop without a log line', async () => {
@@ -205,7 +253,7 @@ describe('GatewayService', () => {
       0,
     ],
     ['starts the gateway when auto start is on', false, true, '[INFO] Starting gateway...', 1],
-    ['does nothing otherwise', false, false, undefined, 0],
+    ['starts nothing otherwise', false, false, undefined, 0],
   ])('init %s', async (_name, running, autoStart, lastLine, starts) => {
     const r = rig({ isGatewayRunning: running, getAll: { auto_start_gateway: autoStart } });
     await r.service.init();
@@ -214,10 +262,9 @@ describe('GatewayService', () => {
     expect(r.count('startGateway')).toBe(starts);
     if (autoStart && !running)
       expect(r.messages()).toEqual(['[INFO] Auto-starting gateway...', '[INFO] Starting gateway...']);
-    if (running) {
-      expect(r.last().status).toBe(GatewayStatus.starting);
-      expect(r.transport.streams.some((s) => s.channel === gatewayLogsChannel)).toBe(true);
-    }
+    if (running) expect(r.last().status).toBe(GatewayStatus.starting);
+    // Running or not, a new page asks for the kept lines.
+    expect(r.transport.streams.filter((s) => s.channel === gatewayLogsChannel)[0]?.args).toEqual({ after: null });
   });
 
   it.each([

@@ -31,6 +31,10 @@ export class GatewayService {
   private _logSubscription: StreamSubscription | null = null;
   /** The last gateway line received: a new subscription asks for the lines after it, so none comes twice or goes missing. */
   private _logEnd: GatewayLogPosition | null = null;
+  /** While a `start` is starting: its last process line and the last error line before it, the reason if it ends at once. */
+  private _startLines: { error: string | null; last: string | null } | null = null;
+  /** A query whether a starting process still runs is under way; `again` asks once more after it. */
+  private _endQuery: { again: boolean } | null = null;
 
   get state(): GatewayState {
     return this._state;
@@ -72,7 +76,11 @@ export class GatewayService {
       this._publish({ status: GatewayStatus.starting }, '[INFO] Gateway process detected, reconnecting...');
       this._subscribeLogs();
       this._startHealthCheck();
-    } else if (autoStart) {
+      return;
+    }
+    // A new page shows what the last run said, even when nothing runs now.
+    this._subscribeLogs();
+    if (autoStart) {
       this._publish({}, '[INFO] Auto-starting gateway...');
       await this.start();
     }
@@ -86,15 +94,12 @@ export class GatewayService {
       await prepareGuestFiles(appSettings.runtimeResolvers);
       try {
         this._startTime = new Date();
+        this._startLines = { error: null, last: null };
         await NativeBridge.startGateway();
         this._subscribeLogs();
         this._startHealthCheck();
       } catch (error) {
-        const text = String(error);
-        this._publish(
-          { status: GatewayStatus.error, errorMessage: `Failed to start: ${text}` },
-          `[ERROR] Failed to start: ${text}`,
-        );
+        this._failStart(String(error));
       }
     } finally {
       this._starting = false;
@@ -103,15 +108,17 @@ export class GatewayService {
 
   async stop(): Promise<void> {
     this._cancelAllTimers();
-    this._logSubscription?.cancel();
-    this._logSubscription = null;
     this._startTime = null;
+    this._startLines = null;
     try {
+      // The subscription stays until the host answers: the run's last lines, up to how it ended, come before that answer.
       await NativeBridge.stopGateway();
+      this._cancelLogs();
       this._updateState(
         new GatewayState(GatewayStatus.stopped, [...this._state.logs, this._ts('[INFO] Gateway stopped')]),
       );
     } catch (error) {
+      this._cancelLogs();
       this._updateState(
         this._state.copyWith({ status: GatewayStatus.error, errorMessage: `Failed to stop: ${String(error)}` }),
       );
@@ -120,8 +127,7 @@ export class GatewayService {
 
   dispose(): void {
     this._cancelAllTimers();
-    this._logSubscription?.cancel();
-    this._logSubscription = null;
+    this._cancelLogs();
     this._closed = true;
     this._listeners.clear();
   }
@@ -149,7 +155,54 @@ export class GatewayService {
       this._updateState(
         this._state.copyWith({ logs: logs.length > gatewayLogLimit ? logs.slice(-gatewayLogLimit) : logs }),
       );
+      if (this._startLines !== null && this._state.status === GatewayStatus.starting) {
+        const seen = this._startLines;
+        if (seen.last?.includes('[ERROR]')) seen.error = seen.last;
+        seen.last = line;
+        void this._askIfEnded();
+      }
     });
+  }
+
+  private _cancelLogs(): void {
+    this._logSubscription?.cancel();
+    this._logSubscription = null;
+  }
+
+  /**
+   * A starting process that writes may have ended: the host has delivered every line of a run
+   * that ended before it answers, so an answer after the last line tells. One query at a time.
+   */
+  private async _askIfEnded(): Promise<void> {
+    if (this._endQuery !== null) {
+      this._endQuery.again = true;
+      return;
+    }
+    const query = (this._endQuery = { again: false });
+    try {
+      do {
+        query.again = false;
+        if (await NativeBridge.isGatewayRunning()) continue;
+        const lines = this._startLines;
+        if (lines === null || this._state.status !== GatewayStatus.starting) return;
+        // Before the line saying how it ended, the last error line says why.
+        this._failStart(reasonOf(lines.error ?? lines.last ?? 'it ended at once'));
+        return;
+      } while (query.again);
+    } catch {
+      // Nothing known: the health check decides, as for any start.
+    } finally {
+      this._endQuery = null;
+    }
+  }
+
+  private _failStart(text: string): void {
+    this._startLines = null;
+    this._cancelAllTimers();
+    this._publish(
+      { status: GatewayStatus.error, errorMessage: `Failed to start: ${text}` },
+      `[ERROR] Failed to start: ${text}`,
+    );
   }
 
   private _startHealthCheck(): void {
@@ -178,6 +231,7 @@ export class GatewayService {
     if (!running) {
       this._onProcessMissing();
     } else if (this._state.status !== GatewayStatus.running) {
+      this._startLines = null;
       this._publish({ status: GatewayStatus.running, startedAt: new Date() }, '[INFO] Gateway is running');
     }
   }
@@ -207,6 +261,11 @@ export class GatewayService {
   private _ts(message: string): string {
     return timestamped(message);
   }
+}
+
+/** A log line as a reason: without its time stamp and level. */
+function reasonOf(line: string): string {
+  return line.replace(/^\d{4}-\d\d-\d\d[T ][\d:.,]+Z? /, '').replace(/^\[[A-Z]+\] /, '');
 }
 
 function secondsSince(time: Date): number {

@@ -47,8 +47,8 @@ export interface ProotSessionOptions {
   args?: (shellArgs: readonly string[]) => string[];
   /** Every output chunk, after the emulator got it. */
   onOutput?: (text: string) => void;
-  /** After the exit line. */
-  onExit?: () => void;
+  /** After the exit line, with the child's exit code. */
+  onExit?: (code: number) => void;
   /** A plain tap on the terminal, as a cell. */
   onTap?: (cell: CellPosition) => void;
 }
@@ -151,7 +151,7 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
       };
       child.onExit((code) => {
         terminal.write(`\r\n[${screen.exitName} exited with code ${code}]\r\n`);
-        screen.onExit?.();
+        screen.onExit?.(code);
       });
       setPty(child);
       setLoading(false);
@@ -195,6 +195,10 @@ export function useProotTerminal(options: ProotSessionOptions): ProotTerminal {
       s.opened = true;
       const input = s.terminal.textarea;
       if (input && window.matchMedia('(pointer: coarse)').matches) input.inputMode = 'email';
+      s.terminal.focus();
+    } else if (s.terminal.element !== undefined && s.terminal.element.parentElement !== element) {
+      // Started again after it was shown: a new view, the same emulator and its lines.
+      element.appendChild(s.terminal.element);
       s.terminal.focus();
     }
     const refit = () => {

@@ -46,7 +46,7 @@ describe.each<Compression>(['zstd', 'gzip'])('a %s archive', (compression) => {
 
     const into = await fsp.mkdtemp(join(dir, 'into-'));
     let read = 0;
-    await new TarUnpacker().unpack(archive, 'the archive', compression, into, (bytes) => (read += bytes));
+    await new TarUnpacker().unpack(archive, 'the archive', compression, into, { onRead: (bytes) => (read += bytes) });
     expect(read).toBe((await fsp.stat(archive)).size);
     expect(await treeManifest([['tree', into]])).toEqual(await treeManifest([['tree', tree]]));
   });

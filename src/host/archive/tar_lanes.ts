@@ -1,10 +1,7 @@
 import { lstatSync, mkdirSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
-import type { TarOutput } from './tar_filter.ts';
+import type { TarMember, TarOutput } from './tar_filter.ts';
 import { writeAll, type TarPipeInput } from './tar_pipe_input.ts';
 
-// Regular, contiguous and old GNU sparse files: nothing in them changes what another member means.
-const fileTypes = new Set(['0', '7', 'S']);
 // Past this many folders and kept names remembered, every later member is kept too: bounded memory.
 const maxRemembered = 250_000;
 const spillStep = 1 << 20;
@@ -15,7 +12,7 @@ const spillStep = 1 << 20;
  * this process has made first (two tars making the same folder at once fail each other).
  * Everything else is kept, in the archive's order, in a spill file for one last tar run after
  * the others: folders' own headers (so modes and times are set last, and a read-only folder never
- * blocks its files), links, special files, names tar would change or refuse, and any file at or
+ * blocks its files), links, special files, and any file at or
  * below a name kept there. So no link exists in the folder while the tars run side by side, and
  * a link's meaning is judged by one tar alone, as GNU tar's own checks expect.
  */
@@ -39,31 +36,30 @@ export class TarLanes implements TarOutput {
     private readonly _input: TarPipeInput,
   ) {}
 
-  member(name: string | null, type: string): void {
-    this._to = this._route(name, type);
-  }
-
-  bytes(bytes: Buffer): void {
+  member(member: TarMember): void {
+    this._to = this._route(member);
     // Valid only until the input's next read.
-    if (this._to < 0) this._keep(bytes);
-    else this._pending.push(Buffer.from(bytes));
+    if (this._to < 0) this._keep(member.headers);
+    else this._pending.push(Buffer.from(member.headers));
   }
 
-  data(size: number): void {
+  data(size: number): number {
     if (this._to >= 0) {
-      this._input.moveTo(this._to, size, this._pending);
+      const moved = this._input.moveTo(this._to, size, this._pending);
       this._pending = [];
-      return;
+      return moved;
     }
-    for (let left = size; left > 0;) {
-      const bytes = this._input.read(Math.min(left, spillStep));
-      if (bytes.length === 0) return;
+    let moved = 0;
+    while (moved < size) {
+      const bytes = this._input.read(Math.min(size - moved, spillStep));
+      if (bytes.length === 0) break;
       this._keep(bytes);
-      left -= bytes.length;
+      moved += bytes.length;
     }
+    return moved;
   }
 
-  shared(bytes: Buffer): void {
+  end(bytes: Buffer): void {
     this._flushPending();
     for (const lane of this._lanes) writeAll(lane, [bytes]);
     this._keep(bytes);
@@ -81,42 +77,32 @@ export class TarLanes implements TarOutput {
   }
 
   /** The pipe of the tar that unpacks this member, or -1 for the last one. */
-  private _route(name: string | null, type: string): number {
+  private _route({ path: bytes, kind }: TarMember): number {
     this._flushPending();
-    if (name === null) return -1;
-    const parts = name.split('/').filter((part) => part !== '' && part !== '.');
-    const path = parts.join('/');
-    if (
-      this._allKept ||
-      !fileTypes.has(type) ||
-      name.endsWith('/') ||
-      parts.length === 0 ||
-      parts.includes('..') ||
-      this._kept.has(path) ||
-      this._made.has(path) ||
-      !this._makeFolders(parts)
-    ) {
-      if (type !== '5') this._remember(this._kept, path);
+    // Names are raw bytes: latin1 keeps each byte as one character, so no two names meet.
+    const path = bytes.toString('latin1');
+    if (this._allKept || kind !== 'file' || this._kept.has(path) || this._made.has(path) || !this._makeFolders(bytes)) {
+      if (kind !== 'directory') this._remember(this._kept, path);
       return -1;
     }
     return this._lanes[hash(path) % this._lanes.length]!;
   }
 
   /** Makes the folders above a file, unless one of them is a name kept for the last tar. */
-  private _makeFolders(parts: string[]): boolean {
-    let path = '';
-    for (let i = 0; i < parts.length - 1; i++) {
-      path = i === 0 ? parts[0]! : `${path}/${parts[i]}`;
-      if (this._kept.has(path)) return false;
-      if (this._made.has(path)) continue;
+  private _makeFolders(path: Buffer): boolean {
+    for (let end = path.indexOf(0x2f); end !== -1; end = path.indexOf(0x2f, end + 1)) {
+      const folder = path.subarray(0, end);
+      const key = folder.toString('latin1');
+      if (this._kept.has(key)) return false;
+      if (this._made.has(key)) continue;
       // Only regular files are written into this folder meanwhile, so no link can be on the way.
-      const at = join(this._into, path);
+      const at = Buffer.concat([Buffer.from(`${this._into}/`), folder]);
       try {
         mkdirSync(at, 0o777);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !lstatSync(at).isDirectory()) return false;
       }
-      this._remember(this._made, path);
+      this._remember(this._made, key);
     }
     return true;
   }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -7,6 +7,9 @@ import { HostError } from '../host_error.ts';
 import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';
+import { pausePoint } from '../tree/pause_point.ts';
+import { spawnBoundToHost } from './host_bound_spawn.ts';
+import type { WorkWatch } from './work_watch.ts';
 import { zstdProgram } from './zstd_program.ts';
 
 // Records of 128 KiB: a tenth of the writes tar's 10 KiB default makes into the compressor. Any
@@ -43,7 +46,8 @@ export class TarPacker {
    * Writes `members` (paths relative to `root`) into `out`, which must not exist yet, and syncs it
    * to the disk. Links, modes, special files and any byte in a name are kept; owners are stored as
    * numbers. `onPacked` hears how many bytes of tar data have been made so far; `excluded` paths
-   * (relative to `root`) are left out with all they hold. Answers the archive's SHA-256 in hex.
+   * (relative to `root`) are left out with all they hold; `watch` stops a pack that stalls.
+   * Answers the archive's SHA-256 in hex.
    */
   static async pack(
     root: string,
@@ -52,6 +56,7 @@ export class TarPacker {
     compression: Compression,
     onPacked?: (bytes: number) => void,
     excluded: readonly string[] = [],
+    watch?: WorkWatch,
   ): Promise<string> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     delete env.TAR_OPTIONS;
@@ -81,7 +86,10 @@ export class TarPacker {
     try {
       const checkpoint = (line: string) => {
         const progress = progressPattern.exec(line);
-        if (progress !== null) onPacked?.(Number(progress[1]));
+        if (progress !== null) {
+          watch?.progressed();
+          onPacked?.(Number(progress[1]));
+        }
         return progress !== null;
       };
       let zstd: Child | null = null;
@@ -102,10 +110,18 @@ export class TarPacker {
         tar = start('tar', ['--gzip', ...tarArgs], 'ignore', file.fd, env, checkpoint);
       }
       children.push(tar.child);
+      await watch?.start(() => {
+        for (const child of children) child.kill('SIGKILL');
+      });
+      await pausePoint('pack-started');
 
       const archive = new ArchiveReader(file);
       const timer = setInterval(() => void archive.catchUp(), followEvery);
-      const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]).finally(() => clearInterval(timer));
+      const [tarExit, zstdExit] = await Promise.all([tar.exit, zstd?.exit]).finally(() => {
+        clearInterval(timer);
+        watch?.finish();
+      });
+      if (watch?.reason) throw HostError.failed(watch.reason);
       for (const [name, exit] of [
         ['tar', tarExit],
         ['zstd', zstdExit],
@@ -139,7 +155,7 @@ function start(
   env: NodeJS.ProcessEnv,
   onLine: (line: string) => boolean = () => false,
 ): Child {
-  const child = spawn(command, args, { stdio: [stdin, stdout, 'pipe'], env });
+  const child = spawnBoundToHost(command, args, { stdio: [stdin, stdout, 'pipe'], env });
   let stderr = '';
   let pending = '';
   child.stderr!.setEncoding('utf8');

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
@@ -14,9 +14,23 @@ import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { startWorker } from '../os/worker_start.ts';
 import type { UnpackAnswer, UnpackJob } from './unpack_worker.ts';
+import { spawnBoundToHost } from './host_bound_spawn.ts';
+import type { WorkWatch } from './work_watch.ts';
 import { zstdProgram } from './zstd_program.ts';
 
 export type Compression = 'gzip' | 'zstd';
+
+export interface UnpackOptions {
+  /** Hears how many archive bytes were read. */
+  onRead?: (bytes: number) => void;
+  /** Stops an unpack that stalls or would fill the disk, and says why. */
+  watch?: WorkWatch;
+  /**
+   * The programs start at once, but nothing is read before this resolves; when it rejects, the
+   * unpack ends with its error having read nothing (the caller's checksum, say).
+   */
+  ready?: Promise<void>;
+}
 
 interface Spawned {
   child: ChildProcess;
@@ -43,13 +57,13 @@ export class TarUnpacker {
   private readonly _stops = new Set<() => void>();
   private _closing = false;
 
-  /** `shownPath` names the archive in messages; `onRead` hears how many archive bytes were read. */
+  /** `shownPath` names the archive in messages. */
   async unpack(
     archive: string,
     shownPath: string,
     compression: Compression,
     into: string,
-    onRead?: (bytes: number) => void,
+    { onRead, watch, ready = Promise.resolve() }: UnpackOptions = {},
   ): Promise<void> {
     if (this._closing) throw stopped();
     const opened: FileHandle[] = [];
@@ -63,7 +77,11 @@ export class TarUnpacker {
       }
       const spill = await openSpill(into);
       opened.push(spill);
-      await this._unpack(archive, shownPath, input, into, spill, onRead);
+      const read = (bytes: number) => {
+        watch?.progressed();
+        onRead?.(bytes);
+      };
+      await this._unpack(archive, shownPath, input, into, spill, read, watch, ready);
     } finally {
       for (const file of opened) await file.close();
     }
@@ -84,7 +102,9 @@ export class TarUnpacker {
     input: FileHandle | null,
     into: string,
     spill: FileHandle,
-    onRead?: (bytes: number) => void,
+    onRead: (bytes: number) => void,
+    watch: WorkWatch | undefined,
+    ready: Promise<void>,
   ): Promise<void> {
     const env: NodeJS.ProcessEnv = { ...process.env, LC_ALL: 'C' };
     // TAR_OPTIONS would slip extra options (say --absolute-names) past the ones below.
@@ -119,17 +139,17 @@ export class TarUnpacker {
     });
     const source = openBulkPipe();
     let zstd: Spawned | null = null;
-    let watch: ReadWatch | null = null;
+    let reads: ReadWatch | null = null;
+    let last: Spawned | null = null;
     let feed: Promise<NodeJS.ErrnoException | null> = Promise.resolve(null);
     let gzipInput: Socket | null = null;
     if (input === null) {
       gzipInput = new Socket({ fd: source.write, readable: false, writable: true });
-      const read = onRead === undefined ? [] : [counter(onRead)];
       // Node's inflate outruns gzip's own.
       feed = settle(
         pipeline([
           createReadStream(archive, { highWaterMark: 1 << 20 }),
-          ...read,
+          counter(onRead),
           createGunzip({ chunkSize: 1 << 20 }),
           gzipInput,
         ]),
@@ -141,11 +161,12 @@ export class TarUnpacker {
       } finally {
         closeSync(source.write);
       }
-      if (onRead !== undefined) watch = new ReadWatch(input.fd, onRead);
+      reads = new ReadWatch(input.fd, onRead);
     }
     const stopAll = () => {
       for (const lane of lanes) lane.tar.child.kill('SIGKILL');
       zstd?.child.kill('SIGKILL');
+      last?.child.kill('SIGKILL');
       gzipInput?.destroy();
     };
     this._stops.add(stopAll);
@@ -167,6 +188,14 @@ export class TarUnpacker {
       for (const fd of [source.read, ...job.lanes]) closeSync(fd);
       throw error;
     }
+    // The programs are ready meanwhile; the worker reads nothing before the caller's go.
+    const refusal = await ready.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    if (refusal === null) await watch?.start(stopAll);
+    else stopAll();
+    worker.go(refusal === null);
     const answer = await worker.answer;
     // Each tar reads its end.
     for (const lane of lanes) closeSync(lane.write);
@@ -183,35 +212,63 @@ export class TarUnpacker {
     const filterFailure = 'error' in answer && !benign(answer.code) ? answer.error : null;
     if (fedBadly !== null || filterFailure !== null) stopAll();
     const [zstdExit, ...laneExits] = await Promise.all([zstd?.exit, ...lanes.map((lane) => lane.tar.exit)]).finally(
-      () => watch?.finish(),
+      () => reads?.finish(),
     );
+    if (refusal !== null) throw refusal;
+    try {
+      await this._finish(shownPath, { fedBadly, filterFailure, answer, zstdExit, laneExits, failedFirst }, watch);
+      watch?.progressed();
+      last = this._spawn('tar', tarArgs, env, spill.fd);
+      const lastExit = await last.exit;
+      if (lastExit.spawnError !== undefined) throw HostError.failed(startFailure('tar', lastExit.spawnError));
+      if (this._closing) throw stopped();
+      if (watch?.reason) throw HostError.failed(watch.reason);
+      if (lastExit.code !== 0) throw await tarFailure(lastExit, watch);
+    } finally {
+      watch?.finish();
+    }
+  }
+
+  /** Throws why the side-by-side part of an unpack failed, the most telling cause first. */
+  private async _finish(
+    shownPath: string,
+    outcome: {
+      fedBadly: NodeJS.ErrnoException | null;
+      filterFailure: string | null;
+      answer: UnpackAnswer;
+      zstdExit: Exit | undefined;
+      laneExits: Exit[];
+      failedFirst: Exit | undefined;
+    },
+    watch: WorkWatch | undefined,
+  ): Promise<void> {
+    const { fedBadly, filterFailure, answer, zstdExit, laneExits, failedFirst } = outcome;
 
     const spawnFailure = laneExits.find((exit) => exit.spawnError !== undefined);
     if (spawnFailure !== undefined) throw HostError.failed(startFailure('tar', spawnFailure.spawnError!));
     if (zstdExit?.spawnError !== undefined) throw HostError.failed(startFailure('zstd', zstdExit.spawnError));
     if (this._closing) throw stopped();
+    if (watch?.reason) throw HostError.failed(watch.reason);
+    if (watch !== undefined && 'error' in answer && answer.code === 'ENOSPC')
+      throw HostError.failed(await watch.spaceReason());
     if (fedBadly !== null) throw HostError.failed(describeFeedError(fedBadly, shownPath));
-    if (filterFailure !== null) throw HostError.failed(filterFailure);
-    // Killed by a signal, zstd only lost its reader; its own complaint is about the data.
+    // Killed by a signal, zstd only lost its reader; its own complaint is about the data, and
+    // says more than the early end the filter then met.
     if (zstdExit !== undefined && zstdExit.code !== 0 && zstdExit.signal === null) {
       throw HostError.failed(
         `The archive is not complete zstd data: ${lastLines(zstdExit.stderr) || `zstd exited with ${zstdExit.code}`}`,
       );
     }
+    if (filterFailure !== null) throw HostError.failed(filterFailure);
     const failed = failedFirst ?? laneExits.find((exit) => exit.code !== 0);
-    if (failed !== undefined) throw tarFailure(failed);
+    if (failed !== undefined) throw await tarFailure(failed, watch);
     // Everything was passed on, the part kept for the last tar included.
     if (!('done' in answer))
       throw HostError.failed(`The unpack of ${shownPath} stopped before its end: ${answer.error}`);
-
-    const last = await this._spawn('tar', tarArgs, env, spill.fd).exit;
-    if (last.spawnError !== undefined) throw HostError.failed(startFailure('tar', last.spawnError));
-    if (this._closing) throw stopped();
-    if (last.code !== 0) throw tarFailure(last);
   }
 
   private _spawn(command: string, args: string[], env: NodeJS.ProcessEnv, stdin: number, stdout?: number): Spawned {
-    const child = spawn(command, args, { stdio: [stdin, stdout ?? 'ignore', 'pipe'], env });
+    const child = spawnBoundToHost(command, args, { stdio: [stdin, stdout ?? 'ignore', 'pipe'], env });
     this._running.add(child);
     let stderr = '';
     child.stderr!.setEncoding('utf8');
@@ -228,7 +285,7 @@ export class TarUnpacker {
 const workerFile = new URL(`./unpack_worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url);
 
 /** The worker's answer (a worker that dies first answers why) and its end. */
-function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Promise<void> } {
+function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Promise<void>; go(go: boolean): void } {
   const worker = startWorker(workerFile, job, import.meta.url);
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   const answer = new Promise<UnpackAnswer>((resolve) => {
@@ -238,10 +295,12 @@ function runWorker(job: UnpackJob): { answer: Promise<UnpackAnswer>; exited: Pro
       resolve({ error: `The unpack stopped (its worker exited with ${code})`, code: undefined }),
     );
   });
-  return { answer, exited };
+  return { answer, exited, go: (go) => worker.postMessage(go) };
 }
 
-function tarFailure(exit: Exit): HostError {
+async function tarFailure(exit: Exit, watch: WorkWatch | undefined): Promise<HostError> {
+  if (watch !== undefined && exit.stderr.includes('No space left on device'))
+    return HostError.failed(await watch.spaceReason());
   if (exit.code === null) return HostError.failed(`tar was stopped by ${exit.signal ?? 'a signal'}`);
   return HostError.failed(`tar failed (exit ${exit.code}): ${lastLines(exit.stderr) || 'no message'}`);
 }

@@ -21,17 +21,25 @@ export interface UnpackJob {
 export type UnpackAnswer = { done: true } | { error: string; code: string | undefined };
 
 const job = workerData as UnpackJob;
-const input = new TarPipeInput(job.input);
-try {
-  const lanes = new TarLanes(job.into, job.lanes, job.spill, input);
-  new TarFilter().run(input, lanes);
-  lanes.finish();
-  parentPort!.postMessage({ done: true } satisfies UnpackAnswer);
-  // The writer of the stream then ends as it would after a whole read.
-  input.drain();
-} catch (error) {
-  parentPort!.postMessage({
-    error: messageOf(error),
-    code: (error as NodeJS.ErrnoException).code,
-  } satisfies UnpackAnswer);
+// Nothing is read before the caller's go; false ends the worker having read nothing.
+parentPort!.once('message', (go: boolean) => {
+  if (go) run();
+  parentPort!.close();
+});
+
+function run(): void {
+  const input = new TarPipeInput(job.input);
+  try {
+    const lanes = new TarLanes(job.into, job.lanes, job.spill, input);
+    new TarFilter().run(input, lanes);
+    lanes.finish();
+    parentPort!.postMessage({ done: true } satisfies UnpackAnswer);
+    // The writer of the stream then ends as it would after a whole read.
+    input.drain();
+  } catch (error) {
+    parentPort!.postMessage({
+      error: messageOf(error),
+      code: (error as NodeJS.ErrnoException).code,
+    } satisfies UnpackAnswer);
+  }
 }

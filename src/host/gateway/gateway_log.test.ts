@@ -78,7 +78,7 @@ function listen(log: GatewayLog): string[] {
 const numbered = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `line ${from + i}`);
 
 describe('GatewayLog', () => {
-  it('keeps the newest lines for the next listener, and a later host delivers none of them again', async () => {
+  it('keeps the newest lines for the next listener; a later host gives a new page the newest lines again, and a named listener none twice', async () => {
     const { dir, cursor, write } = folder();
     const first = await GatewayLog.open(dir, cursor);
     write(
@@ -93,7 +93,13 @@ describe('GatewayLog', () => {
 
     write(1, 'line 601\n');
     const second = await GatewayLog.open(dir, cursor);
-    expect(listen(second)).toEqual(['line 601']);
+    const named: string[] = [];
+    second.stream()(
+      { after: { file: 1, offset: Buffer.byteLength(numbered(1, 600).join('\n')) + 1 } },
+      { event: (value) => named.push(typeof value === 'string' ? value : value.line), error: () => {}, done: () => {} },
+    );
+    expect(named).toEqual(['line 601']);
+    expect(listen(second)).toEqual(numbered(102, 601));
     await second.close();
   });
 
@@ -129,7 +135,7 @@ describe('GatewayLog', () => {
     },
     { name: 'after the end of a run', after: { file: 1, offset: 7 }, want: ['d 2:2'] },
     { name: 'after the last line', after: { file: 2, offset: 2 }, want: [] },
-    { name: 'with nothing yet: from where delivery stopped', after: null, want: [] },
+    { name: 'naming nothing: the newest lines kept', after: null, want: ['a 1:2', 'bb 1:5', 'cc 1:7', 'd 2:2'] },
   ])('a numbered listener $name', async ({ after, want }) => {
     const { dir, cursor, write } = folder();
     const log = await GatewayLog.open(dir, cursor, { rotateBytes: 100 });

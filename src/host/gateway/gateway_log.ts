@@ -64,7 +64,8 @@ const pollMs = 1000;
  * line by line. Each line is numbered by where it ends. A cursor file remembers how far lines were
  * delivered (or dropped for want of a listener), so that a host started again resumes there; it is
  * saved before the lines it covers are sent, so a host killed while sending never sends them again
- * to a new listener. A listener that names the last line it has gets exactly the lines after it,
+ * to a listener that names its last line. A listener that names none gets the newest lines of the
+ * files kept, delivered or not, then the new ones. A listener that names the last line it has gets exactly the lines after it,
  * read again from the files where it is behind the cursor (its socket, or its host, died while
  * lines were on their way): none twice, none missing.
  */
@@ -143,14 +144,20 @@ export class GatewayLog {
     this._flushHeld();
   }
 
-  /** One listener per "listen": first what it lacks, then every new line. */
+  /** One listener per "listen": first what it lacks (or, naming nothing, the newest kept lines), then every new line. */
   stream(): StreamHandler<typeof gatewayLogsChannel> {
     return (args, sink) => {
       const listener: Listener = { sink, numbered: args !== null, has: args?.after ?? null };
-      if (listener.has !== null && before(listener.has, this._cursor)) this._send(listener, this._replay(listener.has));
-      this._listeners.add(listener);
       const kept = this._pending;
       this._pending = [];
+      if (listener.has === null) {
+        // A new page has nothing yet: the newest lines kept, those delivered before included.
+        const room = Math.max(0, this._keptLines - kept.length);
+        if (room > 0) this._send(listener, this._replay({ file: 0, offset: 0 }).slice(-room));
+      } else if (before(listener.has, this._cursor)) {
+        this._send(listener, this._replay(listener.has));
+      }
+      this._listeners.add(listener);
       if (kept.length > 0) {
         this._deliver(kept, [listener]);
         // Files these lines held may go now, even if the gateway writes nothing more.

@@ -107,17 +107,23 @@ async function supervisor(
   return { gateway, notes };
 }
 
+type LogEvent = string | { line: string; file: number; offset: number };
+
 /** What one listener of the log channel receives. */
-class Listener implements StreamSink<string> {
+class Listener implements StreamSink<LogEvent> {
   readonly lines: string[] = [];
+  /** Where its last line ends. */
+  last: { file: number; offset: number } | null = null;
   readonly cancel: () => void;
 
-  constructor(gateway: GatewaySupervisor) {
-    this.cancel = gateway.stream()(null, this);
+  constructor(gateway: GatewaySupervisor, after: { file: number; offset: number } | null = null) {
+    this.cancel = gateway.stream()({ after }, this);
   }
 
-  event(value: string): void {
-    this.lines.push(value);
+  event(value: LogEvent): void {
+    if (typeof value === 'string') throw new Error('a numbered listener got a bare line');
+    this.lines.push(value.line);
+    this.last = { file: value.file, offset: value.offset };
   }
   error(): void {
     throw new Error('the log stream failed');
@@ -187,11 +193,11 @@ describe('the gateway under proot', () => {
     const listener = new Listener(gateway);
     await listener.until('ready');
     expect(listener.lines).toEqual(expectedLines(300, grandchildOf(listener.lines)));
-    // A later listener gets only what comes after.
+    // A later listener, naming no line, gets the kept lines first, then what comes after.
     const later = new Listener(gateway);
     writeFileSync(join(home.rootfsDir, 'tmp', 'go'), '');
     await later.until('after 3');
-    expect(later.lines).toEqual(['after 1', 'after 2', 'after 3']);
+    expect(later.lines).toEqual([...listener.lines.slice(0, -3), 'after 1', 'after 2', 'after 3']);
     expect(listener.lines.slice(-3)).toEqual(['after 1', 'after 2', 'after 3']);
     expect(notes).toEqual([expect.stringMatching(/^Gateway started \(pid \d+\)$/)]);
   });
@@ -211,6 +217,8 @@ describe('the gateway under proot', () => {
     await expect.poll(() => ProcessIdentity.groupMembers(pgid)).not.toContain(descendants[1]!.pid);
 
     await gateway.stop();
+    // The run's lines up to how it ended are with the open listener by the time the stop answers.
+    expect(listener.lines.at(-1)).toMatch(/Z \[INFO\] Gateway exited with status 0$/);
     expect(ProcessIdentity.groupMembers(pgid)).toEqual([]);
     expect(descendants.map((process) => process!.alive())).toEqual([false, false]);
     expect(await gateway.isRunning()).toBe(false);
@@ -262,6 +270,21 @@ describe('the gateway under proot', () => {
     await expect
       .poll(() => listener.lines.at(-1), { timeout: 20_000 })
       .toMatch(/Z \[ERROR\] Gateway exited with signal SIGKILL$/);
+  });
+
+  it('a gateway killed inside proot, where only its status 255 is known, says it was killed by a signal', async () => {
+    const home = await gatewayHome('echo ready; exec sleep 1000');
+    const { gateway } = await supervisor(home);
+    await gateway.start();
+    const listener = new Listener(gateway);
+    await listener.until('ready');
+    const guest = ProcessIdentity.groupMembers(runPid(home)).find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep\0'),
+    )!;
+    process.kill(guest, 'SIGKILL');
+    await expect
+      .poll(() => listener.lines.at(-1), { timeout: 20_000 })
+      .toMatch(/Z \[ERROR\] Gateway was killed by a signal \(proot's exit status 255\)$/);
   });
 
   it('a second start while one runs, or while one is being made, fails', async () => {
@@ -334,14 +357,21 @@ describe('the gateway across a restart of the host', () => {
     // The host stops; the gateway goes on and writes while nobody reads.
     open.splice(open.indexOf(first.gateway), 1);
     await first.gateway.close();
+    // The console says the gateway runs on, and how to stop it.
+    const pid = runPid(home);
+    expect(first.notes.at(-1)).toBe(
+      `The gateway keeps running (pid ${pid}). To stop it, press "Stop Gateway" after the next start, or run: kill -TERM -- -${pid}`,
+    );
     writeFileSync(join(home.rootfsDir, 'tmp', 'go'), '');
     await expect.poll(() => logText(home).includes('after 3\n'), { timeout: 20_000 }).toBe(true);
 
     const second = await supervisor(home);
     expect(await second.gateway.isRunning()).toBe(true);
     expect(second.notes).toEqual([expect.stringMatching(/^Gateway found running \(pid \d+\)$/)]);
-    const after = new Listener(second.gateway);
-    expect(after.lines).toEqual(['after 1', 'after 2', 'after 3']);
+    // Named by the last line it had, a listener gets each line written meanwhile once.
+    expect(new Listener(second.gateway, before.last).lines).toEqual(['after 1', 'after 2', 'after 3']);
+    // Naming none, it gets the newest kept lines, then the rest.
+    expect(new Listener(second.gateway).lines).toEqual([...before.lines, 'after 1', 'after 2', 'after 3']);
     const grandchild = ProcessIdentity.of(grandchildOf(before.lines));
     await second.gateway.stop();
     expect(grandchild).not.toBeNull();
@@ -408,7 +438,8 @@ describe('the gateway through the host', () => {
       const second = await host.connect();
       expect(await call(second, 'isGatewayRunning')).toEqual({ result: true });
       const after = await logLines(second);
-      await expect.poll(() => after, { timeout: 20_000 }).toEqual(['after 1', 'after 2', 'after 3']);
+      // A new page names no line: the kept lines come first, then those written meanwhile.
+      await expect.poll(() => after, { timeout: 20_000 }).toEqual([...before, 'after 1', 'after 2', 'after 3']);
       expect(await call(second, 'stopGateway')).toEqual({ result: true });
       expect(await call(second, 'isGatewayRunning')).toEqual({ result: false });
       await second.close();

@@ -60,8 +60,12 @@ const runScript = [
   'status=$?',
   'exec 5>&-',
   'wait',
-  // A status above 128 is the shell's report of a signal.
-  'if [ "$status" -gt 128 ]; then how="signal SIG$(kill -l "$status")"; else how="status $status"; fi',
+  // A status above 128 is the shell's report of a signal; proot answers 255 for a guest killed by one.
+  'name=',
+  'if [ "$status" -gt 128 ]; then name=$(kill -l "$status" 2>/dev/null); fi',
+  'if [ -n "$name" ]; then how="Gateway exited with signal SIG$name"',
+  'elif [ "$status" -eq 255 ]; then how="Gateway was killed by a signal (proot\'s exit status 255)"',
+  'else how="Gateway exited with status $status"; fi',
   'if [ "$status" -eq 0 ]; then level=INFO; else level=ERROR; fi',
   // The file after the newest one: its number without the leading zeros that would make it octal.
   'last=',
@@ -70,7 +74,7 @@ const runScript = [
   'n=${n%.log}',
   'while [ "${n#0}" != "$n" ]; do n=${n#0}; done',
   'next=$((${n:-$((first - 1))} + 1))',
-  `printf '%s [%s] Gateway exited with %s\\n' "$("$date" -u +%Y-%m-%dT%H:%M:%S.%3NZ)" "$level" "$how" >"$prefix$(printf '%0${GatewayLog.suffixDigits}d' "$next").log"`,
+  `printf '%s [%s] %s\\n' "$("$date" -u +%Y-%m-%dT%H:%M:%S.%3NZ)" "$level" "$how" >"$prefix$(printf '%0${GatewayLog.suffixDigits}d' "$next").log"`,
 ].join('\n');
 
 /**
@@ -143,6 +147,12 @@ export class GatewaySupervisor {
 
   /** The host is stopping: the gateway runs on, and its log is read again at the next start. */
   close(): Promise<void> {
+    if (this._run?.alive()) {
+      const pid = this._run.pid;
+      this._note(
+        `The gateway keeps running (pid ${pid}). To stop it, press "Stop Gateway" after the next start, or run: kill -TERM -- -${pid}`,
+      );
+    }
     return this.log.close();
   }
 

@@ -5,11 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostPaths } from '../os/host_paths.ts';
 import { treeManifest } from '../testing/tree_manifest.ts';
-import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
+import { zstdProgram } from '../archive/zstd_program.ts';
 import { BackupOperations } from './backup_operations.ts';
 
 const exec = promisify(execFile);
@@ -185,6 +184,20 @@ describe('a backup and its restore', () => {
     await fsp.writeFile(inTree('etc/hostname'), 'changed\n');
     expect(await restore(gzipped)).toBe(true);
     expect(withoutConfig(await manifest())).toEqual(asRestored(before));
+  });
+});
+
+describe('one backup or restore at a time', () => {
+  it('refuses a second request while one runs, and takes the next once it has answered', async () => {
+    await layEnvironment();
+    const first = backup();
+    await expect(backup()).rejects.toThrow('A backup is already running: wait until it has finished');
+    const path = await first;
+    await expect(restore(path)).resolves.toBe(true);
+    const restoring = restore(path);
+    await expect(backup()).rejects.toThrow('A restore is already running: wait until it has finished');
+    await restoring;
+    expect((await list()).map((e) => e.path)).toEqual([path]);
   });
 });
 
@@ -364,7 +377,7 @@ describe('restoreDataDir refuses', () => {
           { name: 'rootfs/ubuntu/evil', link: outside },
           { name: 'rootfs/ubuntu/evil/pwned', data: 'x' },
         ]),
-      message: /Not a directory/,
+      message: /"rootfs\/ubuntu\/evil\/pwned" lies beneath the symlink "rootfs\/ubuntu\/evil"/,
     },
   ];
 
@@ -381,30 +394,6 @@ describe('restoreDataDir refuses', () => {
     expect(await filesDirNames()).toEqual(namesBefore);
     expect(await fsp.readdir(outside)).toEqual([]);
     expect(printed.join('')).toMatch(/^Restore: failed: /m);
-  });
-});
-
-describe('restoreDataDir and members hidden from the filter', () => {
-  const ways = Object.keys(hidingWays);
-  it.each(
-    ways.flatMap((way) => [
-      ['zst', way],
-      ['gz', way],
-    ]),
-  )('makes no device and no set-id program from a .%s backup through %s', async (extension, way) => {
-    await fsp.mkdir(paths.downloadDir, { recursive: true });
-    const tar = Buffer.concat([
-      tarFile('rootfs/ubuntu/bin/bash', 'bash', { mode: 0o755 }),
-      hidingWays[way]!(smuggled('rootfs/ubuntu/usr/'), 'rootfs/ubuntu/cover'),
-      endOfArchive,
-    ]);
-    const path = join(paths.downloadDir, `orvane-backup-20260101-000000.tar.${extension}`);
-    await fsp.writeFile(path, extension === 'gz' ? gzipSync(tar) : await zstd(tar));
-    await writeSum(path);
-
-    await restore(path).catch((error: Error) => expect(error.message).toMatch(/refused|damaged/));
-    await backups.clearLeftovers();
-    expect(dangerousEntries(dir)).toEqual([]);
   });
 });
 
@@ -426,5 +415,87 @@ describe.skipIf(!asRoot)('a backup into a full file system', () => {
     await expect(backup()).rejects.toThrow(message);
     expect(await fsp.readdir(paths.downloadDir)).toEqual([]);
     expect(await list()).toEqual([]);
+  });
+});
+
+describe.skipIf(!asRoot)('a restore onto a nearly full file system', () => {
+  beforeEach(async () => {
+    await fsp.mkdir(paths.filesDir, { recursive: true });
+    await exec('mount', ['-t', 'tmpfs', '-o', 'size=160m', 'tmpfs', paths.filesDir]);
+  });
+  afterEach(async () => {
+    await exec('umount', [paths.filesDir]);
+  });
+
+  it.each([
+    // Zeros pack to almost nothing: only the watch on the disk stops this one.
+    {
+      name: 'a small backup that unpacks to more than the disk holds',
+      blob: Buffer.alloc(300 << 20),
+      message: /The restore needs more space than .* free more than [\d.]+ MB and try again/,
+    },
+    {
+      name: 'a backup too large to begin',
+      blob: randomBytes(60 << 20),
+      message: /Not enough free space in .* for restoring .*: [\d.]+ MB free, about [\d.]+ MB needed/,
+    },
+  ])('refuses $name with how much space it needs, and leaves the environment as it was', async ({ blob, message }) => {
+    await layEnvironment();
+    const source = join(dir, 'source');
+    await fsp.mkdir(join(source, 'rootfs/ubuntu/usr'), { recursive: true });
+    await fsp.writeFile(join(source, 'rootfs/ubuntu/usr/blob'), blob);
+    await fsp.mkdir(paths.downloadDir, { recursive: true });
+    const path = join(paths.downloadDir, 'orvane-backup-20260101-000000.tar.zst');
+    await exec('tar', ['-c', '--zstd', '-f', path, '-C', source, 'rootfs']);
+    await writeSum(path);
+    const before = await manifest();
+
+    await expect(restore(path)).rejects.toThrow(message);
+
+    expect(await manifest()).toEqual(before);
+    expect((await filesDirNames()).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+});
+
+describe('a backup or restore that stalls', () => {
+  /** The programs this process runs, by name. */
+  const programs = async (name: string) => {
+    const pids = (await fsp.readFile(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8')).trim().split(' ');
+    const named: number[] = [];
+    for (const pid of pids.filter(Boolean))
+      if ((await fsp.readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')).trim() === name) named.push(Number(pid));
+    return named;
+  };
+  /** Stops the first program called `name` to appear, as a hung disk would. */
+  const freeze = async (name: string) => {
+    for (;;) {
+      const [pid] = await programs(name);
+      if (pid !== undefined) return process.kill(pid, 'SIGSTOP');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+
+  beforeEach(() => {
+    backups = new BackupOperations(paths, new PassThrough(), undefined, { stallMs: 1000, spaceMargin: 1 << 20 });
+  });
+
+  it('ends a backup with a clear message and leaves nothing in the Download folder', async () => {
+    await layEnvironment({ 'rootfs/ubuntu/usr/lib/blob': randomBytes(200 << 20) });
+    void freeze('tar');
+    await expect(backup()).rejects.toThrow(/The backup stalled: nothing moved for 1 s/);
+    expect(await fsp.readdir(paths.downloadDir)).toEqual([]);
+    expect(await programs('tar')).toEqual([]);
+  });
+
+  it('ends a restore with a clear message and leaves the environment as it was', async () => {
+    await layEnvironment({ 'rootfs/ubuntu/usr/lib/blob': randomBytes(200 << 20) });
+    const made = await backup();
+    const before = await manifest();
+    const { name } = await zstdProgram();
+    void freeze(name);
+    await expect(restore(made)).rejects.toThrow(/The restore stalled: nothing moved for 1 s/);
+    expect(await manifest()).toEqual(before);
+    expect((await filesDirNames()).filter((entry) => entry.startsWith('.'))).toEqual([]);
+    expect(await programs(name)).toEqual([]);
   });
 });

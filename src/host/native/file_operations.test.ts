@@ -32,7 +32,8 @@ describe('files inside the Linux tree', () => {
     // The same absolute path, seen by the guest, names a file inside the tree.
     await mkdir(join(tree, hostSide), { recursive: true });
     await writeFile(join(tree, hostSide, 'real'), 'guest file');
-    await symlink(join(hostSide, 'real'), join(tree, 'etc/alt'));
+    await mkdir(join(tree, 'root'), { recursive: true });
+    await symlink(join(hostSide, 'real'), join(tree, 'root/alt'));
     client = await host.connect();
   });
   afterAll(() => client.close());
@@ -58,19 +59,19 @@ describe('files inside the Linux tree', () => {
   });
 
   it('an absolute symlink is followed inside the tree, for reading and writing', async () => {
-    expect(await read('etc/alt')).toEqual({ result: 'guest file' });
+    expect(await read('root/alt')).toEqual({ result: 'guest file' });
 
-    expect(await write('etc/alt', 'changed by the app')).toEqual({ result: true });
+    expect(await write('root/alt', 'changed by the app')).toEqual({ result: true });
 
     expect(await contentOf(join(tree, hostSide, 'real'))).toBe('changed by the app');
     expect(await contentOf(join(hostSide, 'real'))).toBe('host file');
-    expect((await lstat(join(tree, 'etc/alt'))).isSymbolicLink()).toBe(true);
+    expect((await lstat(join(tree, 'root/alt'))).isSymbolicLink()).toBe(true);
   });
 
   it('a write creates the missing folders and a private file', async () => {
-    expect(await write('opt/new/deep/file.txt', 'fresh')).toEqual({ result: true });
-    expect((await stat(join(tree, 'opt/new/deep/file.txt'))).mode & 0o777).toBe(0o600);
-    expect(await read('opt/new/deep/file.txt')).toEqual({ result: 'fresh' });
+    expect(await write('root/new/deep/file.txt', 'fresh')).toEqual({ result: true });
+    expect((await stat(join(tree, 'root/new/deep/file.txt'))).mode & 0o777).toBe(0o600);
+    expect(await read('root/new/deep/file.txt')).toEqual({ result: 'fresh' });
   });
 
   it.each(['etc/missing', 'no/such/folder/file'])('reading the missing %s answers null', async (path) => {

@@ -3,17 +3,20 @@ import type { NativeMethods } from '../handler.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
+import { WritePlaces } from '../os/write_places.ts';
 import { ProotLaunch } from '../proot/proot_launch.ts';
 
 /** The files directory's layout and the files inside the Linux tree. */
 export class FileOperations {
   private readonly _launch: ProotLaunch;
+  private readonly _places: WritePlaces;
 
   constructor(
     private readonly _paths: HostPaths,
     private readonly _runtimeResolvers: () => Promise<readonly string[]>,
   ) {
     this._launch = new ProotLaunch(_paths);
+    this._places = new WritePlaces(_paths);
   }
 
   methods() {
@@ -46,7 +49,9 @@ export class FileOperations {
   }
 
   async writeRootfsFile(relative: string, content: string): Promise<void> {
+    await this._places.checkNamed('treeFile', relative);
     await GuardedEntry.using(GuardedEntry.inTree(this._paths.rootfsDir, relative, true), async (entry) => {
+      await this._places.check('treeFile', entry);
       await entry.checkPlace();
       await writeFileAtomic(entry.path, content, { mode: 0o600, beforeRename: () => entry.checkPlace() });
     });

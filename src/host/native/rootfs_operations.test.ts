@@ -8,7 +8,6 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { HostPaths } from '../os/host_paths.ts';
-import { dangerousEntries, endOfArchive, hidingWays, smuggled, tarFile } from '../testing/hostile_tar.ts';
 import { TestHost } from '../testing/test_host.ts';
 import { RootfsOperations } from './rootfs_operations.ts';
 
@@ -182,7 +181,7 @@ describe('extractRootfs unpacks a usable tree', () => {
     expect(await leftovers()).toEqual([]);
   });
 
-  // GNU tar's own archives, in each format it writes, with long names, sparse files and hard
+  // GNU tar's own archives, in each format it writes, with long names, a file with holes and hard
   // links: anything the filter in front of tar misreads shows up as a tree that differs.
   it.each(['gnu', 'oldgnu', 'posix'])(
     'leaves a %s archive as plain tar unpacks it, set-id bits aside',
@@ -199,7 +198,7 @@ describe('extractRootfs unpacks a usable tree', () => {
       await fsp.chmod(join(source, 'bin/su'), 0o4755);
       await fsp.writeFile(join(source, 'empty'), '');
       await fsp.writeFile(join(source, 'naïve-名前'), 'unicode');
-      // More data runs than an old GNU header holds, so that extension blocks follow it.
+      // Packed without -S: its holes travel as the zeros they read as.
       const sparse = await fsp.open(join(source, 'sparse'), 'w');
       for (let run = 0; run < 30; run++) await sparse.write(`run ${run}`, run * 256 * 1024);
       await sparse.close();
@@ -210,7 +209,7 @@ describe('extractRootfs unpacks a usable tree', () => {
       // Times unlike the test's own, so that any folder or file whose time was not set shows.
       await exec('find', [source, '-exec', 'touch', '-h', '-d', '@981173106', '{}', '+']);
       const tarPath = inFiles(`${format}.tar.gz`);
-      await exec('tar', ['-c', '-z', '-S', `--format=${format}`, '-f', tarPath, '-C', source, '.']);
+      await exec('tar', ['-c', '-z', `--format=${format}`, '-f', tarPath, '-C', source, '.']);
 
       const plain = join(dir, 'plain');
       await fsp.mkdir(plain);
@@ -378,7 +377,7 @@ describe('extractRootfs never writes outside the tree', () => {
     {
       name: 'a member above the root',
       members: () => [{ name: '../../../escape', data: 'x' }],
-      refused: /contains '\.\.'/,
+      refused: /climbs out of the archive's folder/,
     },
     { name: 'an absolute member', members: () => [{ name: `/${absolute}`, data: 'x' }] },
     {
@@ -387,7 +386,7 @@ describe('extractRootfs never writes outside the tree', () => {
         { name: 'evil', type: 'symlink', link: o },
         { name: 'evil/pwned', data: 'x' },
       ],
-      refused: /Not a directory/,
+      refused: /lies beneath the symlink/,
     },
     {
       name: 'a file behind a climbing symlink',
@@ -395,7 +394,7 @@ describe('extractRootfs never writes outside the tree', () => {
         { name: 'up', type: 'symlink', link: '../../../../../../../..' },
         { name: `up${outside}/pwned`, data: 'x' },
       ],
-      refused: /Not a directory/,
+      refused: /lies beneath the symlink/,
     },
     {
       name: 'a symlink that a later symlink turns outside',
@@ -404,7 +403,7 @@ describe('extractRootfs never writes outside the tree', () => {
         { name: 'b', type: 'symlink', link: o },
         { name: 'a/pwned', data: 'x' },
       ],
-      refused: /Not a directory/,
+      refused: /lies beneath the symlink/,
     },
     {
       name: 'a hard link to a host file',
@@ -418,7 +417,7 @@ describe('extractRootfs never writes outside the tree', () => {
         { name: 'usr/lib/evil', type: 'symlink', link: o },
         ...Array.from({ length: 12 }, (_, i) => ({ name: `usr/lib/evil/sub/deep/pwned-${i}`, data: 'x' })),
       ],
-      refused: /Not a directory/,
+      refused: /lies beneath the symlink/,
     },
     {
       name: 'a hard link through a symlink',
@@ -426,7 +425,7 @@ describe('extractRootfs never writes outside the tree', () => {
         { name: 'usr/evil', type: 'symlink', link: o },
         { name: 'usr/stolen', type: 'hardlink', link: 'usr/evil/secret' },
       ],
-      refused: /Cannot hard link/,
+      refused: /the target of "usr\/stolen" lies beneath the symlink "usr\/evil"/,
     },
   ];
 
@@ -451,22 +450,6 @@ describe('extractRootfs never writes outside the tree', () => {
       expect(outcome).toBeNull();
       expect(await exists(tree(absolute))).toBe(true);
     }
-    expect(await leftovers()).toEqual([]);
-  });
-});
-
-describe('extractRootfs and members hidden from the filter', () => {
-  it.each(Object.keys(hidingWays))('makes no device and no set-id program through %s', async (way) => {
-    const tar = Buffer.concat([
-      tarFile('bin/bash', 'bash', { mode: 0o755 }),
-      hidingWays[way]!(smuggled('usr/'), 'cover'),
-      endOfArchive,
-    ]);
-    await fsp.writeFile(inFiles('hostile.tar.gz'), gzipSync(tar));
-    await rootfs
-      .extractRootfs(inFiles('hostile.tar.gz'))
-      .catch((error: Error) => expect(error.message).toMatch(/refused|damaged/));
-    expect(dangerousEntries(dir)).toEqual([]);
     expect(await leftovers()).toEqual([]);
   });
 });

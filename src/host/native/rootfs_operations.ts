@@ -7,7 +7,9 @@ import { HostError, messageOf } from '../host_error.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { GuardedEntry } from '../os/path_guard.ts';
 import { pausePoint } from '../tree/pause_point.ts';
+import { endOrphanedPrograms } from '../archive/host_bound_spawn.ts';
 import { TarUnpacker } from '../archive/tar_unpacker.ts';
+import { checkRoomFor, defaultLimits, WorkWatch, type WorkLimits } from '../archive/work_watch.ts';
 import { TreeQueue } from '../tree/tree_queue.ts';
 import { isRealDirectory, TreeStaging } from '../tree/tree_staging.ts';
 
@@ -24,6 +26,7 @@ export class RootfsOperations {
   constructor(
     private readonly _paths: HostPaths,
     private readonly _queue: TreeQueue = new TreeQueue(),
+    private readonly _limits: WorkLimits = defaultLimits,
   ) {}
 
   methods() {
@@ -50,9 +53,11 @@ export class RootfsOperations {
   /** Removes what a killed unpack left beside the tree. */
   clearLeftovers(): Promise<void> {
     const target = this._paths.rootfsDir;
-    return this._queue.run(async () => ({
-      answer: await TreeStaging.clearLeftovers(dirname(target), basename(target)),
-    }));
+    return this._queue.run(async () => {
+      // A killed host's tars first, where nothing ended them: they would write on into the folders.
+      endOrphanedPrograms();
+      return { answer: await TreeStaging.clearLeftovers(dirname(target), basename(target)) };
+    });
   }
 
   /** Stops a running unpack; its staging folder is removed. */
@@ -71,6 +76,11 @@ export class RootfsOperations {
     if (archive === null) throw HostError.failed(`No archive at ${tarPath}`);
     try {
       if ((await archive.stat()).isDirectory()) throw HostError.failed(`${tarPath} is a folder, not an archive`);
+      await checkRoomFor('the Ubuntu image', (await archive.stat()).size, this._paths.filesDir, this._limits).catch(
+        (error: Error) => {
+          throw HostError.failed(error.message);
+        },
+      );
       await this._unpackArchive(`/proc/self/fd/${archive.fd}`, tarPath);
     } finally {
       await archive.close();
@@ -81,9 +91,10 @@ export class RootfsOperations {
     const target = this._paths.rootfsDir;
     const staging = await TreeStaging.open(dirname(target), basename(target));
     try {
-      await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path);
+      const watch = new WorkWatch('The unpack of the Ubuntu image', this._limits, staging.path);
+      await this._unpacker.unpack(archive, tarPath, 'gzip', staging.path, { watch });
       if (await isRealDirectory(target)) await carryOver(target, staging.path);
-      await staging.swapIn([{ staged: staging.path, live: target }]);
+      await staging.swapIn([{ staged: '', live: target }]);
     } finally {
       await staging.discard();
     }

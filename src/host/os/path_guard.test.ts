@@ -7,11 +7,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorCodes } from '../../protocol/envelope.ts';
+import { setupDownloads } from '../../protocol/files_layout.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { DownloadService } from '../platform/download_service.ts';
 import { FileService } from '../platform/file_service.ts';
 import { HostPaths } from './host_paths.ts';
 import { GuardedEntry, PathGuard } from './path_guard.ts';
+import { WritePlaces } from './write_places.ts';
 
 let dir: string;
 let root: string;
@@ -161,12 +163,12 @@ describe('containment under a concurrent swapper', () => {
     await rm(base, { recursive: true, force: true });
   });
 
-  /** `swap` (a folder with data.txt) and `swap-other` (a link to the private folder) under `parent`, swapped without end. */
-  async function layRace(parent: string): Promise<ChildProcess> {
-    await mkdir(join(parent, 'swap'), { recursive: true });
-    await writeFile(join(parent, 'swap', 'data.txt'), 'inside');
-    await symlink(away, join(parent, 'swap-other'));
-    const swapper = startSwapper(join(parent, 'swap'), join(parent, 'swap-other'));
+  /** `name` (a folder with data.txt) and `name-other` (a link to the private folder) under `parent`, swapped without end. */
+  async function layRace(parent: string, name = 'swap'): Promise<ChildProcess> {
+    await mkdir(join(parent, name), { recursive: true });
+    await writeFile(join(parent, name, 'data.txt'), 'inside');
+    await symlink(away, join(parent, `${name}-other`));
+    const swapper = startSwapper(join(parent, name), join(parent, `${name}-other`));
     await new Promise((resolve) => swapper.once('spawn', resolve));
     return swapper;
   }
@@ -207,11 +209,13 @@ describe('containment under a concurrent swapper', () => {
   }
 
   it('keeps every file-service method and a download inside its root', async () => {
-    const files = paths.filesDir;
-    const fs = new FileService([files], paths.documentsDir).methods();
+    // The documents folder takes any file; a download only the setup's own names in the files folder's tmp.
+    const files = paths.documentsDir;
+    const places = new WritePlaces(paths);
+    const fs = new FileService(places, paths.documentsDir).methods();
     const call = (method: string, args: object) =>
       ((fs as Record<string, unknown>)[method] as (a: object) => Promise<unknown>)(args);
-    const downloads = new DownloadService([files], { progressIntervalMs: 0 });
+    const downloads = new DownloadService(places, { progressIntervalMs: 0 });
     const p = (name: string) => join(files, 'swap', name);
     // What delete may remove (inside) and must not (the same names in the private folder).
     for (const folder of [join(files, 'swap'), away]) {
@@ -219,6 +223,7 @@ describe('containment under a concurrent swapper', () => {
       await Promise.all(Array.from({ length: calls }, (_, i) => writeFile(join(folder, `victim-${i}`), '')));
     }
     const swapper = await layRace(files);
+    const tmpSwapper = await layRace(paths.filesDir, 'tmp');
     const secretHash = createHash('sha256').update(secret).digest('hex');
     try {
       const results = await race([
@@ -253,8 +258,14 @@ describe('containment under a concurrent swapper', () => {
         { method: 'delete', call: (i) => call('delete', { path: p(`victim-${i}`) }), escaped: () => false },
         {
           method: 'download',
-          call: (i) => downloads.download(url, p(`downloaded-${i}`), () => undefined, new AbortController().signal),
-          lands: 'downloaded-',
+          call: () =>
+            downloads.download(
+              url,
+              join(paths.filesDir, 'tmp', setupDownloads.archive),
+              () => undefined,
+              new AbortController().signal,
+            ),
+          lands: setupDownloads.archive,
         },
       ]);
       results.delete!.escaped = calls - (await readdir(away)).filter((n) => n.startsWith('victim-')).length;
@@ -263,22 +274,23 @@ describe('containment under a concurrent swapper', () => {
       expect(results.readAsString!.refused).toBeGreaterThan(0);
     } finally {
       swapper.kill();
+      tmpSwapper.kill();
     }
   }, 120_000);
 
   it('keeps reads and writes of files in the Linux tree inside it', async () => {
     const operations = new FileOperations(paths, async () => []);
-    const swapper = await layRace(paths.rootfsDir);
+    const swapper = await layRace(join(paths.rootfsDir, 'tmp'));
     try {
       const results = await race([
         {
           method: 'readRootfsFile',
-          call: () => operations.readRootfsFile('swap/data.txt'),
+          call: () => operations.readRootfsFile('tmp/swap/data.txt'),
           escaped: (a) => a === secret,
         },
         {
           method: 'writeRootfsFile',
-          call: (i) => operations.writeRootfsFile(`swap/tree-written-${i}`, 'x'),
+          call: (i) => operations.writeRootfsFile(`tmp/swap/tree-written-${i}`, 'x'),
           lands: 'tree-written-',
         },
       ]);

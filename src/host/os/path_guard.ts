@@ -204,6 +204,11 @@ export class GuardedEntry {
     if (!isInside(this._root, where)) throw changed(this.shown);
   }
 
+  /** Where the entry really is now: its held folder's place, and its name. */
+  async location(): Promise<string> {
+    return join(await fsp.readlink(`/proc/self/fd/${this._dir.fd}`), this._name);
+  }
+
   async close(): Promise<void> {
     await this._dir.close();
   }
@@ -273,12 +278,12 @@ function refuseDotDot(path: string): void {
   if (path.split('/').includes('..')) throw HostError.pathRefused(path, 'contains ".."');
 }
 
-function isInside(root: string, path: string): boolean {
+export function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
 /** realpath of the longest existing prefix, with the missing rest appended; dangling links are followed. */
-async function realpathOfExistingPrefix(path: string, hops = 0): Promise<string> {
+export async function realpathOfExistingPrefix(path: string, hops = 0): Promise<string> {
   try {
     return await fsp.realpath(path);
   } catch {

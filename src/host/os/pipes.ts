@@ -1,8 +1,5 @@
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import { getSystemErrorName } from 'node:util';
-import { HostError } from '../host_error.ts';
-import { packageDir } from '../package_info.ts';
+import { loadAddon } from './native_addon.ts';
 
 interface PipesAddon {
   openPipe(size: number): [number, number, number];
@@ -25,7 +22,7 @@ let addon: PipesAddon | null = null;
 
 /** A new pipe with a buffer of 1 MiB, for a bulk stream between two processes. */
 export function openBulkPipe(): Pipe {
-  addon ??= loadAddon();
+  addon ??= loadPipes();
   const [read, write, size] = addon.openPipe(bulkPipeSize);
   return { read, write, size };
 }
@@ -36,7 +33,7 @@ export function openBulkPipe(): Pipe {
  * input's end.
  */
 export function spliceBytes(from: number, to: number, length: number): number {
-  addon ??= loadAddon();
+  addon ??= loadPipes();
   const moved = addon.splice(from, to, length);
   if (moved < 0) {
     const code = getSystemErrorName(moved);
@@ -45,13 +42,6 @@ export function spliceBytes(from: number, to: number, length: number): number {
   return moved;
 }
 
-function loadAddon(): PipesAddon {
-  const path = join(packageDir, 'build', 'Release', 'pipes.node');
-  try {
-    return createRequire(import.meta.url)(path) as PipesAddon;
-  } catch (error) {
-    throw HostError.failed(
-      `The host's pipes module (${path}) is not built (${(error as Error).message.split('\n')[0]}): run \`npm install\` in ${packageDir}, which compiles it with node-gyp (python3, make and a C compiler)`,
-    );
-  }
+function loadPipes(): PipesAddon {
+  return loadAddon<PipesAddon>('pipes', 'pipes');
 }

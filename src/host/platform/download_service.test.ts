@@ -10,6 +10,8 @@ import type { WireValue } from '../../protocol/envelope.ts';
 import type { DownloadProgress } from '../../protocol/contract.ts';
 import type { StreamSink } from '../handler.ts';
 import { TestHost } from '../testing/test_host.ts';
+import { HostPaths } from '../os/host_paths.ts';
+import { WritePlaces } from '../os/write_places.ts';
 import { DownloadService } from './download_service.ts';
 
 const body = randomBytes(3 * 1024 * 1024 + 123);
@@ -109,7 +111,8 @@ function run(
 }
 
 // Every progress step, so that the rise to the total is visible.
-const service = () => new DownloadService([join(root, 'files')], { progressIntervalMs: 0 });
+const service = () =>
+  new DownloadService(new WritePlaces(new HostPaths(root, join(root, 'external'))), { progressIntervalMs: 0 });
 const filesIn = async (dir: string) => (await fsp.readdir(dir).catch(() => [])).sort();
 
 describe('a download that completes', () => {
@@ -263,15 +266,16 @@ describe('downloads over the host channel', () => {
   });
 
   it('cancels on request and leaves no partial file', async () => {
-    const dir = join(host.paths.filesDir, 'cancel');
-    const { client, messages } = await listen(43, { url: url('/hangs'), path: join(dir, 'big.bin') });
+    const dir = join(host.paths.filesDir, 'tmp');
+    await fsp.rm(join(dir, 'SHA256SUMS'), { force: true });
+    const { client, messages } = await listen(43, { url: url('/hangs'), path: join(dir, 'SHA256SUMS') });
     try {
       // The host reports at most every 100 ms; the partial file shows the body arriving sooner.
-      const arriving = async () => (await filesIn(dir)).some((name) => name.startsWith('.big.bin.part-'));
+      const arriving = async () => (await filesIn(dir)).some((name) => name.startsWith('.SHA256SUMS.part-'));
       while (!(await arriving())) await new Promise((r) => setTimeout(r, 10));
       expect(await client.call(downloadChannel, 'cancel', { stream: 43 })).toEqual({ result: true });
-      while (!closedRequests.includes('/hangs') || (await filesIn(dir)).length > 0)
-        await new Promise((r) => setTimeout(r, 10));
+      while (!closedRequests.includes('/hangs') || (await arriving())) await new Promise((r) => setTimeout(r, 10));
+      expect(await filesIn(dir)).not.toContain('SHA256SUMS');
       expect(messages.every((m) => 'event' in m)).toBe(true);
     } finally {
       await client.close();

@@ -13,6 +13,7 @@ import { errorCodes } from '../../protocol/envelope.ts';
 import type { StreamHandler } from '../handler.ts';
 import { HostError, messageOf } from '../host_error.ts';
 import { GuardedEntry } from '../os/path_guard.ts';
+import type { WritePlaces } from '../os/write_places.ts';
 
 export interface DownloadOptions {
   maxRedirects?: number;
@@ -30,7 +31,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const partInfix = '.part-';
 const partPattern = /^\..+\.part-[0-9a-f]{12}$/;
 
-/** Downloads a URL to a file inside the host's roots, reporting progress as stream events. */
+/** Downloads a URL to one of the files the setup downloads, reporting progress as stream events. */
 export class DownloadService {
   private readonly _maxRedirects: number;
   private readonly _idleTimeoutMs: number;
@@ -38,7 +39,7 @@ export class DownloadService {
   private readonly _onFailure: (url: string, message: string) => void;
 
   constructor(
-    private readonly _roots: readonly string[],
+    private readonly _places: WritePlaces,
     options: DownloadOptions = {},
   ) {
     this._maxRedirects = options.maxRedirects ?? 5;
@@ -79,9 +80,11 @@ export class DownloadService {
     signal: AbortSignal,
   ): Promise<void> {
     // The folder is held for the whole download, and the body lands only in it.
-    await GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, true), (target) =>
-      this._downloadInto(target, url, onProgress, signal),
-    );
+    await this._places.checkNamed('download', path);
+    await GuardedEntry.using(GuardedEntry.inRoots(this._places.roots, path, true), async (target) => {
+      await this._places.check('download', target);
+      await this._downloadInto(target, url, onProgress, signal);
+    });
   }
 
   private async _downloadInto(

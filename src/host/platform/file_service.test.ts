@@ -53,7 +53,7 @@ describe('the platform files channel', () => {
   });
 
   it('changes sent back to back land in call order', async () => {
-    const path = join(host.paths.filesDir, 'install.log');
+    const path = join(host.paths.filesDir, 'orvane_install.log');
     const lines = Array.from({ length: 40 }, (_, i) => `line ${i}\n`);
 
     const sent = [

@@ -7,15 +7,16 @@ import { HostError, quoted } from '../host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import { sha256Of } from '../os/file_hash.ts';
 import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
+import type { WriteKind, WritePlaces } from '../os/write_places.ts';
 import { BindHolders } from '../proot/bind_holders.ts';
 
-/** Text files by absolute path, confined to the host's roots. */
+/** Text files by absolute path, confined to the host's roots; changes only where the application writes. */
 export class FileService {
   // Changes run in the order they were asked for, so appends to a log stay in sequence.
   private _changes: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly _roots: readonly string[],
+    private readonly _places: WritePlaces,
     private readonly _documentsDir: string,
   ) {}
 
@@ -27,6 +28,7 @@ export class FileService {
       createDirectory: ({ path, recursive }) =>
         this._change(
           path,
+          'folder',
           recursive,
           (entry) => makeDirectory(entry, recursive).then(() => true),
           () => this._missing(path),
@@ -38,7 +40,7 @@ export class FileService {
           return text;
         }),
       writeAsString: ({ path, content }) =>
-        this._change(path, false, async (entry) => {
+        this._change(path, 'file', false, async (entry) => {
           await entry.checkPlace();
           await writeFileAtomic(entry.path, content, { mode: 0o600, beforeRename: () => entry.checkPlace() });
           return true;
@@ -46,6 +48,7 @@ export class FileService {
       appendString: ({ path, content }) =>
         this._change(
           path,
+          'file',
           false,
           async (entry) => {
             const file = await entry.openForAppending(0o600);
@@ -60,7 +63,7 @@ export class FileService {
           () => this._missing(path),
         ),
       delete: ({ path }) =>
-        this._change(path, false, async (entry) => {
+        this._change(path, 'file', false, async (entry) => {
           await entry.checkPlace();
           await fsp.rm(entry.path);
           return true;
@@ -87,23 +90,35 @@ export class FileService {
   }
 
   private _use<T>(path: string, use: (entry: GuardedEntry) => Promise<T>, makeFolders = false): Promise<T> {
-    return GuardedEntry.using(GuardedEntry.inRoots(this._roots, path, makeFolders), use);
+    return GuardedEntry.using(GuardedEntry.inRoots(this._places.roots, path, makeFolders), use);
   }
 
   /**
-   * Runs `apply` after the changes asked for before it. A folder that holds what proot binds (the
-   * files folder) is unwritable, and is opened for the change only where `changesFolder` says so.
+   * Runs `apply` after the changes asked for before it, only where the application writes. A folder
+   * that holds what proot binds (the files folder) is unwritable, and is opened for the change only
+   * where `changesFolder` says so.
    */
   private _change<T>(
     path: string,
+    kind: WriteKind,
     makeFolders: boolean,
     apply: (entry: GuardedEntry) => Promise<T>,
     changesFolder: () => Promise<boolean> = async () => true,
   ): Promise<T> {
-    const use = () => this._use(path, apply, makeFolders);
-    const run = this._changes.then(async () =>
-      (await changesFolder()) ? BindHolders.opened(dirname(resolve(path)), use) : use(),
-    );
+    const use = () =>
+      this._use(
+        path,
+        async (entry) => {
+          await this._places.check(kind, entry);
+          return apply(entry);
+        },
+        makeFolders,
+      );
+    const run = this._changes.then(async () => {
+      // Refused before anything is opened or made.
+      await this._places.checkNamed(kind, path);
+      return (await changesFolder()) ? BindHolders.opened(dirname(resolve(path)), use) : use();
+    });
     this._changes = run.catch(() => undefined);
     return run;
   }

@@ -101,7 +101,7 @@ describe('bind sources are the host’s own', () => {
     await link(join(outside, 'secret'), 'config/proc_fakes/uptime');
     await link(join(outside, 'secret'), 'config/resolv.conf');
     await link(outside, 'rootfs/ubuntu/tmp');
-    await link(outside, 'home');
+    // A home that is a link refuses the whole restore (hostile_archives.test.ts); here it stays a folder.
     await fsp.mkdir(join(crafted, 'home-real'));
     const download = paths.downloadDir;
     await fsp.mkdir(download, { recursive: true });

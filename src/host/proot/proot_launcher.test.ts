@@ -175,13 +175,17 @@ describe('the launcher and the loader variables', () => {
 });
 
 describe('ProotLauncher.install', () => {
+  // Beside the launcher: the execute-only shell that runs it and proot's guard.
+  const launchFiles = [ProotLauncher.launcherName, ProotLauncher.guardName, ProotLauncher.shellCopyName].sort();
+
   it('can run twice, leaving one executable launcher and no temporary files', async () => {
     const dir = join(scratch, 'twice');
     await ProotLauncher.install(dir, info());
     const first = readFileSync(join(dir, ProotLauncher.launcherName), 'utf8');
     await ProotLauncher.install(dir, info());
-    expect(readdirSync(dir)).toEqual([ProotLauncher.launcherName]);
+    expect(readdirSync(dir).sort()).toEqual(launchFiles);
     expect(readFileSync(join(dir, ProotLauncher.launcherName), 'utf8')).toBe(first);
+    expect(statSync(join(dir, ProotLauncher.shellCopyName)).mode & 0o777).toBe(0o100);
     expect(statSync(join(dir, ProotLauncher.launcherName)).mode & 0o777).toBe(0o755);
     expect(run(join(dir, ProotLauncher.launcherName), ['-L', 'x']).args).toEqual(['x']);
   });
@@ -200,11 +204,11 @@ describe('ProotLauncher.install', () => {
     rmSync(loader32);
     await ProotLauncher.install(dir, info({ loader, loader32 }));
     expect(readlinkSync(join(dir, ProotLauncher.loaderName))).toBe(loader);
-    expect(readdirSync(dir).sort()).toEqual([ProotLauncher.launcherName, ProotLauncher.loaderName].sort());
+    expect(readdirSync(dir).sort()).toEqual([...launchFiles, ProotLauncher.loaderName].sort());
 
     symlinkSync(loader, join(dir, ProotLauncher.loader32Name));
     await ProotLauncher.install(dir, info());
-    expect(readdirSync(dir)).toEqual([ProotLauncher.launcherName]);
+    expect(readdirSync(dir).sort()).toEqual(launchFiles);
   });
 
   it('without a proot writes a launcher that explains the fix and exits 127', async () => {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { prootGuardLibrary } from '../os/process_guard.ts';
 import { statSync } from 'node:fs';
 import { link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
@@ -198,9 +199,11 @@ export class ProotProbe {
     info.loader32 = (await isFile(join(dir, 'loader32'))) ? join(dir, 'loader32') : null;
   }
 
-  // A PROOT_LOADER naming a missing file makes proot fail on every start.
+  // A PROOT_LOADER naming a missing file makes proot fail on every start. A guest already running
+  // (a gateway) could write into a dumpable proot's memory: the probes' proot gets the guard too.
   private static _childEnv(prootTmp: string): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = { ...process.env, PROOT_TMP_DIR: prootTmp };
+    if (statSync(prootGuardLibrary, { throwIfNoEntry: false })?.isFile()) env.LD_PRELOAD = prootGuardLibrary;
     for (const key of ['PROOT_LOADER', 'PROOT_LOADER_32']) {
       const value = env[key];
       if (value !== undefined && !(statSync(value, { throwIfNoEntry: false })?.isFile() ?? false)) delete env[key];

@@ -174,8 +174,8 @@ describe('a command line under proot', () => {
       const proots = environments().filter((env) => env.PROOT_TMP_DIR === join(paths.filesDir, 'tmp'));
       expect(proots.length).toBeGreaterThan(0);
       for (const env of proots) {
-        // The launcher drops the loader variables where this proot has none; its shell adds PWD.
-        const allowed = ['LD_LIBRARY_PATH', 'PROOT_LOADER', 'PROOT_LOADER_32', 'PROOT_TMP_DIR', 'PWD'];
+        // The launcher drops the loader variables where this proot has none and preloads its guard; its shell adds PWD.
+        const allowed = ['LD_LIBRARY_PATH', 'LD_PRELOAD', 'PROOT_LOADER', 'PROOT_LOADER_32', 'PROOT_TMP_DIR', 'PWD'];
         expect(allowed).toEqual(expect.arrayContaining(Object.keys(env)));
       }
       const output = await answer;

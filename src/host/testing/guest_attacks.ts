@@ -14,6 +14,7 @@ import { PermissionOperations } from '../native/permission_operations.ts';
 import { RootfsOperations } from '../native/rootfs_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { ProcessIdentity, signalProcess } from '../os/process_identity.ts';
+import { WritePlaces } from '../os/write_places.ts';
 import { FileService } from '../platform/file_service.ts';
 import { PtyService } from '../platform/pty_service.ts';
 import { kernelMachine, ProotLaunch } from '../proot/proot_launch.ts';
@@ -357,7 +358,7 @@ export async function hostWork(home: AttackHome): Promise<Record<string, string>
   const runner = new ProotRunner(paths, () => home.info, { pinToCpu: false });
   const seen: Record<string, string> = {};
   seen['a command'] = (await runner.run('echo kept > /root/home/note; echo ran', 30)).trim();
-  const files = new FileService([paths.filesDir], paths.documentsDir).methods();
+  const files = new FileService(new WritePlaces(paths), paths.documentsDir).methods();
   const log = filesPaths(paths.filesDir).installLog;
   await files.appendString({ path: log, content: 'one\n' });
   await files.delete({ path: log });

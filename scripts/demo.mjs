@@ -120,9 +120,10 @@ async function main() {
   const home = join(cacheRoot(), 'demo-home');
   if (flags.has('--fresh')) await rm(home, { recursive: true, force: true });
   await mkdir(home, { recursive: true });
-  // The shared storage stays in the demo's home, so that its backups and snapshots never land in
-  // the user's own Download folder, unless the user chose one.
-  const storage = process.env.ORVANE_EXTERNAL_STORAGE || join(home, 'storage');
+  // The shared storage stays beside the demo's home (never inside it: the host refuses a storage
+  // that a guest could reach its own files through), so that its backups and snapshots never land
+  // in the user's own Download folder, unless the user chose one. The host makes it once granted.
+  const storage = process.env.ORVANE_EXTERNAL_STORAGE || join(cacheRoot(), 'demo-storage');
   console.log(
     `[demo] mirror kit at ${kit.url} (faults: POST ${kit.controlUrl}); host home ${home}; shared storage ${storage}`,
   );

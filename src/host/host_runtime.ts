@@ -35,7 +35,7 @@ import { PtyService } from './platform/pty_service.ts';
 import { detectTermux, type Termux } from './os/termux.ts';
 import { TermuxServices, type TermuxServicesOptions } from './os/termux_services.ts';
 import { TreeQueue } from './tree/tree_queue.ts';
-import { ProotLaunch } from './proot/proot_launch.ts';
+import { kernelMachine, ProotLaunch } from './proot/proot_launch.ts';
 import { ProotLauncher } from './proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot/proot_probe.ts';
 import { ProotRunner } from './proot/proot_runner.ts';
@@ -87,7 +87,7 @@ export class HostRuntime {
     const android = termux
       ? new TermuxServices(termux, (line) => out.write(`${line}\n`), options.termuxServices)
       : null;
-    const proot = await ProotProbe.probe({ tmpDir: paths.filesDir, termux });
+    const proot = await ProotProbe.probe({ tmpDir: filesPaths(paths.filesDir).tmp, termux });
     await ProotLauncher.install(paths.nativeLibDir, proot, termux?.shell);
     // The setup's unpack, backups and restores take turns with the tree.
     const treeQueue = new TreeQueue();
@@ -117,10 +117,11 @@ export class HostRuntime {
     if (android && (await gateway.isRunning())) android.holdWakeLock('gateway');
 
     const services = new ServiceOperations(out, android);
+    const permissions = new PermissionOperations(paths, android);
     const native = {
       ...new FileOperations(paths, () => runtimeResolvers(options.settings, termux)).methods(),
       ...new EnvironmentOperations(paths, () => proot).methods(),
-      ...new PermissionOperations(paths, android).methods(),
+      ...permissions.methods(),
       ...new CommandOperations(new ProotRunner(paths, () => proot)).methods(),
       ...rootfs.methods(),
       ...services.methods(),
@@ -130,7 +131,7 @@ export class HostRuntime {
     } satisfies NativeMethods;
     const places = new WritePlaces(paths);
     const files = new FileService(places, paths.documentsDir);
-    const pty = new PtyService(new ProotLaunch(paths));
+    const pty = new PtyService(new ProotLaunch(paths, kernelMachine(), permissions.grantedStorage));
     const peers = new GuestPeers(paths.rootfsDir);
     const peerSight = await peers.sight();
     const server = await HostServer.start({
@@ -161,7 +162,8 @@ export class HostRuntime {
           }
         : undefined,
     });
-    const warnings = warning === null ? [] : [warning];
+    // A storage no guest may reach is never bound; the user hears why at start, and again on asking for it.
+    const warnings = [warning, paths.storageProblem()].filter((line) => line !== null);
     return new HostRuntime(server, proot, warnings, peerSight, prefs, rootfs, pty, gateway);
   }
 

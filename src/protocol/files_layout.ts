@@ -20,7 +20,9 @@ export const configLayout = {
   resolvConf: 'resolv.conf',
   procFakes: 'proc_fakes',
   emptySys: 'sys_fakes/empty',
-  /** One folder per running launch, holding its own copies of the three above. */
+  /** A launch's own folder for the guest's /dev/shm, which no other session sees. */
+  shm: 'shm',
+  /** One folder per running launch, holding its own copies of the three above and its /dev/shm. */
   launches: 'launches',
 } as const;
 

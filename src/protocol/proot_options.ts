@@ -81,7 +81,7 @@ export function prootOptions(
     '--bind=/proc/self/fd/2:/dev/stderr',
     '--bind=/sys',
     ...procFakeFiles.map(({ name, guest }) => `--bind=${fakes}/${name}:${guest}`),
-    `--bind=${rootfsDir}/tmp:/dev/shm`,
+    `--bind=${configDir}/${configLayout.shm}:/dev/shm`,
     `--bind=${configDir}/${configLayout.emptySys}:/sys/fs/selinux`,
     ...(bindResolv ? [`--bind=${configDir}/${configLayout.resolvConf}:/etc/resolv.conf`] : []),
     `--bind=${homeDir}:/root/home`,
@@ -100,12 +100,17 @@ export function prootHostEnv(filesDir: string, nativeLibDir: string): Record<str
 }
 
 /**
- * The binds of the shared storage, whose Download folder holds snapshots and backups, as the
- * guest's /sdcard. On Android that is under /storage, bound whole as well; elsewhere (a desktop
- * host) there is no /storage, so the host's own shared-storage folder is bound alone.
+ * The binds of the shared storage, whose Download folder holds snapshots and backups, under the
+ * guest's /sdcard. On Android the storage's parent is the system's, so the storage is bound whole
+ * (and /storage with it). Elsewhere its parent is a folder the host's user may write, where a guest
+ * could rename a bound storage away and put a link in its place: only its Download folder is
+ * bound, inside the storage folder that the host keeps unwritable.
  */
 export function storageBinds(external: string): string[] {
   if (external === '/storage' || external.startsWith('/storage/'))
     return ['--bind=/storage:/storage', `--bind=${external}:/sdcard`];
-  return [`--bind=${external}:/sdcard`];
+  return [`--bind=${external}/${storageDownload}:/sdcard/${storageDownload}`];
 }
+
+/** The shared storage's folder for snapshots and backups. */
+export const storageDownload = 'Download';

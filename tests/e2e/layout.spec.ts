@@ -177,7 +177,9 @@ test('settings: switches next to their labels, and the values of this host', asy
   });
   // This host keeps its shared storage in a folder of its own, and is no Android device.
   await expect(
-    settings.getByText(`Granted — proot can access ${host.externalStorage} (as /sdcard). Revoke if not needed.`),
+    settings.getByText(
+      `Granted — proot can access ${host.externalStorage}/Download (as /sdcard/Download). Revoke if not needed.`,
+    ),
   ).toBeVisible();
   await expect(settings).not.toContainText('Android');
 });

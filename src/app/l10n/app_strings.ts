@@ -275,11 +275,11 @@ export class AppStrings {
       'Granted — proot can access /sdcard. Revoke if not needed.',
     );
   }
-  /** The granted text for a host whose shared storage is not Android's /sdcard. */
+  /** The granted text for a host whose shared storage is not Android's /sdcard: only its Download folder is bound. */
   storageGrantedAt(path: string): string {
     return this._t(
-      `已授权 — Proot 可访问 ${path}（即 /sdcard）。如不需要可撤销。`,
-      `Granted — proot can access ${path} (as /sdcard). Revoke if not needed.`,
+      `已授权 — Proot 可访问 ${path}/Download（即 /sdcard/Download）。如不需要可撤销。`,
+      `Granted — proot can access ${path}/Download (as /sdcard/Download). Revoke if not needed.`,
     );
   }
   get storageNotGranted(): string {

@@ -47,7 +47,7 @@ export class SettingsScreenState extends ChangeNotifier {
   storageGranted = false;
   arch = '';
   prootPath = '';
-  /** The host's shared storage, which the guest sees as /sdcard; empty until known. */
+  /** The host's shared storage, whose Download folder the guest sees as /sdcard/Download on a desktop; empty until known. */
   externalStorage = '';
   bootstrapStatus: Partial<BootstrapStatus> = {};
   dialog: SettingsDialog | null = null;

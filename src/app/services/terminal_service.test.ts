@@ -33,7 +33,8 @@ const options = (machine: string) => [
   `--bind=${F}/config/proc_fakes/cap_last_cap:/proc/sys/kernel/cap_last_cap`,
   `--bind=${F}/config/proc_fakes/max_user_watches:/proc/sys/fs/inotify/max_user_watches`,
   `--bind=${F}/config/proc_fakes/fips_enabled:/proc/sys/crypto/fips_enabled`,
-  `--bind=${F}/rootfs/ubuntu/tmp:/dev/shm`,
+  // The host binds each launch's own /dev/shm from its launch folder, which it puts in place of the configuration's.
+  `--bind=${F}/config/shm:/dev/shm`,
   `--bind=${F}/config/sys_fakes/empty:/sys/fs/selinux`,
   `--bind=${F}/config/resolv.conf:/etc/resolv.conf`,
   `--bind=${F}/home:/root/home`,
@@ -92,11 +93,11 @@ describe('buildProotArgs', () => {
       words: 42,
     },
     {
-      name: 'storage granted on a desktop host: its own shared folder is /sdcard, and there is no /storage',
-      extra: { storageGranted: 'true', externalStorageDir: '/home/user' },
+      name: 'storage granted on a desktop host: only its Download folder, under /sdcard, and there is no /storage',
+      extra: { storageGranted: 'true', externalStorageDir: '/home/user/OrvaneAgent' },
       columns: 80,
       rows: 24,
-      want: [...options('aarch64'), '--bind=/home/user:/sdcard', ...inner(80, 24)],
+      want: [...options('aarch64'), '--bind=/home/user/OrvaneAgent/Download:/sdcard/Download', ...inner(80, 24)],
       words: 41,
     },
     {

@@ -1,5 +1,3 @@
-import { promises as fsp } from 'node:fs';
-import { filesPaths } from '../../protocol/files_layout.ts';
 import { resolverText } from '../../protocol/resolv_conf.ts';
 import type { NativeMethods } from '../handler.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
@@ -33,8 +31,6 @@ export class FileOperations {
 
   /** Every folder a proot session binds, and the fake /proc and /sys entries, each the host's own. */
   async setupDirs(): Promise<void> {
-    const { tmp, lib } = filesPaths(this._paths.filesDir);
-    await Promise.all([tmp, lib].map((dir) => fsp.mkdir(dir, { recursive: true })));
     this._launch.bindSources.prepare();
   }
 

@@ -41,6 +41,11 @@ export class ProcessIdentity {
     return liveProcesses((stat) => stat.session === sid);
   }
 
+  /** The live processes that `tracer` traces: under proot, every guest process, whatever session or group it moved to. */
+  static tracees(tracer: number): number[] {
+    return liveProcesses(() => true).filter((pid) => tracerOf(pid) === tracer);
+  }
+
   /** The command lines of the live processes this host may read, each argument ended by a NUL. */
   static commandLines(): string[] {
     return liveProcesses(() => true).flatMap((pid) => {
@@ -57,6 +62,21 @@ export class ProcessIdentity {
 /** Signals every process of the group `pgid`; a group already gone is no error. */
 export function signalGroup(pgid: number, signal: NodeJS.Signals = 'SIGKILL'): void {
   signalProcess(-pgid, signal);
+}
+
+/**
+ * Kills proot `tracer` and every guest process it traces. Each guest process stays proot's tracee
+ * while proot lives, also after setsid or a double fork, and each child it makes is traced at
+ * birth; so its tracees are killed first, again until none is left, and proot last.
+ */
+export function killTraced(tracer: number): void {
+  // A guest forking faster than it is killed is bounded by the rounds; proot's own kill-on-exit takes the rest.
+  for (let round = 0; round < 100; round++) {
+    const guests = ProcessIdentity.tracees(tracer);
+    if (guests.length === 0) break;
+    for (const pid of guests) signalProcess(pid);
+  }
+  signalProcess(tracer);
 }
 
 /** Signals one process; one already gone is no error. */
@@ -82,6 +102,15 @@ function liveProcesses(matches: (stat: ProcStat) => boolean): number[] {
     if (stat !== null && isLive(stat) && matches(stat)) found.push(Number(name));
   }
   return found;
+}
+
+function tracerOf(pid: number): number | null {
+  try {
+    const match = /^TracerPid:\s*(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match === null ? null : Number(match[1]);
+  } catch {
+    return null;
+  }
 }
 
 function isLive(stat: ProcStat): boolean {

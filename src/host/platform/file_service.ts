@@ -1,4 +1,5 @@
 import { promises as fsp, type Stats } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/envelope.ts';
 import type { fsChannel } from '../../protocol/channels.ts';
 import type { MethodTable } from '../handler.ts';
@@ -7,6 +8,7 @@ import { writeFileAtomic } from '../os/atomic_file.ts';
 import { sha256Of } from '../os/file_hash.ts';
 import { GuardedEntry, whenMissing } from '../os/path_guard.ts';
 import type { WriteKind, WritePlaces } from '../os/write_places.ts';
+import { BindHolders } from '../proot/bind_holders.ts';
 
 /** Text files by absolute path, confined to the host's roots; changes only where the application writes. */
 export class FileService {
@@ -24,7 +26,13 @@ export class FileService {
       isFile: async ({ path }) => (await this._stat(path))?.isFile() ?? false,
       isDirectory: async ({ path }) => (await this._stat(path))?.isDirectory() ?? false,
       createDirectory: ({ path, recursive }) =>
-        this._change(path, 'folder', recursive, (entry) => makeDirectory(entry, recursive).then(() => true)),
+        this._change(
+          path,
+          'folder',
+          recursive,
+          (entry) => makeDirectory(entry, recursive).then(() => true),
+          () => this._missing(path),
+        ),
       readAsString: ({ path }) =>
         this._use(path, async (entry) => {
           const text = await entry.readText();
@@ -38,15 +46,22 @@ export class FileService {
           return true;
         }),
       appendString: ({ path, content }) =>
-        this._change(path, 'file', false, async (entry) => {
-          const file = await entry.openForAppending(0o600);
-          try {
-            await file.appendFile(content);
-          } finally {
-            await file.close();
-          }
-          return true;
-        }),
+        this._change(
+          path,
+          'file',
+          false,
+          async (entry) => {
+            const file = await entry.openForAppending(0o600);
+            try {
+              await file.appendFile(content);
+            } finally {
+              await file.close();
+            }
+            return true;
+          },
+          // Appending to a file there is no change to its folder.
+          () => this._missing(path),
+        ),
       delete: ({ path }) =>
         this._change(path, 'file', false, async (entry) => {
           await entry.checkPlace();
@@ -66,6 +81,10 @@ export class FileService {
     };
   }
 
+  private async _missing(path: string): Promise<boolean> {
+    return (await this._stat(path)) === null;
+  }
+
   private _stat(path: string): Promise<Stats | null> {
     return this._use(path, (entry) => entry.stat()).catch(whenMissing(null));
   }
@@ -74,15 +93,20 @@ export class FileService {
     return GuardedEntry.using(GuardedEntry.inRoots(this._places.roots, path, makeFolders), use);
   }
 
+  /**
+   * Runs `apply` after the changes asked for before it, only where the application writes. A folder
+   * that holds what proot binds (the files folder) is unwritable, and is opened for the change only
+   * where `changesFolder` says so.
+   */
   private _change<T>(
     path: string,
     kind: WriteKind,
     makeFolders: boolean,
     apply: (entry: GuardedEntry) => Promise<T>,
+    changesFolder: () => Promise<boolean> = async () => true,
   ): Promise<T> {
-    const run = this._changes.then(async () => {
-      await this._places.checkNamed(kind, path);
-      return this._use(
+    const use = () =>
+      this._use(
         path,
         async (entry) => {
           await this._places.check(kind, entry);
@@ -90,6 +114,10 @@ export class FileService {
         },
         makeFolders,
       );
+    const run = this._changes.then(async () => {
+      // Refused before anything is opened or made.
+      await this._places.checkNamed(kind, path);
+      return (await changesFolder()) ? BindHolders.opened(dirname(resolve(path)), use) : use();
     });
     this._changes = run.catch(() => undefined);
     return run;

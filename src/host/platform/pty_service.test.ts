@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,9 +7,10 @@ import type { WireError, WireValue } from '../../protocol/envelope.ts';
 import type { PtyEvent } from '../../protocol/contract.ts';
 import type { StreamSink } from '../handler.ts';
 import { FileOperations } from '../native/file_operations.ts';
+import { PermissionOperations } from '../native/permission_operations.ts';
 import { kernelMachine, ProotLaunch } from '../proot/proot_launch.ts';
 import { filesPaths } from '../../protocol/files_layout.ts';
-import { prootOptions } from '../../protocol/proot_options.ts';
+import { prootOptions, storageBinds } from '../../protocol/proot_options.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from '../proot/proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
@@ -239,6 +240,43 @@ describe('a login shell in a real pseudo-terminal under proot', () => {
       expect(sink.id).toBeNull();
       expect(existsSync(marker())).toBe(false);
     });
+  });
+
+  it('binds the shared storage only while the permission is granted, and makes its Download folder then', async () => {
+    const storage = storageBinds(paths.externalStorage);
+    const args = [
+      ...appOptions(paths),
+      ...storage,
+      '/usr/bin/env',
+      '-i',
+      '/bin/sh',
+      '-c',
+      '[ -d /sdcard/Download ] && echo from-guest > /sdcard/Download/written && echo BOUND',
+    ];
+    const permissions = new PermissionOperations(paths);
+    const service = new PtyService(new ProotLaunch(paths, kernelMachine(), permissions.grantedStorage));
+    const start = async () => {
+      const sink = new Recorder();
+      service.stream()({ executable: launcher, args, env: hostEnv(), columns: 80, rows: 24 }, sink);
+      await sink.until(() => sink.failure !== null || sink.done_);
+      return sink;
+    };
+    rmSync(paths.permissionsFile, { force: true });
+    const refused = await start();
+    expect(refused.failure?.message).toBe(
+      `Refused to start the terminal: the shared storage is bound only while the storage permission is granted ("${storage[0]}")`,
+    );
+    expect(existsSync(paths.externalStorage)).toBe(false);
+
+    expect(await permissions.methods().requestStoragePermission()).toBe(true);
+    // The storage can go meanwhile; each launch makes it again.
+    rmSync(paths.externalStorage, { recursive: true, force: true });
+    const bound = await start();
+    expect(bound.failure).toBeNull();
+    expect(bound.output).toContain('BOUND');
+    expect(readFileSync(join(paths.downloadDir, 'written'), 'utf8')).toBe('from-guest\n');
+    // Its own folder is the host's to keep: no guest renames Download out of it.
+    expect(statSync(paths.externalStorage).mode & 0o222).toBe(0);
   });
 
   it('holds its buffered output under the bound while the reader lags, and finishes once it reads', async () => {

@@ -8,7 +8,7 @@ import { errorCodes } from '../../protocol/envelope.ts';
 import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
 import { HostError, messageOf, quoted } from '../host_error.ts';
 import type { Launch, ProotLaunch } from '../proot/proot_launch.ts';
-import { ProcessIdentity, signalGroup, signalProcess } from '../os/process_identity.ts';
+import { killTraced, ProcessIdentity, signalGroup, signalProcess } from '../os/process_identity.ts';
 
 export interface PtyServiceOptions {
   /** Unacknowledged characters at which the child is paused. */
@@ -149,11 +149,24 @@ export class PtyService {
       );
       return () => undefined;
     }
-    const refusal = this._launch.refusal(args.args, args.env);
-    if (refusal !== null) {
-      sink.error(errorCodes.pathRefused, `Refused to start the terminal: ${refusal}`);
-      return () => undefined;
-    }
+    let stopped = false;
+    let stop = () => {
+      stopped = true;
+    };
+    void this._launch.refusal(args.args, args.env).then(
+      (refusal) => {
+        if (stopped) return;
+        if (refusal !== null) sink.error(errorCodes.pathRefused, `Refused to start the terminal: ${refusal}`);
+        else stop = this._spawn(args, sink);
+      },
+      (error: unknown) => {
+        if (!stopped) sink.error(errorCodes.failed, `Cannot start a pseudo-terminal: ${messageOf(error)}`);
+      },
+    );
+    return () => stop();
+  }
+
+  private _spawn(args: PtyStartOptions, sink: StreamSink<EventOf<typeof ptyChannel>>): () => void {
     let pty: nodePty.IPty;
     let launch: Launch | null = null;
     try {
@@ -283,10 +296,12 @@ function releaseChildSide(session: Session): void {
 }
 
 /**
- * Kills proot and every process of the terminal's session. proot's own kill-on-exit misses
- * guest jobs that the shell moved into their own process groups, so the session is swept.
+ * Kills proot and every process of the terminal: the guest processes it traces, in whatever
+ * session or group they are (a job the shell moved, a daemon that called setsid), then what is
+ * left of its session and group.
  */
 function killTerminalSession(sid: number): void {
+  killTraced(sid);
   signalGroup(sid);
   for (const pid of ProcessIdentity.sessionMembers(sid)) signalProcess(pid);
 }

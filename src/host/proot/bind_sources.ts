@@ -10,7 +10,6 @@ import {
   readdirSync,
   readFileSync,
   renameSync,
-  rmdirSync,
   rmSync,
   unlinkSync,
   writeFileSync,
@@ -18,7 +17,8 @@ import {
 } from 'node:fs';
 import { cpus } from 'node:os';
 import { basename, dirname } from 'node:path';
-import { configLayout } from '../../protocol/files_layout.ts';
+import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
+import { BindHolders } from './bind_holders.ts';
 import { procFakeFiles, type ProotDirs } from '../../protocol/proot_options.ts';
 import { HostError } from '../host_error.ts';
 import { ProcessIdentity } from '../os/process_identity.ts';
@@ -35,16 +35,20 @@ function at(dirFd: number, name: string): string {
  * The host files proot binds into every guest. proot follows a bind's source on the host, so
  * none may be a link, or anything a backup or the guest made: before each launch every source
  * is checked without following links (by descriptor), and whatever is not the host's own is
- * rebuilt. A running guest sees each source as a guest path and, being fake root, can delete
- * it or move it away and put a link in its place; a launch starting at the same time would
- * follow it. So no launch binds the configuration's files themselves: each gets copies in a
- * folder of its own (`forLaunch`), which no guest running before it has bound. The folders every
- * session shares (the tree, its /tmp, the home folder) cannot be copied: proot lets a guest move
- * a bind's own root too, and only a parent folder the host's user cannot write stops it, so for
- * them the check before each launch is what there is.
+ * rebuilt. A running guest sees each source as a guest path and, being fake root, can rename
+ * it away and put a link in its place wherever the host's user may write the source's parent.
+ * So the sources every session shares (the tree, the home folder) lie in folders that the host
+ * keeps unwritable (`BindHolders`), and everything else a launch binds is its own: a folder per
+ * launch (`forLaunch`) with copies of the configuration's files and the guest's /dev/shm, made
+ * unwritable once filled, which no other guest can name.
  */
 export class BindSources {
-  constructor(private readonly _dirs: ProotDirs) {}
+  private readonly _filesDir: string;
+
+  constructor(private readonly _dirs: ProotDirs) {
+    this._filesDir = dirname(_dirs.configDir);
+    BindHolders.register(this._filesDir, dirname(_dirs.rootfsDir));
+  }
 
   /**
    * Makes every bind source what the host would make it. `resolverText` rewrites the resolver
@@ -52,27 +56,39 @@ export class BindSources {
    */
   prepare(resolverText?: string): void {
     const { rootfsDir, configDir, homeDir } = this._dirs;
-    withDir(null, configDir, 0o700, 'rebuild', (config) => {
-      withDir(config, configLayout.procFakes, 0o700, 'rebuild', (fakes) => {
-        for (const [name, content] of Object.entries(procFakes())) holdFile(fakes, name, content);
+    const repair = () => {
+      withDir(null, configDir, 0o700, 'rebuild', (config) => {
+        withDir(config, configLayout.procFakes, 0o700, 'rebuild', (fakes) => {
+          for (const [name, content] of Object.entries(procFakes())) holdFile(fakes, name, content);
+        });
+        const [sysFakes, empty] = configLayout.emptySys.split('/') as [string, string];
+        withDir(config, sysFakes, 0o700, 'rebuild', (sys) => withDir(sys, empty, 0o755, 'rebuild', () => undefined));
+        if (resolverText !== undefined) holdFile(config, configLayout.resolvConf, resolverText);
+        else keepSoundFile(config, configLayout.resolvConf);
       });
-      const [sysFakes, empty] = configLayout.emptySys.split('/') as [string, string];
-      withDir(config, sysFakes, 0o700, 'rebuild', (sys) => withDir(sys, empty, 0o755, 'rebuild', () => undefined));
-      if (resolverText !== undefined) holdFile(config, configLayout.resolvConf, resolverText);
-      else keepSoundFile(config, configLayout.resolvConf);
-    });
-    // The user's own folders keep their mode; the guest's /tmp is world-writable, as in any tree.
-    withDir(null, homeDir, null, 'keep', () => undefined);
-    // The tree itself comes only from an unpack: where there is none yet, nothing is bound from it.
-    withDir(null, rootfsDir, null, 'existing', (tree) => withDir(tree, 'tmp', 0o1777, 'keep', () => undefined));
+      // The user's own folder keeps its mode.
+      withDir(null, homeDir, null, 'keep', () => undefined);
+      // The tree itself comes only from an unpack: where there is none yet, nothing is bound from it.
+      withDir(null, rootfsDir, null, 'existing', () => undefined);
+      // proot's scratch folder.
+      mkdirSync(tmp, { recursive: true, mode: 0o700 });
+    };
+    const { tmp } = filesPaths(this._filesDir);
+    // The files folder is opened only where something in it is not what the host made.
+    const sound = [configDir, homeDir, tmp].every(isRealFolder) && (isRealFolder(rootfsDir) || !present(rootfsDir));
+    if (sound) repair();
+    else BindHolders.openedSync(this._filesDir, () => BindHolders.openedSync(dirname(rootfsDir), repair));
+    BindHolders.lock(this._filesDir);
+    if (isRealFolder(dirname(rootfsDir))) BindHolders.lock(dirname(rootfsDir));
   }
 
   /**
    * A new folder holding copies of the configuration's bind sources, in the configuration's
-   * layout, for one launch to bind from: made without following links in a folder held open,
-   * so that only that launch's guest can change them. `release` removes it once the launch ends.
+   * layout, and an empty /dev/shm with `shmFiles` in it, for one launch to bind from: made without
+   * following links in a folder held open, then left unwritable, so that only that launch's guest
+   * can change what is in them. `release` removes it once the launch ends.
    */
-  forLaunch(): LaunchBinds {
+  forLaunch(shmFiles: Readonly<Record<string, string>> = {}): LaunchBinds {
     const { configDir } = this._dirs;
     const name = `${process.pid}-${randomBytes(6).toString('hex')}`;
     let resolver = false;
@@ -81,9 +97,9 @@ export class BindSources {
         sweepLeftovers(configDir, launches);
         mkdirSync(at(launches, name), { mode: 0o700 });
         try {
-          withDir(launches, name, null, 'existing', (launch) => (resolver = fillLaunch(config, launch)));
+          withDir(launches, name, null, 'existing', (launch) => (resolver = fillLaunch(config, launch, shmFiles)));
         } catch (error) {
-          rmSync(at(launches, name), { recursive: true, force: true });
+          removeHeld(at(launches, name));
           throw error;
         }
       });
@@ -96,39 +112,76 @@ export class BindSources {
       release: () => {
         if (released) return;
         released = true;
-        removeLaunch(dir, resolver);
+        // The folders the launch itself left unwritable, so that the removal is one pass.
+        for (const folder of ['', configLayout.procFakes, configLayout.emptySys.split('/')[0]!])
+          tryChmod(`${dir}/${folder}`);
+        removeHeld(dir);
       },
     };
   }
 }
 
 /** Writes the copies into the launch folder held by `launch`; whether the configuration had a resolver file to copy. */
-function fillLaunch(config: number, launch: number): boolean {
+function fillLaunch(config: number, launch: number, shmFiles: Readonly<Record<string, string>>): boolean {
   mkdirSync(at(launch, configLayout.procFakes), { mode: 0o700 });
   for (const [fake, content] of Object.entries(procFakes()))
     writeFileSync(at(launch, `${configLayout.procFakes}/${fake}`), content, { flag: 'wx', mode: 0o644 });
   const [sysFakes, empty] = configLayout.emptySys.split('/') as [string, string];
   mkdirSync(at(launch, sysFakes), { mode: 0o700 });
-  mkdirSync(at(launch, `${sysFakes}/${empty}`), { mode: 0o755 });
+  mkdirSync(at(launch, `${sysFakes}/${empty}`), { mode: 0o555 });
+  mkdirSync(at(launch, configLayout.shm), { mode: 0o700 });
+  for (const [file, content] of Object.entries(shmFiles))
+    writeFileSync(at(launch, `${configLayout.shm}/${file}`), content, { flag: 'wx', mode: 0o600 });
+  chmodFolder(at(launch, configLayout.shm), 0o1777);
   const resolverFile = soundFile(config, configLayout.resolvConf);
-  if (resolverFile === null) return false;
-  writeFileSync(at(launch, configLayout.resolvConf), resolverFile.content, { flag: 'wx', mode: 0o644 });
-  return true;
+  if (resolverFile !== null)
+    writeFileSync(at(launch, configLayout.resolvConf), resolverFile.content, { flag: 'wx', mode: 0o644 });
+  // No source can be renamed away or replaced by the guest that binds it.
+  for (const folder of [configLayout.procFakes, sysFakes]) chmodFolder(at(launch, folder), 0o500);
+  fchmodSync(launch, 0o500);
+  return resolverFile !== null;
 }
 
 /**
- * Removes a launch folder by the names `fillLaunch` made, which is quicker than a walk; its guest
- * could change only the copies themselves, and whatever it left instead goes with a walk.
+ * Removes a launch folder and whatever its guest left in it, giving back, folder by folder and
+ * never through a link, the write permission the launch or its guest took away.
  */
-function removeLaunch(dir: string, resolver: boolean): void {
-  const [sysFakes] = configLayout.emptySys.split('/') as [string];
+function removeHeld(path: string): void {
   try {
-    for (const { name } of procFakeFiles) unlinkSync(`${dir}/${configLayout.procFakes}/${name}`);
-    if (resolver) unlinkSync(`${dir}/${configLayout.resolvConf}`);
-    for (const folder of [configLayout.procFakes, configLayout.emptySys, sysFakes]) rmdirSync(`${dir}/${folder}`);
-    rmdirSync(dir);
+    rmSync(path, { recursive: true, force: true });
+    return;
   } catch {
-    rmSync(dir, { recursive: true, force: true });
+    // A folder without write permission is in the way.
+  }
+  const open = (dir: string) => {
+    const stat = lstatOrNull(dir);
+    if (stat === null || !stat.isDirectory()) return;
+    try {
+      chmodFolder(dir, 0o700);
+      for (const entry of readdirSync(dir)) open(`${dir}/${entry}`);
+    } catch {
+      // Not this user's, or gone: rmSync says so below.
+    }
+  };
+  open(path);
+  rmSync(path, { recursive: true, force: true });
+}
+
+function tryChmod(path: string): void {
+  try {
+    chmodFolder(path, 0o700);
+  } catch {
+    // Whatever is wrong there, removeHeld deals with it.
+  }
+}
+
+/** Sets the mode of the folder at `path` itself, never through a link. */
+function chmodFolder(path: string, mode: number): void {
+  const fd = openSync(path, dirFlags);
+  try {
+    fchmodSync(fd, mode);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -161,7 +214,7 @@ function sweepLeftovers(configDir: string, launches: number): void {
     const pid = Number(/^(\d+)-/.exec(name)?.[1]);
     if (Number.isSafeInteger(pid) && ProcessIdentity.of(pid) !== null) continue;
     if (bound.some((line) => line.includes(`/${launchesDir}/${name}/`))) continue;
-    rmSync(at(launches, name), { recursive: true, force: true });
+    removeHeld(at(launches, name));
   }
 }
 
@@ -259,6 +312,15 @@ function soundFile(dir: number, name: string): { content: string } | null {
   } finally {
     closeSync(fd);
   }
+}
+
+function isRealFolder(path: string): boolean {
+  const stat = lstatOrNull(path);
+  return stat !== null && stat.isDirectory() && ownedHere(stat);
+}
+
+function present(path: string): boolean {
+  return lstatOrNull(path) !== null;
 }
 
 function lstatOrNull(path: string): Stats | null {

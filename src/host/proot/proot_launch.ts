@@ -24,9 +24,10 @@ export interface LaunchPaths {
   filesDir: string;
   rootfsDir: string;
   nativeLibDir: string;
-  /** The shared storage, bound as the guest's /sdcard in interactive sessions. */
-  externalStorage?: string;
 }
+
+/** The shared storage, when a launch may bind it now: the permission is granted and the storage is sound. */
+export type GrantedStorage = () => Promise<string | null>;
 
 // What an interactive session's guest command starts with: an environment built from nothing.
 const guestCommandStart = ['/usr/bin/env', '-i'];
@@ -45,6 +46,7 @@ export class ProotLaunch {
   constructor(
     private readonly _paths: LaunchPaths,
     private readonly _machine: string = kernelMachine(),
+    private readonly _storage: GrantedStorage = async () => null,
   ) {
     this.executable = join(_paths.nativeLibDir, ProotLauncher.launcherName);
     ({ config: this.configDir, tmp: this.tmpDir } = filesPaths(_paths.filesDir));
@@ -56,9 +58,9 @@ export class ProotLaunch {
    * configuration's files are bound from copies of the launch's own, the resolver file only when
    * there is one, so proot has nothing to warn about. `release` once the launch has ended.
    */
-  options(): Launch {
+  options(shmFiles: Readonly<Record<string, string>> = {}): Launch {
     this.bindSources.prepare();
-    const binds = this.bindSources.forLaunch();
+    const binds = this.bindSources.forLaunch(shmFiles);
     return {
       args: prootOptions({ ...this._dirs(), configDir: binds.dir }, this._machine, binds.resolver),
       release: binds.release,
@@ -94,19 +96,24 @@ export class ProotLaunch {
   /**
    * Why an interactive session's argument vector and environment are not a launch this host
    * would make, or null when they are: every proot option one of the launch's own (the tree as
-   * the root, binds only from the host's sources to their places, the shared storage), then
-   * the guest command from a clean environment; proot's own environment only the host's keys
-   * with the host's values. Everything after the options runs inside the guest.
+   * the root, binds only from the host's sources to their places, the shared storage only while
+   * it is granted), then the guest command from a clean environment; proot's own environment
+   * only the host's keys with the host's values. Everything after the options runs inside the guest.
    */
-  refusal(args: readonly string[], env: Readonly<Record<string, string>>): string | null {
+  async refusal(args: readonly string[], env: Readonly<Record<string, string>>): Promise<string | null> {
     // The application names an unknown processor "aarch64" in the kernel identity.
     const allowed = new Set([this._machine, 'aarch64'].flatMap((machine) => prootOptions(this._dirs(), machine)));
-    if (this._paths.externalStorage !== undefined)
-      for (const bind of storageBinds(this._paths.externalStorage)) allowed.add(bind);
     const commandAt = args.findIndex((arg) => !arg.startsWith('-'));
     const options = commandAt < 0 ? args : args.slice(0, commandAt);
-    const foreign = options.find((option) => !allowed.has(option));
-    if (foreign !== undefined) return `the proot option ${quoted(foreign)} is not one of this host's launch`;
+    const foreign = options.filter((option) => !allowed.has(option));
+    if (foreign.length > 0) {
+      const storage = await this._storage();
+      const binds = new Set(storage === null ? [] : storageBinds(storage));
+      const refused = foreign.find((option) => !binds.has(option));
+      if (refused !== undefined && storage === null && /:\/(sdcard|storage)(\/|$)/.test(refused))
+        return `the shared storage is bound only while the storage permission is granted (${quoted(refused)})`;
+      if (refused !== undefined) return `the proot option ${quoted(refused)} is not one of this host's launch`;
+    }
     if (!options.includes(`--rootfs=${this._paths.rootfsDir}`)) return 'it does not name the Linux tree as the root';
     if (commandAt < 0 || guestCommandStart.some((word, i) => args[commandAt + i] !== word))
       return `the guest command does not start with ${guestCommandStart.join(' ')}`;
@@ -122,9 +129,16 @@ export class ProotLaunch {
     return guestEnvironment({ DEBIAN_FRONTEND: 'noninteractive', ...extra });
   }
 
-  /** The whole argument vector for the launcher: options, clean environment (and `extra`), then the guest command. */
-  argv(guestCommand: readonly string[], extra: Record<string, string> = {}): Launch {
-    const { args, release } = this.options();
+  /**
+   * The whole argument vector for the launcher: options, clean environment (and `extra`), then the
+   * guest command; `shmFiles` lie in the guest's /dev/shm, which only this launch binds.
+   */
+  argv(
+    guestCommand: readonly string[],
+    extra: Record<string, string> = {},
+    shmFiles: Readonly<Record<string, string>> = {},
+  ): Launch {
+    const { args, release } = this.options(shmFiles);
     return { args: [...args, ...ProotLaunch.guestEnv(extra), ...guestCommand], release };
   }
 

@@ -100,8 +100,14 @@ function environments(): Record<string, string>[] {
   );
 }
 
+/** The command files of the runs under way: each in its launch's own /dev/shm. */
 function runScripts(): string[] {
-  return readdirSync(join(paths.rootfsDir, 'tmp')).filter((n) => n.startsWith('.orvane-run-'));
+  const launches = join(paths.filesDir, 'config', 'launches');
+  return readdirSync(launches).flatMap((launch) =>
+    readdirSync(join(launches, launch, 'shm'))
+      .filter((n) => n.startsWith('.orvane-run-'))
+      .map((n) => join(launches, launch, 'shm', n)),
+  );
 }
 
 describe('a command line under proot', () => {
@@ -127,25 +133,25 @@ describe('a command line under proot', () => {
 
   it('sees the launch configuration: identity, binds, fake /proc files, root', async () => {
     writeFileSync(join(paths.filesDir, 'home', 'in-home'), '');
-    writeFileSync(join(paths.rootfsDir, 'tmp', 'in-shm'), '');
+    writeFileSync(join(paths.rootfsDir, 'tmp', 'in-tree-tmp'), '');
     const loadavg = readFileSync(join(paths.filesDir, 'config', 'proc_fakes', 'loadavg'), 'utf8');
     const output = await runner.run(
-      'uname -srvm; pwd; id -u; cat /etc/resolv.conf /proc/loadavg; ls /root/home; ls /dev/shm; echo "$PATH"',
+      'uname -srvm; pwd; id -u; cat /etc/resolv.conf /proc/loadavg; ls /root/home; ls /tmp; ls -A /dev/shm; echo "$PATH"',
       30,
     );
-    expect(output).toBe(
-      [
-        `Linux 6.17.0-PRoot-Distro #1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000 ${kernelMachine()}`,
-        '/root',
-        '0',
-        ...RESOLVERS.map((r) => `nameserver ${r}`),
-        loadavg.trimEnd(),
-        'in-home',
-        'in-shm',
-        guestPath,
-        '',
-      ].join('\n'),
-    );
+    expect(output.split('\n')).toEqual([
+      `Linux 6.17.0-PRoot-Distro #1 SMP PREEMPT_DYNAMIC Fri, 10 Oct 2025 00:00:00 +0000 ${kernelMachine()}`,
+      '/root',
+      '0',
+      ...RESOLVERS.map((r) => `nameserver ${r}`),
+      loadavg.trimEnd(),
+      'in-home',
+      'in-tree-tmp',
+      // The launch's own, holding only its command file.
+      expect.stringMatching(/^\.orvane-run-[0-9a-f-]+\.sh$/),
+      guestPath,
+      '',
+    ]);
   });
 
   it("without a resolver file of its own, the guest keeps the tree's, and proot has nothing to warn about", async () => {
@@ -216,7 +222,7 @@ describe('a command line under proot', () => {
       command: 'no-such-program',
       status: 127,
       last: [
-        '/tmp/*: 1: no-such-program: not found',
+        '/dev/shm/*: 1: no-such-program: not found',
         'no-such-program is not installed in the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.',
       ],
     },
@@ -224,7 +230,7 @@ describe('a command line under proot', () => {
     const error = await failure(runner.run(command, 30));
     const [head, ...tail] = error.message.split('\n');
     expect(head).toBe(`Command failed with exit status ${status}; last output:`);
-    expect(tail.map((line) => line.replace(/^\/tmp\/\S+:/, '/tmp/*:'))).toEqual(last);
+    expect(tail.map((line) => line.replace(/^\/dev\/shm\/\S+:/, '/dev/shm/*:'))).toEqual(last);
   });
 
   it('the time limit kills the whole process group and says so', async () => {
@@ -258,7 +264,7 @@ describe('a command line under proot', () => {
     expect(holders).toEqual([]);
     const scripts = runScripts();
     expect(scripts).toHaveLength(1);
-    expect(statSync(join(paths.rootfsDir, 'tmp', scripts[0]!)).mode & 0o777).toBe(0o600);
+    expect(statSync(scripts[0]!).mode & 0o777).toBe(0o600);
     await expect(answer).resolves.toBe('');
     expect(runScripts()).toEqual([]);
   });
@@ -293,25 +299,23 @@ describe('a command line under proot', () => {
   });
 });
 
-describe("the guest's /tmp", () => {
-  it("is made like a fresh tree's when the tree has none", async () => {
-    const home = await guestHome(join(scratch, 'no-tmp'));
-    rmSync(join(home.rootfsDir, 'tmp'), { recursive: true, force: true });
+describe("the tree's own /tmp", () => {
+  it.each([
+    { name: 'missing', make: (tmp: string) => rmSync(tmp, { recursive: true, force: true }) },
+    {
+      name: 'a link',
+      make: (tmp: string) => {
+        rmSync(tmp, { recursive: true, force: true });
+        symlinkSync('/var/tmp', tmp);
+      },
+    },
+  ])("is the guest's to keep, and a command runs with it $name", async ({ name, make }) => {
+    const home = await guestHome(join(scratch, `tmp-${name.replace(' ', '-')}`));
+    const tmp = join(home.rootfsDir, 'tmp');
+    make(tmp);
+    const before = lstatSync(tmp, { throwIfNoEntry: false })?.isSymbolicLink() ?? null;
     await expect(new ProotRunner(home, () => info).run('echo ran', 30)).resolves.toBe('ran\n');
-    expect(statSync(join(home.rootfsDir, 'tmp')).mode & 0o7777).toBe(0o1777);
-  });
-
-  it('is a real folder again where it was a link, even one inside the tree, since proot binds it over /dev/shm', async () => {
-    const home = await guestHome(join(scratch, 'tmp-link'));
-    rmSync(join(home.rootfsDir, 'tmp'), { recursive: true, force: true });
-    mkdirSync(join(home.rootfsDir, 'var', 'tmp'), { recursive: true });
-    symlinkSync('/var/tmp', join(home.rootfsDir, 'tmp'));
-    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(
-      /^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\n$/,
-    );
-    expect(lstatSync(join(home.rootfsDir, 'tmp')).isDirectory()).toBe(true);
-    expect(statSync(join(home.rootfsDir, 'tmp')).mode & 0o7777).toBe(0o1777);
-    expect(readdirSync(join(home.rootfsDir, 'var', 'tmp'))).toEqual([]);
+    expect(lstatSync(tmp, { throwIfNoEntry: false })?.isSymbolicLink() ?? null).toBe(before);
   });
 });
 
@@ -372,9 +376,7 @@ describe('a host that died mid-command', () => {
     const leftover = join(home.rootfsDir, 'tmp', '.orvane-run-0000.sh');
     writeFileSync(leftover, 'echo sk-left-behind\n', { mode: 0o600 });
     writeFileSync(join(home.rootfsDir, 'tmp', 'user-file'), '');
-    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toMatch(
-      /^\.\n\.\.\n\.orvane-run-[0-9a-f-]+\.sh\nuser-file\n$/,
-    );
+    await expect(new ProotRunner(home, () => info).run('ls -a /tmp', 30)).resolves.toBe('.\n..\nuser-file\n');
   });
 
   it('still runs commands when a leftover cannot be removed', async () => {

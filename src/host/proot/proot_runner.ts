@@ -8,15 +8,14 @@ import {
   promises as fsp,
   rmSync,
   statSync,
-  writeFileSync,
   type Stats,
 } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
-import { HostError, messageOf } from '../host_error.ts';
+import { HostError } from '../host_error.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { startFailure } from '../os/system_parts.ts';
-import { signalGroup } from '../os/process_identity.ts';
+import { killTraced, signalGroup } from '../os/process_identity.ts';
 import { CpuPinner, type CpuLease } from './cpu_pinner.ts';
 import { OutputTail } from './output_tail.ts';
 import { ProotLaunch } from './proot_launch.ts';
@@ -102,25 +101,15 @@ export class ProotRunner {
     const rootfs = this._paths.rootfsDir;
     if (!statOrNull(rootfs, false)?.isDirectory())
       throw HostError.failed(`The Linux tree is not installed: ${rootfs} is missing`);
-    // Making the argument list makes the bind sources the host's own, the guest's /tmp among them.
-    const launch = this._launch.argv(['/bin/sh', `/tmp/${scriptName}`], commandEnvironment);
-    let guestTmp: number;
-    try {
-      // Held open, so that a guest renaming folders meanwhile cannot send the command file outside the tree.
-      guestTmp = openGuestTmp(rootfs);
-    } catch (error) {
-      launch.release();
-      throw error;
-    }
+    // The script lies in the launch's own /dev/shm, which no other guest can name.
+    const launch = this._launch.argv(['/bin/sh', `/dev/shm/${scriptName}`], commandEnvironment, {
+      [scriptName]: command.endsWith('\n') ? command : `${command}\n`,
+    });
     let pipe: string | null = null;
     let pipeClean = false;
     let pin: CpuLease | null = null;
     try {
-      await (this._swept ??= this._sweepLeftovers(guestTmp));
-      writeFileSync(inDir(guestTmp, scriptName), command.endsWith('\n') ? command : `${command}\n`, {
-        mode: 0o600,
-        flag: 'wx',
-      });
+      await (this._swept ??= this._sweepLeftovers(rootfs));
       pipe = await this._takePipe();
       pin = (await this._pinner?.acquire()) ?? null;
       const launcher = [this._launch.executable, ...launch.args];
@@ -136,8 +125,6 @@ export class ProotRunner {
     } finally {
       pin?.release();
       launch.release();
-      rmSync(inDir(guestTmp, scriptName), { force: true });
-      closeSync(guestTmp);
       if (pipe !== null) this._givePipe(pipe, pipeClean);
     }
   }
@@ -161,10 +148,10 @@ export class ProotRunner {
     else rmSync(pipe, { force: true });
   }
 
-  // A host that died mid-command leaves its script (maybe with a key in it) and its pipe behind.
-  // Best effort and never failing: the outcome is kept for every later run, so one entry that
-  // cannot go (a folder of that name, say) must not fail them all.
-  private async _sweepLeftovers(guestTmp: number): Promise<void> {
+  // A host that died mid-command leaves its pipe behind, and an older host its script (maybe with
+  // a key in it) in the tree's /tmp. Best effort and never failing: the outcome is kept for every
+  // later run, so one entry that cannot go (a folder of that name, say) must not fail them all.
+  private async _sweepLeftovers(rootfs: string): Promise<void> {
     const remove = async (dir: string, prefix: string) => {
       const names = await fsp.readdir(dir).catch(() => [] as string[]);
       await Promise.all(
@@ -173,7 +160,14 @@ export class ProotRunner {
           .map((n) => fsp.rm(join(dir, n), { force: true }).catch(() => undefined)),
       );
     };
-    await remove(inDir(guestTmp, ''), scriptPrefix);
+    const guestTmp = openGuestTmp(rootfs);
+    if (guestTmp !== null) {
+      try {
+        await remove(inDir(guestTmp, ''), scriptPrefix);
+      } finally {
+        closeSync(guestTmp);
+      }
+    }
     await remove(this._launch.tmpDir, pipePrefix);
   }
 
@@ -214,7 +208,7 @@ export class ProotRunner {
       let drainTimer: NodeJS.Timeout | undefined;
       const onCancel = () => {
         cancelled = true;
-        if (child.pid !== undefined) signalGroup(child.pid);
+        if (child.pid !== undefined) killCommand(child.pid);
       };
       cancel?.addEventListener('abort', onCancel, { once: true });
       const finish = () => {
@@ -227,7 +221,7 @@ export class ProotRunner {
       const limitTimer = setTimeout(
         () => {
           timedOut = true;
-          if (child.pid !== undefined) signalGroup(child.pid);
+          if (child.pid !== undefined) killCommand(child.pid);
         },
         Math.min(timeoutSeconds * 1000, maxTimerMs),
       );
@@ -276,16 +270,22 @@ export class ProotRunner {
   }
 }
 
+/** proot and every guest process it traces, wherever they moved, then what is left of its group. */
+function killCommand(pid: number): void {
+  killTraced(pid);
+  signalGroup(pid);
+}
+
 function cancelledError(): HostError {
   return HostError.failed('Command was stopped: the window that asked for it went away');
 }
 
-/** The tree's /tmp held open, refusing a link there (the bind sources' check has just replaced any). */
-function openGuestTmp(rootfs: string): number {
+/** The tree's /tmp held open, so that a guest renaming folders meanwhile cannot send the removals outside the tree; null when it is no folder. */
+function openGuestTmp(rootfs: string): number | null {
   try {
     return openSync(join(rootfs, 'tmp'), fsConstants.O_RDONLY | fsConstants.O_DIRECTORY | fsConstants.O_NOFOLLOW);
-  } catch (error) {
-    throw HostError.failed(`The Linux tree's /tmp is not a folder (${messageOf(error)}); nothing was run`);
+  } catch {
+    return null;
   }
 }
 

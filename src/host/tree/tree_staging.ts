@@ -5,6 +5,7 @@ import { dirname, isAbsolute, join, relative } from 'node:path';
 import { HostError } from '../host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import { exitsCleanly } from '../os/host_programs.ts';
+import { BindHolders } from '../proot/bind_holders.ts';
 import { pausePoint } from './pause_point.ts';
 
 /** One folder moved into place: the staging folder's `staged` (its path inside it, '' for itself) replaces `live`. */
@@ -41,10 +42,11 @@ export class TreeStaging {
 
   /** A fresh `.<name>-staging-…` folder in `parent`, after clearing what killed runs left there. */
   static async open(parent: string, name: string): Promise<TreeStaging> {
-    await fsp.mkdir(parent, { recursive: true, mode: 0o700 });
+    if (!(await isRealDirectory(parent)))
+      await BindHolders.opened(dirname(parent), () => fsp.mkdir(parent, { recursive: true, mode: 0o700 }));
     await TreeStaging.clearLeftovers(parent, name);
     const path = join(parent, `.${name}-staging-${randomBytes(6).toString('hex')}`);
-    await fsp.mkdir(path, { mode: 0o700 });
+    await BindHolders.opened(parent, () => fsp.mkdir(path, { mode: 0o700 }));
     return new TreeStaging(path, parent, name);
   }
 
@@ -57,7 +59,8 @@ export class TreeStaging {
       const journal = join(parent, entry, journalName);
       const text = await fsp.readFile(journal, 'utf8').catch(() => null);
       if (text === null) continue;
-      await rollBack(journalSteps(text, parent));
+      const steps = journalSteps(text, parent);
+      await BindHolders.openedAll(holdersOf(parent, steps), () => rollBack(steps));
       await fsp.rm(journal);
     }
   }
@@ -93,6 +96,11 @@ export class TreeStaging {
    */
   async swapIn(parts: readonly StagedPart[]): Promise<void> {
     const old = join(this._parent, `.${this._name}-old-${randomBytes(6).toString('hex')}`);
+    // The folders holding the live parts are the host's to change only now.
+    await BindHolders.openedAll(holdersOf(this._parent, parts), () => this._swap(old, parts));
+  }
+
+  private async _swap(old: string, parts: readonly StagedPart[]): Promise<void> {
     await fsp.mkdir(old, { mode: 0o700 });
     this._old.push(old);
     const steps = parts.map(({ staged, live }, i) => ({
@@ -237,7 +245,21 @@ async function moveIfPresent(from: string, to: string): Promise<boolean> {
   );
 }
 
+/** The folders a swap's moves change: its parent and those holding the live parts. */
+function holdersOf(parent: string, steps: readonly { live: string }[]): string[] {
+  return [parent, ...steps.map(({ live }) => dirname(live))];
+}
+
+/** Removes a folder of the host's beside the tree; the folder holding it is opened only for the last step. */
 async function removeTree(path: string): Promise<void> {
+  const entries = await fsp.readdir(path).catch(() => null);
+  // Not a folder this user may read: removed whole, the rare way.
+  if (entries === null) return BindHolders.opened(dirname(path), () => removeWhole(path));
+  for (const entry of entries) await removeWhole(join(path, entry));
+  await BindHolders.opened(dirname(path), () => fsp.rmdir(path));
+}
+
+async function removeWhole(path: string): Promise<void> {
   try {
     await fsp.rm(path, { recursive: true, force: true });
   } catch {

@@ -17,7 +17,8 @@ import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
 // backupDataDir and restoreDataDir on the tree of a complete install, against what the disk allows
 // without compression: `tar -cf` of the same folders, and `tar -xpf` of that archive into a fresh
 // folder. Each round runs both sides once, in turns (ours first in every other round), so a load
-// that comes and goes falls on both; the medians and their ratio are printed at the end.
+// that comes and goes falls on both; the medians and their ratio are printed at the end. The
+// restore is also set against the floor given the SHA-256 check that it makes before unpacking.
 // BENCH_ROUNDS sets the number of rounds (5).
 const exec = promisify(execFile);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -109,6 +110,13 @@ const sides = {
       await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await runs.fresh()]);
       return null;
     }),
+  // The floor given the check ours makes first: the backup's SHA-256, then the plain unpack.
+  'sha256sum, tar -xpf': () =>
+    timed('sha256sum, tar -xpf', async () => {
+      await exec('sha256sum', [backupPath]);
+      await exec('tar', ['-xpf', plain, '--no-same-owner', '-C', await runs.fresh()]);
+      return null;
+    }),
   restoreDataDir: () =>
     timed('restoreDataDir', async () => {
       if ((await backups.restoreDataDir({ path: backupPath })) !== true) throw new Error('the restore failed');
@@ -157,6 +165,7 @@ afterAll(async () => {
       `backup bench, ${rounds} rounds, ours against the baseline in turns:`,
       row('backupDataDir / tar -cf', 'tar -cf', 'backupDataDir', 1.8),
       row('restoreDataDir / tar -xpf', 'tar -xpf', 'restoreDataDir', 1.0),
+      row('restoreDataDir / sha256sum, tar -xpf', 'sha256sum, tar -xpf', 'restoreDataDir', 1.0),
       listing,
     ].join('\n'),
   );
@@ -178,7 +187,11 @@ describe('the installed environment', () => {
   bench(
     `restoreDataDir against tar -xpf, ${rounds} rounds`,
     async () => {
-      for (let n = 0; n < rounds; n++) await round('tar -xpf', 'restoreDataDir', n);
+      for (let n = 0; n < rounds; n++) {
+        await round('tar -xpf', 'restoreDataDir', n);
+        await settle();
+        await sides['sha256sum, tar -xpf']();
+      }
     },
     once,
   );

@@ -1,0 +1,110 @@
+"""Shared by the channel tests: a scripted conversation engine, a database, a manager with a log."""
+
+from __future__ import annotations
+
+import sqlite3
+import tempfile
+import threading
+import time
+import unittest
+from dataclasses import dataclass
+from pathlib import Path
+from typing import Any, Callable
+
+import agent_fixtures  # noqa: F401  (puts the agent's folder on the path)
+from channels.base import Channel
+from channels.manager import ChannelManager
+from channels.store import ChannelStore
+
+PATIENCE = 20.0
+
+
+@dataclass
+class StubResult:
+    text: str
+    stopped: bool = False
+    error: str | None = None
+
+
+class StubEngine:
+    """Answers "answer to <text>" in pieces; a test can hold a turn half-way with `hold`."""
+
+    def __init__(self, pieces: int = 4, delay: float = 0.05, answer: Callable[[str], str] | None = None) -> None:
+        self.pieces, self.delay = pieces, delay
+        self.answer = answer or (lambda text: f"answer to {text}")
+        self.turns: list[tuple[str, str]] = []
+        self.sessions: list[str] = []
+        self.hold = threading.Event()
+        self.hold.set()
+        self.started = threading.Event()
+        self.lock = threading.Lock()
+
+    def conversation_for(self, key: str, title: str) -> str:
+        return f"conv-{key}"
+
+    def new_session(self, conversation_id: str) -> None:
+        self.sessions.append(conversation_id)
+
+    def run_turn(self, conversation_id: str, text: str, emit: Callable[[dict[str, Any]], None],
+                 cancel: threading.Event | None = None) -> StubResult:
+        with self.lock:
+            self.turns.append((conversation_id, text))
+        emit({"type": "turn_started", "turn_id": str(len(self.turns))})
+        answer = self.answer(text)
+        step = max(1, len(answer) // self.pieces)
+        sent = ""
+        for index in range(0, len(answer), step):
+            if index >= step:
+                self.started.set()
+                while not self.hold.wait(0.05):
+                    if cancel is not None and cancel.is_set():
+                        return StubResult(sent, stopped=True)
+            if cancel is not None and cancel.is_set():
+                return StubResult(sent, stopped=True)
+            time.sleep(self.delay)
+            emit({"type": "text", "delta": answer[index:index + step]})
+            sent += answer[index:index + step]
+        emit({"type": "done", "usage": None, "stopped": False})
+        return StubResult(sent)
+
+
+def database(test: unittest.TestCase) -> Callable[[], sqlite3.Connection]:
+    folder = Path(tempfile.mkdtemp(prefix="orvane-channels-"))
+    test.addCleanup(lambda: __import__("shutil").rmtree(folder, ignore_errors=True))
+    path = str(folder / "agent.db")
+
+    def connect() -> sqlite3.Connection:
+        db = sqlite3.connect(path, isolation_level=None, check_same_thread=False, timeout=5)
+        db.execute("PRAGMA journal_mode=WAL")
+        db.execute("PRAGMA synchronous=NORMAL")
+        return db
+
+    return connect
+
+
+class LogLines:
+    def __init__(self) -> None:
+        self.lines: list[str] = []
+
+    def __call__(self, level: str, message: str) -> None:
+        self.lines.append(f"[{level}] {message}")
+
+
+def make_manager(test: unittest.TestCase, engine: Any, channels: list[Channel], store: ChannelStore,
+                 log: LogLines, rate_limit: int = 20, approve: tuple[tuple[str, str], ...] = ()) -> ChannelManager:
+    for channel, sender in approve:
+        store._db().execute("INSERT OR REPLACE INTO channel_senders VALUES (?, ?, 0)", (channel, sender))
+    manager = ChannelManager(engine, store, log, channels, rate_limit)
+    manager.start()
+    test.addCleanup(manager.stop)
+    return manager
+
+
+def wait_until(check: Callable[[], Any], timeout: float = PATIENCE) -> Any:
+    deadline = time.monotonic() + timeout
+    while time.monotonic() < deadline:
+        value = check()
+        if value:
+            return value
+        time.sleep(0.02)
+    raise AssertionError("timed out waiting")

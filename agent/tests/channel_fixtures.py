@@ -108,3 +108,41 @@ def wait_until(check: Callable[[], Any], timeout: float = PATIENCE) -> Any:
             return value
         time.sleep(0.02)
     raise AssertionError("timed out waiting")
+
+
+class RouteServer:
+    """Serves a channel's HTTP handler on 127.0.0.1 the way the gateway's route does."""
+
+    def __init__(self, test: unittest.TestCase, handler: Callable[[str, dict[str, str], bytes], Any]) -> None:
+        from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+        from urllib.parse import parse_qsl, urlsplit
+
+        route = self
+        self.handler = handler
+
+        class Handler(BaseHTTPRequestHandler):
+            def _serve(self) -> None:
+                parts = urlsplit(self.path)
+                body = self.rfile.read(int(self.headers.get("Content-Length") or 0))
+                answer = route.handler(self.command, dict(parse_qsl(parts.query)), body)
+                if answer is None:
+                    self.close_connection = True
+                    return
+                status, kind, data = answer
+                self.send_response(status)
+                self.send_header("Content-Type", kind)
+                self.send_header("Content-Length", str(len(data)))
+                self.end_headers()
+                self.wfile.write(data)
+
+            do_GET = do_POST = _serve
+
+            def log_message(self, format: str, *args: Any) -> None:
+                pass
+
+        self.server = ThreadingHTTPServer(("127.0.0.1", 0), Handler)
+        self.server.daemon_threads = True
+        threading.Thread(target=self.server.serve_forever, daemon=True).start()
+        test.addCleanup(self.server.server_close)
+        test.addCleanup(self.server.shutdown)
+        self.url = f"http://127.0.0.1:{self.server.server_address[1]}/wechat"

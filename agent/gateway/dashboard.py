@@ -2,7 +2,7 @@
 
 from html import escape
 
-from .agent_config import CONFIG_SHOWN, ENV_SHOWN
+from engine.settings import CONFIG_SHOWN, ENV_SHOWN, TurnSettings
 
 _PAGE = """<!doctype html>
 <html lang="en">
@@ -107,11 +107,11 @@ text.addEventListener('keydown', (event) => {{
 """
 
 
-def _shown(value):
+def _shown(value: str) -> str:
     return escape(value) if value else "<em>not set</em>"
 
 
-def render_dashboard(config, address):
+def render_dashboard(config: TurnSettings, address: str) -> str:
     """The page for this configuration; the key itself never enters it."""
     notice = f'<p id="problem" class="notice">{escape(config.problem)}</p>' if config.problem else ""
     return _PAGE.format(

@@ -1,43 +1,51 @@
 #!/usr/bin/env python3
-"""The agent's gateway: its dashboard at /, /health, and the chat relay at /api/chat."""
+"""The agent's gateway: one HTTP server whose route table every feature module adds to."""
 
 import ipaddress
-import json
 import os
 import signal
+import socket
 import sys
 import threading
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+from types import FrameType
+from typing import Any
 
 if __package__ in (None, ""):
     # Started as a script, as the host does: the agent's folder holds the packages.
     sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
-from gateway.agent_config import load_agent_config  # noqa: E402
-from gateway.chat_relay import RelayError, relay  # noqa: E402
-from gateway.dashboard import render_dashboard  # noqa: E402
+from engine.engine import ConversationEngine  # noqa: E402
+from engine.key_mask import mask_key  # noqa: E402
+from engine.settings import TurnSettings, load_settings  # noqa: E402
+from gateway import dashboard_routes, openai_api, page_api  # noqa: E402
 from gateway.event_log import log  # noqa: E402
+from gateway.exchange import Exchange, HttpError  # noqa: E402
+from gateway.gateway_app import GatewayApp  # noqa: E402
+from gateway.gateway_token import bearer_matches, load_or_create_token  # noqa: E402
+from gateway.routes import Route, RouteTable  # noqa: E402
 
 DEFAULT_PORT = 18789
-MAX_CHAT_BODY = 1 << 20
-MAX_MESSAGES = 200
-ROLES = ("system", "user", "assistant")
+UNSAFE_METHODS = ("POST", "PUT", "PATCH", "DELETE")
 
 
-class BadRequest(Exception):
-    def __init__(self, status, text):
-        super().__init__(text)
-        self.status = status
+def _health(x: Exchange) -> None:
+    x.send_json(200, {"status": "ok"})
 
 
-def _is_loopback(host):
+def all_routes() -> list[Route]:
+    return [Route("GET", "/health", _health, public=True), *dashboard_routes.routes(), *page_api.routes(),
+            *openai_api.routes()]
+
+
+def is_loopback(host: str) -> bool:
     try:
         return ipaddress.ip_address(host).is_loopback
     except ValueError:
         return host == "localhost"
 
 
-def _is_local_name(host_header):
+def _is_local_name(host_header: str) -> bool:
     """An IP literal or localhost: a name that another site's DNS cannot point here."""
     if host_header.startswith("["):
         name = host_header[1:].split("]", 1)[0]
@@ -52,127 +60,109 @@ def _is_local_name(host_header):
     return True
 
 
-def _messages_of(body):
-    try:
-        data = json.loads(body)
-    except ValueError:
-        raise BadRequest(400, "The request is not JSON.") from None
-    messages = data.get("messages") if isinstance(data, dict) else None
-    if not isinstance(messages, list) or not 0 < len(messages) <= MAX_MESSAGES:
-        raise BadRequest(400, f"Send 'messages': a list of 1 to {MAX_MESSAGES} messages.")
-    for message in messages:
-        if not (isinstance(message, dict) and message.get("role") in ROLES and isinstance(message.get("content"), str)):
-            raise BadRequest(400, "Each message needs a role (system, user or assistant) and a text content.")
-    return [{"role": m["role"], "content": m["content"]} for m in messages]
-
-
 class GatewayHandler(BaseHTTPRequestHandler):
     server_version = "OrvaneGateway"
     sys_version = ""
 
-    def do_GET(self):
-        self._get(send_body=True)
+    def setup(self) -> None:
+        super().setup()
+        # Deltas are small writes; Nagle's algorithm would hold each one for the last one's ACK.
+        self.connection.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
 
-    def do_HEAD(self):
-        self._get(send_body=False)
+    def do_GET(self) -> None:
+        self._dispatch()
 
-    def do_POST(self):
-        if self._path() != "/api/chat":
-            self._send_json(404, {"error": "not found"})
-            return
-        try:
-            self._check_caller()
-            messages = _messages_of(self._body())
-        except BadRequest as refusal:
-            self._send_json(refusal.status, {"error": str(refusal)})
-            return
-        status, answer = self._chat(messages)
-        self._send_json(status, answer)
+    def do_HEAD(self) -> None:
+        self._dispatch()
 
-    def _path(self):
-        return self.path.split("?", 1)[0]
+    def do_POST(self) -> None:
+        self._dispatch()
 
-    def _get(self, send_body):
-        path = self._path()
-        if path == "/health":
-            self._send(200, "application/json", json.dumps({"status": "ok"}).encode(), send_body)
-        elif path == "/":
-            page = render_dashboard(load_agent_config(), self.server.address)
-            self._send(200, "text/html; charset=utf-8", page.encode("utf-8"), send_body)
-        else:
-            self._send(404, "application/json", json.dumps({"error": "not found"}).encode(), send_body)
+    def do_PATCH(self) -> None:
+        self._dispatch()
 
-    def _check_caller(self):
-        # The relay spends the user's key: only the gateway's own page may call it.
+    def do_DELETE(self) -> None:
+        self._dispatch()
+
+    def _refusal(self, route: Route) -> HttpError | None:
+        app = self._server().app
+        if route.public:
+            return None
         host = self.headers.get("Host", "")
+        if not _is_local_name(host):
+            return HttpError(403, "Use the gateway by its address (an IP address or localhost).")
+        if app.token_required and not bearer_matches(self.headers.get("Authorization"), app.token):
+            return HttpError(401, "This gateway listens beyond this device: open its page with the address that "
+                             "ends in #token=…, or send 'Authorization: Bearer <token>' (~/.orvane/gateway_token).")
         origin = self.headers.get("Origin")
-        if not _is_local_name(host) or (origin is not None and origin != f"http://{host}"):
-            raise BadRequest(403, "Only the gateway's own page may send chat messages.")
-        if self.headers.get_content_type() != "application/json":
-            raise BadRequest(415, "Chat messages are sent as application/json.")
+        if self.command in UNSAFE_METHODS and origin is not None and origin != f"http://{host}":
+            return HttpError(403, "Only the gateway's own page may do that.")
+        return None
 
-    def _body(self):
-        length = self.headers.get("Content-Length", "")
-        if not length.isdigit() or not 0 < int(length) <= MAX_CHAT_BODY:
-            raise BadRequest(413 if length.isdigit() else 411, f"Send a body of at most {MAX_CHAT_BODY} bytes.")
-        return self.rfile.read(int(length))
+    def _server(self) -> "GatewayServer":
+        assert isinstance(self.server, GatewayServer)
+        return self.server
 
-    def _chat(self, messages):
-        config = load_agent_config()
-        if config.problem:
-            log("WARN", f"chat refused: {config.problem}")
-            return 503, {"error": config.problem}
-        log("INFO", f"chat: relaying {len(messages)} message(s) to {config.provider} ({config.model})")
+    def _dispatch(self) -> None:
+        app = self._server().app
+        path = self.path.split("?", 1)[0]
+        found = self._server().table.find(self.command, path)
+        exchange = Exchange(self, app, found[1] if isinstance(found, tuple) else {})
         try:
-            reply = relay(config, messages)
-        except RelayError as failure:
-            log("WARN", f"chat failed: {failure}")
-            return 502, {"error": str(failure)}
-        log("INFO", f"chat: reply of {len(reply)} characters from {config.provider}")
-        return 200, {"reply": reply}
+            if found is None:
+                raise HttpError(404, "not found")
+            if found == "method":
+                raise HttpError(405, f"{self.command} is not allowed here")
+            assert isinstance(found, tuple)
+            refusal = self._refusal(found[0])
+            if refusal is not None:
+                raise refusal
+            found[0].handler(exchange)
+        except HttpError as error:
+            if not exchange.answered:
+                exchange.send_json(error.status, {"error": error.message})
+        except Exception as error:  # noqa: BLE001 - one failing request must not end the gateway
+            message = mask_key(f"{type(error).__name__}: {error}", app.engine.settings().api_key)
+            log("ERROR", f"{self.command} {path} failed: {message}")
+            if not exchange.answered:
+                exchange.send_json(500, {"error": f"The gateway failed: {message}"})
 
-    def _send_json(self, status, value):
-        self._send(status, "application/json", json.dumps(value, ensure_ascii=False).encode("utf-8"), True)
+    def log_request(self, code: int | str = "-", size: int | str = "-") -> None:
+        log("INFO", f"{self.command} {self.path.split('?', 1)[0]} {code}")
 
-    def _send(self, status, kind, body, send_body):
-        self.send_response(status)
-        self.send_header("Content-Type", kind)
-        self.send_header("Content-Length", str(len(body)))
-        self.send_header("Cache-Control", "no-store")
-        self.end_headers()
-        if send_body:
-            self.wfile.write(body)
-
-    def log_request(self, code="-", size="-"):
-        log("INFO", f"{self.command} {self.path} {code}")
-
-    def log_error(self, format, *args):
+    def log_error(self, format: str, *args: Any) -> None:
         log("WARN", format % args)
 
 
 class GatewayServer(ThreadingHTTPServer):
     daemon_threads = True
 
+    def __init__(self, address: tuple[str, int], app: GatewayApp, routes: list[Route]) -> None:
+        super().__init__(address, GatewayHandler)
+        self.app = app
+        self.table = RouteTable(routes)
+        app.address = self.address
+
     @property
-    def address(self):
+    def address(self) -> str:
         host, port = self.server_address[:2]
         return f"http://{host}:{port}"
 
-    def handle_error(self, request, client_address):
+    def handle_error(self, request: Any, client_address: Any) -> None:
         # One line instead of a traceback on standard error.
         log("ERROR", f"request from {client_address[0]} failed: {sys.exc_info()[1]!r}")
 
 
-def _stop_on_signals(server):
+def _stop_on_signals(server: GatewayServer) -> list[str]:
     """Ends serve_forever on SIGTERM or SIGINT; answers the name of the signal that came, if one did.
 
     Raising from the handler is not safe: socketserver swallows it as a request error, and Python
     ignores it inside a weakref callback, so the gateway would run on. shutdown() must not run on
     the serving thread itself, hence its own thread.
     """
-    received = []
+    received: list[str] = []
 
-    def stop(signum, _frame):
+    def stop(signum: int, _frame: FrameType | None) -> None:
         if not received:
             received.append(signal.Signals(signum).name)
             threading.Thread(target=server.shutdown, daemon=True).start()
@@ -182,37 +172,45 @@ def _stop_on_signals(server):
     return received
 
 
-def _port():
+def _port() -> int | None:
     text = os.environ.get("ORVANE_GATEWAY_PORT") or str(DEFAULT_PORT)
     return int(text) if text.isdigit() and int(text) <= 65535 else None
 
 
-def _log_configuration(config):
-    if config.problem:
-        log("WARN", config.problem)
+def _log_configuration(settings: TurnSettings) -> None:
+    if settings.problem:
+        log("WARN", settings.problem)
     else:
-        log("INFO", f"model {config.model} from {config.provider} at {config.base_url}")
+        log("INFO", f"model {settings.model} from {settings.provider} at {settings.base_url}")
 
 
-def main():
+def main() -> int:
     # Provider errors may be in any language; the log file is UTF-8 whatever the locale.
-    sys.stdout.reconfigure(encoding="utf-8", errors="backslashreplace")
-    config = load_agent_config()
-    host = os.environ.get("ORVANE_GATEWAY_HOST") or config.host
+    sys.stdout.reconfigure(encoding="utf-8", errors="backslashreplace")  # type: ignore[union-attr]
+    home = os.path.expanduser("~")
+    settings = load_settings(home)
+    host = os.environ.get("ORVANE_GATEWAY_HOST") or settings.host
     port = _port()
     if port is None:
         log("ERROR", f"ORVANE_GATEWAY_PORT must be a port number, got {os.environ['ORVANE_GATEWAY_PORT']!r}")
         return 2
     try:
-        server = GatewayServer((host, port), GatewayHandler)
+        token = load_or_create_token(home)
+    except OSError as error:
+        log("ERROR", f"cannot keep the gateway token in ~/.orvane/gateway_token: {error.strerror or error}")
+        return 1
+    app = GatewayApp(ConversationEngine.from_home(home, log), home, token, token_required=not is_loopback(host))
+    try:
+        server = GatewayServer((host, port), app, all_routes())
     except OSError as error:
         log("ERROR", f"cannot listen on {host}:{port}: {error.strerror or error}")
         return 1
     received = _stop_on_signals(server)
     log("INFO", f"gateway listening on {server.address}")
-    if not _is_loopback(host):
-        log("WARN", f"listening beyond this device on {host}: anyone who reaches it can chat with your key")
-    _log_configuration(config)
+    if app.token_required:
+        log("WARN", f"listening beyond this device on {host}: the page and the API need the gateway token "
+            "(~/.orvane/gateway_token); open the page with #token=<token> at the end of its address")
+    _log_configuration(settings)
     try:
         server.serve_forever()
     finally:

@@ -151,3 +151,26 @@ class FakeProvider:
         if model == "broken":
             return 500, {"Content-Type": "text/plain"}, "上游故障 upstream down".encode()
         return 200, {"Content-Type": "application/json"}, b'{"choices": []}'
+
+
+def start_fake_provider(test):
+    """The protocol-faithful fake provider (fakes/fake_provider.py) in a thread, stopped after the test."""
+    from fakes.fake_provider import start
+
+    provider = start()
+    test.addCleanup(provider.close)
+    return provider
+
+
+def write_agent_home(home, base_url, api_key="sk-test-0123456789abcdef", settings=None, **agent):
+    """config.yaml and .env as the app writes them, with hand-added `agent:` lines, and agent_settings.json."""
+    write_config(home, provider="custom", model="fake-model", base_url=base_url, api_key=api_key)
+    config = home / ".orvane" / "config.yaml"
+    config.write_text(config.read_text() + "".join(f"  {k}: {v}\n" for k, v in agent.items()), encoding="utf-8")
+    if settings is not None:
+        (home / ".orvane" / "agent_settings.json").write_text(json.dumps(settings), encoding="utf-8")
+
+
+def add_env_line(home, line):
+    env = home / ".orvane" / ".env"
+    env.write_text(env.read_text(encoding="utf-8") + line + "\n", encoding="utf-8")

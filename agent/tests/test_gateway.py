@@ -76,7 +76,7 @@ class GatewayTest(unittest.TestCase):
         cases = [
             # model (the fake provider's behaviour), status, what the answer says
             ("echo", 200, {"reply": "you said: ping 你好"}),
-            ("reject", 502, {"error": "The provider answered HTTP 401: Incorrect API key provided: ***"}),
+            ("reject", 502, {"error": "The provider refused the key (HTTP 401: Incorrect API key provided: ***)."}),
             ("broken", 502, {"error": "The provider answered HTTP 500: 上游故障 upstream down"}),
             ("redirect", 502, None),
             ("empty", 502, {"error": "The provider's answer holds no reply."}),
@@ -91,13 +91,12 @@ class GatewayTest(unittest.TestCase):
                     self.assertEqual(answer, expected)
                 self.assertNotIn(KEY, json.dumps(answer))
                 # One call, to the endpoint's completions path, with the key from .env and the whole history.
-                self.assertEqual(self.provider.requests, [{
-                    "path": "/v1/chat/completions",
-                    "authorization": f"Bearer {KEY}",
-                    "body": {"model": model, "messages": history},
-                }])
+                self.assertEqual(len(self.provider.requests), 1)
+                sent = self.provider.requests[0]
+                self.assertEqual((sent["path"], sent["authorization"]), ("/v1/chat/completions", f"Bearer {KEY}"))
+                self.assertEqual((sent["body"]["model"], sent["body"]["messages"][1:]), (model, history))
         self.assertEqual(gateway.stop(), 0)
-        self.assertTrue(any("[WARN] chat failed: The provider answered HTTP 401" in line for line in gateway.lines))
+        self.assertTrue(any("[WARN] turn failed: The provider refused the key (HTTP 401" in line for line in gateway.lines))
         self.assertEqual([line for line in gateway.lines if KEY in line], [])
 
     def test_chat_only_from_its_own_page(self):

@@ -1,0 +1,1 @@
+"""The tools a model may call, each behind its skill switch."""

@@ -120,11 +120,11 @@ class ChannelManager:
             thread.join(10)
 
     def status(self) -> list[dict[str, Any]]:
-        shown = []
-        for name in CHANNEL_NAMES:
-            channel = self.channels.get(name)
-            shown.append((channel.status() if channel else ChannelStatus(name, "off")).as_json())
-        return shown
+        return [self.status_of(name) for name in CHANNEL_NAMES]
+
+    def status_of(self, name: str) -> dict[str, Any]:
+        channel = self.channels.get(name)
+        return (channel.status() if channel else ChannelStatus(name, "off")).as_json()
 
     def _status_changed(self, old: ChannelStatus, new: ChannelStatus) -> None:
         if new.state == "connected":

@@ -104,26 +104,28 @@ class FakeTelegram:
     def _api_getUpdates(self, body: dict[str, Any]) -> tuple[int, dict[str, Any]]:
         offset, timeout = int(body.get("offset") or 0), min(float(body.get("timeout") or 0), 50.0)
         with self.cond:
-            if self.conflict or self.polling:
+            if self.conflict:
                 return 409, {"ok": False, "error_code": 409, "description": (
                     "Conflict: can't use getUpdates method while webhook is active; "
-                    "use deleteWebhook to delete the webhook first" if self.conflict else
+                    "use deleteWebhook to delete the webhook first")}
+            # A newer request ends the one waiting, which gets the 409 (as when two pollers run).
+            self.polling += 1
+            generation = self.polling
+            self.cond.notify_all()
+            if offset:
+                # A higher offset confirms every earlier update: they are gone for good.
+                self.updates = [u for u in self.updates if u["update_id"] >= offset]
+                self.confirmed = max(self.confirmed, offset)
+            deadline = time.monotonic() + timeout
+            while not self.updates and time.monotonic() < deadline and generation == self.polling:
+                self.cond.wait(deadline - time.monotonic())
+            if generation != self.polling:
+                return 409, {"ok": False, "error_code": 409, "description": (
                     "Conflict: terminated by other getUpdates request; "
                     "make sure that only one bot instance is running")}
-            self.polling += 1
-            try:
-                if offset:
-                    # A higher offset confirms every earlier update: they are gone for good.
-                    self.updates = [u for u in self.updates if u["update_id"] >= offset]
-                    self.confirmed = max(self.confirmed, offset)
-                deadline = time.monotonic() + timeout
-                while not self.updates and time.monotonic() < deadline:
-                    self.cond.wait(deadline - time.monotonic())
-                allowed = body.get("allowed_updates")
-                result = [u for u in self.updates if not allowed or "message" in allowed][:100]
-                return 200, {"ok": True, "result": result}
-            finally:
-                self.polling -= 1
+            allowed = body.get("allowed_updates")
+            result = [u for u in self.updates if not allowed or "message" in allowed][:100]
+            return 200, {"ok": True, "result": result}
 
     def _check_text(self, body: dict[str, Any]) -> tuple[int, dict[str, Any]] | None:
         text = body.get("text")

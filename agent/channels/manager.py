@@ -46,6 +46,7 @@ def read_env(home: str) -> dict[str, str]:
 
 def build_channels(env: dict[str, str], store: ChannelStore) -> list[Channel]:
     """The connectors whose lines are in .env: the app writes a channel's lines only while its switch is on."""
+    from channels.feishu import FeishuChannel
     from channels.telegram import TelegramChannel
     from channels.wechat import WechatChannel
 
@@ -54,6 +55,9 @@ def build_channels(env: dict[str, str], store: ChannelStore) -> list[Channel]:
     channels: list[Channel] = []
     if env.get("TELEGRAM_BOT_TOKEN"):
         channels.append(TelegramChannel(env["TELEGRAM_BOT_TOKEN"], os.environ.get("ORVANE_TELEGRAM_API_BASE"), store))
+    if "ORVANE_FEISHU_APP_ID" in env or "ORVANE_FEISHU_APP_SECRET" in env:
+        channels.append(FeishuChannel(env.get("ORVANE_FEISHU_APP_ID", ""), env.get("ORVANE_FEISHU_APP_SECRET", ""),
+                                      os.environ.get("ORVANE_FEISHU_BASE_URL")))
     if "ORVANE_WECHAT_TOKEN" in env or "ORVANE_WECHAT_AES_KEY" in env:
         channels.append(WechatChannel(env.get("ORVANE_WECHAT_TOKEN", ""), env.get("ORVANE_WECHAT_AES_KEY", ""), store))
     return channels

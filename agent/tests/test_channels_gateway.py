@@ -13,6 +13,7 @@ sys.path.insert(0, str(Path(__file__).resolve().parent))
 
 from agent_fixtures import Gateway, add_env_line, make_home, start_fake_provider, write_agent_home  # noqa: E402
 from channel_fixtures import wait_until  # noqa: E402
+from fakes.fake_feishu import FakeFeishu  # noqa: E402
 from fakes.fake_telegram import FakeTelegram  # noqa: E402
 from fakes.fake_wechat import FakeWechat  # noqa: E402
 
@@ -20,6 +21,7 @@ TELEGRAM_TOKEN = "7000001:AAH-gateway-secret_token"
 WECHAT_TOKEN = "wxServerToken-gw"
 AES_KEY = "Zyxwvutsrqponmlkjihgfedcba9876543210ABCDEFG"
 API_KEY = "sk-test-0123456789abcdef"
+FEISHU_ID, FEISHU_SECRET = "cli_gateway_app", "feishu-gateway-secret-42"
 USER = 501
 
 
@@ -40,18 +42,23 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         self.telegram = FakeTelegram(TELEGRAM_TOKEN)
         self.telegram.start()
         self.addCleanup(self.telegram.close)
+        self.feishu = FakeFeishu(FEISHU_ID, FEISHU_SECRET)
+        self.feishu.start()
+        self.addCleanup(self.feishu.close)
         self.home = make_home(self)
         write_agent_home(self.home, self.provider.base_url, api_key=API_KEY)
         for line in (f"TELEGRAM_BOT_TOKEN={TELEGRAM_TOKEN}", f"ORVANE_WECHAT_TOKEN={WECHAT_TOKEN}",
-                     f"ORVANE_WECHAT_AES_KEY={AES_KEY}"):
+                     f"ORVANE_WECHAT_AES_KEY={AES_KEY}", f"ORVANE_FEISHU_APP_ID={FEISHU_ID}",
+                     f"ORVANE_FEISHU_APP_SECRET={FEISHU_SECRET}"):
             add_env_line(self.home, line)
         self.gateways = []
 
     def gateway(self):
-        gateway = Gateway(self.home, ORVANE_TELEGRAM_API_BASE=self.telegram.url)
+        gateway = Gateway(self.home, ORVANE_TELEGRAM_API_BASE=self.telegram.url, ORVANE_FEISHU_BASE_URL=self.feishu.url)
         self.addCleanup(gateway.kill)
         self.gateways.append(gateway)
-        wait_until(lambda: call(gateway, "GET", "/api/status")[1]["channels"][0]["state"] == "connected")
+        wait_until(lambda: [c["state"] for c in call(gateway, "GET", "/api/status")[1]["channels"]][:2]
+                   == ["connected", "connected"])
         return gateway
 
     def pair(self, gateway, channel, code_text):
@@ -63,7 +70,7 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         gateway = self.gateway()
         status = call(gateway, "GET", "/api/status")[1]["channels"]
         self.assertEqual([(c["name"], c["state"]) for c in status],
-                         [("telegram", "connected"), ("feishu", "off"), ("wechat", "connecting")])
+                         [("telegram", "connected"), ("feishu", "connected"), ("wechat", "connecting")])
         # Telegram: a pairing code, the owner's approval, then a streamed answer.
         self.telegram.push_text("hello?")
         code_text = wait_until(lambda: self.telegram.sent_to(USER) and self.telegram.sent_to(USER)[0]["text"])
@@ -91,6 +98,17 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         self.assertIsNone(answer.invalid)
         self.assertEqual(answer.content, "you said: 你好")
 
+        # Feishu over the long connection, answered in a streaming card.
+        event = self.feishu.message_event("飞书你好")
+        self.feishu.push_event(event)
+        to = event["event"]["message"]["message_id"]
+        self.pair(gateway, "feishu", wait_until(lambda: self.feishu.answers(to))[0])
+        event = self.feishu.message_event("飞书你好")
+        self.feishu.push_event(event)
+        to = event["event"]["message"]["message_id"]
+        wait_until(lambda: self.feishu.answers(to) == ["you said: 飞书你好"], timeout=30)
+        self.assertEqual(self.feishu.snapshot()["violations"], [])
+
         # kill -9 in the middle of a Telegram answer: the next start finishes the same message.
         self.provider.control(replies=[{"text": "slow words " * 10, "chunk": 11, "delay_ms": 500},
                                        {"text": "after the kill", "chunk": 50}])
@@ -111,7 +129,8 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         again.stop()
         shown = "\n".join(line for g in self.gateways for line in g.lines) + pages
         self.assertIn("telegram: connected", shown)
-        for secret in (TELEGRAM_TOKEN.split(":")[1], WECHAT_TOKEN, AES_KEY, API_KEY):
+        secrets = (TELEGRAM_TOKEN.split(":")[1], WECHAT_TOKEN, AES_KEY, API_KEY, FEISHU_SECRET, *self.feishu.tokens)
+        for secret in secrets:
             self.assertNotIn(secret, shown)
 
 

@@ -54,17 +54,22 @@ def build_channels(env: dict[str, str], store: ChannelStore) -> list[Channel]:
         register_secret(env.get(name, ""))
     channels: list[Channel] = []
     if env.get("TELEGRAM_BOT_TOKEN"):
-        channels.append(TelegramChannel(env["TELEGRAM_BOT_TOKEN"], os.environ.get("ORVANE_TELEGRAM_API_BASE"), store))
+        channels.append(TelegramChannel(env["TELEGRAM_BOT_TOKEN"], _setting(env, "ORVANE_TELEGRAM_API_BASE"), store))
     if "ORVANE_FEISHU_APP_ID" in env or "ORVANE_FEISHU_APP_SECRET" in env:
         channels.append(FeishuChannel(env.get("ORVANE_FEISHU_APP_ID", ""), env.get("ORVANE_FEISHU_APP_SECRET", ""),
-                                      os.environ.get("ORVANE_FEISHU_BASE_URL")))
+                                      _setting(env, "ORVANE_FEISHU_BASE_URL")))
     if "ORVANE_WECHAT_TOKEN" in env or "ORVANE_WECHAT_AES_KEY" in env:
         channels.append(WechatChannel(env.get("ORVANE_WECHAT_TOKEN", ""), env.get("ORVANE_WECHAT_AES_KEY", ""), store))
     return channels
 
 
+def _setting(env: dict[str, str], name: str) -> str | None:
+    """A line of .env, else the process's environment (the gateway under proot gets only .env)."""
+    return env.get(name) or os.environ.get(name) or None
+
+
 def _rate_limit(env: dict[str, str]) -> int:
-    text = env.get(RATE_LIMIT_NAME) or os.environ.get(RATE_LIMIT_NAME) or ""
+    text = _setting(env, RATE_LIMIT_NAME) or ""
     return int(text) if text.isdigit() and int(text) > 0 else DEFAULT_RATE_LIMIT
 
 
@@ -192,6 +197,8 @@ class ChannelManager:
     def _answer_without_model(self, message: Inbound) -> str | None:
         """A pairing code, a command's answer or a limit; None when the model should answer; "" for silence."""
         if not self.store.is_approved(message.channel, message.sender):
+            if self.store.take_turn(message.channel, message.sender, self.rate_limit):
+                return ""  # a stranger sending on and on gets no more codes
             if message.chat_kind == "group":
                 # A code in a group would be shown to everyone there: pairing happens in a private chat.
                 self.log("INFO", f"{message.channel}: ignored a group message from unapproved sender {message.sender}")

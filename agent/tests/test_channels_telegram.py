@@ -69,6 +69,19 @@ class TelegramTest(unittest.TestCase):
         wait_until(lambda: self.fake.sent_to(777)[-1]["text"].startswith("Pairing code: "))
         self.assertEqual(len(engine.turns), 1)
 
+    def test_rate_limit_per_sender(self):
+        engine = StubEngine(pieces=1, delay=0)
+        self.manager(engine, approve=(OWNER,), rate_limit=2)
+        for index in range(3):
+            self.fake.push_text(f"q{index}")
+            self.fake.push_text(f"spam {index}", chat_id=888, sender_id=888)
+        wait_until(lambda: len(self.fake.sent_to(OWNER)) == 3)
+        time.sleep(0.5)
+        self.assertEqual([t for _, t in engine.turns], ["q0", "q1"])
+        self.assertRegex(self.fake.sent_to(OWNER)[2]["text"],
+                         r"^Too many messages: at most 2 a minute\. Try again in \d+ s\.$")
+        self.assertEqual(len(self.fake.sent_to(888)), 2)  # no more codes past the limit
+
     def test_groups_answer_only_approved_senders_who_mention_or_reply_to_the_bot(self):
         engine = StubEngine(pieces=1, delay=0)
         self.start(engine)

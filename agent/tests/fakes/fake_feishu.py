@@ -6,7 +6,8 @@ cards with sequence and rate checks, the card permission and rate limits on dema
 The Frame codec here is written separately from the agent's, from the same published layout.
 
 Importable (FakeFeishu(app_id, app_secret).start() -> base URL) or runnable (--port 0 prints {"url": ...}).
-POST /__control: {"event": {event 2.0 JSON}, "fragments": n} | {"handshake_error": {"status", "msg", "code"}}
+POST /__control: {"event": {event 2.0 JSON}, "fragments": n} | {"message": {"text", "sender", "chat", "chat_type"}}
+| {"handshake_error": {"status", "msg", "code"}}
 | {"card_permission": bool} | {"rate_limit": {"path": part, "times", "reset"}} | {"client_config": {...}}
 | {"token_expire": s} | {"drop_connections": true} | {"ack": bool}; GET /__control answers the record.
 """
@@ -231,8 +232,11 @@ class FakeFeishu:
     def snapshot(self) -> dict[str, Any]:
         with self.lock:
             return {"connects": self.connects, "pings": self.pings, "pushes": self.pushes,
-                    "acks": {k: {**v, "payload": v["payload"].decode()} for k, v in self.acks.items()},
-                    "replies": self.replies, "cards": self.cards, "violations": self.violations}
+                    "acks": {k: {"headers": v["headers"], "payload": v["payload"].decode()}
+                             for k, v in self.acks.items()},
+                    "replies": self.replies, "cards": self.cards, "violations": self.violations,
+                    "answers": {r["to"]: r["text"] if r["text"] is not None else self.cards[r["card_id"]]["content"]
+                                for r in self.replies}}
 
     def control(self, body: dict[str, Any]) -> dict[str, Any]:
         with self.lock:
@@ -251,8 +255,11 @@ class FakeFeishu:
             if body.get("drop_connections"):
                 for connection in self.connections:
                     connection.close()
+        if "message" in body:
+            body["event"] = self.message_event(**body["message"])
         if "event" in body:
-            return {"message_id": self.push_event(body["event"], int(body.get("fragments", 1)))}
+            self.push_event(body["event"], int(body.get("fragments", 1)))
+            return {"message_id": body["event"]["event"]["message"]["message_id"]}
         return {"ok": True}
 
     # --- the open platform ---------------------------------------------------------------------

@@ -118,7 +118,9 @@ class ConversationStore:
             return conversation_id
 
     def _start_session(self, conversation_id: str, now: float) -> None:
-        cursor = self.db.execute("INSERT INTO sessions (conversation_id, started_at) VALUES (?, ?)", (conversation_id, now))
+        cursor = self.db.execute(
+            "INSERT INTO sessions (conversation_id, started_at) VALUES (?, ?)", (conversation_id, now)
+        )
         self.db.execute("UPDATE conversations SET session_id = ? WHERE id = ?", (cursor.lastrowid, conversation_id))
 
     def new_session(self, conversation_id: str) -> None:
@@ -169,6 +171,13 @@ class ConversationStore:
             self.db.execute("UPDATE conversations SET updated_at = ? WHERE id = ?", (time.time(), conversation_id))
         return session_id, placeholder
 
+    def save_partial(self, placeholder_id: int, text: str) -> None:
+        """What has arrived of a running answer, still marked interrupted, so that a kill keeps it as such."""
+        with Transaction(self.db):
+            self.db.execute(
+                "UPDATE messages SET content = ? WHERE id = ? AND status = 'interrupted'", (text, placeholder_id)
+            )
+
     def finish_turn(self, session_id: int, placeholder_id: int, turn_id: str, steps: list[StoredMessage]) -> None:
         """Replaces the placeholder with the turn's steps, all or nothing."""
         with Transaction(self.db):
@@ -182,29 +191,59 @@ class ConversationStore:
             " tool_arguments, truncated, status, error, usage, tokens, created_at)"
             " VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
             (
-                session_id, turn_id, m.role, m.content, m.reasoning or None,
-                json.dumps(m.tool_calls) if m.tool_calls else None, m.tool_call_id, m.tool_name, m.tool_arguments,
-                int(m.truncated), m.status, m.error, json.dumps(m.usage) if m.usage else None, m.tokens, time.time(),
+                session_id,
+                turn_id,
+                m.role,
+                m.content,
+                m.reasoning or None,
+                json.dumps(m.tool_calls) if m.tool_calls else None,
+                m.tool_call_id,
+                m.tool_name,
+                m.tool_arguments,
+                int(m.truncated),
+                m.status,
+                m.error,
+                json.dumps(m.usage) if m.usage else None,
+                m.tokens,
+                time.time(),
             ),
         )
         return int(cursor.lastrowid or 0)
 
     # --- reading ------------------------------------------------------------------------------
 
-    def session_messages(self, conversation_id: str) -> list[dict[str, Any]]:
-        """The current session as the page shows it; assistant steps that only called tools are left out."""
+    def session_messages(
+        self, conversation_id: str, limit: int | None = None, before: int | None = None
+    ) -> list[dict[str, Any]]:
+        """The current session as the page shows it, or its `limit` latest rows before the id `before`;
+        assistant steps that only called tools are left out."""
         session_id = self.current_session(conversation_id)
+        rows = self.db.execute(
+            "SELECT * FROM messages WHERE session_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
+            (session_id, before if before is not None else 1 << 62, limit if limit is not None else -1),
+        ).fetchall()
         out: list[dict[str, Any]] = []
-        for r in self.db.execute("SELECT * FROM messages WHERE session_id = ? ORDER BY id", (session_id,)):
+        for r in reversed(rows):
             if r["role"] == "assistant" and r["tool_calls"] and not r["content"] and r["status"] == "complete":
                 continue
-            item: dict[str, Any] = {"id": r["id"], "turn_id": r["turn_id"], "role": r["role"], "text": r["content"],
-                                    "status": r["status"]}
+            item: dict[str, Any] = {
+                "id": r["id"],
+                "turn_id": r["turn_id"],
+                "role": r["role"],
+                "text": r["content"],
+                "status": r["status"],
+            }
             if r["reasoning"]:
                 item["reasoning"] = r["reasoning"]
             if r["role"] == "tool":
-                item["tool"] = {"call_id": r["tool_call_id"], "name": r["tool_name"], "arguments": r["tool_arguments"],
-                                "output": r["content"], "truncated": bool(r["truncated"]), "error": r["error"]}
+                item["tool"] = {
+                    "call_id": r["tool_call_id"],
+                    "name": r["tool_name"],
+                    "arguments": r["tool_arguments"],
+                    "output": r["content"],
+                    "truncated": bool(r["truncated"]),
+                    "error": r["error"],
+                }
             elif r["error"]:
                 item["error"] = r["error"]
             if r["usage"]:

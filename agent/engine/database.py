@@ -39,4 +39,13 @@ class Transaction:
         return self._connection
 
     def __exit__(self, kind: object, _value: object, _trace: object) -> None:
-        self._connection.execute("COMMIT" if kind is None else "ROLLBACK")
+        if kind is None:
+            try:
+                self._connection.execute("COMMIT")
+            except sqlite3.Error:
+                if self._connection.in_transaction:
+                    self._connection.execute("ROLLBACK")
+                raise
+        elif self._connection.in_transaction:
+            # SQLite has rolled back already after some errors (a full disk); the error is what counts.
+            self._connection.execute("ROLLBACK")

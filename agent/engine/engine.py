@@ -3,6 +3,7 @@
 import os
 import sqlite3
 import threading
+import time
 import uuid
 from collections.abc import Callable
 from dataclasses import dataclass, field
@@ -27,6 +28,11 @@ from .settings import CONFIG_SHOWN, TurnSettings, load_settings
 from .tools import memory_tools
 from .tools.toolbox import Toolbox
 
+# A killed gateway keeps the answer's text up to this long before the kill, marked interrupted.
+PARTIAL_SAVE_SECONDS = 1.0
+
+STORAGE_HINT = "Free some space on the device (the conversations are in ~/.orvane/agent.db) and try again."
+
 TurnEvent = dict[str, Any]
 Emit = Callable[[TurnEvent], None]
 Log = Callable[[str, str], None]
@@ -50,6 +56,14 @@ def _add_usage(total: dict[str, int] | None, more: dict[str, int] | None) -> dic
     if total is None:
         return dict(more)
     return {k: total.get(k, 0) + more.get(k, 0) for k in set(total) | set(more)}
+
+
+def _openai_calls(step: StepResult) -> list[dict[str, Any]]:
+    """A step's tool calls as the next request carries them back."""
+    return [
+        {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
+        for c in step.tool_calls
+    ]
 
 
 @dataclass
@@ -78,6 +92,11 @@ class ConversationEngine:
         self.log = log
         self.database_path = database_path or os.path.join(home, ".orvane", "agent.db")
         self._local = threading.local()
+        # The tables are made by the first connection; the gateway opens one per request thread.
+        self._schema_lock = threading.Lock()
+        self._schema_ready = False
+        self._locks_lock = threading.Lock()
+        self._turn_locks: dict[str, threading.Lock] = {}
         # Notices are said once per conversation while the gateway runs.
         self._noticed: set[tuple[str, str]] = set()
         self._noticed_lock = threading.Lock()
@@ -94,8 +113,11 @@ class ConversationEngine:
         connection = getattr(self._local, "db", None)
         if connection is None:
             connection = open_database(self.database_path)
-            conversation_store.create_tables(connection)
-            memory_tools.create_tables(connection)
+            with self._schema_lock:
+                if not self._schema_ready:
+                    conversation_store.create_tables(connection)
+                    memory_tools.create_tables(connection)
+                    self._schema_ready = True
             self._local.db = connection
         return connection
 
@@ -113,32 +135,60 @@ class ConversationEngine:
 
     # --- turns --------------------------------------------------------------------------------
 
-    def run_turn(self, conversation_id: str, text: str, emit: Emit, cancel: threading.Event | None = None) -> TurnResult:
+    def run_turn(
+        self, conversation_id: str, text: str, emit: Emit, cancel: threading.Event | None = None
+    ) -> TurnResult:
         """Runs one turn of a stored conversation; provider and tool faults end as an "error" event."""
-        cancel = cancel or threading.Event()
+        # One turn at a time per conversation, whichever front ends it comes from: the next one waits.
+        with self._turn_lock(conversation_id):
+            return self._run_stored_turn(conversation_id, text, emit, cancel or threading.Event())
+
+    def _turn_lock(self, conversation_id: str) -> threading.Lock:
+        with self._locks_lock:
+            return self._turn_locks.setdefault(conversation_id, threading.Lock())
+
+    def _run_stored_turn(self, conversation_id: str, text: str, emit: Emit, cancel: threading.Event) -> TurnResult:
         settings = self.settings()
         store = self.store
         turn_id = uuid.uuid4().hex
-        session_id, placeholder = store.begin_turn(
-            conversation_id, turn_id, StoredMessage("user", text, tokens=estimate_tokens(text)))
-        emit({"type": "turn_started", "turn_id": turn_id})
-        turn = _Turn(emit, cancel, settings)
         try:
-            self._converse(turn, conversation_id, text, lambda toolbox: self._stored_context(
-                turn, store, session_id, placeholder, toolbox, text))
+            session_id, placeholder = store.begin_turn(
+                conversation_id, turn_id, StoredMessage("user", text, tokens=estimate_tokens(text))
+            )
+        except sqlite3.Error as error:
+            emit({"type": "turn_started", "turn_id": turn_id})
+            turn = _Turn(emit, cancel, settings)
+            turn.error = ProviderError(f"The message could not be stored ({error}), so it was not sent.", STORAGE_HINT)
+            return self._end(turn)
+        emit({"type": "turn_started", "turn_id": turn_id})
+        turn = _Turn(self._saving(emit, store, placeholder), cancel, settings)
+        try:
+            self._converse(
+                turn,
+                conversation_id,
+                lambda toolbox: self._stored_context(turn, store, session_id, placeholder, toolbox, text),
+            )
         finally:
             # Whatever happened, the placeholder gives way to what the turn did.
-            store.finish_turn(session_id, placeholder, turn_id, self._final_steps(turn))
+            try:
+                store.finish_turn(session_id, placeholder, turn_id, self._final_steps(turn))
+            except sqlite3.Error as error:
+                turn.error = ProviderError(
+                    f"The answer could not be stored ({error}); it stays marked interrupted.", STORAGE_HINT
+                )
         return self._end(turn)
 
-    def run_messages(self, messages: list[dict[str, Any]], emit: Emit, cancel: threading.Event | None = None) -> TurnResult:
+    def run_messages(
+        self, messages: list[dict[str, Any]], emit: Emit, cancel: threading.Event | None = None
+    ) -> TurnResult:
         """A turn whose whole context is the given messages, as at any OpenAI endpoint; nothing is stored."""
         cancel = cancel or threading.Event()
         settings = self.settings()
         turn = _Turn(emit, cancel, settings)
         emit({"type": "turn_started", "turn_id": uuid.uuid4().hex})
-        self._converse(turn, "", "", lambda toolbox: [
-            {"role": "system", "content": system_prompt(toolbox.names)}, *messages])
+        self._converse(
+            turn, "", lambda toolbox: [{"role": "system", "content": system_prompt(toolbox.names)}, *messages]
+        )
         return self._end(turn)
 
     def _end(self, turn: _Turn) -> TurnResult:
@@ -148,7 +198,10 @@ class ConversationEngine:
             turn.emit({"type": "error", "message": turn.error.message, "hint": turn.error.hint})
         else:
             tools = sum(1 for s in turn.steps if s.role == "tool")
-            self.log("INFO", f"turn {'stopped' if turn.stopped else 'done'}: {len(turn.text)} characters, {tools} tool call(s)")
+            self.log(
+                "INFO",
+                f"turn {'stopped' if turn.stopped else 'done'}: {len(turn.text)} characters, {tools} tool call(s)",
+            )
         turn.emit({"type": "done", "usage": turn.usage, "stopped": turn.stopped})
         return TurnResult(turn.text, turn.stopped, turn.error.message if turn.error else None, turn.usage)
 
@@ -159,11 +212,31 @@ class ConversationEngine:
             self._noticed.add((conversation_id, text))
         turn.emit({"type": "notice", "text": text})
 
-    def _converse(self, turn: _Turn, conversation_id: str, _text: str,
-                  context: Callable[[Toolbox], list[dict[str, Any]]]) -> None:
+    @staticmethod
+    def _saving(emit: Emit, store: ConversationStore, placeholder: int) -> Emit:
+        """Passes events on, and now and then stores the text so far in the placeholder."""
+        arrived: list[str] = []
+        saved = [time.monotonic()]
+
+        def emit_and_save(event: TurnEvent) -> None:
+            emit(event)
+            if event["type"] == "text":
+                arrived.append(event["delta"])
+                if time.monotonic() - saved[0] >= PARTIAL_SAVE_SECONDS:
+                    saved[0] = time.monotonic()
+                    try:
+                        store.save_partial(placeholder, "".join(arrived))
+                    except sqlite3.Error:
+                        pass  # only a kill's copy; the answer itself is stored when it ends
+
+        return emit_and_save
+
+    def _converse(self, turn: _Turn, conversation_id: str, context: Callable[[Toolbox], list[dict[str, Any]]]) -> None:
         settings = turn.settings
         if settings.problem:
-            turn.error = ProviderError(settings.problem, f"Fix {CONFIG_SHOWN} in the Orvane Agent app (配置), then try again.")
+            turn.error = ProviderError(
+                settings.problem, f"Fix {CONFIG_SHOWN} in the Orvane Agent app (配置), then try again."
+            )
             return
         toolbox = Toolbox(settings, self.home, self.db)
         for notice in (*settings.notices, *toolbox.notices):
@@ -175,19 +248,24 @@ class ConversationEngine:
             step = self._ask(turn, messages, toolbox.specs())
             if step.stopped or step.error is not None or not step.tool_calls:
                 return
-            messages.append({"role": "assistant", "content": step.text or None, "tool_calls": [
-                {"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
-                for c in step.tool_calls]})
+            messages.append({"role": "assistant", "content": step.text or None, "tool_calls": _openai_calls(step)})
             for call in step.tool_calls:
-                messages.append({"role": "tool", "tool_call_id": call.id, "content": self._call_tool(turn, toolbox, call)})
+                messages.append(
+                    {"role": "tool", "tool_call_id": call.id, "content": self._call_tool(turn, toolbox, call)}
+                )
             if turn.stopped:
                 return
-        self._notice(turn, conversation_id or uuid.uuid4().hex,
-                     f"The agent stopped after {settings.max_turns} model calls in one turn (agent.max_turns in {CONFIG_SHOWN}).")
+        self._notice(
+            turn,
+            conversation_id or uuid.uuid4().hex,
+            f"The agent stopped after {settings.max_turns} model calls in one turn (agent.max_turns in {CONFIG_SHOWN}).",
+        )
 
     def _ask(self, turn: _Turn, messages: list[dict[str, Any]], tools: list[dict[str, Any]]) -> StepResult:
         step = stream_completion(
-            turn.settings, messages, tools,
+            turn.settings,
+            messages,
+            tools,
             lambda delta: turn.emit({"type": "text", "delta": delta}),
             lambda delta: turn.emit({"type": "reasoning", "delta": delta}),
             turn.cancel,
@@ -197,14 +275,29 @@ class ConversationEngine:
         turn.stopped = step.stopped
         turn.error = step.error
         status = "stopped" if step.stopped else "error" if step.error else "complete"
-        calls = [{"id": c.id, "type": "function", "function": {"name": c.name, "arguments": c.arguments}}
-                 for c in step.tool_calls] if status == "complete" else None
-        turn.steps.append(StoredMessage(
-            "assistant", step.text, status=status, tokens=estimate_tokens(step.text), reasoning=step.reasoning,
-            tool_calls=calls, error=step.error.message if step.error else None, usage=step.usage))
+        calls = _openai_calls(step) if status == "complete" else None
+        turn.steps.append(
+            StoredMessage(
+                "assistant",
+                step.text,
+                status=status,
+                tokens=estimate_tokens(step.text),
+                reasoning=step.reasoning,
+                tool_calls=calls,
+                error=step.error.message if step.error else None,
+                usage=step.usage,
+            )
+        )
+        if step.finish_reason == "content_filter":
+            turn.emit({"type": "notice", "text": "The provider's content filter ended the answer here."})
         if step.finish_reason == "length":
-            turn.emit({"type": "notice", "text": f"The answer reached the reply limit of {turn.settings.max_tokens} tokens "
-                       "(最大 Token 数 in the app's settings) and was cut."})
+            turn.emit(
+                {
+                    "type": "notice",
+                    "text": f"The answer reached the reply limit of {turn.settings.max_tokens} tokens "
+                    "(最大 Token 数 in the app's settings) and was cut.",
+                }
+            )
         return step
 
     def _call_tool(self, turn: _Turn, toolbox: Toolbox, call: Any) -> str:
@@ -213,11 +306,29 @@ class ConversationEngine:
         key = turn.settings.api_key
         output = mask_key(result.output, key)
         error = mask_key(result.error, key) if result.error else None
-        turn.emit({"type": "tool_ended", "call_id": call.id, "name": call.name, "output": output,
-                   "truncated": result.truncated, "error": error})
-        turn.steps.append(StoredMessage(
-            "tool", output, status="stopped" if error == "stopped" else "complete", tokens=estimate_tokens(output),
-            tool_call_id=call.id, tool_name=call.name, tool_arguments=call.arguments, truncated=result.truncated, error=error))
+        turn.emit(
+            {
+                "type": "tool_ended",
+                "call_id": call.id,
+                "name": call.name,
+                "output": output,
+                "truncated": result.truncated,
+                "error": error,
+            }
+        )
+        turn.steps.append(
+            StoredMessage(
+                "tool",
+                output,
+                status="stopped" if error == "stopped" else "complete",
+                tokens=estimate_tokens(output),
+                tool_call_id=call.id,
+                tool_name=call.name,
+                tool_arguments=call.arguments,
+                truncated=result.truncated,
+                error=error,
+            )
+        )
         if turn.cancel.is_set():
             turn.stopped = True
         return f"Error: {error}\n{output}" if error else output
@@ -227,33 +338,45 @@ class ConversationEngine:
         steps = list(turn.steps)
         if not steps or steps[-1].role != "assistant" or (steps[-1].tool_calls and (turn.stopped or turn.error)):
             status = "stopped" if turn.stopped else "error" if turn.error else "complete"
-            steps.append(StoredMessage("assistant", "", status=status, error=turn.error.message if turn.error else None))
+            steps.append(
+                StoredMessage("assistant", "", status=status, error=turn.error.message if turn.error else None)
+            )
         return steps
 
     # --- context --------------------------------------------------------------------------------
 
-    def _stored_context(self, turn: _Turn, store: ConversationStore, session_id: int, placeholder: int,
-                        toolbox: Toolbox, text: str) -> list[dict[str, Any]]:
+    def _stored_context(
+        self, turn: _Turn, store: ConversationStore, session_id: int, placeholder: int, toolbox: Toolbox, text: str
+    ) -> list[dict[str, Any]]:
         prompt = system_prompt(toolbox.names)
         fixed = estimate_tokens(prompt) + estimate_tokens(str(toolbox.specs())) + estimate_tokens(text)
         # The user's message is the row just before the placeholder.
-        window = read_window(store, session_id, placeholder - 1, history_budget(turn.settings, fixed))
+        budget = history_budget(turn.settings, fixed)
+        window = read_window(store, session_id, placeholder - 1, budget)
         if window.fold:
-            window = self._fold(turn, store, session_id, window)
+            window = self._fold(turn, store, session_id, window, budget)
         return request_messages(prompt, window, [{"role": "user", "content": text}])
 
-    def _fold(self, turn: _Turn, store: ConversationStore, session_id: int, window: Window) -> Window:
+    def _fold(self, turn: _Turn, store: ConversationStore, session_id: int, window: Window, budget: int) -> Window:
         """Has the model write the new summary; if it cannot, the older turns are left out this time."""
         settings = turn.settings
-        brief = TurnSettings(**{**settings.__dict__, "max_tokens": min(settings.max_tokens, SUMMARY_MAX_TOKENS)})
-        written = stream_completion(brief, summary_request(window.summary, window.fold), [],
-                                    lambda _d: None, lambda _d: None, turn.cancel)
+        # The summary takes at most a quarter of the history's budget, so that it never crowds out the turns.
+        size = min(settings.max_tokens, SUMMARY_MAX_TOKENS, max(64, budget // 4))
+        brief = TurnSettings(**{**settings.__dict__, "max_tokens": size})
+        written = stream_completion(
+            brief, summary_request(window.summary, window.fold), [], lambda _d: None, lambda _d: None, turn.cancel
+        )
         if written.stopped:
             turn.stopped = True
             return window
         if written.error is not None or not written.text.strip():
-            turn.emit({"type": "notice", "text": "The older part of this conversation could not be summarised, "
-                       "so it is left out of this answer."})
+            turn.emit(
+                {
+                    "type": "notice",
+                    "text": "The older part of this conversation could not be summarised, "
+                    "so it is left out of this answer.",
+                }
+            )
             return Window(window.summary, window.messages)
         summary = Summary(window.fold_through, written.text.strip(), estimate_tokens(written.text))
         store.set_summary(session_id, summary)

@@ -34,8 +34,10 @@ def system_prompt(tool_names: list[str]) -> str:
         f"Today is {time.strftime('%Y-%m-%d')}. Answer in the user's language. Use Markdown where it helps.",
     ]
     if tool_names:
-        lines.append("You can call these tools: " + ", ".join(tool_names) + ". Use them when they help; "
-                     "say what you found rather than pasting long outputs.")
+        lines.append(
+            "You can call these tools: " + ", ".join(tool_names) + ". Use them when they help; "
+            "say what you found rather than pasting long outputs."
+        )
         if "run_python" in tool_names:
             lines.append("Code runs in ~/workspace, with a time limit; its output may be cut.")
     return "\n".join(lines)

@@ -37,7 +37,7 @@ def mask_key(text: str, key: str) -> str:
     for start, end in spans:
         if end <= position:
             continue
-        out.append(text[position:max(start, position)] if start > position else "")
+        out.append(text[position : max(start, position)] if start > position else "")
         if start >= position:
             out.append(MASK)
         position = end

@@ -25,6 +25,7 @@ BODY_LIMIT = 8 << 20
 # One wait for a 429, and no longer than this, so that a turn never hangs on a provider's say-so.
 LONGEST_RETRY_WAIT = 30.0
 CANCEL_POLL_SECONDS = 0.02
+READ_SIZE = 65536
 
 KEY_HINT = (
     "Change the key in the Orvane Agent app (配置 → 模型 → API Key, then 保存配置) or ORVANE_API_KEY in "
@@ -61,7 +62,11 @@ class StepResult:
 
 @dataclass
 class _Reading:
-    """What has arrived so far of one answer."""
+    """What has arrived so far of one answer.
+
+    Deltas that arrive together (in one read from the socket) are passed on as one, so that a fast
+    provider costs one event per read rather than one per delta; a lone delta goes on at once.
+    """
 
     on_text: Callable[[str], None]
     on_reasoning: Callable[[str], None]
@@ -71,16 +76,31 @@ class _Reading:
     finish_reason: str | None = None
     usage: dict[str, int] | None = None
     done: bool = False
+    _pending: list[str] = field(default_factory=list)
+    _pending_kind: str = ""
+
+    def _hold(self, kind: str, delta: str) -> None:
+        if self._pending_kind != kind:
+            self.flush()
+            self._pending_kind = kind
+        self._pending.append(delta)
 
     def add_text(self, delta: str) -> None:
         self.text.append(delta)
-        self.on_text(delta)
+        self._hold("text", delta)
 
     def add_reasoning(self, delta: str) -> None:
         self.reasoning.append(delta)
-        self.on_reasoning(delta)
+        self._hold("reasoning", delta)
+
+    def flush(self) -> None:
+        if self._pending:
+            joined = "".join(self._pending)
+            self._pending.clear()
+            (self.on_text if self._pending_kind == "text" else self.on_reasoning)(joined)
 
     def result(self) -> StepResult:
+        self.flush()
         calls = [
             ToolCall(c.get("id") or f"call_{i}", c.get("name", ""), c.get("arguments", ""))
             for i, c in sorted(self.calls.items())
@@ -174,24 +194,109 @@ def _take_answer(reading: _Reading, data: Any, whole: bool) -> None:
         _take_choice(reading, choice, whole)
 
 
+class _Body:
+    """The body of a response, as much as has arrived at each read, chunked encoding undone here.
+
+    http.client's own reader hands over one chunk per read, and providers send one event per
+    chunk; reading what is buffered lets deltas that arrived together pass on as one.
+    """
+
+    def __init__(self, response: http.client.HTTPResponse) -> None:
+        assert response.fp is not None
+        self._fp = response.fp
+        self._chunked = bool(response.chunked)
+        self._left = response.length  # bytes still expected, None when the body runs to the close
+        self._raw = b""
+        self._in_chunk = 0
+        self._ended = False
+
+    def read_some(self) -> bytes:
+        """Payload bytes; b"" at the end of the body."""
+        while not self._ended:
+            block = self._fp.read1(READ_SIZE)
+            if not block:
+                if self._chunked:
+                    raise http.client.IncompleteRead(self._raw)
+                return b""
+            if not self._chunked:
+                if self._left is not None:
+                    block = block[: self._left]
+                    self._left -= len(block)
+                    self._ended = self._left <= 0
+                return block
+            payload = self._unchunk(block)
+            if payload:
+                return payload
+        return b""
+
+    def _unchunk(self, block: bytes) -> bytes:
+        self._raw += block
+        out = []
+        while self._raw:
+            if self._in_chunk > 0:
+                piece = self._raw[: self._in_chunk]
+                out.append(piece)
+                self._in_chunk -= len(piece)
+                self._raw = self._raw[len(piece) :]
+                if self._in_chunk:
+                    break
+                self._in_chunk = -2  # the CRLF after the data
+                continue
+            if self._in_chunk < 0:
+                if len(self._raw) < 2:
+                    break
+                self._raw = self._raw[2:]
+                self._in_chunk = 0
+                continue
+            end = self._raw.find(b"\r\n")
+            if end < 0:
+                break
+            try:
+                size = int(self._raw[:end].split(b";", 1)[0], 16)
+            except ValueError:
+                raise http.client.HTTPException("a chunk size that is not a number") from None
+            self._raw = self._raw[end + 2 :]
+            if size == 0:
+                self._ended = True
+                break
+            self._in_chunk = size
+        return b"".join(out)
+
+
+def _take_line(reading: _Reading, line: str, data: list[str]) -> bool:
+    """One line of the stream; True once the stream has said [DONE]."""
+    if line.startswith(":"):
+        return False  # a comment, e.g. a keep-alive
+    if line:
+        name, _, value = line.partition(":")
+        if name == "data":
+            data.append(value[1:] if value.startswith(" ") else value)
+        return False
+    done = _dispatch(reading, data)
+    data.clear()
+    return done
+
+
 def _read_stream(response: http.client.HTTPResponse, reading: _Reading) -> None:
+    """Takes every whole line of what has arrived, passes the deltas on, and reads again."""
+    body = _Body(response)
     data: list[str] = []
+    rest = b""
     while True:
-        raw = response.readline()
-        if not raw:
+        block = body.read_some()
+        if not block:
             break
-        line = raw.decode("utf-8", errors="replace").rstrip("\r\n")
-        if line.startswith(":"):
-            continue  # a comment, e.g. a keep-alive
-        if line:
-            name, _, value = line.partition(":")
-            if name == "data":
-                data.append(value[1:] if value.startswith(" ") else value)
-            continue
-        if _dispatch(reading, data):
-            return
-        data = []
-    _dispatch(reading, data)
+        lines = (rest + block).split(b"\n")
+        rest = lines.pop()
+        for raw in lines:
+            if _take_line(reading, raw.decode("utf-8", errors="replace").rstrip("\r"), data):
+                reading.flush()
+                return
+        reading.flush()
+    # A last event without its blank line still counts.
+    _take_line(reading, rest.decode("utf-8", errors="replace").rstrip("\r"), data)
+    _take_line(reading, "", data)
+    reading.flush()
 
 
 def _dispatch(reading: _Reading, data: list[str]) -> bool:
@@ -265,12 +370,17 @@ class _Call:
 
     def __enter__(self) -> "http.client.HTTPResponse":
         self._watcher.start()
-        self.connection.request("POST", self.target, body=self.body, headers={
-            "Host": self.host_header,
-            "Content-Type": "application/json",
-            "Accept": "text/event-stream, application/json",
-            "Authorization": f"Bearer {self.settings.api_key}",
-        })
+        self.connection.request(
+            "POST",
+            self.target,
+            body=self.body,
+            headers={
+                "Host": self.host_header,
+                "Content-Type": "application/json",
+                "Accept": "text/event-stream, application/json",
+                "Authorization": f"Bearer {self.settings.api_key}",
+            },
+        )
         response = self.connection.getresponse()
         sock = self.connection.sock
         if sock is not None:
@@ -349,13 +459,17 @@ def _transport_error(error: BaseException, settings: TurnSettings) -> ProviderEr
             "Try again; if it keeps happening, check the provider's status or the network.",
         )
     reason = getattr(error, "strerror", None) or str(error) or type(error).__name__
-    return ProviderError(f"Cannot reach the provider at {settings.base_url}: {reason}",
-                         f"Check base_url in {CONFIG_SHOWN} and the network.")
+    return ProviderError(
+        f"Cannot reach the provider at {settings.base_url}: {reason}",
+        f"Check base_url in {CONFIG_SHOWN} and the network.",
+    )
 
 
 def _masked(error: ProviderError, settings: TurnSettings) -> ProviderError:
-    return ProviderError(mask_then_cut(error.message, settings.api_key, ERROR_TEXT_LIMIT),
-                         mask_then_cut(error.hint, settings.api_key, ERROR_TEXT_LIMIT))
+    return ProviderError(
+        mask_then_cut(error.message, settings.api_key, ERROR_TEXT_LIMIT),
+        mask_then_cut(error.hint, settings.api_key, ERROR_TEXT_LIMIT),
+    )
 
 
 def _failed(reading: _Reading, error: ProviderError, settings: TurnSettings, cancel: threading.Event) -> StepResult:
@@ -376,8 +490,11 @@ def _finished(reading: _Reading, settings: TurnSettings, cancel: threading.Event
     if result.finish_reason is None and result.tool_calls and reading.done:
         result.finish_reason = "tool_calls"
     if result.finish_reason is None and not reading.done:
-        result.error = _masked(ProviderError(
-            "The provider's answer broke off before it was finished; what arrived is kept.",
-            "Try again.",
-        ), settings)
+        result.error = _masked(
+            ProviderError(
+                "The provider's answer broke off before it was finished; what arrived is kept.",
+                "Try again.",
+            ),
+            settings,
+        )
     return result

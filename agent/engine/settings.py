@@ -97,7 +97,11 @@ def _app_settings(directory: Path) -> tuple[Skills, int, list[str]]:
 
     skills = Skills(web_search=switch("web_search"), code_run=switch("code_run"), memory=switch("memory"))
     tokens = data.get("max_tokens")
-    max_tokens = int(tokens) if isinstance(tokens, int) and not isinstance(tokens, bool) and 1 <= tokens <= 1 << 20 else DEFAULT_MAX_TOKENS
+    max_tokens = (
+        int(tokens)
+        if isinstance(tokens, int) and not isinstance(tokens, bool) and 1 <= tokens <= 1 << 20
+        else DEFAULT_MAX_TOKENS
+    )
     return skills, max_tokens, []
 
 
@@ -106,10 +110,15 @@ def load_settings(home: str | None = None) -> TurnSettings:
     skills, max_tokens, notices = _app_settings(directory)
     text = read_text(directory / "config.yaml")
     if text is None:
-        return TurnSettings(skills=skills, max_tokens=max_tokens, notices=tuple(notices), problem=(
-            f"No configuration yet: {CONFIG_SHOWN} does not exist. Run the onboarding or save the "
-            "configuration in the Orvane Agent app, then reload this page."
-        ))
+        return TurnSettings(
+            skills=skills,
+            max_tokens=max_tokens,
+            notices=tuple(notices),
+            problem=(
+                f"No configuration yet: {CONFIG_SHOWN} does not exist. Run the onboarding or save the "
+                "configuration in the Orvane Agent app, then reload this page."
+            ),
+        )
     try:
         sections = parse_config_yaml(text)
     except ConfigError as error:

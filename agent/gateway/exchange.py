@@ -1,7 +1,6 @@
 """One request and its answer, as route handlers see them: JSON in, JSON or server-sent events out."""
 
 import json
-import socket
 from http.server import BaseHTTPRequestHandler
 from typing import Any
 from urllib.parse import parse_qs
@@ -94,22 +93,4 @@ class Exchange:
 
     def send_event(self, kind: str, data: Any) -> bool:
         payload = json.dumps(data, ensure_ascii=False)
-        return self.write(f"event: {kind}\ndata: {payload}\n\n".encode("utf-8"))
-
-    def client_left(self) -> bool:
-        """Whether the client closed its side, without waiting: a stream's reader sends nothing more."""
-        if self.client_gone:
-            return True
-        sock = self._handler.connection
-        try:
-            sock.setblocking(False)
-            try:
-                gone = sock.recv(1, socket.MSG_PEEK) == b""
-            finally:
-                sock.setblocking(True)
-        except (BlockingIOError, InterruptedError):
-            return False
-        except OSError:
-            gone = True
-        self.client_gone = gone
-        return gone
+        return self.write(f"event: {kind}\ndata: {payload}\n\n".encode())

@@ -33,6 +33,10 @@ class RunningTurns:
         with self._lock:
             self._by_turn[turn_id] = cancel
 
+    def running(self, turn_id: str) -> bool:
+        with self._lock:
+            return turn_id in self._by_turn
+
     def cancel(self, turn_id: str) -> bool:
         with self._lock:
             event = self._by_turn.get(turn_id)

@@ -57,8 +57,12 @@ class _Chunks:
     def __init__(self, x: Exchange, model: str, cancel: threading.Event, conversation: str | None) -> None:
         self.x = x
         self.cancel = cancel
-        self.base = {"id": f"chatcmpl-{uuid.uuid4().hex[:24]}", "object": "chat.completion.chunk",
-                     "created": int(time.time()), "model": model}
+        self.base = {
+            "id": f"chatcmpl-{uuid.uuid4().hex[:24]}",
+            "object": "chat.completion.chunk",
+            "created": int(time.time()),
+            "model": model,
+        }
         if conversation:
             self.base["conversation"] = conversation
         self.started = False
@@ -80,8 +84,17 @@ class _Chunks:
         elif kind == "reasoning":
             self.delta({"reasoning_content": event["delta"]})
         elif kind == "error":
-            self._send({"error": {"message": event["message"], "type": "provider_error", "param": None,
-                                  "code": None, "hint": event.get("hint", "")}})
+            self._send(
+                {
+                    "error": {
+                        "message": event["message"],
+                        "type": "provider_error",
+                        "param": None,
+                        "code": None,
+                        "hint": event.get("hint", ""),
+                    }
+                }
+            )
 
     def finish(self, result: TurnResult, include_usage: bool) -> None:
         if result.error is None:
@@ -93,8 +106,14 @@ class _Chunks:
 
 def _completions(x: Exchange) -> None:
     if not bearer_matches(x.headers.get("Authorization"), x.app.token):
-        _openai_error(x, 401, "Send the gateway token as 'Authorization: Bearer <token>'; it is in "
-                      "~/.orvane/gateway_token and on the gateway's page.", "invalid_request_error", "invalid_api_key")
+        _openai_error(
+            x,
+            401,
+            "Send the gateway token as 'Authorization: Bearer <token>'; it is in "
+            "~/.orvane/gateway_token and on the gateway's page.",
+            "invalid_request_error",
+            "invalid_api_key",
+        )
         return
     body = x.read_json()
     if not isinstance(body, dict):
@@ -110,8 +129,11 @@ def _completions(x: Exchange) -> None:
         if last["role"] != "user" or not last["content"]:
             raise HttpError(400, "With 'conversation', the last message must be the user's new message.")
         # A known id continues that conversation; any other name is a conversation of the API's own.
-        conversation_id = conversation if engine.store.exists(conversation) else \
-            engine.conversation_for(f"api:{conversation}", conversation[:200])
+        conversation_id = (
+            conversation
+            if engine.store.exists(conversation)
+            else engine.conversation_for(f"api:{conversation}", conversation[:200])
+        )
     cancel = threading.Event()
     model = engine.settings().model or "orvane-agent"
     if body.get("stream"):
@@ -126,9 +148,11 @@ def _completions(x: Exchange) -> None:
         _openai_error(x, 502, result.error, "provider_error")
         return
     answer: dict[str, Any] = {
-        "id": f"chatcmpl-{uuid.uuid4().hex[:24]}", "object": "chat.completion", "created": int(time.time()),
-        "model": model, "choices": [{"index": 0, "message": {"role": "assistant", "content": result.text},
-                                     "finish_reason": "stop"}],
+        "id": f"chatcmpl-{uuid.uuid4().hex[:24]}",
+        "object": "chat.completion",
+        "created": int(time.time()),
+        "model": model,
+        "choices": [{"index": 0, "message": {"role": "assistant", "content": result.text}, "finish_reason": "stop"}],
         "usage": result.usage,
     }
     if conversation_id:
@@ -136,8 +160,9 @@ def _completions(x: Exchange) -> None:
     x.send_json(200, answer)
 
 
-def _run(x: Exchange, conversation_id: str | None, messages: list[dict[str, Any]], emit: Any,
-         cancel: threading.Event) -> TurnResult:
+def _run(
+    x: Exchange, conversation_id: str | None, messages: list[dict[str, Any]], emit: Any, cancel: threading.Event
+) -> TurnResult:
     engine = x.app.engine
     if conversation_id is None:
         return engine.run_messages(messages, emit, cancel)

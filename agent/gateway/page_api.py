@@ -23,12 +23,20 @@ def _status(x: Exchange) -> None:
     channels = []
     for state in app.channel_states:
         channels.append(state())
-    x.send_json(200, {
-        "provider": s.provider, "model": s.model, "endpoint": s.base_url, "problem": s.problem,
-        "skills": {"web_search": s.skills.web_search, "code_run": s.skills.code_run, "memory": s.skills.memory},
-        "search_ready": bool(s.search_url), "db_bytes": size, "token_required": app.token_required,
-        "channels": channels,
-    })
+    x.send_json(
+        200,
+        {
+            "provider": s.provider,
+            "model": s.model,
+            "endpoint": s.base_url,
+            "problem": s.problem,
+            "skills": {"web_search": s.skills.web_search, "code_run": s.skills.code_run, "memory": s.skills.memory},
+            "search_ready": bool(s.search_url),
+            "db_bytes": size,
+            "token_required": app.token_required,
+            "channels": channels,
+        },
+    )
 
 
 def _token(x: Exchange) -> None:
@@ -95,10 +103,20 @@ def _new_session(x: Exchange) -> None:
 
 
 def _messages(x: Exchange) -> None:
+    limit, before = (x.query.get(name) for name in ("limit", "before"))
+    if any(v is not None and not v.isdigit() for v in (limit, before)):
+        raise HttpError(400, "'limit' and 'before' are whole numbers.")
     try:
-        x.send_json(200, x.app.engine.store.session_messages(_conversation_id(x)))
+        messages = x.app.engine.store.session_messages(
+            _conversation_id(x), int(limit) if limit else None, int(before) if before else None
+        )
     except UnknownConversation:
         raise HttpError(404, "No such conversation: it may have been deleted.") from None
+    for m in messages:
+        # A turn's answer is stored as interrupted until it ends; while it runs, the page may say so.
+        if m["status"] == "interrupted" and x.app.turns.running(m["turn_id"]):
+            m["running"] = True
+    x.send_json(200, messages)
 
 
 def _turn(x: Exchange) -> None:

@@ -28,7 +28,7 @@ class Route:
     def __post_init__(self) -> None:
         parts, last = [], 0
         for m in _PLACEHOLDER.finditer(self.pattern):
-            parts.append(re.escape(self.pattern[last:m.start()]))
+            parts.append(re.escape(self.pattern[last : m.start()]))
             parts.append(f"(?P<{m.group(1)}>{'.*' if m.group(2) else '[^/]+'})")
             last = m.end()
         parts.append(re.escape(self.pattern[last:]))

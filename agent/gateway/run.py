@@ -37,8 +37,12 @@ def _health(x: Exchange) -> None:
 
 
 def all_routes() -> list[Route]:
-    return [Route("GET", "/health", _health, public=True), *dashboard_routes.routes(), *page_api.routes(),
-            *openai_api.routes()]
+    return [
+        Route("GET", "/health", _health, public=True),
+        *dashboard_routes.routes(),
+        *page_api.routes(),
+        *openai_api.routes(),
+    ]
 
 
 def is_loopback(host: str) -> bool:
@@ -95,8 +99,11 @@ class GatewayHandler(BaseHTTPRequestHandler):
         if not _is_local_name(host):
             return HttpError(403, "Use the gateway by its address (an IP address or localhost).")
         if app.token_required and not bearer_matches(self.headers.get("Authorization"), app.token):
-            return HttpError(401, "This gateway listens beyond this device: open its page with the address that "
-                             "ends in #token=…, or send 'Authorization: Bearer <token>' (~/.orvane/gateway_token).")
+            return HttpError(
+                401,
+                "This gateway listens beyond this device: open its page with the address that "
+                "ends in #token=…, or send 'Authorization: Bearer <token>' (~/.orvane/gateway_token).",
+            )
         origin = self.headers.get("Origin")
         if self.command in UNSAFE_METHODS and origin is not None and origin != f"http://{host}":
             return HttpError(403, "Only the gateway's own page may do that.")
@@ -213,8 +220,11 @@ def main() -> int:
     received = _stop_on_signals(server)
     log("INFO", f"gateway listening on {server.address}")
     if app.token_required:
-        log("WARN", f"listening beyond this device on {host}: the page and the API need the gateway token "
-            "(~/.orvane/gateway_token); open the page with #token=<token> at the end of its address")
+        log(
+            "WARN",
+            f"listening beyond this device on {host}: the page and the API need the gateway token "
+            "(~/.orvane/gateway_token); open the page with #token=<token> at the end of its address",
+        )
     _log_configuration(settings)
     channels.start()
     try:

@@ -41,23 +41,90 @@ class ProviderVariantsTest(unittest.TestCase):
         cases = [
             # name, control, text kept, error (part of it) or None, requests made
             ("plain stream", {"replies": [hello]}, "hello there", None, 1),
-            ("SSE comments between events", {"replies": [hello], "faults": [{"kind": "comments"}]}, "hello there", None, 1),
-            ("usage chunk with choices null", {"replies": [hello], "faults": [{"kind": "usage_null"}]}, "hello there", None, 1),
-            ("plain JSON to a streaming request", {"replies": [hello], "faults": [{"kind": "plain_json"}]}, "hello there", None, 1),
-            ("error object inside the stream", {"replies": [hello], "faults": [{"kind": "error_in_stream", "message": f"overloaded for {KEY}"}]},
-             "hello there", "The provider reported an error: overloaded for ***", 1),
-            ("HTTP 200 with an error body", {"faults": [{"kind": "error_body_200", "message": "model is loading"}]},
-             "", "The provider reported an error: model is loading", 1),
-            ("a stream that ends without a finish reason", {"replies": [hello], "faults": [{"kind": "no_finish"}]},
-             "hello there", "broke off before it was finished", 1),
-            ("no byte for the idle limit", {"replies": [hello], "faults": [{"kind": "stall", "seconds": 5}]},
-             "hello there", "sent nothing for 0.5 s", 1),
-            ("429 with a short Retry-After, then an answer", {"replies": [hello], "faults": [{"kind": "status", "status": 429, "retry_after": 1}]},
-             "you said: x", None, 2),
-            ("429 that asks for too long a wait", {"faults": [{"kind": "status", "status": 429, "retry_after": 3600}]},
-             "", "rate limiting (HTTP 429", 1),
-            ("a server error", {"faults": [{"kind": "status", "status": 500, "message": "上游故障"}]},
-             "", "The provider answered HTTP 500: 上游故障", 1),
+            (
+                "SSE comments between events",
+                {"replies": [hello], "faults": [{"kind": "comments"}]},
+                "hello there",
+                None,
+                1,
+            ),
+            (
+                "usage chunk with choices null",
+                {"replies": [hello], "faults": [{"kind": "usage_null"}]},
+                "hello there",
+                None,
+                1,
+            ),
+            (
+                "every byte on its own, splitting chunk sizes, lines and UTF-8",
+                {"replies": [{"text": "héllo 你好 🍵", "chunk": 3}], "faults": [{"kind": "trickle"}]},
+                "héllo 你好 🍵",
+                None,
+                1,
+            ),
+            (
+                "a stream without chunked encoding, ended by the close",
+                {"replies": [hello], "faults": [{"kind": "unframed"}]},
+                "hello there",
+                None,
+                1,
+            ),
+            (
+                "plain JSON to a streaming request",
+                {"replies": [hello], "faults": [{"kind": "plain_json"}]},
+                "hello there",
+                None,
+                1,
+            ),
+            (
+                "error object inside the stream",
+                {"replies": [hello], "faults": [{"kind": "error_in_stream", "message": f"overloaded for {KEY}"}]},
+                "hello there",
+                "The provider reported an error: overloaded for ***",
+                1,
+            ),
+            (
+                "HTTP 200 with an error body",
+                {"faults": [{"kind": "error_body_200", "message": "model is loading"}]},
+                "",
+                "The provider reported an error: model is loading",
+                1,
+            ),
+            (
+                "a stream that ends without a finish reason",
+                {"replies": [hello], "faults": [{"kind": "no_finish"}]},
+                "hello there",
+                "broke off before it was finished",
+                1,
+            ),
+            (
+                "no byte for the idle limit",
+                {"replies": [hello], "faults": [{"kind": "stall", "seconds": 5}]},
+                "hello there",
+                "sent nothing for 0.5 s",
+                1,
+            ),
+            (
+                "429 with a short Retry-After, then an answer",
+                {"replies": [hello], "faults": [{"kind": "status", "status": 429, "retry_after": 1}]},
+                "you said: x",
+                None,
+                2,
+            ),
+            (
+                "429 that asks for too long a wait",
+                {"faults": [{"kind": "status", "status": 429, "retry_after": 3600}]},
+                "",
+                "rate limiting (HTTP 429",
+                1,
+            ),
+            (
+                "a server error",
+                {"faults": [{"kind": "status", "status": 500, "message": "上游故障"}]},
+                "",
+                "The provider answered HTTP 500: 上游故障",
+                1,
+            ),
             ("a redirect is not followed", {"faults": [{"kind": "redirect"}]}, "", "follows no redirect", 1),
         ]
         for name, control, text, error, count in cases:
@@ -86,7 +153,9 @@ class ProviderVariantsTest(unittest.TestCase):
         self.assertEqual((first.joined("reasoning"), first.result.text), ("secret thoughts", "fine"))
         Run(self.engine, self.conversation, "again")
         body = self.provider.requests[-1]["body"]
-        self.assertEqual((body["stream"], body["stream_options"], body["max_tokens"]), (True, {"include_usage": True}, 4096))
+        self.assertEqual(
+            (body["stream"], body["stream_options"], body["max_tokens"]), (True, {"include_usage": True}, 4096)
+        )
         self.assertEqual(self.provider.requests[-1]["authorization"], f"Bearer {KEY}")
         # The reasoning is shown, never sent back.
         self.assertEqual([m["role"] for m in body["messages"]], ["system", "user", "assistant", "user"])
@@ -120,6 +189,17 @@ class ProviderVariantsTest(unittest.TestCase):
         self.assertEqual(events[-1], {"type": "done", "usage": None, "stopped": True})
         stored = self.engine.store.session_messages(self.conversation)[-1]
         self.assertEqual((stored["status"], stored["text"]), ("stopped", result.text))
+
+    def test_a_full_database_is_an_error_event_and_keeps_every_earlier_turn(self):
+        Run(self.engine, self.conversation, "before")
+        pages = self.engine.db.execute("PRAGMA page_count").fetchone()[0]
+        self.engine.db.execute(f"PRAGMA max_page_count = {pages}")
+        run = Run(self.engine, self.conversation, "big " * 50_000)
+        self.assertIn("could not be stored (database or disk is full)", run.result.error)
+        self.assertIn("Free some space", run.of("error")[0]["hint"])
+        self.assertEqual(len(self.provider.requests), 1)
+        texts = [m["text"] for m in self.engine.store.session_messages(self.conversation)]
+        self.assertEqual(texts, ["before", "you said: before"])
 
     def test_a_missing_configuration_is_an_error_event_not_an_exception(self):
         (self.home / ".orvane" / "config.yaml").unlink()

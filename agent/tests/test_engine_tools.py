@@ -1,7 +1,6 @@
 """The tools behind the skill switches, through real turns against the fake provider."""
 
 import json
-import os
 import sys
 import threading
 import time
@@ -106,8 +105,34 @@ class ToolTurnsTest(unittest.TestCase):
             time.sleep(0.05)
         self.assertFalse(_alive(child), "the background child outlived the limit")
 
+    def test_stop_during_a_tool_kills_it_and_ends_the_turn_stopped(self):
+        cancel = threading.Event()
+        events = []
+
+        def emit(event):
+            events.append(event)
+            if event["type"] == "tool_started":
+                threading.Timer(0.3, cancel.set).start()
+
+        began = time.monotonic()
+        result = self.engine.run_turn(self.conversation, "/shell echo begun; sleep 60", emit, cancel)
+        self.assertLess(time.monotonic() - began, 5)
+        self.assertTrue(result.stopped)
+        ended = self.tool_ended(events)
+        self.assertEqual(ended["error"], "stopped")
+        self.assertIn("begun", ended["output"])
+        # The model was not asked again, and the turn is stored as stopped after its tool step.
+        self.assertEqual(len(self.provider.requests), 1)
+        stored = self.engine.store.session_messages(self.conversation)
+        self.assertEqual(
+            [(m["role"], m["status"]) for m in stored],
+            [("user", "complete"), ("tool", "stopped"), ("assistant", "stopped")],
+        )
+
     def test_switched_off_tools_are_neither_offered_nor_run(self):
-        self.configure(settings={"skills": {"web_search": False, "code_run": False, "memory": False}, "max_tokens": 2048})
+        self.configure(
+            settings={"skills": {"web_search": False, "code_run": False, "memory": False}, "max_tokens": 2048}
+        )
         _, events = self.turn("/python print('should not run')")
         self.assertEqual(self.offered(), [])
         self.assertIn("There is no tool 'run_python'", self.tool_ended(events)["error"])
@@ -126,10 +151,15 @@ class ToolTurnsTest(unittest.TestCase):
     def test_long_term_memory_is_shared_across_conversations(self):
         self.turn('/tool remember {"text": "用户喜欢喝乌龙茶 and hiking"}')
         other = self.engine.conversation_for("telegram:42", "elsewhere")
-        cases = [("乌龙茶", "用户喜欢喝乌龙茶"), ("hiking", "hiking"), ("茶", "乌龙茶"), ("skiing", "Nothing remembered")]
+        cases = [
+            ("乌龙茶", "用户喜欢喝乌龙茶"),
+            ("hiking", "hiking"),
+            ("茶", "乌龙茶"),
+            ("skiing", "Nothing remembered"),
+        ]
         for query, expected in cases:
             with self.subTest(query=query):
-                _, events = self.turn('/tool recall ' + json.dumps({"query": query}), other)
+                _, events = self.turn("/tool recall " + json.dumps({"query": query}), other)
                 self.assertIn(expected, self.tool_ended(events)["output"])
 
     def test_web_search_needs_its_endpoint_and_says_so_once(self):
@@ -141,7 +171,9 @@ class ToolTurnsTest(unittest.TestCase):
         self.assertIn("ORVANE_SEARCH_URL", notices[0])
         self.assertNotIn("web_search", self.offered())
         results = {"results": [{"title": "Oolong", "url": "https://tea.example/oolong", "content": "A tea."}]}
-        search, asked = serve(self, {"/search": (200, {"Content-Type": "application/json"}, json.dumps(results).encode())})
+        search, asked = serve(
+            self, {"/search": (200, {"Content-Type": "application/json"}, json.dumps(results).encode())}
+        )
         add_env_line(self.home, f"ORVANE_SEARCH_URL={search}")
         _, events = self.turn('/tool web_search {"query": "乌龙 tea"}')
         self.assertIn("web_search", self.offered())
@@ -168,13 +200,16 @@ def _alive(pid):
 class FetchUrlTest(unittest.TestCase):
     def test_public_addresses_only_unless_tests_allow_their_own(self):
         page = b"<html><head><title>T</title><script>var secret=1</script></head><body><p>Hello &amp; bye</p></body></html>"
-        base, _ = serve(self, {
-            "/page": (200, {"Content-Type": "text/html; charset=utf-8"}, page),
-            "/to-private": (302, {"Location": "http://10.1.2.3/"}, b""),
-            "/to-link-local": (302, {"Location": "http://169.254.169.254/latest/meta-data"}, b""),
-            "/big": (200, {"Content-Type": "text/plain"}, b"y" * (2 << 20)),
-            "/binary": (200, {"Content-Type": "image/png"}, b"\x89PNG"),
-        })
+        base, _ = serve(
+            self,
+            {
+                "/page": (200, {"Content-Type": "text/html; charset=utf-8"}, page),
+                "/to-private": (302, {"Location": "http://10.1.2.3/"}, b""),
+                "/to-link-local": (302, {"Location": "http://169.254.169.254/latest/meta-data"}, b""),
+                "/big": (200, {"Content-Type": "text/plain"}, b"y" * (2 << 20)),
+                "/binary": (200, {"Content-Type": "image/png"}, b"\x89PNG"),
+            },
+        )
         cases = [
             # url, loopback allowed, output part, error part
             (base + "/page", False, "", "local, private or link-local"),

@@ -35,8 +35,12 @@ def _kill_group(pid: int) -> None:
 def run_program(argv: list[str], home: str, timeout: float, cancel: threading.Event) -> ToolOutput:
     try:
         process = subprocess.Popen(
-            argv, cwd=workspace(home), stdin=subprocess.DEVNULL, stdout=subprocess.PIPE,
-            stderr=subprocess.STDOUT, start_new_session=True,
+            argv,
+            cwd=workspace(home),
+            stdin=subprocess.DEVNULL,
+            stdout=subprocess.PIPE,
+            stderr=subprocess.STDOUT,
+            start_new_session=True,
         )
     except OSError as error:
         return ToolOutput("", error=f"Could not start {argv[0]}: {error.strerror or error}")
@@ -74,7 +78,9 @@ def run_program(argv: list[str], home: str, timeout: float, cancel: threading.Ev
     reader.join(DRAIN_SECONDS)
     process.stdout.close()
     if ended == "timeout":
-        result = capped(bytes(kept), total[0], f"\n[killed after {timeout:g} s, the time limit; its whole process group was ended]")
+        result = capped(
+            bytes(kept), total[0], f"\n[killed after {timeout:g} s, the time limit; its whole process group was ended]"
+        )
         result.error = f"time limit of {timeout:g} s reached"
         return result
     if ended == "stopped":

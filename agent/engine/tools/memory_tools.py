@@ -45,7 +45,8 @@ def recall(connection: sqlite3.Connection, query: str) -> ToolOutput:
         clause = " OR ".join("text LIKE ? ESCAPE '\\'" for _ in words)
         patterns = ["%" + re.sub(r"([%_\\])", r"\\\1", w) + "%" for w in words]
         rows = connection.execute(
-            f"SELECT text, created_at FROM memories WHERE {clause} ORDER BY rowid DESC LIMIT ?", (*patterns, RECALL_LIMIT)
+            f"SELECT text, created_at FROM memories WHERE {clause} ORDER BY rowid DESC LIMIT ?",
+            (*patterns, RECALL_LIMIT),
         ).fetchall()
     if not rows:
         return ToolOutput("Nothing remembered about that.")

@@ -17,23 +17,44 @@ NO_SEARCH_ENDPOINT = (
 
 
 def _spec(name: str, description: str, parameter: str, about: str) -> dict[str, Any]:
-    return {"type": "function", "function": {
-        "name": name,
-        "description": description,
-        "parameters": {"type": "object", "properties": {parameter: {"type": "string", "description": about}},
-                       "required": [parameter]},
-    }}
+    return {
+        "type": "function",
+        "function": {
+            "name": name,
+            "description": description,
+            "parameters": {
+                "type": "object",
+                "properties": {parameter: {"type": "string", "description": about}},
+                "required": [parameter],
+            },
+        },
+    }
 
 
 SPECS = {
-    "run_python": _spec("run_python", "Run Python 3 code in the work folder ~/workspace and get its output (stdout and stderr).",
-                        "code", "the program"),
-    "run_shell": _spec("run_shell", "Run a bash command line in the work folder ~/workspace and get its output.",
-                       "command", "the command line"),
-    "web_search": _spec("web_search", "Search the web; answers titles, addresses and snippets.", "query", "what to search for"),
+    "run_python": _spec(
+        "run_python",
+        "Run Python 3 code in the work folder ~/workspace and get its output (stdout and stderr).",
+        "code",
+        "the program",
+    ),
+    "run_shell": _spec(
+        "run_shell",
+        "Run a bash command line in the work folder ~/workspace and get its output.",
+        "command",
+        "the command line",
+    ),
+    "web_search": _spec(
+        "web_search", "Search the web; answers titles, addresses and snippets.", "query", "what to search for"
+    ),
     "fetch_url": _spec("fetch_url", "Fetch a public web page (http or https) and get its text.", "url", "the address"),
-    "remember": _spec("remember", "Keep a note in long-term memory, shared across conversations: facts about the user, "
-                      "their wishes, things to remember later.", "text", "the note, self-contained"),
+    "remember": _spec(
+        "remember",
+        "Keep a note in long-term memory, shared across conversations: facts about the user, "
+        "their wishes, things to remember later.",
+        "text",
+        "the note, self-contained",
+    ),
     "recall": _spec("recall", "Search long-term memory for notes kept earlier.", "query", "words to look for"),
 }
 
@@ -63,7 +84,10 @@ class Toolbox:
 
     def run(self, name: str, arguments: str, cancel: threading.Event) -> ToolOutput:
         if name not in self.names:
-            return ToolOutput("", error=f"There is no tool {name!r} in this conversation; the tools are: {', '.join(self.names) or 'none'}.")
+            return ToolOutput(
+                "",
+                error=f"There is no tool {name!r} in this conversation; the tools are: {', '.join(self.names) or 'none'}.",
+            )
         try:
             parsed = json.loads(arguments or "{}")
         except ValueError:

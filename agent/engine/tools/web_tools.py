@@ -92,7 +92,9 @@ def _public_address(host: str, port: int, allow_loopback: bool) -> str:
     refused = [a for a in addresses if not _allowed(a, allow_loopback)]
     if refused or not addresses:
         # One private answer among public ones is enough to refuse: the connection could pick it.
-        raise FetchRefused(f"{host} is a local, private or link-local address ({', '.join(refused)}), which fetch_url does not open")
+        raise FetchRefused(
+            f"{host} is a local, private or link-local address ({', '.join(refused)}), which fetch_url does not open"
+        )
     return addresses[0]
 
 
@@ -130,7 +132,9 @@ def _get(url: str, allow_loopback: bool, deadline: float) -> tuple[str, bytes, i
         connection = kind(parts.hostname, address, port, remaining)
         try:
             target = (parts.path or "/") + (f"?{parts.query}" if parts.query else "")
-            connection.request("GET", target, headers={"User-Agent": USER_AGENT, "Accept": "text/html, text/*;q=0.9, */*;q=0.1"})
+            connection.request(
+                "GET", target, headers={"User-Agent": USER_AGENT, "Accept": "text/html, text/*;q=0.9, */*;q=0.1"}
+            )
             response = connection.getresponse()
             if response.status in (301, 302, 303, 307, 308) and response.headers.get("Location"):
                 url = urljoin(url, response.headers["Location"])
@@ -139,8 +143,11 @@ def _get(url: str, allow_loopback: bool, deadline: float) -> tuple[str, bytes, i
                 raise FetchRefused(f"the server answered HTTP {response.status} {response.reason}")
             body = bytearray()
             while len(body) <= FETCH_BYTES:
-                if time.monotonic() > deadline:
+                left = deadline - time.monotonic()
+                if left <= 0:
                     raise FetchRefused(f"the page did not arrive within {FETCH_SECONDS:g} s")
+                if connection.sock is not None:
+                    connection.sock.settimeout(left)
                 chunk = response.read1(65536)
                 if not chunk:
                     break
@@ -185,11 +192,16 @@ def web_search(query: str, search_url: str) -> ToolOutput:
     kind = http.client.HTTPSConnection if parts.scheme == "https" else http.client.HTTPConnection
     connection = kind(parts.hostname or "", parts.port, timeout=FETCH_SECONDS)
     try:
-        connection.request("GET", f"{parts.path}?{parts.query}", headers={"Accept": "application/json", "User-Agent": USER_AGENT})
+        connection.request(
+            "GET", f"{parts.path}?{parts.query}", headers={"Accept": "application/json", "User-Agent": USER_AGENT}
+        )
         response = connection.getresponse()
         body = response.read(FETCH_BYTES)
         if response.status != 200:
-            return ToolOutput("", error=f"the search endpoint answered HTTP {response.status}; check ORVANE_SEARCH_URL in ~/.orvane/.env")
+            return ToolOutput(
+                "",
+                error=f"the search endpoint answered HTTP {response.status}; check ORVANE_SEARCH_URL in ~/.orvane/.env",
+            )
         data = json.loads(body)
     except (OSError, http.client.HTTPException, ValueError) as error:
         return ToolOutput("", error=f"the search endpoint {search_url} did not answer with results: {error}")

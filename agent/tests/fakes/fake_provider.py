@@ -15,7 +15,9 @@ POST /__control takes one JSON object, each member optional:
   {"faults": [fault, …]}          one per coming request: {"kind": "status", "status", "message",
                                   "retry_after"}, {"kind": "error_in_stream", "message"}, {"kind": "error_body_200",
                                   "message"}, {"kind": "no_finish"}, {"kind": "plain_json"}, {"kind": "stall",
-                                  "seconds"}, {"kind": "redirect"}, {"kind": "comments"}, {"kind": "usage_null"}
+                                  "seconds"}, {"kind": "redirect"}, {"kind": "comments"}, {"kind": "usage_null"},
+                                  {"kind": "unframed"} (no chunked encoding, the end is the connection's close),
+                                  {"kind": "trickle"} (every byte of the stream sent on its own)
                                   (stream faults apply to the answer the request would get)
 GET /__control answers {"requests": [{"path", "authorization", "body"}, …]}.
 
@@ -24,6 +26,7 @@ Run: python3 fake_provider.py --port 0  (prints {"url": …, "base_url": …} on
 
 import argparse
 import json
+import socket
 import sys
 import threading
 import time
@@ -59,7 +62,15 @@ class FakeProviderState:
         with self.lock:
             reply = self.replies.pop(0) if self.replies else default_reply(body)
             fault = self.faults.pop(0) if self.faults else None
-        return reply, fault
+        return within_max_tokens(reply, body.get("max_tokens")), fault
+
+
+def within_max_tokens(reply: dict[str, Any], max_tokens: Any) -> dict[str, Any]:
+    """A reply longer than max_tokens (4 characters a token here) is cut and says "length", as models do."""
+    text = reply.get("text", "")
+    if isinstance(max_tokens, int) and len(text) > max_tokens * 4:
+        return {**reply, "text": text[: max_tokens * 4], "finish_reason": "length"}
+    return reply
 
 
 def _last_text(message: dict[str, Any]) -> str:
@@ -77,7 +88,7 @@ def default_reply(body: dict[str, Any]) -> dict[str, Any]:
         return {"text": f"The tool said: {text[:500]}"}
     for prefix, tool, parameter in (("/python ", "run_python", "code"), ("/shell ", "run_shell", "command")):
         if text.startswith(prefix):
-            return {"tool_calls": [{"name": tool, "arguments": json.dumps({parameter: text[len(prefix):]})}]}
+            return {"tool_calls": [{"name": tool, "arguments": json.dumps({parameter: text[len(prefix) :]})}]}
     if text.startswith("/tool "):
         _, name, arguments = (text.split(" ", 2) + ["{}"])[:3]
         return {"tool_calls": [{"name": name, "arguments": arguments}]}
@@ -87,13 +98,17 @@ def default_reply(body: dict[str, Any]) -> dict[str, Any]:
 
 
 def _pieces(text: str, size: int) -> list[str]:
-    return [text[i:i + size] for i in range(0, len(text), size)] if text else []
+    return [text[i : i + size] for i in range(0, len(text), size)] if text else []
 
 
 def chunks_of(reply: dict[str, Any], usage_choices: Any) -> list[dict[str, Any]]:
     """The stream's chunks for one reply, the usage chunk last."""
-    base = {"id": f"chatcmpl-{uuid.uuid4().hex[:12]}", "object": "chat.completion.chunk",
-            "created": int(time.time()), "model": MODEL}
+    base = {
+        "id": f"chatcmpl-{uuid.uuid4().hex[:12]}",
+        "object": "chat.completion.chunk",
+        "created": int(time.time()),
+        "model": MODEL,
+    }
 
     def chunk(delta: dict[str, Any], finish: str | None = None) -> dict[str, Any]:
         return {**base, "choices": [{"index": 0, "delta": delta, "finish_reason": finish}]}
@@ -104,14 +119,33 @@ def chunks_of(reply: dict[str, Any], usage_choices: Any) -> list[dict[str, Any]]
     out += [chunk({"content": p}) for p in _pieces(reply.get("text", ""), size)]
     calls = reply.get("tool_calls") or []
     for index, call in enumerate(calls):
-        out.append(chunk({"tool_calls": [{"index": index, "id": f"call_{uuid.uuid4().hex[:8]}", "type": "function",
-                                          "function": {"name": call["name"], "arguments": ""}}]}))
-        out += [chunk({"tool_calls": [{"index": index, "function": {"arguments": p}}]})
-                for p in _pieces(call.get("arguments", ""), ARGUMENT_FRAGMENT)]
+        out.append(
+            chunk(
+                {
+                    "tool_calls": [
+                        {
+                            "index": index,
+                            "id": f"call_{uuid.uuid4().hex[:8]}",
+                            "type": "function",
+                            "function": {"name": call["name"], "arguments": ""},
+                        }
+                    ]
+                }
+            )
+        )
+        out += [
+            chunk({"tool_calls": [{"index": index, "function": {"arguments": p}}]})
+            for p in _pieces(call.get("arguments", ""), ARGUMENT_FRAGMENT)
+        ]
     out.append(chunk({}, reply.get("finish_reason") or ("tool_calls" if calls else "stop")))
     completion = len(reply.get("text", "")) // 4 + 1
-    out.append({**base, "choices": usage_choices,
-                "usage": {"prompt_tokens": 10, "completion_tokens": completion, "total_tokens": 10 + completion}})
+    out.append(
+        {
+            **base,
+            "choices": usage_choices,
+            "usage": {"prompt_tokens": 10, "completion_tokens": completion, "total_tokens": 10 + completion},
+        }
+    )
     return out
 
 
@@ -122,14 +156,21 @@ def whole_answer(reply: dict[str, Any]) -> dict[str, Any]:
     calls = reply.get("tool_calls") or []
     if calls:
         message["tool_calls"] = [{"id": f"call_{i}", "type": "function", "function": c} for i, c in enumerate(calls)]
-    return {"id": "chatcmpl-plain", "object": "chat.completion", "created": int(time.time()), "model": MODEL,
-            "choices": [{"index": 0, "message": message, "finish_reason": "tool_calls" if calls else "stop"}],
-            "usage": {"prompt_tokens": 10, "completion_tokens": 5, "total_tokens": 15}}
+    return {
+        "id": "chatcmpl-plain",
+        "object": "chat.completion",
+        "created": int(time.time()),
+        "model": MODEL,
+        "choices": [{"index": 0, "message": message, "finish_reason": "tool_calls" if calls else "stop"}],
+        "usage": {"prompt_tokens": 10, "completion_tokens": 5, "total_tokens": 15},
+    }
 
 
 def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
     class Handler(BaseHTTPRequestHandler):
         protocol_version = "HTTP/1.1"
+        _unframed = False
+        _trickle = False
 
         def log_message(self, format: str, *args: Any) -> None:
             pass
@@ -159,7 +200,15 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
             elif self.path.endswith("/models"):
                 refused = self._refused_key()
                 if refused is not None:
-                    self._json(401, {"error": {"message": f"Incorrect API key provided: {refused}", "type": "invalid_request_error"}})
+                    self._json(
+                        401,
+                        {
+                            "error": {
+                                "message": f"Incorrect API key provided: {refused}",
+                                "type": "invalid_request_error",
+                            }
+                        },
+                    )
                 else:
                     self._json(200, {"object": "list", "data": [{"id": MODEL, "object": "model"}]})
             else:
@@ -175,41 +224,69 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
                 return
             body = self._body()
             with state.lock:
-                state.requests.append({"path": self.path, "authorization": self.headers.get("Authorization"), "body": body})
+                state.requests.append(
+                    {"path": self.path, "authorization": self.headers.get("Authorization"), "body": body}
+                )
             refused = self._refused_key()
             if refused is not None:
-                self._json(401, {"error": {"message": f"Incorrect API key provided: {refused}. You can find your key in your account.",
-                                           "type": "invalid_request_error", "param": None, "code": "invalid_api_key"}})
+                self._json(
+                    401,
+                    {
+                        "error": {
+                            "message": f"Incorrect API key provided: {refused}. You can find your key in your account.",
+                            "type": "invalid_request_error",
+                            "param": None,
+                            "code": "invalid_api_key",
+                        }
+                    },
+                )
                 return
             reply, taken = state.take(body)
             fault: dict[str, Any] = taken or {}
             kind = fault.get("kind")
             if kind == "status":
                 extra = {"Retry-After": str(fault["retry_after"])} if "retry_after" in fault else {}
-                self._json(int(fault.get("status", 500)), {"error": {"message": fault.get("message", "upstream failure"),
-                                                                     "type": "server_error"}}, extra)
+                self._json(
+                    int(fault.get("status", 500)),
+                    {"error": {"message": fault.get("message", "upstream failure"), "type": "server_error"}},
+                    extra,
+                )
             elif kind == "redirect":
                 self.send_response(307)
-                self.send_header("Location", f"http://{self.headers.get('Host', '127.0.0.1')}/elsewhere/chat/completions")
+                self.send_header(
+                    "Location", f"http://{self.headers.get('Host', '127.0.0.1')}/elsewhere/chat/completions"
+                )
                 self.send_header("Content-Length", "0")
                 self.end_headers()
             elif kind == "error_body_200":
-                self._json(200, {"error": {"message": fault.get("message", "model overloaded"), "type": "server_error"}})
+                self._json(
+                    200, {"error": {"message": fault.get("message", "model overloaded"), "type": "server_error"}}
+                )
             elif kind == "plain_json" or not body.get("stream"):
                 self._json(200, whole_answer(reply))
             else:
                 self._stream(reply, fault, body)
 
         def _send_chunk(self, data: bytes) -> None:
-            self.wfile.write(b"%x\r\n%s\r\n" % (len(data), data))
-            self.wfile.flush()
+            framed = data if self._unframed else b"%x\r\n%s\r\n" % (len(data), data)
+            # Trickling sends every byte on its own, so that a reader meets every possible split.
+            for piece in [framed[i : i + 1] for i in range(len(framed))] if self._trickle else [framed]:
+                self.wfile.write(piece)
+                self.wfile.flush()
 
         def _stream(self, reply: dict[str, Any], fault: dict[str, Any], body: dict[str, Any]) -> None:
             kind = fault.get("kind")
             self.send_response(200)
             self.send_header("Content-Type", "text/event-stream")
             self.send_header("Cache-Control", "no-cache")
-            self.send_header("Transfer-Encoding", "chunked")
+            # Some servers send the stream unframed, ended by closing the connection.
+            self._unframed = kind == "unframed"
+            self._trickle = kind == "trickle"
+            if self._trickle:
+                self.connection.setsockopt(socket.IPPROTO_TCP, socket.TCP_NODELAY, 1)
+            self.send_header(
+                "Connection" if self._unframed else "Transfer-Encoding", "close" if self._unframed else "chunked"
+            )
             self.end_headers()
             chunks = chunks_of(reply, None if kind == "usage_null" else [])
             if not (body.get("stream_options") or {}).get("include_usage"):
@@ -226,7 +303,9 @@ def make_handler(state: FakeProviderState) -> type[BaseHTTPRequestHandler]:
                         time.sleep(delay)
                     self._send_chunk(b"data: " + json.dumps(chunk, ensure_ascii=False).encode("utf-8") + b"\n\n")
                 if kind == "error_in_stream":
-                    error = {"error": {"message": fault.get("message", "stream failed upstream"), "type": "server_error"}}
+                    error = {
+                        "error": {"message": fault.get("message", "stream failed upstream"), "type": "server_error"}
+                    }
                     self._send_chunk(b"data: " + json.dumps(error).encode() + b"\n\n")
                 elif kind == "stall":
                     time.sleep(float(fault.get("seconds", 120)))

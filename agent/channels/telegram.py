@@ -112,6 +112,12 @@ class TelegramChannel(Channel):
                 self.set_status("connecting", f"cannot reach Telegram ({error}); retrying in {int(backoff)} s")
                 self._stop.wait(backoff)
                 backoff = min(backoff * 2, MAX_BACKOFF)
+            except Exception as error:  # a full disk or a broken answer: say so, wait, and poll again
+                if self._stop.is_set():
+                    return
+                self.set_status("failed", f"receiving failed ({error!r}); retrying in {int(backoff)} s")
+                self._stop.wait(backoff)
+                backoff = min(backoff * 2, MAX_BACKOFF)
 
     def _inbound(self, update: dict[str, Any]) -> Inbound | None:
         message = update.get("message")

@@ -3,6 +3,7 @@ engine and the fake provider, a kill -9 mid-answer, and no secret in any log lin
 
 import json
 import sys
+import threading
 import time
 import unittest
 import urllib.error
@@ -132,6 +133,48 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         secrets = (TELEGRAM_TOKEN.split(":")[1], WECHAT_TOKEN, AES_KEY, API_KEY, FEISHU_SECRET, *self.feishu.tokens)
         for secret in secrets:
             self.assertNotIn(secret, shown)
+
+    def test_kill_mid_answer_on_feishu_and_wechat(self):
+        gateway = self.gateway()
+        event = self.feishu.message_event("pair me")
+        self.feishu.push_event(event)
+        first = event["event"]["message"]["message_id"]
+        self.pair(gateway, "feishu", wait_until(lambda: self.feishu.answers(first))[0])
+        pusher = FakeWechat(gateway.base + "/wechat", WECHAT_TOKEN, AES_KEY)
+        self.pair(gateway, "wechat", pusher.send_text("oWechatUser", "pair me").content)
+
+        # Feishu: killed while the card streams; the next start goes on in the same card, sequence still rising.
+        self.provider.control(replies=[{"text": "card words " * 10, "chunk": 11, "delay_ms": 500},
+                                       {"text": "after the kill", "chunk": 50}])
+        event = self.feishu.message_event("long card")
+        self.feishu.push_event(event)
+        to = event["event"]["message"]["message_id"]
+        wait_until(lambda: self.feishu.answers(to) and self.feishu.answers(to)[0].startswith("card words"))
+        gateway.process.kill()
+        gateway.kill()
+        gateway = self.gateway()
+        wait_until(lambda: self.feishu.answers(to) == ["after the kill"], timeout=30)
+        self.assertEqual(self.feishu.snapshot()["violations"], [])
+        self.assertEqual(self.feishu.snapshot()["pushes"][event["header"]["event_id"]], 1)
+
+        # WeChat: killed during the first try; a later try of the same MsgId gets the answer, asked once more.
+        pusher.url = gateway.base + "/wechat"
+        self.provider.control(replies=[{"text": "too slow", "chunk": 2, "delay_ms": 1000},
+                                       {"text": "answer after the kill", "chunk": 50}])
+        result = {}
+        sending = threading.Thread(target=lambda: result.update(push=pusher.send_text("oWechatUser", "slow wechat")))
+        sending.start()
+        wait_until(lambda: any("slow wechat" in json.dumps(r.get("body"), ensure_ascii=False)
+                               for r in self.provider.requests))
+        gateway.process.kill()
+        gateway.kill()
+        gateway = self.gateway()
+        pusher.url = gateway.base + "/wechat"
+        sending.join(30)
+        self.assertIsNone(result["push"].invalid)
+        self.assertEqual(result["push"].content, "answer after the kill")
+        self.assertEqual(result["push"].replies[0], None)
+        gateway.stop()
 
 
 if __name__ == "__main__":

@@ -122,6 +122,8 @@ class FakeWechat:
             push.elapsed.append(time.monotonic() - started)
             if answer is None or answer[0] != 200 and answer[0] >= 500:
                 push.replies.append(None)
+                # WeChat tries again once its 5 s are over, even when the connection broke sooner.
+                time.sleep(max(0.0, self.timeout - (time.monotonic() - started)))
                 continue
             status, reply = answer
             try:

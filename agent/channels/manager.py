@@ -238,13 +238,14 @@ class ChannelManager:
                 failure.append(" ".join(str(event.get(k) or "") for k in ("message", "hint")).strip())
 
         cancel = threading.Event()
+        running = f"{message.channel}:{message.message_id}"
         with self._lock:
-            self._running[message.message_id] = cancel
+            self._running[running] = cancel
         try:
             result = self.engine.run_turn(conversation, message.text, emit, cancel)
         finally:
             with self._lock:
-                self._running.pop(message.message_id, None)
+                self._running.pop(running, None)
         if self._stopping.is_set():
             return  # stays pending: the next start answers it, continuing the same reply
         answer = str(getattr(result, "text", "") or "".join(text))

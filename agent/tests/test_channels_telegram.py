@@ -124,6 +124,17 @@ class TelegramTest(unittest.TestCase):
         refused = [c for c in self.fake.calls_of("sendMessage")]
         self.assertGreater(refused[1]["at"] - refused[0]["at"], 0.95)
 
+    def test_split_pieces_fit_telegram_counting_utf16(self):
+        from channels.text_split import split_text
+
+        cases = [("a" * 5000, [4096, 904]), ("😀" * 2100, [4096, 104]),
+                 ("x" * 4000 + "\n\n" + "y" * 200, [4000, 200]), ("short", [5]), ("", [0])]
+        for text, sizes in cases:
+            with self.subTest(text=text[:10]):
+                pieces = split_text(text, 4096)
+                self.assertEqual([len(p.encode("utf-16-le")) // 2 for p in pieces], sizes)
+                self.assertEqual("".join(pieces).replace("\n", ""), text.replace("\n", ""))
+
     def test_conflict_is_reported_and_not_retried_in_a_loop(self):
         self.fake.control({"conflict": True})
         manager = self.manager(StubEngine())

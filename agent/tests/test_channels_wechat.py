@@ -82,6 +82,27 @@ class WechatTest(unittest.TestCase):
             self.assertEqual(push.invalid, "HTTP 403")
         self.assertEqual(engine.turns, [])
 
+    def test_xml_with_entities_is_refused_and_only_wechat_is_public(self):
+        import hashlib
+        import urllib.error
+        import urllib.request
+
+        from channels.routes import routes
+
+        engine = StubEngine()
+        manager = self.start(engine)
+        laughs = (b'<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]>'
+                  b"<xml><MsgType>text</MsgType><Content>&b;</Content><FromUserName>x</FromUserName></xml>")
+        signature = hashlib.sha1("".join(sorted([TOKEN, "1", "2"])).encode()).hexdigest()
+        request = urllib.request.Request(f"{self.route.url}?signature={signature}&timestamp=1&nonce=2", laughs)
+        with self.assertRaises(urllib.error.HTTPError) as refused:
+            urllib.request.urlopen(request, timeout=5)
+        self.assertEqual(refused.exception.code, 400)
+        self.assertEqual(engine.turns, [])
+        self.assertEqual(sorted({(r.pattern, r.public) for r in routes(manager)}), [
+            ("/api/channels/senders", False), ("/api/channels/senders/approve", False),
+            ("/api/channels/senders/revoke", False), ("/wechat", True)])
+
     def test_unknown_sender_gets_only_a_pairing_code(self):
         engine = StubEngine()
         manager = self.start(engine, approve=())

@@ -126,6 +126,10 @@ class FeishuTest(unittest.TestCase):
         self.fake.control({"handshake_error": None})
         wait_until(lambda: manager.status()[1]["state"] == "connected")
         wait_until(lambda: self.fake.snapshot()["pings"] >= 2, timeout=5)
+        # A pong's configuration is taken up.
+        self.fake.control({"client_config": {"ReconnectInterval": 2, "ReconnectNonce": 1}})
+        channel = manager.channels["feishu"]
+        wait_until(lambda: channel._config["ReconnectInterval"] == 2, timeout=5)
         self.fake.control({"drop_connections": True})
         wait_until(lambda: self.fake.snapshot()["connects"] == 2)
         self.assertTrue(any("feishu: disconnected" in line for line in self.log.lines))

@@ -29,6 +29,10 @@ ANSWER = (
 ) * 3
 
 
+def is_summary(request: dict) -> bool:
+    return request["body"]["messages"][0]["content"].startswith("You keep the running summary")
+
+
 def build(path: str) -> tuple[str, int]:
     """The conversation, written turn by turn as the engine writes them; (its id, bytes per turn)."""
     db = open_database(path)
@@ -107,11 +111,12 @@ def main() -> None:
         print(
             f"answering the next message, median of {ROUNDS}: {median_ms(total_ms):.1f} ms through the gateway, "
             f"{median_ms(floor_ms):.1f} ms the provider alone (the same request): agent time "
-            f"{median_ms(agent_ms):.1f} ms (max {max(agent_ms) * 1000:.1f}), ratio {statistics.median(total_ms) / statistics.median(floor_ms):.2f}x"
+            f"{median_ms(agent_ms):.1f} ms (max {max(agent_ms) * 1000:.1f}), "
+            f"ratio {statistics.median(total_ms) / statistics.median(floor_ms):.2f}x"
         )
         print(
-            f"  the request carried {len(sent['messages'])} messages (system with the summary, the recent turns, the new one);"
-            f" summaries written meanwhile: {sum(1 for r in requests if r['body']['messages'][0]['content'].startswith('You keep'))}"
+            f"  the request carried {len(sent['messages'])} messages (system with the summary, the recent turns, "
+            f"the new one); summaries written meanwhile: {sum(1 for r in requests if is_summary(r))}"
         )
         for name, samples in opened.items():
             print(f"opening, {name:9}: median {median_ms(samples[1:]):.1f} ms")

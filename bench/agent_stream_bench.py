@@ -11,6 +11,8 @@ ROUNDS = int(os.environ.get("ORVANE_BENCH_ROUNDS", "100"))
 LONG_ROUNDS = int(os.environ.get("ORVANE_BENCH_LONG_ROUNDS", "5"))
 LONG_TEXT = 400_000
 DELTA = 20
+PACED_DELTAS = 500
+PACED_ROUNDS = int(os.environ.get("ORVANE_BENCH_PACED_ROUNDS", "3"))
 
 
 def main() -> None:
@@ -46,7 +48,8 @@ def main() -> None:
         for name in ("page", "api"):
             ours = median_ms(first[name])
             print(
-                f"  through the gateway's {name:4}: {ours:.2f}  overhead {ours - floor:+.2f} ms  ratio {ours / floor:.2f}x"
+                f"  through the gateway's {name:4}: {ours:.2f}  overhead {ours - floor:+.2f} ms  "
+                f"ratio {ours / floor:.2f}x"
                 f"  (p90 {sorted(first[name])[int(ROUNDS * 0.9)] * 1000:.2f})"
             )
 
@@ -60,11 +63,28 @@ def main() -> None:
                 rate[name].append(characters / (end - start))
         floor_rate = statistics.median(rate["direct"])
         print(
-            f"streamed throughput, {LONG_TEXT // DELTA} deltas of {DELTA} characters, median of {LONG_ROUNDS} (deltas/s):"
+            f"streamed throughput, {LONG_TEXT // DELTA} deltas of {DELTA} characters, "
+            f"median of {LONG_ROUNDS} (deltas/s):"
             f" direct {floor_rate / DELTA:,.0f}"
         )
         for name in ("page", "api"):
             ours = statistics.median(rate[name])
+            print(f"  through the gateway's {name:4}: {ours / DELTA:,.0f}  ratio {ours / floor_rate:.3f}x")
+        # At a model's pace (a delta every 2 ms, faster than most), nothing is merged: the gateway keeps up.
+        paced_reply = {"text": "y" * (PACED_DELTAS * DELTA), "chunk": DELTA, "delay_ms": 2}
+        paced: dict[str, list[float]] = {name: [] for name in ways}
+        for _ in range(PACED_ROUNDS):
+            for name, way in ways.items():
+                call(rig.fake["url"], "POST", "/__control", {"replies": [paced_reply]})
+                start, end, characters = way()
+                paced[name].append(characters / (end - start))
+        floor_rate = statistics.median(paced["direct"])
+        print(
+            f"paced, {PACED_DELTAS} deltas 2 ms apart, median of {PACED_ROUNDS} (deltas/s): "
+            f"direct {floor_rate / DELTA:,.0f}"
+        )
+        for name in ("page", "api"):
+            ours = statistics.median(paced[name])
             print(f"  through the gateway's {name:4}: {ours / DELTA:,.0f}  ratio {ours / floor_rate:.3f}x")
     finally:
         rig.close()

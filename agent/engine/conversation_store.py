@@ -260,7 +260,8 @@ class ConversationStore:
     def set_summary(self, session_id: int, summary: Summary) -> None:
         with Transaction(self.db):
             self.db.execute(
-                "INSERT INTO summaries (session_id, through_message_id, text, tokens, updated_at) VALUES (?, ?, ?, ?, ?)"
+                "INSERT INTO summaries (session_id, through_message_id, text, tokens, updated_at)"
+                " VALUES (?, ?, ?, ?, ?)"
                 " ON CONFLICT (session_id) DO UPDATE SET through_message_id = excluded.through_message_id,"
                 " text = excluded.text, tokens = excluded.tokens, updated_at = excluded.updated_at",
                 (session_id, summary.through_message_id, summary.text, summary.tokens, time.time()),

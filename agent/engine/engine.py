@@ -258,7 +258,8 @@ class ConversationEngine:
         self._notice(
             turn,
             conversation_id or uuid.uuid4().hex,
-            f"The agent stopped after {settings.max_turns} model calls in one turn (agent.max_turns in {CONFIG_SHOWN}).",
+            f"The agent stopped after {settings.max_turns} model calls in one turn "
+            f"(agent.max_turns in {CONFIG_SHOWN}).",
         )
 
     def _ask(self, turn: _Turn, messages: list[dict[str, Any]], tools: list[dict[str, Any]]) -> StepResult:

@@ -11,6 +11,7 @@ import json
 import socket
 import threading
 import time
+import urllib.request
 from collections.abc import Callable
 from dataclasses import dataclass, field
 from typing import Any
@@ -342,15 +343,38 @@ def _refusal(status: int, reason: str, headers: http.client.HTTPMessage, body: s
     return ProviderError(f"The provider answered HTTP {status}: {text}")
 
 
+def _connection(scheme: str, host: str, port: int | None, timeout: float) -> http.client.HTTPConnection:
+    kind = http.client.HTTPSConnection if scheme == "https" else http.client.HTTPConnection
+    return kind(host, port, timeout=timeout)
+
+
+def _proxy_for(scheme: str, host: str) -> tuple[str, int | None] | None:
+    proxy = urllib.request.getproxies().get(scheme)
+    if not proxy or urllib.request.proxy_bypass(host):
+        return None
+    parts = urlsplit(proxy if "://" in proxy else f"http://{proxy}")
+    return (parts.hostname, parts.port) if parts.hostname else None
+
+
 class _Call:
     """One HTTP exchange that another thread may end at once by closing its socket."""
 
     def __init__(self, settings: TurnSettings, body: bytes, cancel: threading.Event) -> None:
-        url = urlsplit(completions_url(settings.base_url))
-        kind = http.client.HTTPSConnection if url.scheme == "https" else http.client.HTTPConnection
-        self.connection = kind(url.hostname or "", url.port, timeout=settings.idle_timeout)
+        address = completions_url(settings.base_url)
+        url = urlsplit(address)
         self.target = (url.path or "/") + (f"?{url.query}" if url.query else "")
         self.host_header = url.netloc.rsplit("@", 1)[-1]
+        self.connection = _connection(url.scheme, url.hostname or "", url.port, settings.idle_timeout)
+        proxy = _proxy_for(url.scheme, url.hostname or "")
+        if proxy is not None:
+            # As the proxy environment says, like any HTTP client on the device: HTTPS through a
+            # CONNECT tunnel, plain HTTP as an absolute-form request to the proxy.
+            host, port = proxy
+            self.connection = _connection(url.scheme, host, port, settings.idle_timeout)
+            if url.scheme == "https":
+                self.connection.set_tunnel(url.hostname or "", url.port)
+            else:
+                self.target = address
         self.body = body
         self.settings = settings
         self._cancel = cancel

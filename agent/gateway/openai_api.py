@@ -13,6 +13,7 @@ from typing import Any
 from engine.engine import TurnResult
 
 from .exchange import Exchange, HttpError
+from .gateway_app import run_registered
 from .gateway_token import bearer_matches
 from .routes import Route
 
@@ -140,7 +141,8 @@ def _completions(x: Exchange) -> None:
         chunks = _Chunks(x, model, cancel, conversation_id)
         x.start_events()
         result = _run(x, conversation_id, messages, chunks.emit, cancel)
-        include_usage = bool((body.get("stream_options") or {}).get("include_usage"))
+        options = body.get("stream_options")
+        include_usage = isinstance(options, dict) and options.get("include_usage") is True
         chunks.finish(result, include_usage)
         return
     result = _run(x, conversation_id, messages, lambda _e: None, cancel)
@@ -165,8 +167,9 @@ def _run(
 ) -> TurnResult:
     engine = x.app.engine
     if conversation_id is None:
-        return engine.run_messages(messages, emit, cancel)
-    return engine.run_turn(conversation_id, messages[-1]["content"], emit, cancel)
+        return run_registered(x.app, lambda e, c: engine.run_messages(messages, e, c), emit, cancel)
+    text = messages[-1]["content"]
+    return run_registered(x.app, lambda e, c: engine.run_turn(conversation_id, text, e, c), emit, cancel)
 
 
 def routes() -> list[Route]:

@@ -1,13 +1,13 @@
 """The page's API: status, conversations, their messages, and turns streamed as server-sent events."""
 
 import os
-import threading
 import uuid
 from typing import Any
 
 from engine.conversation_store import UnknownConversation
 
 from .exchange import Exchange, HttpError
+from .gateway_app import run_registered
 from .routes import Route
 
 LONGEST_TITLE = 200
@@ -92,7 +92,7 @@ def _delete(x: Exchange) -> None:
     try:
         x.app.engine.store.delete(conversation_id)
     finally:
-        x.app.turns.release(conversation_id, None)
+        x.app.turns.release(conversation_id)
     x.send_json(200, {"ok": True})
 
 
@@ -127,21 +127,16 @@ def _turn(x: Exchange) -> None:
     app = x.app
     if not app.turns.claim(conversation_id):
         raise HttpError(409, "An answer is already running in this conversation: wait for it or stop it.")
-    cancel = threading.Event()
-    started: list[str] = []
 
     def emit(event: dict[str, Any]) -> None:
-        if event["type"] == "turn_started":
-            started.append(event["turn_id"])
-            app.turns.started(event["turn_id"], cancel)
         # A page that went away (a reload) does not stop the answer: it is stored and shown again.
         x.send_event(event["type"], {k: v for k, v in event.items() if k != "type"})
 
     x.start_events()
     try:
-        app.engine.run_turn(conversation_id, text, emit, cancel)
+        run_registered(app, lambda e, cancel: app.engine.run_turn(conversation_id, text, e, cancel), emit)
     finally:
-        app.turns.release(conversation_id, started[0] if started else None)
+        app.turns.release(conversation_id)
 
 
 def _cancel(x: Exchange) -> None:

@@ -29,6 +29,7 @@ from gateway.gateway_token import bearer_matches, load_or_create_token  # noqa: 
 from gateway.routes import Route, RouteTable  # noqa: E402
 
 DEFAULT_PORT = 18789
+STOP_WAIT_SECONDS = 3.0
 UNSAFE_METHODS = ("POST", "PUT", "PATCH", "DELETE")
 
 
@@ -234,6 +235,10 @@ def main() -> int:
         server.server_close()
     if received:
         log("INFO", f"{received[0]} received, stopping")
+    # Running answers are stopped and stored as such, within the host's grace before its SIGKILL.
+    left = app.turns.stop_all(STOP_WAIT_SECONDS)
+    if left:
+        log("WARN", f"{left} answer(s) did not end in time and stay marked interrupted")
     log("INFO", "gateway stopped")
     return 0
 

@@ -22,6 +22,10 @@ from orvane_cli.config_files import API_KEY_NAME, config_yaml_text, env_text  # 
 # Generous bound for a child to answer; reaching it means the child hangs.
 PATIENCE_SECONDS = 30
 
+# The engine runs in this process too: a machine's proxy must not carry its calls to the local fakes.
+for _name in [n for n in os.environ if n.lower().endswith("_proxy")]:
+    del os.environ[_name]
+
 
 def clean_env(home, **extra):
     """The environment of a child: its own home, no proxies, nothing from the machine's agent settings."""

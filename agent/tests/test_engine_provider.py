@@ -1,5 +1,6 @@
 """The engine against the fake provider: each way providers answer, and each way they fail."""
 
+import os
 import sys
 import threading
 import time
@@ -189,6 +190,22 @@ class ProviderVariantsTest(unittest.TestCase):
         self.assertEqual(events[-1], {"type": "done", "usage": None, "stopped": True})
         stored = self.engine.store.session_messages(self.conversation)[-1]
         self.assertEqual((stored["status"], stored["text"]), ("stopped", result.text))
+
+    def test_the_proxy_environment_is_followed_as_other_clients_do(self):
+        saved = {k: os.environ.get(k) for k in ("http_proxy", "no_proxy")}
+        self.addCleanup(
+            lambda: [os.environ.pop(k, None) if v is None else os.environ.__setitem__(k, v) for k, v in saved.items()]
+        )
+        os.environ["http_proxy"] = self.provider.url
+        os.environ.pop("no_proxy", None)
+        # Port 9 answers nothing here: only the proxy (the fake) can answer.
+        write_agent_home(self.home, "http://127.0.0.1:9/v1", api_key=KEY)
+        run = Run(self.engine, self.conversation, "via the proxy")
+        self.assertEqual(run.result.text, "you said: via the proxy")
+        self.assertEqual(self.provider.requests[-1]["path"], "http://127.0.0.1:9/v1/chat/completions")
+        os.environ["no_proxy"] = "127.0.0.1"
+        run = Run(self.engine, self.conversation, "direct")
+        self.assertIn("Cannot reach the provider at http://127.0.0.1:9/v1", run.result.error)
 
     def test_a_full_database_is_an_error_event_and_keeps_every_earlier_turn(self):
         Run(self.engine, self.conversation, "before")

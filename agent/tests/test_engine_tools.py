@@ -199,7 +199,10 @@ def _alive(pid):
 
 class FetchUrlTest(unittest.TestCase):
     def test_public_addresses_only_unless_tests_allow_their_own(self):
-        page = b"<html><head><title>T</title><script>var secret=1</script></head><body><p>Hello &amp; bye</p></body></html>"
+        page = (
+            b"<html><head><title>T</title><script>var secret=1</script></head>"
+            b"<body><p>Hello &amp; bye</p></body></html>"
+        )
         base, _ = serve(
             self,
             {

@@ -252,7 +252,8 @@ class FakeProviderProcessTest(unittest.TestCase):
 
 
 class BeyondLoopbackTest(unittest.TestCase):
-    """A gateway bound beyond loopback (token_required, as run.py sets it for such an address), in-process on 127.0.0.1."""
+    """A gateway bound beyond loopback (token_required, as run.py sets it for such an address), in-process
+    on 127.0.0.1."""
 
     def test_every_route_but_the_public_ones_needs_the_token(self):
         from engine.engine import ConversationEngine
@@ -293,7 +294,32 @@ class BeyondLoopbackTest(unittest.TestCase):
 
 
 class KillTest(unittest.TestCase):
-    """kill -9 of the gateway while it streams an answer."""
+    """The gateway ended while it streams an answer: by SIGTERM, as the host stops it, and by kill -9."""
+
+    def test_a_stop_mid_answer_stores_it_as_stopped(self):
+        home = make_home(self)
+        provider = start_fake_provider(self)
+        write_agent_home(home, provider.base_url)
+        gateway = Gateway(home)
+        self.addCleanup(gateway.kill)
+        api = Client(gateway.base)
+        cid = api.call("POST", "/api/conversations", {})[1]["id"]
+        provider.control(replies=[{"text": "e" * 4000, "chunk": 4, "delay_ms": 5}])
+        stopping = []
+
+        def stop_mid_answer(events):
+            if sum(1 for k, _ in events if k == "text") == 20 and not stopping:
+                stopping.append(threading.Thread(target=gateway.stop))
+                stopping[0].start()
+
+        events = api.stream(f"/api/conversations/{cid}/turns", {"text": "long"}, stop_mid_answer)
+        stopping[0].join(30)
+        self.assertEqual(gateway.process.returncode, 0)
+        self.assertEqual(events[-1], ("done", {"usage": None, "stopped": True}))
+        database = sqlite3.connect(home / ".orvane" / "agent.db")
+        self.addCleanup(database.close)
+        rows = database.execute("SELECT role, content, status FROM messages ORDER BY id").fetchall()
+        self.assertEqual(rows, [("user", "long", "complete"), ("assistant", texts(events), "stopped")])
 
     def test_a_kill_mid_answer_loses_no_earlier_turn_and_leaves_the_answer_interrupted(self):
         home = make_home(self)
@@ -325,7 +351,8 @@ class KillTest(unittest.TestCase):
             for row in (("user", f"turn {number}", "complete"), ("assistant", f"you said: turn {number}", "complete"))
         ]
         self.assertEqual(rows[:6], done)
-        # The interrupted answer is absent or says so, with at most what had arrived; nothing of it is stored as complete.
+        # The interrupted answer is absent or says so, with at most what had arrived;
+        # nothing of it is stored as complete.
         self.assertEqual(
             [(role, status) for role, _, status in rows[6:]], [("user", "complete"), ("assistant", "interrupted")]
         )

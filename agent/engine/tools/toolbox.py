@@ -86,7 +86,8 @@ class Toolbox:
         if name not in self.names:
             return ToolOutput(
                 "",
-                error=f"There is no tool {name!r} in this conversation; the tools are: {', '.join(self.names) or 'none'}.",
+                error=f"There is no tool {name!r} in this conversation; "
+                f"the tools are: {', '.join(self.names) or 'none'}.",
             )
         try:
             parsed = json.loads(arguments or "{}")

@@ -7,6 +7,7 @@ import json
 import socket
 import ssl
 import threading
+import urllib.request
 from dataclasses import dataclass, field
 from typing import Any
 from urllib.parse import urlsplit
@@ -23,6 +24,15 @@ class Response:
     status: int
     headers: dict[str, str] = field(default_factory=dict)
     body: Any = None
+
+
+def proxy_for(scheme: str, host: str) -> tuple[str, int] | None:
+    """The proxy the environment names for this address (https_proxy, no_proxy…), as other clients on the device use."""
+    proxy = urllib.request.getproxies().get(scheme)
+    if not proxy or urllib.request.proxy_bypass(host):
+        return None
+    parts = urlsplit(proxy if "://" in proxy else f"http://{proxy}")
+    return (parts.hostname, parts.port or 8080) if parts.hostname else None
 
 
 def https_only(base: str | None, default: str, name: str) -> str:
@@ -44,12 +54,20 @@ class HttpClient:
     def call(self, method: str, url: str, body: Any = None, headers: dict[str, str] | None = None,
              timeout: float = 30.0) -> Response:
         parts = urlsplit(url)
+        path = parts.path + (f"?{parts.query}" if parts.query else "")
+        host, port = parts.hostname or "", parts.port
+        proxy = proxy_for(parts.scheme, host)
+        if proxy is not None:
+            host, port = proxy
         if parts.scheme == "https":
             conn: http.client.HTTPConnection = http.client.HTTPSConnection(
-                parts.hostname or "", parts.port, timeout=timeout, context=self._context)
+                host, port, timeout=timeout, context=self._context)
+            if proxy is not None:
+                conn.set_tunnel(parts.hostname or "", parts.port)  # a CONNECT tunnel: the proxy sees no path
         else:
-            conn = http.client.HTTPConnection(parts.hostname or "", parts.port, timeout=timeout)
-        path = parts.path + (f"?{parts.query}" if parts.query else "")
+            conn = http.client.HTTPConnection(host, port, timeout=timeout)
+            if proxy is not None:
+                path = url
         payload = None if body is None else json.dumps(body, ensure_ascii=False).encode("utf-8")
         sent = {"Content-Type": "application/json; charset=utf-8"} if payload is not None else {}
         sent.update(headers or {})

@@ -12,6 +12,8 @@ import struct
 import threading
 from urllib.parse import urlsplit
 
+from channels.net import proxy_for
+
 GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11"
 MAX_MESSAGE = 16 * 1024 * 1024
 TEXT, BINARY, CLOSE, PING, PONG, CONTINUATION = 1, 2, 8, 9, 10, 0
@@ -28,6 +30,22 @@ class HandshakeRefused(Exception):
         self.headers = headers
 
 
+def _tunnel(sock: socket.socket, host: str, port: int) -> None:
+    """Asks the proxy for a CONNECT tunnel to host:port."""
+    sock.sendall(f"CONNECT {host}:{port} HTTP/1.1\r\nHost: {host}:{port}\r\n\r\n".encode())
+    answer = b""
+    while b"\r\n\r\n" not in answer:
+        chunk = sock.recv(4096)
+        if not chunk or len(answer) > 65536:
+            sock.close()
+            raise WebSocketClosed("the proxy closed the connection")
+        answer += chunk
+    status = answer.split(b"\r\n", 1)[0].split()
+    if len(status) < 2 or status[1] != b"200":
+        sock.close()
+        raise WebSocketClosed(f"the proxy refused the tunnel ({b' '.join(status[1:]).decode('latin-1')})")
+
+
 class WebSocket:
     def __init__(self, url: str, timeout: float = 15.0) -> None:
         parts = urlsplit(url)
@@ -36,7 +54,10 @@ class WebSocket:
             raise ValueError("a WebSocket address starts with wss:// (or ws:// for a local test server)")
         host = parts.hostname or ""
         port = parts.port or (443 if secure else 80)
-        raw = socket.create_connection((host, port), timeout=timeout)
+        proxy = proxy_for("https" if secure else "http", host)
+        raw = socket.create_connection(proxy or (host, port), timeout=timeout)
+        if proxy is not None:
+            _tunnel(raw, host, port)
         self.sock: socket.socket = (ssl.create_default_context().wrap_socket(raw, server_hostname=host)
                                     if secure else raw)
         self._send_lock = threading.Lock()

@@ -146,3 +146,67 @@ class RouteServer:
         test.addCleanup(self.server.server_close)
         test.addCleanup(self.server.shutdown)
         self.url = f"http://127.0.0.1:{self.server.server_address[1]}/wechat"
+
+
+class ForwardProxy:
+    """An HTTP proxy on 127.0.0.1: CONNECT tunnels and absolute-form requests, each target recorded."""
+
+    def __init__(self, test: unittest.TestCase) -> None:
+        import socket
+        import socketserver
+        from urllib.parse import urlsplit
+
+        self.seen: list[str] = []
+        proxy = self
+
+        def pipe(source: socket.socket, sink: socket.socket) -> None:
+            try:
+                while data := source.recv(65536):
+                    sink.sendall(data)
+            except OSError:
+                pass
+            finally:
+                for sock in (source, sink):
+                    try:
+                        sock.shutdown(socket.SHUT_RDWR)
+                    except OSError:
+                        pass
+
+        class Handler(socketserver.BaseRequestHandler):
+            def handle(self) -> None:
+                head = b""
+                while b"\r\n\r\n" not in head:
+                    chunk = self.request.recv(65536)
+                    if not chunk:
+                        return
+                    head += chunk
+                line, rest = head.split(b"\r\n", 1)
+                method, target, version = line.decode().split(" ")
+                if method == "CONNECT":
+                    host, port = target.rsplit(":", 1)
+                    upstream = socket.create_connection((host, int(port)))
+                    self.request.sendall(b"HTTP/1.1 200 Connection established\r\n\r\n")
+                    after = rest.split(b"\r\n\r\n", 1)[1]
+                    if after:
+                        upstream.sendall(after)
+                else:
+                    parts = urlsplit(target)
+                    upstream = socket.create_connection((parts.hostname or "", parts.port or 80))
+                    origin = parts.path + (f"?{parts.query}" if parts.query else "")
+                    upstream.sendall(f"{method} {origin} {version}\r\n".encode() + rest)
+                proxy.seen.append(f"{method} {target}")
+                back = threading.Thread(target=pipe, args=(upstream, self.request), daemon=True)
+                back.start()
+                pipe(self.request, upstream)
+                back.join(5)
+                upstream.close()
+
+        class Server(socketserver.ThreadingTCPServer):
+            daemon_threads = True
+            allow_reuse_address = True
+
+        self.server = Server(("127.0.0.1", 0), Handler)
+        threading.Thread(target=self.server.serve_forever, daemon=True).start()
+        test.addCleanup(self.server.server_close)
+        test.addCleanup(self.server.shutdown)
+        self.url = f"http://127.0.0.1:{self.server.server_address[1]}"

@@ -1,13 +1,15 @@
 """The Feishu connector against the local open platform: the long connection, acks, cards, limits."""
 
+import os
 import sys
 import time
 import unittest
+import unittest.mock
 from pathlib import Path
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 
-from channel_fixtures import LogLines, StubEngine, database, make_manager, wait_until  # noqa: E402
+from channel_fixtures import ForwardProxy, LogLines, StubEngine, database, make_manager, wait_until  # noqa: E402
 from fakes.fake_feishu import FakeFeishu, frame_bytes, parse_frame  # noqa: E402
 
 from channels import feishu_frame  # noqa: E402
@@ -129,6 +131,7 @@ class FeishuTest(unittest.TestCase):
         # A pong's configuration is taken up.
         self.fake.control({"client_config": {"ReconnectInterval": 2, "ReconnectNonce": 1}})
         channel = manager.channels["feishu"]
+        assert isinstance(channel, FeishuChannel)
         wait_until(lambda: channel._config["ReconnectInterval"] == 2, timeout=5)
         self.fake.control({"drop_connections": True})
         wait_until(lambda: self.fake.snapshot()["connects"] == 2)
@@ -160,6 +163,17 @@ class FeishuTest(unittest.TestCase):
         self.assertEqual(len(self.fake.snapshot()["cards"]), 1)
         self.assertEqual(self.fake.snapshot()["violations"], [])
         self.assertEqual([t for _, t in engine2.turns], ["survive"])
+
+    def test_calls_and_the_long_connection_go_through_the_proxy_the_environment_names(self):
+        proxy = ForwardProxy(self)
+        with unittest.mock.patch.dict(os.environ, {"http_proxy": proxy.url, "no_proxy": ""}):
+            engine = StubEngine(pieces=1, delay=0)
+            self.start(engine)
+            event = self.push("via proxy")
+            wait_until(lambda: self.fake.answers(event["event"]["message"]["message_id"]) == ["answer to via proxy"])
+        host = self.fake.url.split("//")[1]
+        self.assertIn(f"POST {self.fake.url}/callback/ws/endpoint", proxy.seen)
+        self.assertIn(f"CONNECT {host}", proxy.seen)
 
     def test_no_secret_in_logs_or_status(self):
         manager = self.start(StubEngine(pieces=1, delay=0))

@@ -127,7 +127,8 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
 
         # Nothing secret in any log line or page.
         pages = json.dumps([call(again, "GET", p)[1] for p in ("/api/status", "/health", "/api/channels/senders")])
-        again.stop()
+        self.assertEqual(again.stop(), 0)
+        self.assertTrue(any("telegram: disconnected: stopped" in line for line in again.lines))
         shown = "\n".join(line for g in self.gateways for line in g.lines) + pages
         self.assertIn("telegram: connected", shown)
         secrets = (TELEGRAM_TOKEN.split(":")[1], WECHAT_TOKEN, AES_KEY, API_KEY, FEISHU_SECRET, *self.feishu.tokens)

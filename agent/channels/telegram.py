@@ -15,6 +15,8 @@ API_BASE = "https://api.telegram.org"
 POLL_TIMEOUT = 50
 MAX_TEXT = 4096
 EDIT_INTERVAL = 1.5
+# A group takes about 20 messages a minute, edits included.
+GROUP_EDIT_INTERVAL = 3.0
 CONFLICT_PAUSE = 30.0
 MAX_BACKOFF = 60.0
 EMPTY_ANSWER = "(The model gave no answer.)"
@@ -164,7 +166,8 @@ class TelegramChannel(Channel):
             self.api.call("sendMessage", {"chat_id": message.reply_to["chat_id"], "text": piece})
 
     def open_reply(self, message: Inbound, progress: dict[str, Any], save: SaveProgress) -> TelegramReply:
-        return TelegramReply(self.api, message.reply_to["chat_id"], progress, save)
+        interval = EDIT_INTERVAL if message.chat_kind == "private" else GROUP_EDIT_INTERVAL
+        return TelegramReply(self.api, message.reply_to["chat_id"], progress, save, interval)
 
 
 def _utf16_slice(text: str, start: int, length: int) -> str:
@@ -173,12 +176,14 @@ def _utf16_slice(text: str, start: int, length: int) -> str:
 
 
 class TelegramReply:
-    """One message per 4,096 characters, edited as the answer grows, at most once per 1.5 s."""
+    """One message per 4,096 characters, edited as the answer grows, at most once per interval (1.5 s or more)."""
 
     mode: StreamMode = "edits"
 
-    def __init__(self, api: TelegramApi, chat_id: Any, progress: dict[str, Any], save: SaveProgress) -> None:
+    def __init__(self, api: TelegramApi, chat_id: Any, progress: dict[str, Any], save: SaveProgress,
+                 interval: float = EDIT_INTERVAL) -> None:
         self._api = api
+        self._interval = interval
         self._chat_id = chat_id
         # Sent messages as [message_id, text] pairs: kept so a restart edits them instead of sending anew.
         self._sent: list[list[Any]] = [list(p) for p in progress.get("sent", [])]
@@ -195,13 +200,13 @@ class TelegramReply:
             pass  # only a hint to the user
 
     def update(self, text: str) -> None:
-        if time.monotonic() - self._last_edit >= EDIT_INTERVAL:
+        if time.monotonic() - self._last_edit >= self._interval:
             self._show(text)
         elif not self._sent and time.monotonic() - self._typing_at > 4.5:
             self._typing()
 
     def finish(self, text: str) -> None:
-        wait = EDIT_INTERVAL - (time.monotonic() - self._last_edit)
+        wait = self._interval - (time.monotonic() - self._last_edit)
         if wait > 0:
             time.sleep(wait)
         self._show(text or EMPTY_ANSWER)

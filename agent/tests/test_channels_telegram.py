@@ -36,19 +36,25 @@ class TelegramTest(unittest.TestCase):
         wait_until(lambda: manager.status()[0]["state"] == "connected")
         return manager
 
-    def test_private_message_is_answered_by_edits_of_one_message(self):
+    def test_a_message_is_answered_by_edits_of_one_message_spaced_per_chat_kind(self):
         engine = StubEngine(pieces=6, delay=0.5, answer=lambda text: f"answer to {text}, in several parts!")
         self.start(engine)
-        self.fake.push_text("hello")
-        wait_until(lambda: [m["text"] for m in self.fake.sent_to(OWNER)] == ["answer to hello, in several parts!"])
+        cases = [(OWNER, "private", "hello", EDIT_INTERVAL), (-100500, "supergroup", "@orvane_test_bot hi", 3.0)]
+        for chat, kind, text, interval in cases:
+            with self.subTest(kind=kind):
+                start = len(self.fake.calls)
+                self.fake.push_text(text, chat_id=chat, chat_type=kind)
+                asked = text.replace("@orvane_test_bot ", "")
+                expected = [f"answer to {asked}, in several parts!"]
+                wait_until(lambda c=chat, e=expected: [m["text"] for m in self.fake.sent_to(c)] == e)
+                message = self.fake.sent_to(chat)[0]
+                self.assertGreaterEqual(message["edits"], 1)
+                self.assertEqual(message.get("identical_edits", 0), 0)
+                writes = [c["at"] for c in self.fake.calls[start:] if c["method"] in ("sendMessage", "editMessageText")]
+                gaps = [b - a for a, b in zip(writes, writes[1:], strict=False)]
+                self.assertTrue(all(gap >= interval - 0.05 for gap in gaps), gaps)
         self.assertTrue(self.fake.calls_of("sendChatAction"))
-        message = self.fake.sent_to(OWNER)[0]
-        self.assertGreaterEqual(message["edits"], 1)
-        self.assertEqual(message.get("identical_edits", 0), 0)
-        writes = [c["at"] for c in self.fake.calls if c["method"] in ("sendMessage", "editMessageText")]
-        gaps = [b - a for a, b in zip(writes, writes[1:], strict=False)]
-        self.assertTrue(all(gap >= EDIT_INTERVAL - 0.05 for gap in gaps), gaps)
-        self.assertEqual(engine.turns, [("conv-telegram:501", "hello")])
+        self.assertEqual(engine.turns, [("conv-telegram:501", "hello"), ("conv-telegram:-100500", "hi")])
 
     def test_unknown_sender_gets_only_a_pairing_code_until_the_owner_approves(self):
         engine = StubEngine()

@@ -178,11 +178,20 @@ class ChannelManager:
                 try:
                     self._handle(message, progress)
                 except Exception as error:  # one broken message must not stop the chat's queue
-                    self.log("ERROR", f"{message.channel}: message {message.message_id} failed: {error!r}")
-                    if not self._stopping.is_set():
-                        self.store.finish(message)
+                    if self._stopping.is_set():
+                        continue  # stays pending for the next start
+                    reason = redact(str(error) or type(error).__name__)
+                    self.log("ERROR", f"{message.channel}: answering message {message.message_id} failed: {reason}")
+                    self._tell_failure(message, reason)
+                    self.store.finish(message)
 
     # --- answering -----------------------------------------------------------------------------
+
+    def _tell_failure(self, message: Inbound, reason: str) -> None:
+        try:
+            self.channels[message.channel].send_notice(message, f"⚠️ The answer could not be sent: {reason}")
+        except Exception as error:  # the platform itself is failing: the log line above has the cause
+            self.log("WARN", f"{message.channel}: could not say so either: {redact(str(error))}")
 
     def _handle(self, message: Inbound, progress: dict[str, Any]) -> None:
         channel = self.channels[message.channel]

@@ -119,6 +119,15 @@ class FeishuTest(unittest.TestCase):
         self.assertEqual(self.fake.answers(message_id), ["answer to plain please"])
         self.assertEqual(self.fake.snapshot()["cards"], {})
 
+    def test_a_failed_card_is_told_to_the_user(self):
+        self.fake.control({"fault": {"path": "/cardkit/v1/cards", "times": 1, "code": 200860, "msg": "card too big"}})
+        engine = StubEngine(pieces=2, delay=0.05)
+        self.start(engine)
+        event = self.push("boom")
+        texts = wait_until(lambda: self.fake.answers(event["event"]["message"]["message_id"]))
+        self.assertEqual(texts, ["⚠️ The answer could not be sent: code 200860: card too big"])
+        self.assertTrue(any("answering message" in line and "card too big" in line for line in self.log.lines))
+
     def test_refused_handshake_is_reported_then_the_client_reconnects_and_pings(self):
         self.fake.control({"handshake_error": {"status": 514, "msg": "auth failed", "code": 514}})
         manager = self.start(StubEngine(), connected=False)

@@ -9,6 +9,7 @@ Importable (FakeFeishu(app_id, app_secret).start() -> base URL) or runnable (--p
 POST /__control: {"event": {event 2.0 JSON}, "fragments": n} | {"message": {"text", "sender", "chat", "chat_type"}}
 | {"handshake_error": {"status", "msg", "code"}}
 | {"card_permission": bool} | {"rate_limit": {"path": part, "times", "reset"}} | {"client_config": {...}}
+| {"fault": {"path": part, "times", "code", "msg"}}
 | {"token_expire": s} | {"drop_connections": true} | {"ack": bool}; GET /__control answers the record.
 """
 
@@ -156,6 +157,7 @@ class FakeFeishu:
         self.handshake_error: dict[str, Any] | None = None
         self.card_permission = True
         self.rate_limits: list[dict[str, Any]] = []
+        self.faults: list[dict[str, Any]] = []
         self.connections: list[Connection] = []
         self.connects = 0
         self.pings = 0
@@ -246,6 +248,8 @@ class FakeFeishu:
                 self.card_permission = bool(body["card_permission"])
             if "rate_limit" in body:
                 self.rate_limits.append(dict(body["rate_limit"]))
+            if "fault" in body:
+                self.faults.append(dict(body["fault"]))
             if "client_config" in body:
                 self.client_config.update(body["client_config"])
             if "token_expire" in body:
@@ -287,6 +291,10 @@ class FakeFeishu:
         with self.lock:
             if self.tokens.get(token, 0) < time.time():
                 return 400, {}, {"code": 99991663, "msg": "Invalid access token for authorization."}
+            for fault in self.faults:
+                if fault["path"] in path and int(fault.get("times", 1)) > 0:
+                    fault["times"] = int(fault.get("times", 1)) - 1
+                    return 400, {}, {"code": int(fault.get("code", 230001)), "msg": str(fault.get("msg", "failed"))}
             for limit in self.rate_limits:
                 if limit.get("path", "") in path and int(limit.get("times", 1)) > 0:
                     limit["times"] = int(limit.get("times", 1)) - 1

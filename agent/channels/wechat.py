@@ -7,6 +7,7 @@ finds it unfinished says so and keeps the answer for the user's next message.
 
 from __future__ import annotations
 
+import re
 import secrets
 import threading
 import time
@@ -50,8 +51,12 @@ def cut_utf8(text: str, limit: int) -> tuple[str, str]:
     return head, text[len(head):]
 
 
+# Characters XML 1.0 forbids even in CDATA: one of them would make the whole reply invalid.
+_NOT_XML = re.compile("[\x00-\x08\x0b\x0c\x0e-\x1f\ud800-\udfff\ufffe\uffff]")
+
+
 def _cdata(text: str) -> str:
-    return "<![CDATA[" + text.replace("]]>", "]]]]><![CDATA[>") + "]]>"
+    return "<![CDATA[" + _NOT_XML.sub("", text).replace("]]>", "]]]]><![CDATA[>") + "]]>"
 
 
 class WechatChannel(Channel):

@@ -65,13 +65,14 @@ class WechatTest(unittest.TestCase):
         self.assertFalse(FakeWechat(self.route.url, "wrong-token", AES_KEY).verify())
 
     def test_a_message_in_each_mode_gets_a_valid_reply(self):
-        engine = StubEngine(delay=0.01)
+        # What XML cannot carry as it is, in the answer.
+        engine = StubEngine(delay=0.01, answer=lambda text: f"answer to {text} ]]> \x07")
         self.start(engine)
         for mode in ("plaintext", "compatible", "safe"):
             with self.subTest(mode=mode):
                 push = self.pusher().send_text(OWNER, f"hi in {mode} <&>", mode=mode)
                 self.assertIsNone(push.invalid)
-                self.assertEqual(push.content, f"answer to hi in {mode} <&>")
+                self.assertEqual(push.content, f"answer to hi in {mode} <&> ]]> ")
                 self.assertEqual(len(push.replies), 1)
 
     def test_bad_signature_is_refused_before_anything_runs(self):

@@ -315,19 +315,24 @@ class FeishuReply:
     def __init__(self, channel: FeishuChannel, message: Inbound, progress: dict[str, Any], save: SaveProgress) -> None:
         self._channel, self._message, self._save = channel, message, save
         self._card = str(progress.get("card_id") or "")
+        self._sent = bool(progress.get("sent"))
         # The next sequence is saved before it is used: after a restart every number is new.
         self._sequence = int(progress.get("sequence") or 0)
         self._shown = ""
         self._last = 0.0
         self.mode: StreamMode = "card" if channel.cards_allowed or self._card else "final"
 
+    def _keep(self) -> None:
+        self._save({"card_id": self._card, "sent": self._sent, "sequence": self._sequence})
+
     def _next_sequence(self) -> int:
         self._sequence += 1
-        self._save({"card_id": self._card, "sequence": self._sequence})
+        self._keep()
         return self._sequence
 
     def _open_card(self) -> bool:
         if self._card:
+            self._send_card()
             return True
         if not self._channel.cards_allowed:
             return False
@@ -345,11 +350,20 @@ class FeishuReply:
                 return False
             raise
         self._card = str((created.get("data") or {}).get("card_id") or "")
-        self._save({"card_id": self._card, "sequence": self._sequence})
-        api.call("POST", f"/open-apis/im/v1/messages/{self._message.reply_to['message_id']}/reply",
-                 {"msg_type": "interactive", "uuid": _stable_uuid(self._message.message_id, "card"),
-                  "content": json.dumps({"type": "card", "data": {"card_id": self._card}})})
+        self._keep()
+        self._send_card()
         return True
+
+    def _send_card(self) -> None:
+        """Replies with the card, once: a restart between creating and sending it sends it then."""
+        if self._sent:
+            return
+        self._channel.api.call(
+            "POST", f"/open-apis/im/v1/messages/{self._message.reply_to['message_id']}/reply",
+            {"msg_type": "interactive", "uuid": _stable_uuid(self._message.message_id, "card"),
+             "content": json.dumps({"type": "card", "data": {"card_id": self._card}})})
+        self._sent = True
+        self._keep()
 
     def _push(self, text: str) -> None:
         if text == self._shown:

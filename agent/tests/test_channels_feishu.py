@@ -1,5 +1,6 @@
 """The Feishu connector against the local open platform: the long connection, acks, cards, limits."""
 
+import json
 import os
 import sys
 import time
@@ -13,7 +14,8 @@ from channel_fixtures import ForwardProxy, LogLines, StubEngine, database, make_
 from fakes.fake_feishu import FakeFeishu, frame_bytes, parse_frame  # noqa: E402
 
 from channels import feishu_frame  # noqa: E402
-from channels.feishu import FeishuChannel  # noqa: E402
+from channels.base import Inbound  # noqa: E402
+from channels.feishu import FeishuChannel, FeishuReply  # noqa: E402
 from channels.feishu_frame import Frame  # noqa: E402
 from channels.store import ChannelStore  # noqa: E402
 
@@ -183,6 +185,20 @@ class FeishuTest(unittest.TestCase):
         host = self.fake.url.split("//")[1]
         self.assertIn(f"POST {self.fake.url}/callback/ws/endpoint", proxy.seen)
         self.assertIn(f"CONNECT {host}", proxy.seen)
+
+    def test_a_card_made_but_not_sent_before_a_restart_is_sent_once(self):
+        channel = FeishuChannel(APP_ID, APP_SECRET, self.fake.url)
+        card = {"schema": "2.0", "config": {"streaming_mode": True},
+                "body": {"elements": [{"tag": "markdown", "content": "", "element_id": "answer"}]}}
+        made = channel.api.call("POST", "/open-apis/cardkit/v1/cards", {"type": "card_json", "data": json.dumps(card)})
+        message_id = self.fake.message_event("x")["event"]["message"]["message_id"]
+        inbound = Inbound("feishu", "oc_p2p_chat", "private", OWNER, "x", message_id, True, {"message_id": message_id})
+        saved = []
+        FeishuReply(channel, inbound, {"card_id": made["data"]["card_id"], "sequence": 4}, saved.append).finish("done")
+        # Again, as if the first one's "sent" had not been saved: the reply's uuid keeps it one message.
+        FeishuReply(channel, inbound, {**saved[-1], "sent": False}, saved.append).finish("done again")
+        self.assertEqual(self.fake.answers(message_id), ["done again"])
+        self.assertTrue(saved[-1]["sent"])
 
     def test_no_secret_in_logs_or_status(self):
         manager = self.start(StubEngine(pieces=1, delay=0))

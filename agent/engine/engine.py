@@ -1,5 +1,6 @@
 """The conversation engine: every front end (the page, the API, the channels) runs its turns here."""
 
+import dataclasses
 import os
 import sqlite3
 import threading
@@ -363,7 +364,7 @@ class ConversationEngine:
         settings = turn.settings
         # The summary takes at most a quarter of the history's budget, so that it never crowds out the turns.
         size = min(settings.max_tokens, SUMMARY_MAX_TOKENS, max(64, budget // 4))
-        brief = TurnSettings(**{**settings.__dict__, "max_tokens": size})
+        brief = dataclasses.replace(settings, max_tokens=size)
         written = stream_completion(
             brief, summary_request(window.summary, window.fold), [], lambda _d: None, lambda _d: None, turn.cancel
         )

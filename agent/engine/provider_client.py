@@ -377,23 +377,23 @@ class _Call:
                 self.target = address
         self.body = body
         self.settings = settings
-        self._cancel = cancel
-        self._finished = threading.Event()
-        self._watcher = threading.Thread(target=self._watch, daemon=True)
+        self.cancel = cancel
+        self.aborted = False
 
-    def _watch(self) -> None:
-        while not self._finished.is_set():
-            if self._cancel.wait(CANCEL_POLL_SECONDS):
-                sock = self.connection.sock
-                if sock is not None:
-                    try:
-                        sock.shutdown(socket.SHUT_RDWR)
-                    except OSError:
-                        pass
-                return
+    def abort(self) -> None:
+        """Closes the socket under the reading thread, which then finds the stream ended."""
+        sock = self.connection.sock
+        if sock is not None and not self.aborted:
+            self.aborted = True
+            try:
+                sock.shutdown(socket.SHUT_RDWR)
+            except OSError:
+                pass
 
     def __enter__(self) -> "http.client.HTTPResponse":
-        self._watcher.start()
+        _watch.add(self)
+        if self.cancel.is_set():
+            raise ProviderError("stopped")
         self.connection.request(
             "POST",
             self.target,
@@ -412,8 +412,45 @@ class _Call:
         return response
 
     def __exit__(self, *_: object) -> None:
-        self._finished.set()
+        _watch.remove(self)
         self.connection.close()
+
+
+class _CancelWatch:
+    """One thread for every call in the process: a stopped turn's call has its socket closed at once.
+
+    A thread per call would cost each answer's first token its start-up.
+    """
+
+    def __init__(self) -> None:
+        self._calls: set[_Call] = set()
+        self._changed = threading.Condition()
+        self._thread: threading.Thread | None = None
+
+    def add(self, call: _Call) -> None:
+        with self._changed:
+            self._calls.add(call)
+            if self._thread is None:
+                self._thread = threading.Thread(target=self._run, name="provider-cancel", daemon=True)
+                self._thread.start()
+            self._changed.notify()
+
+    def remove(self, call: _Call) -> None:
+        with self._changed:
+            self._calls.discard(call)
+
+    def _run(self) -> None:
+        while True:
+            with self._changed:
+                self._changed.wait_for(lambda: bool(self._calls))
+                calls = list(self._calls)
+            for call in calls:
+                if call.cancel.is_set():
+                    call.abort()
+            time.sleep(CANCEL_POLL_SECONDS)
+
+
+_watch = _CancelWatch()
 
 
 def stream_completion(

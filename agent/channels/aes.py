@@ -50,7 +50,7 @@ _ROUNDS = 14
 
 
 def _expand(key: bytes) -> list[list[int]]:
-    words = [int.from_bytes(key[i:i + 4], "big") for i in range(0, 32, 4)]
+    words = [int.from_bytes(key[i : i + 4], "big") for i in range(0, 32, 4)]
     rcon = 1
     for index in range(8, 4 * (_ROUNDS + 1)):
         word = words[index - 1]
@@ -61,18 +61,26 @@ def _expand(key: bytes) -> list[list[int]]:
         elif index % 8 == 4:
             word = _sub_word(word)
         words.append(words[index - 8] ^ word)
-    return [words[4 * r:4 * r + 4] for r in range(_ROUNDS + 1)]
+    return [words[4 * r : 4 * r + 4] for r in range(_ROUNDS + 1)]
 
 
 def _sub_word(word: int) -> int:
-    return ((_SBOX[word >> 24] << 24) | (_SBOX[(word >> 16) & 0xFF] << 16)
-            | (_SBOX[(word >> 8) & 0xFF] << 8) | _SBOX[word & 0xFF])
+    return (
+        (_SBOX[word >> 24] << 24)
+        | (_SBOX[(word >> 16) & 0xFF] << 16)
+        | (_SBOX[(word >> 8) & 0xFF] << 8)
+        | _SBOX[word & 0xFF]
+    )
 
 
 def _inv_mix(word: int) -> int:
     # Decryption's round keys go through InvMixColumns (the equivalent inverse cipher).
-    return (_TD[0][_SBOX[word >> 24]] ^ _TD[1][_SBOX[(word >> 16) & 0xFF]]
-            ^ _TD[2][_SBOX[(word >> 8) & 0xFF]] ^ _TD[3][_SBOX[word & 0xFF]])
+    return (
+        _TD[0][_SBOX[word >> 24]]
+        ^ _TD[1][_SBOX[(word >> 16) & 0xFF]]
+        ^ _TD[2][_SBOX[(word >> 8) & 0xFF]]
+        ^ _TD[3][_SBOX[word & 0xFF]]
+    )
 
 
 class Aes256:
@@ -85,7 +93,7 @@ class Aes256:
 
     def encrypt_block(self, block: bytes) -> bytes:
         k = self._enc
-        s0, s1, s2, s3 = (int.from_bytes(block[i:i + 4], "big") ^ k[0][i // 4] for i in range(0, 16, 4))
+        s0, s1, s2, s3 = (int.from_bytes(block[i : i + 4], "big") ^ k[0][i // 4] for i in range(0, 16, 4))
         t0, t1, t2, t3 = _TE
         for r in range(1, _ROUNDS):
             rk = k[r]
@@ -99,7 +107,7 @@ class Aes256:
 
     def decrypt_block(self, block: bytes) -> bytes:
         k = self._dec
-        s0, s1, s2, s3 = (int.from_bytes(block[i:i + 4], "big") ^ k[0][i // 4] for i in range(0, 16, 4))
+        s0, s1, s2, s3 = (int.from_bytes(block[i : i + 4], "big") ^ k[0][i // 4] for i in range(0, 16, 4))
         t0, t1, t2, t3 = _TD
         for r in range(1, _ROUNDS):
             rk = k[r]
@@ -116,10 +124,12 @@ def _last_round(box: list[int], state: tuple[int, ...], rk: list[int], shifts: t
     out = bytearray()
     a, b, c = shifts
     for column in range(4):
-        word = ((box[state[column] >> 24] << 24)
-                | (box[(state[(column + a) % 4] >> 16) & 0xFF] << 16)
-                | (box[(state[(column + b) % 4] >> 8) & 0xFF] << 8)
-                | box[state[(column + c) % 4] & 0xFF]) ^ rk[column]
+        word = (
+            (box[state[column] >> 24] << 24)
+            | (box[(state[(column + a) % 4] >> 16) & 0xFF] << 16)
+            | (box[(state[(column + b) % 4] >> 8) & 0xFF] << 8)
+            | box[state[(column + c) % 4] & 0xFF]
+        ) ^ rk[column]
         out += word.to_bytes(4, "big")
     return bytes(out)
 
@@ -130,7 +140,7 @@ def cbc_encrypt(key: bytes, iv: bytes, data: bytes) -> bytes:
         raise ValueError("CBC data must be a multiple of 16 bytes")
     cipher, previous, out = Aes256(key), iv, bytearray()
     for i in range(0, len(data), 16):
-        block = bytes(x ^ y for x, y in zip(data[i:i + 16], previous, strict=True))
+        block = bytes(x ^ y for x, y in zip(data[i : i + 16], previous, strict=True))
         previous = cipher.encrypt_block(block)
         out += previous
     return bytes(out)
@@ -141,7 +151,7 @@ def cbc_decrypt(key: bytes, iv: bytes, data: bytes) -> bytes:
         raise ValueError("CBC data must be a non-empty multiple of 16 bytes")
     cipher, previous, out = Aes256(key), iv, bytearray()
     for i in range(0, len(data), 16):
-        block = data[i:i + 16]
+        block = data[i : i + 16]
         out += bytes(x ^ y for x, y in zip(cipher.decrypt_block(block), previous, strict=True))
         previous = block
     return bytes(out)

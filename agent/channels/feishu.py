@@ -59,8 +59,11 @@ class FeishuApi:
     def token(self, fresh: bool = False) -> str:
         with self._lock:
             if fresh or not self._token or time.time() > self._expires - TOKEN_MARGIN:
-                answer = self.http.call("POST", f"{self.base}/open-apis/auth/v3/tenant_access_token/internal",
-                                        {"app_id": self.app_id, "app_secret": self._secret})
+                answer = self.http.call(
+                    "POST",
+                    f"{self.base}/open-apis/auth/v3/tenant_access_token/internal",
+                    {"app_id": self.app_id, "app_secret": self._secret},
+                )
                 data = answer.body if isinstance(answer.body, dict) else {}
                 if data.get("code") != 0 or not data.get("tenant_access_token"):
                     raise FeishuError(int(data.get("code") or answer.status), str(data.get("msg") or "no token"))
@@ -73,8 +76,9 @@ class FeishuApi:
         """The answer's data; waits out rate limits, renews a refused token once, raises FeishuError otherwise."""
         renewed = False
         while True:
-            answer = self.http.call(method, self.base + path, body,
-                                    headers={"Authorization": f"Bearer {self.token(fresh=renewed)}"})
+            answer = self.http.call(
+                method, self.base + path, body, headers={"Authorization": f"Bearer {self.token(fresh=renewed)}"}
+            )
             data = answer.body if isinstance(answer.body, dict) else {}
             code = int(data.get("code", answer.status if answer.status >= 300 else 0) or 0)
             if code == 0 and answer.status < 300:
@@ -89,8 +93,12 @@ class FeishuApi:
             raise FeishuError(code, str(data.get("msg") or f"HTTP {answer.status}"))
 
     def endpoint(self) -> dict[str, Any]:
-        answer = self.http.call("POST", f"{self.base}/callback/ws/endpoint",
-                                {"AppID": self.app_id, "AppSecret": self._secret}, headers={"locale": "zh"})
+        answer = self.http.call(
+            "POST",
+            f"{self.base}/callback/ws/endpoint",
+            {"AppID": self.app_id, "AppSecret": self._secret},
+            headers={"locale": "zh"},
+        )
         data = answer.body if isinstance(answer.body, dict) else {}
         if data.get("code") != 0:
             raise FeishuError(int(data.get("code") or answer.status), str(data.get("msg") or "no endpoint"))
@@ -116,9 +124,14 @@ class FeishuChannel(Channel):
         self._fragments: dict[str, tuple[float, dict[int, bytes]]] = {}
         self.bot_open_id = ""
         self.cards_allowed = True
-        self._problem = "" if app_id and app_secret else (
-            "ORVANE_FEISHU_APP_ID or ORVANE_FEISHU_APP_SECRET is empty: enter the self-built app's App ID and "
-            "App Secret in the app's channel tab and save.")
+        self._problem = (
+            ""
+            if app_id and app_secret
+            else (
+                "ORVANE_FEISHU_APP_ID or ORVANE_FEISHU_APP_SECRET is empty: enter the self-built app's App ID and "
+                "App Secret in the app's channel tab and save."
+            )
+        )
 
     def start(self, deliver: Deliver) -> None:
         if self._problem:
@@ -150,12 +163,17 @@ class FeishuChannel(Channel):
                 code = refusal.headers.get("handshake-autherrcode", "")
                 message = refusal.headers.get("handshake-msg", "")
                 status = refusal.headers.get("handshake-status") or refusal.status
-                self.set_status("failed", f"Feishu refused the long connection ({status}"
-                                f"{': ' + message if message else ''}). "
-                                + HANDSHAKE_HINTS.get(code, "It retries by itself."))
+                self.set_status(
+                    "failed",
+                    f"Feishu refused the long connection ({status}"
+                    f"{': ' + message if message else ''}). " + HANDSHAKE_HINTS.get(code, "It retries by itself."),
+                )
             except FeishuError as error:
-                hint = ("Check ORVANE_FEISHU_APP_ID and ORVANE_FEISHU_APP_SECRET."
-                        if error.code in (10003, 10014, 514) else "It retries by itself.")
+                hint = (
+                    "Check ORVANE_FEISHU_APP_ID and ORVANE_FEISHU_APP_SECRET."
+                    if error.code in (10003, 10014, 514)
+                    else "It retries by itself."
+                )
                 self.set_status("failed", f"Feishu refused the long connection ({error}). {hint}")
             except (NetError, WebSocketClosed, OSError, ValueError, feishu_frame.FrameError) as error:
                 if self._stop.is_set():
@@ -171,8 +189,11 @@ class FeishuChannel(Channel):
                 self.set_status("failed", "Feishu's reconnect attempts are used up: restart the gateway.")
                 return
             # A random delay first, so many clients do not all come back at once; then the interval.
-            delay = (random.uniform(0, float(self._config.get("ReconnectNonce", 30))) if first
-                     else float(self._config.get("ReconnectInterval", 120)))
+            delay = (
+                random.uniform(0, float(self._config.get("ReconnectNonce", 30)))
+                if first
+                else float(self._config.get("ReconnectInterval", 120))
+            )
             first = False
             self._stop.wait(delay)
 
@@ -190,8 +211,9 @@ class FeishuChannel(Channel):
         service = int((query.get("service_id") or ["0"])[0] or 0)
         if not self.bot_open_id:
             try:
-                self.bot_open_id = str((self.api.call("GET", "/open-apis/bot/v3/info").get("bot") or {})
-                                       .get("open_id") or "")
+                self.bot_open_id = str(
+                    (self.api.call("GET", "/open-apis/bot/v3/info").get("bot") or {}).get("open_id") or ""
+                )
             except (FeishuError, NetError):
                 pass  # then any mention in a group counts
         self._socket = socket = WebSocket(url)
@@ -217,8 +239,9 @@ class FeishuChannel(Channel):
     def _ping(self, socket: WebSocket, service: int) -> None:
         while not self._stop.wait(max(1.0, float(self._config["PingInterval"]))):
             try:
-                socket.send_binary(feishu_frame.encode(Frame(service=service, method=feishu_frame.CONTROL,
-                                                             headers=[("type", "ping")])))
+                socket.send_binary(
+                    feishu_frame.encode(Frame(service=service, method=feishu_frame.CONTROL, headers=[("type", "ping")]))
+                )
             except (WebSocketClosed, OSError):
                 return
 
@@ -243,8 +266,17 @@ class FeishuChannel(Channel):
             self._on_event(event if isinstance(event, dict) else {}, deliver)
         # Recorded first, acknowledged second: the model runs later, on the chat's queue.
         biz_rt = str(int((time.monotonic() - started) * 1000))
-        ack = Frame(frame.seq_id, frame.log_id, frame.service, frame.method, [*frame.headers, ("biz_rt", biz_rt)],
-                    frame.payload_encoding, frame.payload_type, b'{"code":200}', frame.log_id_new)
+        ack = Frame(
+            frame.seq_id,
+            frame.log_id,
+            frame.service,
+            frame.method,
+            [*frame.headers, ("biz_rt", biz_rt)],
+            frame.payload_encoding,
+            frame.payload_type,
+            b'{"code":200}',
+            frame.log_id_new,
+        )
         socket.send_binary(feishu_frame.encode(ack))
 
     def _joined(self, frame: Frame) -> bytes | None:
@@ -279,25 +311,38 @@ class FeishuChannel(Channel):
             return None
         mentions = message.get("mentions") or []
         private = message.get("chat_type") == "p2p"
-        mentioned = any(not self.bot_open_id or (m.get("id") or {}).get("open_id") == self.bot_open_id
-                        for m in mentions)
+        mentioned = any(
+            not self.bot_open_id or (m.get("id") or {}).get("open_id") == self.bot_open_id for m in mentions
+        )
         if not private and not mentioned:
             return None
         for mention in mentions:
             text = text.replace(str(mention.get("key") or "\0"), "")
         text = re.sub(r"@_user_\d+", "", text)
-        return Inbound(channel=self.name, chat=str(message.get("chat_id")), chat_kind="private" if private else "group",
-                       sender=str((sender.get("sender_id") or {}).get("open_id") or ""), text=" ".join(text.split()),
-                       message_id=str(message.get("message_id")), mentioned=mentioned,
-                       reply_to={"message_id": message.get("message_id")})
+        return Inbound(
+            channel=self.name,
+            chat=str(message.get("chat_id")),
+            chat_kind="private" if private else "group",
+            sender=str((sender.get("sender_id") or {}).get("open_id") or ""),
+            text=" ".join(text.split()),
+            message_id=str(message.get("message_id")),
+            mentioned=mentioned,
+            reply_to={"message_id": message.get("message_id")},
+        )
 
     # --- answering -----------------------------------------------------------------------------
 
     def reply_text(self, message: Inbound, text: str, purpose: str) -> None:
         for index, piece in enumerate(split_text(text, MAX_TEXT)):
-            self.api.call("POST", f"/open-apis/im/v1/messages/{message.reply_to['message_id']}/reply",
-                          {"msg_type": "text", "content": json.dumps({"text": piece}, ensure_ascii=False),
-                           "uuid": _stable_uuid(message.message_id, purpose, str(index))})
+            self.api.call(
+                "POST",
+                f"/open-apis/im/v1/messages/{message.reply_to['message_id']}/reply",
+                {
+                    "msg_type": "text",
+                    "content": json.dumps({"text": piece}, ensure_ascii=False),
+                    "uuid": _stable_uuid(message.message_id, purpose, str(index)),
+                },
+            )
 
     def send_notice(self, message: Inbound, text: str) -> None:
         self.reply_text(message, text, "notice")
@@ -336,12 +381,18 @@ class FeishuReply:
             return True
         if not self._channel.cards_allowed:
             return False
-        card = {"schema": "2.0", "config": {"streaming_mode": True, "summary": {"content": "…"}},
-                "body": {"elements": [{"tag": "markdown", "content": "…", "element_id": ELEMENT}]}}
+        card = {
+            "schema": "2.0",
+            "config": {"streaming_mode": True, "summary": {"content": "…"}},
+            "body": {"elements": [{"tag": "markdown", "content": "…", "element_id": ELEMENT}]},
+        }
         api = self._channel.api
         try:
-            created = api.call("POST", "/open-apis/cardkit/v1/cards",
-                               {"type": "card_json", "data": json.dumps(card, ensure_ascii=False)})
+            created = api.call(
+                "POST",
+                "/open-apis/cardkit/v1/cards",
+                {"type": "card_json", "data": json.dumps(card, ensure_ascii=False)},
+            )
         except FeishuError as error:
             if error.code in CARD_PERMISSION_ERRORS:
                 # Without cardkit:card:write: one text reply at the end.
@@ -359,9 +410,14 @@ class FeishuReply:
         if self._sent:
             return
         self._channel.api.call(
-            "POST", f"/open-apis/im/v1/messages/{self._message.reply_to['message_id']}/reply",
-            {"msg_type": "interactive", "uuid": _stable_uuid(self._message.message_id, "card"),
-             "content": json.dumps({"type": "card", "data": {"card_id": self._card}})})
+            "POST",
+            f"/open-apis/im/v1/messages/{self._message.reply_to['message_id']}/reply",
+            {
+                "msg_type": "interactive",
+                "uuid": _stable_uuid(self._message.message_id, "card"),
+                "content": json.dumps({"type": "card", "data": {"card_id": self._card}}),
+            },
+        )
         self._sent = True
         self._keep()
 
@@ -371,8 +427,11 @@ class FeishuReply:
         wait = CARD_INTERVAL - (time.monotonic() - self._last)
         if wait > 0:
             time.sleep(wait)
-        self._channel.api.call("PUT", f"/open-apis/cardkit/v1/cards/{self._card}/elements/{ELEMENT}/content",
-                               {"content": text, "sequence": self._next_sequence(), "uuid": str(uuid.uuid4())})
+        self._channel.api.call(
+            "PUT",
+            f"/open-apis/cardkit/v1/cards/{self._card}/elements/{ELEMENT}/content",
+            {"content": text, "sequence": self._next_sequence(), "uuid": str(uuid.uuid4())},
+        )
         self._shown = text
         self._last = time.monotonic()
 
@@ -388,9 +447,15 @@ class FeishuReply:
             self._channel.reply_text(self._message, text, "answer")
             return
         self._push(text)
-        self._channel.api.call("PATCH", f"/open-apis/cardkit/v1/cards/{self._card}/settings",
-                               {"settings": json.dumps({"config": {"streaming_mode": False}}),
-                                "sequence": self._next_sequence(), "uuid": str(uuid.uuid4())})
+        self._channel.api.call(
+            "PATCH",
+            f"/open-apis/cardkit/v1/cards/{self._card}/settings",
+            {
+                "settings": json.dumps({"config": {"streaming_mode": False}}),
+                "sequence": self._next_sequence(),
+                "uuid": str(uuid.uuid4()),
+            },
+        )
 
     def fail(self, text: str, reason: str) -> None:
         self.finish(f"{text}\n\n⚠️ {reason}" if text.strip() else f"⚠️ {reason}")

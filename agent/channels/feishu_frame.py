@@ -96,7 +96,7 @@ def _fields(data: bytes) -> list[tuple[int, int | bytes]]:
             length, at = _read_varint(data, at)
             if at + length > len(data):
                 raise FrameError("a field runs past the frame")
-            fields.append((number, data[at:at + length]))
+            fields.append((number, data[at : at + length]))
             at += length
         elif wire in (1, 5):
             at += 8 if wire == 1 else 4  # fixed-size fields a newer server might add
@@ -124,8 +124,9 @@ def decode(data: bytes) -> Frame:
                 frame.method = _int32(value)
         elif number == 5:
             parts = dict((n, v) for n, v in _fields(value) if isinstance(v, bytes))
-            frame.headers.append((parts.get(1, b"").decode("utf-8", "replace"),
-                                  parts.get(2, b"").decode("utf-8", "replace")))
+            frame.headers.append(
+                (parts.get(1, b"").decode("utf-8", "replace"), parts.get(2, b"").decode("utf-8", "replace"))
+            )
         elif number == 6:
             frame.payload_encoding = value.decode("utf-8", "replace")
         elif number == 7:

@@ -7,8 +7,9 @@ import queue
 import sqlite3
 import threading
 from collections import deque
+from collections.abc import Callable
 from pathlib import Path
-from typing import Any, Callable, Protocol
+from typing import Any, Protocol
 
 from channels.base import Channel, ChannelStatus, Inbound
 from channels.redact import redact, register_secret
@@ -31,8 +32,13 @@ class Engine(Protocol):
 
     def new_session(self, conversation_id: str) -> None: ...
 
-    def run_turn(self, conversation_id: str, text: str, emit: Callable[[dict[str, Any]], None],
-                 cancel: threading.Event | None = None) -> Any: ...
+    def run_turn(
+        self,
+        conversation_id: str,
+        text: str,
+        emit: Callable[[dict[str, Any]], None],
+        cancel: threading.Event | None = None,
+    ) -> Any: ...
 
 
 Log = Callable[[str, str], None]
@@ -56,8 +62,13 @@ def build_channels(env: dict[str, str], store: ChannelStore) -> list[Channel]:
     if env.get("TELEGRAM_BOT_TOKEN"):
         channels.append(TelegramChannel(env["TELEGRAM_BOT_TOKEN"], _setting(env, "ORVANE_TELEGRAM_API_BASE"), store))
     if "ORVANE_FEISHU_APP_ID" in env or "ORVANE_FEISHU_APP_SECRET" in env:
-        channels.append(FeishuChannel(env.get("ORVANE_FEISHU_APP_ID", ""), env.get("ORVANE_FEISHU_APP_SECRET", ""),
-                                      _setting(env, "ORVANE_FEISHU_BASE_URL")))
+        channels.append(
+            FeishuChannel(
+                env.get("ORVANE_FEISHU_APP_ID", ""),
+                env.get("ORVANE_FEISHU_APP_SECRET", ""),
+                _setting(env, "ORVANE_FEISHU_BASE_URL"),
+            )
+        )
     if "ORVANE_WECHAT_TOKEN" in env or "ORVANE_WECHAT_AES_KEY" in env:
         channels.append(WechatChannel(env.get("ORVANE_WECHAT_TOKEN", ""), env.get("ORVANE_WECHAT_AES_KEY", ""), store))
     return channels
@@ -74,8 +85,15 @@ def _rate_limit(env: dict[str, str]) -> int:
 
 
 class ChannelManager:
-    def __init__(self, engine: Engine, store: ChannelStore, log: Log, channels: list[Channel],
-                 rate_limit: int = DEFAULT_RATE_LIMIT, workers: int = DEFAULT_WORKERS) -> None:
+    def __init__(
+        self,
+        engine: Engine,
+        store: ChannelStore,
+        log: Log,
+        channels: list[Channel],
+        rate_limit: int = DEFAULT_RATE_LIMIT,
+        workers: int = DEFAULT_WORKERS,
+    ) -> None:
         self.engine = engine
         self.store = store
         self._log = log
@@ -91,8 +109,9 @@ class ChannelManager:
         self._running: dict[str, threading.Event] = {}
 
     @classmethod
-    def from_home(cls, home: str, engine: Engine, connect: Callable[[], sqlite3.Connection],
-                  log: Log) -> ChannelManager:
+    def from_home(
+        cls, home: str, engine: Engine, connect: Callable[[], sqlite3.Connection], log: Log
+    ) -> ChannelManager:
         env = read_env(home)
         store = ChannelStore(connect)
         return cls(engine, store, log, build_channels(env, store), _rate_limit(env))
@@ -214,8 +233,10 @@ class ChannelManager:
                 return ""
             code = self.store.pairing_code(message.channel, message.sender)
             self.log("INFO", f"{message.channel}: pairing code issued to sender {message.sender}")
-            return (f"Pairing code: {code}\nThis agent answers only people its owner approved. "
-                    "Ask the owner to enter this code on the agent's page.")
+            return (
+                f"Pairing code: {code}\nThis agent answers only people its owner approved. "
+                "Ask the owner to enter this code on the agent's page."
+            )
         command = message.text.strip().split(maxsplit=1)[0].lower() if message.text.strip() else ""
         if command in ("/start", "/help"):
             return HELP_TEXT
@@ -223,8 +244,7 @@ class ChannelManager:
             return f"Your {message.channel} id: {message.sender}\nChat: {message.chat}"
         wait = self.store.take_turn(message.channel, message.sender, self.rate_limit)
         if wait:
-            return (f"Too many messages: at most {self.rate_limit} a minute. "
-                    f"Try again in {int(wait + 0.999)} s.")
+            return f"Too many messages: at most {self.rate_limit} a minute. Try again in {int(wait + 0.999)} s."
         if command == "/reset":
             self.engine.new_session(self._conversation(message))
             return "New conversation started."

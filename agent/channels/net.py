@@ -51,8 +51,9 @@ class HttpClient:
         self._open: set[http.client.HTTPConnection] = set()
         self._context = ssl.create_default_context()
 
-    def call(self, method: str, url: str, body: Any = None, headers: dict[str, str] | None = None,
-             timeout: float = 30.0) -> Response:
+    def call(
+        self, method: str, url: str, body: Any = None, headers: dict[str, str] | None = None, timeout: float = 30.0
+    ) -> Response:
         parts = urlsplit(url)
         path = parts.path + (f"?{parts.query}" if parts.query else "")
         host, port = parts.hostname or "", parts.port
@@ -61,7 +62,8 @@ class HttpClient:
             host, port = proxy
         if parts.scheme == "https":
             conn: http.client.HTTPConnection = http.client.HTTPSConnection(
-                host, port, timeout=timeout, context=self._context)
+                host, port, timeout=timeout, context=self._context
+            )
             if proxy is not None:
                 conn.set_tunnel(parts.hostname or "", parts.port)  # a CONNECT tunnel: the proxy sees no path
         else:
@@ -84,8 +86,9 @@ class HttpClient:
                 data = text
             return Response(answer.status, {k.lower(): v for k, v in answer.getheaders()}, data)
         except (OSError, http.client.HTTPException) as error:
-            reason = (error.strerror if isinstance(error, OSError) and error.strerror
-                      else str(error) or type(error).__name__)
+            reason = (
+                error.strerror if isinstance(error, OSError) and error.strerror else str(error) or type(error).__name__
+            )
             raise NetError(redact(f"{parts.hostname}: {reason}")) from None
         finally:
             with self._lock:

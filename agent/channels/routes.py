@@ -33,8 +33,11 @@ def routes(manager: ChannelManager) -> list[Route]:
         channel, code = _channel(body), _field(body, "code")
         sender = manager.approve(channel, code)
         if sender is None:
-            raise HttpError(404, "No such pairing code: it may have expired (codes last an hour). "
-                            "Ask the sender to write to the bot again for a new one.")
+            raise HttpError(
+                404,
+                "No such pairing code: it may have expired (codes last an hour). "
+                "Ask the sender to write to the bot again for a new one.",
+            )
         x.send_json(200, {"channel": channel, "sender": sender})
 
     def revoke(x: Exchange) -> None:

@@ -7,9 +7,10 @@ import secrets
 import sqlite3
 import threading
 import time
+from collections.abc import Callable, Iterator
 from contextlib import contextmanager
 from dataclasses import asdict
-from typing import Any, Callable, Iterator
+from typing import Any
 
 from channels.base import Inbound
 
@@ -71,8 +72,9 @@ class ChannelStore:
 
     # --- received messages ---------------------------------------------------------------------
 
-    def record(self, channel: str, message: Inbound | None, offset: str | None = None,
-               event_id: str | None = None) -> bool:
+    def record(
+        self, channel: str, message: Inbound | None, offset: str | None = None, event_id: str | None = None
+    ) -> bool:
         """Keeps a message (and the offset or event id that confirms it) in one transaction.
 
         Answers False when the message or the event was recorded before, so nothing is answered twice.
@@ -82,37 +84,51 @@ class ChannelStore:
             fresh = True
             if event_id is not None:
                 cursor = db.execute(
-                    "INSERT OR IGNORE INTO channel_seen_events VALUES (?, ?, ?)", (channel, event_id, now))
+                    "INSERT OR IGNORE INTO channel_seen_events VALUES (?, ?, ?)", (channel, event_id, now)
+                )
                 fresh = cursor.rowcount == 1
             if message is not None and fresh:
                 cursor = db.execute(
                     "INSERT OR IGNORE INTO channel_inbox (channel, message_id, chat, body, received_at)"
                     " VALUES (?, ?, ?, ?, ?)",
-                    (message.channel, message.message_id, message.chat, json.dumps(asdict(message)), now))
+                    (message.channel, message.message_id, message.chat, json.dumps(asdict(message)), now),
+                )
                 fresh = cursor.rowcount == 1
             if offset is not None:
                 db.execute("INSERT OR REPLACE INTO channel_offsets VALUES (?, ?)", (channel, offset))
         return fresh
 
     def pending(self, channel: str) -> list[tuple[Inbound, dict[str, Any]]]:
-        rows = self._db().execute(
-            "SELECT body, progress FROM channel_inbox WHERE channel = ? AND state = 'pending'"
-            " ORDER BY received_at", (channel,)).fetchall()
+        rows = (
+            self._db()
+            .execute(
+                "SELECT body, progress FROM channel_inbox WHERE channel = ? AND state = 'pending' ORDER BY received_at",
+                (channel,),
+            )
+            .fetchall()
+        )
         return [(Inbound(**json.loads(body)), json.loads(progress)) for body, progress in rows]
 
     def save_progress(self, message: Inbound, progress: dict[str, Any]) -> None:
         with self._write() as db:
-            db.execute("UPDATE channel_inbox SET progress = ? WHERE channel = ? AND message_id = ?",
-                       (json.dumps(progress), message.channel, message.message_id))
+            db.execute(
+                "UPDATE channel_inbox SET progress = ? WHERE channel = ? AND message_id = ?",
+                (json.dumps(progress), message.channel, message.message_id),
+            )
 
     def finish(self, message: Inbound) -> None:
         with self._write() as db:
-            db.execute("UPDATE channel_inbox SET state = 'done' WHERE channel = ? AND message_id = ?",
-                       (message.channel, message.message_id))
+            db.execute(
+                "UPDATE channel_inbox SET state = 'done' WHERE channel = ? AND message_id = ?",
+                (message.channel, message.message_id),
+            )
 
     def state_of(self, channel: str, message_id: str) -> str | None:
-        row = self._db().execute("SELECT state FROM channel_inbox WHERE channel = ? AND message_id = ?",
-                                 (channel, message_id)).fetchone()
+        row = (
+            self._db()
+            .execute("SELECT state FROM channel_inbox WHERE channel = ? AND message_id = ?", (channel, message_id))
+            .fetchone()
+        )
         return row[0] if row else None
 
     def offset(self, channel: str) -> str | None:
@@ -129,23 +145,29 @@ class ChannelStore:
     # --- who may talk --------------------------------------------------------------------------
 
     def is_approved(self, channel: str, sender: str) -> bool:
-        return self._db().execute("SELECT 1 FROM channel_senders WHERE channel = ? AND sender = ?",
-                                  (channel, sender)).fetchone() is not None
+        return (
+            self._db()
+            .execute("SELECT 1 FROM channel_senders WHERE channel = ? AND sender = ?", (channel, sender))
+            .fetchone()
+            is not None
+        )
 
     def pairing_code(self, channel: str, sender: str) -> str:
         """The sender's code, the same one while it lasts, so asking again does not multiply codes."""
         now = time.time()
         with self._write() as db:
-            row = db.execute("SELECT code FROM channel_pairing_codes"
-                             " WHERE channel = ? AND sender = ? AND created_at > ?",
-                             (channel, sender, now - PAIRING_LIFETIME)).fetchone()
+            row = db.execute(
+                "SELECT code FROM channel_pairing_codes WHERE channel = ? AND sender = ? AND created_at > ?",
+                (channel, sender, now - PAIRING_LIFETIME),
+            ).fetchone()
             if row:
                 return str(row[0])
             db.execute("DELETE FROM channel_pairing_codes WHERE channel = ? AND sender = ?", (channel, sender))
             while True:
                 code = "".join(secrets.choice(_CODE_ALPHABET) for _ in range(_CODE_LENGTH))
-                cursor = db.execute("INSERT OR IGNORE INTO channel_pairing_codes VALUES (?, ?, ?, ?)",
-                                    (channel, code, sender, now))
+                cursor = db.execute(
+                    "INSERT OR IGNORE INTO channel_pairing_codes VALUES (?, ?, ?, ?)", (channel, code, sender, now)
+                )
                 if cursor.rowcount == 1:
                     return code
 
@@ -153,9 +175,10 @@ class ChannelStore:
         """The sender the code belongs to, now approved; None for an unknown or expired code."""
         now = time.time()
         with self._write() as db:
-            row = db.execute("SELECT sender FROM channel_pairing_codes"
-                             " WHERE channel = ? AND code = ? AND created_at > ?",
-                             (channel, code.strip().upper(), now - PAIRING_LIFETIME)).fetchone()
+            row = db.execute(
+                "SELECT sender FROM channel_pairing_codes WHERE channel = ? AND code = ? AND created_at > ?",
+                (channel, code.strip().upper(), now - PAIRING_LIFETIME),
+            ).fetchone()
             if row is None:
                 return None
             db.execute("DELETE FROM channel_pairing_codes WHERE channel = ? AND sender = ?", (channel, row[0]))
@@ -164,25 +187,34 @@ class ChannelStore:
 
     def revoke(self, channel: str, sender: str) -> bool:
         with self._write() as db:
-            return db.execute("DELETE FROM channel_senders WHERE channel = ? AND sender = ?",
-                              (channel, sender)).rowcount == 1
+            return (
+                db.execute("DELETE FROM channel_senders WHERE channel = ? AND sender = ?", (channel, sender)).rowcount
+                == 1
+            )
 
     def senders(self) -> dict[str, list[dict[str, Any]]]:
         db = self._db()
         now = time.time()
-        approved = [{"channel": c, "sender": s, "approved_at": t} for c, s, t in db.execute(
-            "SELECT channel, sender, approved_at FROM channel_senders ORDER BY approved_at")]
-        waiting = [{"channel": c, "sender": s, "created_at": t} for c, s, t in db.execute(
-            "SELECT channel, sender, created_at FROM channel_pairing_codes WHERE created_at > ? ORDER BY created_at",
-            (now - PAIRING_LIFETIME,))]
+        approved = [
+            {"channel": c, "sender": s, "approved_at": t}
+            for c, s, t in db.execute("SELECT channel, sender, approved_at FROM channel_senders ORDER BY approved_at")
+        ]
+        waiting = [
+            {"channel": c, "sender": s, "created_at": t}
+            for c, s, t in db.execute(
+                "SELECT channel, sender, created_at FROM channel_pairing_codes WHERE created_at > ? ORDER BY created_at",
+                (now - PAIRING_LIFETIME,),
+            )
+        ]
         return {"approved": approved, "waiting": waiting}
 
     def take_turn(self, channel: str, sender: str, limit: int, window: float = 60.0) -> float:
         """Counts one message against the sender's limit; answers 0, or the seconds until the next is allowed."""
         now = time.time()
         with self._write() as db:
-            row = db.execute("SELECT window_start, count FROM channel_rate WHERE channel = ? AND sender = ?",
-                             (channel, sender)).fetchone()
+            row = db.execute(
+                "SELECT window_start, count FROM channel_rate WHERE channel = ? AND sender = ?", (channel, sender)
+            ).fetchone()
             if row is None or now - row[0] >= window:
                 db.execute("INSERT OR REPLACE INTO channel_rate VALUES (?, ?, ?, 1)", (channel, sender, now))
                 return 0.0
@@ -198,8 +230,11 @@ class ChannelStore:
             db.execute("INSERT OR REPLACE INTO channel_held VALUES (?, ?, ?, ?)", (channel, chat, text, int(ready)))
 
     def held(self, channel: str, chat: str) -> tuple[str, bool] | None:
-        row = self._db().execute("SELECT text, ready FROM channel_held WHERE channel = ? AND chat = ?",
-                                 (channel, chat)).fetchone()
+        row = (
+            self._db()
+            .execute("SELECT text, ready FROM channel_held WHERE channel = ? AND chat = ?", (channel, chat))
+            .fetchone()
+        )
         return (str(row[0]), bool(row[1])) if row else None
 
     def release(self, channel: str, chat: str) -> None:

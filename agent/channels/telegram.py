@@ -97,12 +97,18 @@ class TelegramChannel(Channel):
                 if self._stop.is_set():
                     return
                 if error.code == 409:
-                    self.set_status("failed", "Another program polls this bot, or a webhook is set (409 Conflict): "
-                                    "stop the other poller or remove the webhook with deleteWebhook.")
+                    self.set_status(
+                        "failed",
+                        "Another program polls this bot, or a webhook is set (409 Conflict): "
+                        "stop the other poller or remove the webhook with deleteWebhook.",
+                    )
                     self._stop.wait(CONFLICT_PAUSE)
                 elif error.code in (401, 404):
-                    self.set_status("failed", f"Telegram refused the bot token ({error.code}): check "
-                                    "TELEGRAM_BOT_TOKEN in ~/.orvane/.env (from @BotFather) and restart the gateway.")
+                    self.set_status(
+                        "failed",
+                        f"Telegram refused the bot token ({error.code}): check "
+                        "TELEGRAM_BOT_TOKEN in ~/.orvane/.env (from @BotFather) and restart the gateway.",
+                    )
                     self._stop.wait(MAX_BACKOFF)
                 else:
                     self.set_status("failed", f"Telegram answered {error}; retrying in {int(backoff)} s.")
@@ -134,9 +140,14 @@ class TelegramChannel(Channel):
         if not private and not mentioned:
             return None
         return Inbound(
-            channel=self.name, chat=str(chat.get("id")), chat_kind="private" if private else "group",
-            sender=str(sender.get("id")), text=text.strip(), message_id=str(update["update_id"]),
-            mentioned=mentioned, reply_to={"chat_id": chat.get("id"), "message_id": message.get("message_id")},
+            channel=self.name,
+            chat=str(chat.get("id")),
+            chat_kind="private" if private else "group",
+            sender=str(sender.get("id")),
+            text=text.strip(),
+            message_id=str(update["update_id"]),
+            mentioned=mentioned,
+            reply_to={"chat_id": chat.get("id"), "message_id": message.get("message_id")},
         )
 
     def _addressed(self, message: dict[str, Any], text: str) -> tuple[bool, str]:
@@ -156,7 +167,7 @@ class TelegramChannel(Channel):
                 cuts.append((start + length - len(name.encode("utf-16-le")) // 2, len(name.encode("utf-16-le")) // 2))
         for start, length in sorted(cuts, reverse=True):
             encoded = text.encode("utf-16-le")
-            text = (encoded[: start * 2] + encoded[(start + length) * 2:]).decode("utf-16-le", "replace")
+            text = (encoded[: start * 2] + encoded[(start + length) * 2 :]).decode("utf-16-le", "replace")
         return mentioned, text
 
     # --- answering -----------------------------------------------------------------------------
@@ -172,7 +183,7 @@ class TelegramChannel(Channel):
 
 def _utf16_slice(text: str, start: int, length: int) -> str:
     encoded = text.encode("utf-16-le")
-    return encoded[start * 2:(start + length) * 2].decode("utf-16-le", "replace")
+    return encoded[start * 2 : (start + length) * 2].decode("utf-16-le", "replace")
 
 
 class TelegramReply:
@@ -180,8 +191,14 @@ class TelegramReply:
 
     mode: StreamMode = "edits"
 
-    def __init__(self, api: TelegramApi, chat_id: Any, progress: dict[str, Any], save: SaveProgress,
-                 interval: float = EDIT_INTERVAL) -> None:
+    def __init__(
+        self,
+        api: TelegramApi,
+        chat_id: Any,
+        progress: dict[str, Any],
+        save: SaveProgress,
+        interval: float = EDIT_INTERVAL,
+    ) -> None:
         self._api = api
         self._interval = interval
         self._chat_id = chat_id
@@ -222,8 +239,9 @@ class TelegramReply:
                 if self._sent[index][1] == piece:
                     continue  # never an identical edit
                 try:
-                    self._api.call("editMessageText",
-                                   {"chat_id": self._chat_id, "message_id": self._sent[index][0], "text": piece})
+                    self._api.call(
+                        "editMessageText", {"chat_id": self._chat_id, "message_id": self._sent[index][0], "text": piece}
+                    )
                 except TelegramError as error:
                     if "not modified" not in error.description:
                         raise

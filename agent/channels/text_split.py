@@ -16,7 +16,7 @@ def split_text(text: str, limit: int) -> list[str]:
     pieces: list[str] = []
     rest = text
     while _fitting(rest, limit) < len(rest):
-        head = rest[:_fitting(rest, limit)]
+        head = rest[: _fitting(rest, limit)]
         cut = len(head)
         # The latest natural break inside the longest prefix that fits.
         for mark in ("\n\n", "\n", " "):

@@ -58,14 +58,17 @@ class WebSocket:
         raw = socket.create_connection(proxy or (host, port), timeout=timeout)
         if proxy is not None:
             _tunnel(raw, host, port)
-        self.sock: socket.socket = (ssl.create_default_context().wrap_socket(raw, server_hostname=host)
-                                    if secure else raw)
+        self.sock: socket.socket = (
+            ssl.create_default_context().wrap_socket(raw, server_hostname=host) if secure else raw
+        )
         self._send_lock = threading.Lock()
         self._buffer = b""
         self._closed = False
         try:
-            self._handshake(host if parts.port is None else f"{host}:{port}",
-                            parts.path + (f"?{parts.query}" if parts.query else ""))
+            self._handshake(
+                host if parts.port is None else f"{host}:{port}",
+                parts.path + (f"?{parts.query}" if parts.query else ""),
+            )
         except BaseException:
             self.sock.close()
             raise
@@ -73,8 +76,10 @@ class WebSocket:
 
     def _handshake(self, host: str, path: str) -> None:
         key = base64.b64encode(os.urandom(16)).decode()
-        request = (f"GET {path or '/'} HTTP/1.1\r\nHost: {host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n"
-                   f"Sec-WebSocket-Key: {key}\r\nSec-WebSocket-Version: 13\r\n\r\n")
+        request = (
+            f"GET {path or '/'} HTTP/1.1\r\nHost: {host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n"
+            f"Sec-WebSocket-Key: {key}\r\nSec-WebSocket-Version: 13\r\n\r\n"
+        )
         self.sock.sendall(request.encode())
         while b"\r\n\r\n" not in self._buffer:
             chunk = self.sock.recv(4096)

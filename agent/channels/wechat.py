@@ -26,8 +26,10 @@ MAX_REPLY_BYTES = 2048
 MAX_BODY = 64 * 1024
 STILL_THINKING = "Still thinking about your message. Send any message in a little while to get the answer."
 MORE = "\n… (send any message for the rest)"
-WAITING = ("Waiting for WeChat to call /wechat: WeChat needs a public https URL for the gateway "
-           "(a tunnel, or your own reverse proxy in front of a non-loopback binding).")
+WAITING = (
+    "Waiting for WeChat to call /wechat: WeChat needs a public https URL for the gateway "
+    "(a tunnel, or your own reverse proxy in front of a non-loopback binding)."
+)
 
 # (status, content type, body); None: answer nothing and close, so WeChat tries again.
 HttpAnswer = tuple[int, str, bytes] | None
@@ -48,7 +50,7 @@ def cut_utf8(text: str, limit: int) -> tuple[str, str]:
     if len(data) <= limit:
         return text, ""
     head = data[:limit].decode("utf-8", "ignore")
-    return head, text[len(head):]
+    return head, text[len(head) :]
 
 
 # Characters XML 1.0 forbids even in CDATA: one of them would make the whole reply invalid.
@@ -73,14 +75,17 @@ class WechatChannel(Channel):
         self._jobs: dict[str, _Job] = {}
         self._problem = ""
         if not token:
-            self._problem = ("ORVANE_WECHAT_TOKEN is empty: enter the Token from the official account's "
-                             "server configuration in the app's channel tab and save.")
+            self._problem = (
+                "ORVANE_WECHAT_TOKEN is empty: enter the Token from the official account's "
+                "server configuration in the app's channel tab and save."
+            )
         elif encoding_aes_key:
             try:
                 self._key = aes_key_of(encoding_aes_key)
             except CryptoError as error:
-                self._problem = (f"ORVANE_WECHAT_AES_KEY is not usable: {error}. "
-                                 "Copy it again from the server configuration.")
+                self._problem = (
+                    f"ORVANE_WECHAT_AES_KEY is not usable: {error}. Copy it again from the server configuration."
+                )
 
     def start(self, deliver: Deliver) -> None:
         self._deliver = deliver
@@ -118,8 +123,11 @@ class WechatChannel(Channel):
             if not signature_matches(query.get("msg_signature", ""), self._token, timestamp, nonce, encrypted):
                 return 403, "text/plain", b"invalid signature"
             if self._key is None:
-                self.set_status("failed", "WeChat sends encrypted messages but ORVANE_WECHAT_AES_KEY is empty: "
-                                "enter the EncodingAESKey in the app's channel tab and save.")
+                self.set_status(
+                    "failed",
+                    "WeChat sends encrypted messages but ORVANE_WECHAT_AES_KEY is empty: "
+                    "enter the EncodingAESKey in the app's channel tab and save.",
+                )
                 return 200, "text/plain", b"success"
             try:
                 inner, appid = decrypt(self._key, encrypted)
@@ -145,18 +153,25 @@ class WechatChannel(Channel):
             self.set_status("connected", "WeChat reached /wechat")
 
     def _reply_xml(self, root: ElementTree.Element, text: str) -> str:
-        return ("<xml><ToUserName>" + _cdata(root.findtext("FromUserName") or "") + "</ToUserName>"
-                "<FromUserName>" + _cdata(root.findtext("ToUserName") or "") + "</FromUserName>"
-                f"<CreateTime>{int(time.time())}</CreateTime><MsgType><![CDATA[text]]></MsgType>"
-                "<Content>" + _cdata(text) + "</Content></xml>")
+        return (
+            "<xml><ToUserName>" + _cdata(root.findtext("FromUserName") or "") + "</ToUserName>"
+            "<FromUserName>" + _cdata(root.findtext("ToUserName") or "") + "</FromUserName>"
+            f"<CreateTime>{int(time.time())}</CreateTime><MsgType><![CDATA[text]]></MsgType>"
+            "<Content>" + _cdata(text) + "</Content></xml>"
+        )
 
     def _sealed(self, reply: str, appid: str) -> str:
         assert self._key is not None
         encrypted = encrypt(self._key, reply.encode("utf-8"), appid)
         timestamp, nonce = str(int(time.time())), str(secrets.randbelow(10**9))
-        return ("<xml><Encrypt>" + _cdata(encrypted) + "</Encrypt><MsgSignature>"
-                + _cdata(signature(self._token, timestamp, nonce, encrypted)) + "</MsgSignature>"
-                f"<TimeStamp>{timestamp}</TimeStamp><Nonce>{_cdata(nonce)}</Nonce></xml>")
+        return (
+            "<xml><Encrypt>"
+            + _cdata(encrypted)
+            + "</Encrypt><MsgSignature>"
+            + _cdata(signature(self._token, timestamp, nonce, encrypted))
+            + "</MsgSignature>"
+            f"<TimeStamp>{timestamp}</TimeStamp><Nonce>{_cdata(nonce)}</Nonce></xml>"
+        )
 
     # --- jobs per MsgId ------------------------------------------------------------------------
 
@@ -201,9 +216,16 @@ class WechatChannel(Channel):
             else:
                 self._complete(job, STILL_THINKING)
             return
-        message = Inbound(channel=self.name, chat=job.chat, chat_kind="private", sender=job.chat,
-                          text=(root.findtext("Content") or "").strip(), message_id=msg_id, mentioned=True,
-                          reply_to={})
+        message = Inbound(
+            channel=self.name,
+            chat=job.chat,
+            chat_kind="private",
+            sender=job.chat,
+            text=(root.findtext("Content") or "").strip(),
+            message_id=msg_id,
+            mentioned=True,
+            reply_to={},
+        )
         deliver = self._deliver
         if deliver is not None and not deliver(message, None, None):
             # Seen before this process started: the answer, if done, was kept for the next message.
@@ -214,7 +236,7 @@ class WechatChannel(Channel):
         head, rest = cut_utf8(text, MAX_REPLY_BYTES)
         if rest:
             head, _ = cut_utf8(text, MAX_REPLY_BYTES - len(MORE.encode("utf-8")))
-            return head + MORE, text[len(head):]
+            return head + MORE, text[len(head) :]
         return head, ""
 
     def _complete(self, job: _Job, text: str) -> None:

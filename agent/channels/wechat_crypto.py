@@ -60,7 +60,7 @@ def decrypt(key: bytes, text: str) -> tuple[bytes, str]:
     if 20 + length > len(plain):
         raise CryptoError("the decrypted message's length is wrong")
     try:
-        appid = plain[20 + length:].decode("utf-8")
+        appid = plain[20 + length :].decode("utf-8")
     except UnicodeDecodeError:
         raise CryptoError("the decrypted message's appid is not text") from None
-    return plain[20:20 + length], appid
+    return plain[20 : 20 + length], appid

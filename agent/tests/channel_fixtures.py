@@ -7,9 +7,10 @@ import tempfile
 import threading
 import time
 import unittest
+from collections.abc import Callable
 from dataclasses import dataclass
 from pathlib import Path
-from typing import Any, Callable
+from typing import Any
 
 import agent_fixtures  # noqa: F401  (puts the agent's folder on the path)
 from channels.base import Channel
@@ -45,8 +46,13 @@ class StubEngine:
     def new_session(self, conversation_id: str) -> None:
         self.sessions.append(conversation_id)
 
-    def run_turn(self, conversation_id: str, text: str, emit: Callable[[dict[str, Any]], None],
-                 cancel: threading.Event | None = None) -> StubResult:
+    def run_turn(
+        self,
+        conversation_id: str,
+        text: str,
+        emit: Callable[[dict[str, Any]], None],
+        cancel: threading.Event | None = None,
+    ) -> StubResult:
         with self.lock:
             self.turns.append((conversation_id, text))
         emit({"type": "turn_started", "turn_id": str(len(self.turns))})
@@ -62,8 +68,8 @@ class StubEngine:
             if cancel is not None and cancel.is_set():
                 return StubResult(sent, stopped=True)
             time.sleep(self.delay)
-            emit({"type": "text", "delta": answer[index:index + step]})
-            sent += answer[index:index + step]
+            emit({"type": "text", "delta": answer[index : index + step]})
+            sent += answer[index : index + step]
         emit({"type": "done", "usage": None, "stopped": False})
         return StubResult(sent)
 
@@ -90,8 +96,15 @@ class LogLines:
         self.lines.append(f"[{level}] {message}")
 
 
-def make_manager(test: unittest.TestCase, engine: Any, channels: list[Channel], store: ChannelStore,
-                 log: LogLines, rate_limit: int = 20, approve: tuple[tuple[str, str], ...] = ()) -> ChannelManager:
+def make_manager(
+    test: unittest.TestCase,
+    engine: Any,
+    channels: list[Channel],
+    store: ChannelStore,
+    log: LogLines,
+    rate_limit: int = 20,
+    approve: tuple[tuple[str, str], ...] = (),
+) -> ChannelManager:
     for channel, sender in approve:
         store._db().execute("INSERT OR REPLACE INTO channel_senders VALUES (?, ?, 0)", (channel, sender))
     manager = ChannelManager(engine, store, log, channels, rate_limit)

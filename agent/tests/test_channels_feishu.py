@@ -11,13 +11,12 @@ from pathlib import Path
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 
 from channel_fixtures import ForwardProxy, LogLines, StubEngine, database, make_manager, wait_until  # noqa: E402
-from fakes.fake_feishu import FakeFeishu, frame_bytes, parse_frame  # noqa: E402
-
 from channels import feishu_frame  # noqa: E402
 from channels.base import Inbound  # noqa: E402
 from channels.feishu import FeishuChannel, FeishuReply  # noqa: E402
 from channels.feishu_frame import Frame  # noqa: E402
 from channels.store import ChannelStore  # noqa: E402
+from fakes.fake_feishu import FakeFeishu, frame_bytes, parse_frame  # noqa: E402
 
 APP_ID = "cli_a1b2c3d4e5f6"
 APP_SECRET = "feishu-app-secret-0123456789"
@@ -26,18 +25,30 @@ OWNER = "ou_owner"
 
 class FrameTest(unittest.TestCase):
     def test_both_codecs_read_each_other(self):
-        frame = Frame(seq_id=2**40 + 5, log_id=0, service=33554678, method=1,
-                      headers=[("type", "event"), ("sum", "2"), ("键", "值")], payload=b"\x00{\"a\":1}")
+        frame = Frame(
+            seq_id=2**40 + 5,
+            log_id=0,
+            service=33554678,
+            method=1,
+            headers=[("type", "event"), ("sum", "2"), ("键", "值")],
+            payload=b"\x00{\"a\":1}",
+        )
         theirs = parse_frame(feishu_frame.encode(frame))
         self.assertEqual(theirs["present"], {1, 2, 3, 4})  # zeros are written too
-        self.assertEqual((theirs["SeqID"], theirs["LogID"], theirs["service"], theirs["method"]),
-                         (2**40 + 5, 0, 33554678, 1))
+        self.assertEqual(
+            (theirs["SeqID"], theirs["LogID"], theirs["service"], theirs["method"]), (2**40 + 5, 0, 33554678, 1)
+        )
         self.assertEqual(theirs["headers"], frame.headers)
         self.assertEqual(theirs["payload"], frame.payload)
-        back = feishu_frame.decode(frame_bytes({"SeqID": 9, "LogID": 3, "service": 7, "method": 0,
-                                                "headers": [("type", "pong")], "payload": b"{}"}))
-        self.assertEqual((back.seq_id, back.log_id, back.service, back.method, back.headers, back.payload),
-                         (9, 3, 7, 0, [("type", "pong")], b"{}"))
+        back = feishu_frame.decode(
+            frame_bytes(
+                {"SeqID": 9, "LogID": 3, "service": 7, "method": 0, "headers": [("type", "pong")], "payload": b"{}"}
+            )
+        )
+        self.assertEqual(
+            (back.seq_id, back.log_id, back.service, back.method, back.headers, back.payload),
+            (9, 3, 7, 0, [("type", "pong")], b"{}"),
+        )
         with self.assertRaises(feishu_frame.FrameError):
             feishu_frame.decode(b"\x0a\x05ab")
 
@@ -94,8 +105,12 @@ class FeishuTest(unittest.TestCase):
         engine = StubEngine(pieces=1, delay=0)
         self.start(engine)
         self.push("just chatting", chat="oc_group", chat_type="group")
-        self.push("@_user_2 you there", chat="oc_group", chat_type="group",
-                  mentions=[self.fake.mention("@_user_2", open_id="ou_someone_else")])
+        self.push(
+            "@_user_2 you there",
+            chat="oc_group",
+            chat_type="group",
+            mentions=[self.fake.mention("@_user_2", open_id="ou_someone_else")],
+        )
         self.push("@_user_1 what is up", chat="oc_group", chat_type="group", mentions=[self.fake.mention()])
         wait_until(lambda: engine.turns)
         time.sleep(0.5)
@@ -188,8 +203,11 @@ class FeishuTest(unittest.TestCase):
 
     def test_a_card_made_but_not_sent_before_a_restart_is_sent_once(self):
         channel = FeishuChannel(APP_ID, APP_SECRET, self.fake.url)
-        card = {"schema": "2.0", "config": {"streaming_mode": True},
-                "body": {"elements": [{"tag": "markdown", "content": "", "element_id": "answer"}]}}
+        card = {
+            "schema": "2.0",
+            "config": {"streaming_mode": True},
+            "body": {"elements": [{"tag": "markdown", "content": "", "element_id": "answer"}]},
+        }
         made = channel.api.call("POST", "/open-apis/cardkit/v1/cards", {"type": "card_json", "data": json.dumps(card)})
         message_id = self.fake.message_event("x")["event"]["message"]["message_id"]
         inbound = Inbound("feishu", "oc_p2p_chat", "private", OWNER, "x", message_id, True, {"message_id": message_id})

@@ -28,8 +28,9 @@ USER = 501
 
 def call(gateway, method, path, body=None):
     data = None if body is None else json.dumps(body).encode()
-    request = urllib.request.Request(gateway.base + path, data, method=method,
-                                     headers={"Content-Type": "application/json"} if data else {})
+    request = urllib.request.Request(
+        gateway.base + path, data, method=method, headers={"Content-Type": "application/json"} if data else {}
+    )
     try:
         with urllib.request.urlopen(request, timeout=10) as answer:
             return answer.status, json.loads(answer.read() or b"null")
@@ -48,9 +49,13 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         self.addCleanup(self.feishu.close)
         self.home = make_home(self)
         write_agent_home(self.home, self.provider.base_url, api_key=API_KEY)
-        for line in (f"TELEGRAM_BOT_TOKEN={TELEGRAM_TOKEN}", f"ORVANE_WECHAT_TOKEN={WECHAT_TOKEN}",
-                     f"ORVANE_WECHAT_AES_KEY={AES_KEY}", f"ORVANE_FEISHU_APP_ID={FEISHU_ID}",
-                     f"ORVANE_FEISHU_APP_SECRET={FEISHU_SECRET}"):
+        for line in (
+            f"TELEGRAM_BOT_TOKEN={TELEGRAM_TOKEN}",
+            f"ORVANE_WECHAT_TOKEN={WECHAT_TOKEN}",
+            f"ORVANE_WECHAT_AES_KEY={AES_KEY}",
+            f"ORVANE_FEISHU_APP_ID={FEISHU_ID}",
+            f"ORVANE_FEISHU_APP_SECRET={FEISHU_SECRET}",
+        ):
             add_env_line(self.home, line)
         self.gateways = []
 
@@ -58,32 +63,45 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         gateway = Gateway(self.home, ORVANE_TELEGRAM_API_BASE=self.telegram.url, ORVANE_FEISHU_BASE_URL=self.feishu.url)
         self.addCleanup(gateway.kill)
         self.gateways.append(gateway)
-        wait_until(lambda: [c["state"] for c in call(gateway, "GET", "/api/status")[1]["channels"]][:2]
-                   == ["connected", "connected"])
+        wait_until(
+            lambda: (
+                [c["state"] for c in call(gateway, "GET", "/api/status")[1]["channels"]][:2]
+                == ["connected", "connected"]
+            )
+        )
         return gateway
 
     def pair(self, gateway, channel, code_text):
         code = code_text.split()[2]
-        self.assertEqual(call(gateway, "POST", "/api/channels/senders/approve", {"channel": channel, "code": code})[0],
-                         200)
+        self.assertEqual(
+            call(gateway, "POST", "/api/channels/senders/approve", {"channel": channel, "code": code})[0], 200
+        )
 
     def test_pairing_answers_kill_and_secrets(self):
         gateway = self.gateway()
         status = call(gateway, "GET", "/api/status")[1]["channels"]
-        self.assertEqual([(c["name"], c["state"]) for c in status],
-                         [("telegram", "connected"), ("feishu", "connected"), ("wechat", "connecting")])
+        self.assertEqual(
+            [(c["name"], c["state"]) for c in status],
+            [("telegram", "connected"), ("feishu", "connected"), ("wechat", "connecting")],
+        )
         # Telegram: a pairing code, the owner's approval, then a streamed answer.
         self.telegram.push_text("hello?")
         code_text = wait_until(lambda: self.telegram.sent_to(USER) and self.telegram.sent_to(USER)[0]["text"])
         self.assertEqual(call(gateway, "GET", "/api/channels/senders")[1]["waiting"][0]["sender"], str(USER))
-        self.assertEqual(call(gateway, "POST", "/api/channels/senders/approve",
-                              {"channel": "telegram", "code": "NOPE22"})[0], 404)
+        self.assertEqual(
+            call(gateway, "POST", "/api/channels/senders/approve", {"channel": "telegram", "code": "NOPE22"})[0], 404
+        )
         self.pair(gateway, "telegram", code_text)
         self.provider.control(replies=[{"text": "streamed answer " * 8, "chunk": 16, "delay_ms": 400}])
         self.telegram.push_text("hello")
         try:
-            wait_until(lambda: len(self.telegram.sent_to(USER)) == 2
-                       and self.telegram.sent_to(USER)[1]["text"] == "streamed answer " * 8, timeout=30)
+            wait_until(
+                lambda: (
+                    len(self.telegram.sent_to(USER)) == 2
+                    and self.telegram.sent_to(USER)[1]["text"] == "streamed answer " * 8
+                ),
+                timeout=30,
+            )
         except AssertionError:
             print("\n".join(gateway.lines), self.telegram.sent_to(USER))
             raise
@@ -111,8 +129,12 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         self.assertEqual(self.feishu.snapshot()["violations"], [])
 
         # kill -9 in the middle of a Telegram answer: the next start finishes the same message.
-        self.provider.control(replies=[{"text": "slow words " * 10, "chunk": 11, "delay_ms": 500},
-                                       {"text": "after the kill", "chunk": 50}])
+        self.provider.control(
+            replies=[
+                {"text": "slow words " * 10, "chunk": 11, "delay_ms": 500},
+                {"text": "after the kill", "chunk": 50},
+            ]
+        )
         self.telegram.push_text("long one")
         wait_until(lambda: len(self.telegram.sent_to(USER)) == 3)
         gateway.process.kill()
@@ -145,8 +167,12 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
         self.pair(gateway, "wechat", pusher.send_text("oWechatUser", "pair me").content)
 
         # Feishu: killed while the card streams; the next start goes on in the same card, sequence still rising.
-        self.provider.control(replies=[{"text": "card words " * 10, "chunk": 11, "delay_ms": 500},
-                                       {"text": "after the kill", "chunk": 50}])
+        self.provider.control(
+            replies=[
+                {"text": "card words " * 10, "chunk": 11, "delay_ms": 500},
+                {"text": "after the kill", "chunk": 50},
+            ]
+        )
         event = self.feishu.message_event("long card")
         self.feishu.push_event(event)
         to = event["event"]["message"]["message_id"]
@@ -160,13 +186,15 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
 
         # WeChat: killed during the first try; a later try of the same MsgId gets the answer, asked once more.
         pusher.url = gateway.base + "/wechat"
-        self.provider.control(replies=[{"text": "too slow", "chunk": 2, "delay_ms": 1000},
-                                       {"text": "answer after the kill", "chunk": 50}])
+        self.provider.control(
+            replies=[{"text": "too slow", "chunk": 2, "delay_ms": 1000}, {"text": "answer after the kill", "chunk": 50}]
+        )
         result = {}
         sending = threading.Thread(target=lambda: result.update(push=pusher.send_text("oWechatUser", "slow wechat")))
         sending.start()
-        wait_until(lambda: any("slow wechat" in json.dumps(r.get("body"), ensure_ascii=False)
-                               for r in self.provider.requests))
+        wait_until(
+            lambda: any("slow wechat" in json.dumps(r.get("body"), ensure_ascii=False) for r in self.provider.requests)
+        )
         gateway.process.kill()
         gateway.kill()
         gateway = self.gateway()

@@ -8,10 +8,9 @@ from pathlib import Path
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 
 from channel_fixtures import LogLines, StubEngine, database, make_manager, wait_until  # noqa: E402
-from fakes.fake_telegram import FakeTelegram  # noqa: E402
-
 from channels.store import ChannelStore  # noqa: E402
 from channels.telegram import EDIT_INTERVAL, TelegramChannel  # noqa: E402
+from fakes.fake_telegram import FakeTelegram  # noqa: E402
 
 TOKEN = "7000001:AAH-secret-token-value_123"
 OWNER = 501
@@ -28,8 +27,9 @@ class TelegramTest(unittest.TestCase):
     def manager(self, engine, url=None, approve=(OWNER,), **options):
         store = ChannelStore(self.connect)
         channel = TelegramChannel(TOKEN, url or self.fake.url, store)
-        return make_manager(self, engine, [channel], store, self.log,
-                            approve=tuple(("telegram", str(s)) for s in approve), **options)
+        return make_manager(
+            self, engine, [channel], store, self.log, approve=tuple(("telegram", str(s)) for s in approve), **options
+        )
 
     def start(self, engine, approve=(OWNER,)):
         manager = self.manager(engine, approve=approve)
@@ -84,8 +84,9 @@ class TelegramTest(unittest.TestCase):
         wait_until(lambda: len(self.fake.sent_to(OWNER)) == 3)
         time.sleep(0.5)
         self.assertEqual([t for _, t in engine.turns], ["q0", "q1"])
-        self.assertRegex(self.fake.sent_to(OWNER)[2]["text"],
-                         r"^Too many messages: at most 2 a minute\. Try again in \d+ s\.$")
+        self.assertRegex(
+            self.fake.sent_to(OWNER)[2]["text"], r"^Too many messages: at most 2 a minute\. Try again in \d+ s\.$"
+        )
         self.assertEqual(len(self.fake.sent_to(888)), 2)  # no more codes past the limit
 
     def test_groups_answer_only_approved_senders_who_mention_or_reply_to_the_bot(self):
@@ -94,8 +95,12 @@ class TelegramTest(unittest.TestCase):
         group = -100123
         self.fake.push_text("talking among ourselves", chat_id=group, chat_type="supergroup")
         self.fake.push_text("@orvane_test_bot what time is it", chat_id=group, chat_type="supergroup")
-        self.fake.push_text("a reply", chat_id=group, chat_type="group",
-                            reply_to_message={"message_id": 1, "from": {"id": self.fake.bot_id, "is_bot": True}})
+        self.fake.push_text(
+            "a reply",
+            chat_id=group,
+            chat_type="group",
+            reply_to_message={"message_id": 1, "from": {"id": self.fake.bot_id, "is_bot": True}},
+        )
         self.fake.push_text("@orvane_test_bot me too", chat_id=group, sender_id=999, chat_type="supergroup")
         self.fake.push_text("/reset@orvane_test_bot", chat_id=group, chat_type="supergroup")
         wait_until(lambda: len(self.fake.sent_to(group)) == 3)
@@ -109,8 +114,9 @@ class TelegramTest(unittest.TestCase):
         self.start(engine)
         for command in ("/start", "/help", "/whoami", "/reset"):
             self.fake.push_text(command)
-        texts = wait_until(lambda: [m["text"] for m in self.fake.sent_to(OWNER)]
-                           if len(self.fake.sent_to(OWNER)) == 4 else None)
+        texts = wait_until(
+            lambda: [m["text"] for m in self.fake.sent_to(OWNER)] if len(self.fake.sent_to(OWNER)) == 4 else None
+        )
         self.assertIn("/reset", texts[0])
         self.assertEqual(texts[0], texts[1])
         self.assertTrue(texts[2].startswith("Your telegram id: 501"))
@@ -133,8 +139,13 @@ class TelegramTest(unittest.TestCase):
     def test_split_pieces_fit_telegram_counting_utf16(self):
         from channels.text_split import split_text
 
-        cases = [("a" * 5000, [4096, 904]), ("😀" * 2100, [4096, 104]),
-                 ("x" * 4000 + "\n\n" + "y" * 200, [4000, 200]), ("short", [5]), ("", [0])]
+        cases = [
+            ("a" * 5000, [4096, 904]),
+            ("😀" * 2100, [4096, 104]),
+            ("x" * 4000 + "\n\n" + "y" * 200, [4000, 200]),
+            ("short", [5]),
+            ("", [0]),
+        ]
         for text, sizes in cases:
             with self.subTest(text=text[:10]):
                 pieces = split_text(text, 4096)
@@ -161,8 +172,12 @@ class TelegramTest(unittest.TestCase):
         self.fake.push_text("asked while down")
         engine2 = StubEngine(pieces=2, delay=0.1)
         self.start(engine2)
-        wait_until(lambda: [m["text"] for m in self.fake.sent_to(OWNER)] == [
-            "answer to first question", "answer to asked while down"])
+        wait_until(
+            lambda: (
+                [m["text"] for m in self.fake.sent_to(OWNER)]
+                == ["answer to first question", "answer to asked while down"]
+            )
+        )
         time.sleep(0.5)
         self.assertEqual([t for _, t in engine2.turns], ["first question", "asked while down"])
         self.assertEqual(len(self.fake.sent_to(OWNER)), 2)

@@ -12,11 +12,10 @@ from pathlib import Path
 sys.path.insert(0, str(Path(__file__).resolve().parent))
 
 from channel_fixtures import LogLines, RouteServer, StubEngine, database, make_manager, wait_until  # noqa: E402
-from fakes.fake_wechat import FakeWechat  # noqa: E402
-
 from channels.aes import cbc_decrypt, cbc_encrypt  # noqa: E402
 from channels.store import ChannelStore  # noqa: E402
 from channels.wechat import MAX_REPLY_BYTES, STILL_THINKING, WechatChannel  # noqa: E402
+from fakes.fake_wechat import FakeWechat  # noqa: E402
 
 TOKEN = "wechatServerToken42"
 AES_KEY = "abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG"
@@ -28,15 +27,22 @@ class AesTest(unittest.TestCase):
         for size in (16, 32, 48, 2048, 4112):
             key, iv, data = os.urandom(32), os.urandom(16), os.urandom(size)
             mine = cbc_encrypt(key, iv, data)
-            theirs = subprocess.run(["openssl", "enc", "-aes-256-cbc", "-K", key.hex(), "-iv", iv.hex(), "-nopad"],
-                                    input=data, capture_output=True, check=True).stdout
+            theirs = subprocess.run(
+                ["openssl", "enc", "-aes-256-cbc", "-K", key.hex(), "-iv", iv.hex(), "-nopad"],
+                input=data,
+                capture_output=True,
+                check=True,
+            ).stdout
             self.assertEqual(mine, theirs, size)
             self.assertEqual(cbc_decrypt(key, iv, theirs), data)
-            script = ("const c=require('crypto');const [k,i,d]=process.argv.slice(1).map(x=>Buffer.from(x,'hex'));"
-                      "const e=c.createCipheriv('aes-256-cbc',k,i);e.setAutoPadding(false);"
-                      "process.stdout.write(Buffer.concat([e.update(d),e.final()]).toString('hex'))")
-            node = subprocess.run(["node", "-e", script, key.hex(), iv.hex(), data.hex()],
-                                  capture_output=True, text=True, check=True).stdout
+            script = (
+                "const c=require('crypto');const [k,i,d]=process.argv.slice(1).map(x=>Buffer.from(x,'hex'));"
+                "const e=c.createCipheriv('aes-256-cbc',k,i);e.setAutoPadding(false);"
+                "process.stdout.write(Buffer.concat([e.update(d),e.final()]).toString('hex'))"
+            )
+            node = subprocess.run(
+                ["node", "-e", script, key.hex(), iv.hex(), data.hex()], capture_output=True, text=True, check=True
+            ).stdout
             self.assertEqual(mine.hex(), node, size)
 
 
@@ -49,8 +55,7 @@ class WechatTest(unittest.TestCase):
     def start(self, engine, try_wait=4.5, approve=(OWNER,)):
         store = ChannelStore(self.connect)
         channel = WechatChannel(TOKEN, AES_KEY, store, try_wait=try_wait)
-        manager = make_manager(self, engine, [channel], store, self.log,
-                               approve=tuple(("wechat", s) for s in approve))
+        manager = make_manager(self, engine, [channel], store, self.log, approve=tuple(("wechat", s) for s in approve))
         self.route.handler = channel.handle
         return manager
 
@@ -92,17 +97,25 @@ class WechatTest(unittest.TestCase):
 
         engine = StubEngine()
         manager = self.start(engine)
-        laughs = (b'<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]>'
-                  b"<xml><MsgType>text</MsgType><Content>&b;</Content><FromUserName>x</FromUserName></xml>")
+        laughs = (
+            b'<?xml version="1.0"?><!DOCTYPE x [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]>'
+            b"<xml><MsgType>text</MsgType><Content>&b;</Content><FromUserName>x</FromUserName></xml>"
+        )
         signature = hashlib.sha1("".join(sorted([TOKEN, "1", "2"])).encode()).hexdigest()
         request = urllib.request.Request(f"{self.route.url}?signature={signature}&timestamp=1&nonce=2", laughs)
         with self.assertRaises(urllib.error.HTTPError) as refused:
             urllib.request.urlopen(request, timeout=5)
         self.assertEqual(refused.exception.code, 400)
         self.assertEqual(engine.turns, [])
-        self.assertEqual(sorted({(r.pattern, r.public) for r in routes(manager)}), [
-            ("/api/channels/senders", False), ("/api/channels/senders/approve", False),
-            ("/api/channels/senders/revoke", False), ("/wechat", True)])
+        self.assertEqual(
+            sorted({(r.pattern, r.public) for r in routes(manager)}),
+            [
+                ("/api/channels/senders", False),
+                ("/api/channels/senders/approve", False),
+                ("/api/channels/senders/revoke", False),
+                ("/wechat", True),
+            ],
+        )
 
     def test_unknown_sender_gets_only_a_pairing_code(self):
         engine = StubEngine()

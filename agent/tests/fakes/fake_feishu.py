@@ -36,6 +36,7 @@ GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11"
 
 # --- protobuf Frame ---------------------------------------------------------------------------
 
+
 def _uvarint(n: int) -> bytes:
     n &= (1 << 64) - 1
     out = b""
@@ -50,8 +51,10 @@ def _ld(tag: int, data: bytes) -> bytes:
 
 
 def frame_bytes(frame: dict[str, Any]) -> bytes:
-    out = b"".join(_uvarint(tag << 3) + _uvarint(int(frame.get(name, 0)))
-                   for tag, name in ((1, "SeqID"), (2, "LogID"), (3, "service"), (4, "method")))
+    out = b"".join(
+        _uvarint(tag << 3) + _uvarint(int(frame.get(name, 0)))
+        for tag, name in ((1, "SeqID"), (2, "LogID"), (3, "service"), (4, "method"))
+    )
     for key, value in frame.get("headers", []):
         out += _ld(5, _ld(1, key.encode()) + _ld(2, value.encode()))
     if frame.get("payload"):
@@ -83,7 +86,7 @@ def parse_frame(data: bytes) -> dict[str, Any]:
             frame["present"].add(tag)
         else:
             length = uvarint()
-            chunk = data[i:i + length]
+            chunk = data[i : i + length]
             i += length
             if tag == 5:
                 inner = parse_frame(chunk)
@@ -103,6 +106,7 @@ def header(frame: dict[str, Any], key: str) -> str:
 
 # --- the WebSocket side ------------------------------------------------------------------------
 
+
 class Connection:
     def __init__(self, sock: socket.socket, service_id: int) -> None:
         self.sock, self.service_id = sock, service_id
@@ -111,9 +115,13 @@ class Connection:
 
     def send(self, payload: bytes, opcode: int = 2) -> None:
         length = len(payload)
-        head = bytes([0x80 | opcode]) + (bytes([length]) if length < 126 else
-                                         b"\x7e" + struct.pack("!H", length) if length < 65536 else
-                                         b"\x7f" + struct.pack("!Q", length))
+        head = bytes([0x80 | opcode]) + (
+            bytes([length])
+            if length < 126
+            else b"\x7e" + struct.pack("!H", length)
+            if length < 65536
+            else b"\x7f" + struct.pack("!Q", length)
+        )
         with self.lock:
             self.sock.sendall(head + payload)
 
@@ -174,23 +182,53 @@ class FakeFeishu:
 
     # --- driving the fake ----------------------------------------------------------------------
 
-    def message_event(self, text: str, sender: str = "ou_owner", chat: str = "oc_p2p_chat", chat_type: str = "p2p",
-                      mentions: list[dict[str, Any]] | None = None, event_id: str | None = None) -> dict[str, Any]:
+    def message_event(
+        self,
+        text: str,
+        sender: str = "ou_owner",
+        chat: str = "oc_p2p_chat",
+        chat_type: str = "p2p",
+        mentions: list[dict[str, Any]] | None = None,
+        event_id: str | None = None,
+    ) -> dict[str, Any]:
         message_id = f"om_{uuid.uuid4().hex[:16]}"
-        return {"schema": "2.0", "header": {
-            "event_id": event_id or uuid.uuid4().hex, "token": "", "create_time": str(int(time.time() * 1000)),
-            "event_type": "im.message.receive_v1", "tenant_key": "tk", "app_id": self.app_id},
-            "event": {"sender": {"sender_id": {"open_id": sender, "union_id": "on_x", "user_id": "u1"},
-                                 "sender_type": "user", "tenant_key": "tk"},
-                      "message": {"message_id": message_id, "root_id": "", "parent_id": "",
-                                  "create_time": str(int(time.time() * 1000)), "chat_id": chat,
-                                  "chat_type": chat_type, "message_type": "text",
-                                  "content": json.dumps({"text": text}, ensure_ascii=False),
-                                  "mentions": mentions or []}}}
+        return {
+            "schema": "2.0",
+            "header": {
+                "event_id": event_id or uuid.uuid4().hex,
+                "token": "",
+                "create_time": str(int(time.time() * 1000)),
+                "event_type": "im.message.receive_v1",
+                "tenant_key": "tk",
+                "app_id": self.app_id,
+            },
+            "event": {
+                "sender": {
+                    "sender_id": {"open_id": sender, "union_id": "on_x", "user_id": "u1"},
+                    "sender_type": "user",
+                    "tenant_key": "tk",
+                },
+                "message": {
+                    "message_id": message_id,
+                    "root_id": "",
+                    "parent_id": "",
+                    "create_time": str(int(time.time() * 1000)),
+                    "chat_id": chat,
+                    "chat_type": chat_type,
+                    "message_type": "text",
+                    "content": json.dumps({"text": text}, ensure_ascii=False),
+                    "mentions": mentions or [],
+                },
+            },
+        }
 
     def mention(self, key: str = "@_user_1", open_id: str | None = None) -> dict[str, Any]:
-        return {"key": key, "id": {"open_id": open_id or self.bot_open_id, "union_id": "", "user_id": ""},
-                "name": "Orvane", "tenant_key": "tk"}
+        return {
+            "key": key,
+            "id": {"open_id": open_id or self.bot_open_id, "union_id": "", "user_id": ""},
+            "name": "Orvane",
+            "tenant_key": "tk",
+        }
 
     def push_event(self, event: dict[str, Any], fragments: int = 1, repush: bool = True) -> str:
         """Sends the event to one connected client; pushes it again while no ack comes in 3 s."""
@@ -212,10 +250,20 @@ class FakeFeishu:
                     with self.lock:
                         self.next_seq += 1
                         seq_id = self.next_seq
-                    frame = {"SeqID": seq_id, "LogID": seq_id * 7, "service": connection.service_id, "method": 1,
-                             "headers": [("type", "event"), ("message_id", message_id), ("sum", str(fragments)),
-                                         ("seq", str(seq)), ("trace_id", uuid.uuid4().hex)],
-                             "payload": data[seq * size:(seq + 1) * size]}
+                    frame = {
+                        "SeqID": seq_id,
+                        "LogID": seq_id * 7,
+                        "service": connection.service_id,
+                        "method": 1,
+                        "headers": [
+                            ("type", "event"),
+                            ("message_id", message_id),
+                            ("sum", str(fragments)),
+                            ("seq", str(seq)),
+                            ("trace_id", uuid.uuid4().hex),
+                        ],
+                        "payload": data[seq * size : (seq + 1) * size],
+                    }
                     try:
                         connection.send(frame_bytes(frame))
                     except OSError:
@@ -233,12 +281,19 @@ class FakeFeishu:
 
     def snapshot(self) -> dict[str, Any]:
         with self.lock:
-            return {"connects": self.connects, "pings": self.pings, "pushes": self.pushes,
-                    "acks": {k: {"headers": v["headers"], "payload": v["payload"].decode()}
-                             for k, v in self.acks.items()},
-                    "replies": self.replies, "cards": self.cards, "violations": self.violations,
-                    "answers": {r["to"]: r["text"] if r["text"] is not None else self.cards[r["card_id"]]["content"]
-                                for r in self.replies}}
+            return {
+                "connects": self.connects,
+                "pings": self.pings,
+                "pushes": self.pushes,
+                "acks": {k: {"headers": v["headers"], "payload": v["payload"].decode()} for k, v in self.acks.items()},
+                "replies": self.replies,
+                "cards": self.cards,
+                "violations": self.violations,
+                "answers": {
+                    r["to"]: r["text"] if r["text"] is not None else self.cards[r["card_id"]]["content"]
+                    for r in self.replies
+                },
+            }
 
     def control(self, body: dict[str, Any]) -> dict[str, Any]:
         with self.lock:
@@ -283,10 +338,19 @@ class FakeFeishu:
                 return 200, {}, {"code": 514, "msg": "auth failed"}
             host, port = self.server.server_address[:2] if self.server else ("127.0.0.1", 0)
             ticket = uuid.uuid4().hex
-            return 200, {}, {"code": 0, "msg": "ok", "data": {
-                "URL": f"ws://{host}:{port}/ws/v2?fpid=493&aid=552564&device_id=dev{ticket[:6]}&access_key=ak"
-                       f"{ticket[6:20]}&service_id=33554678&ticket={ticket}",
-                "ClientConfig": dict(self.client_config)}}
+            return (
+                200,
+                {},
+                {
+                    "code": 0,
+                    "msg": "ok",
+                    "data": {
+                        "URL": f"ws://{host}:{port}/ws/v2?fpid=493&aid=552564&device_id=dev{ticket[:6]}&access_key=ak"
+                        f"{ticket[6:20]}&service_id=33554678&ticket={ticket}",
+                        "ClientConfig": dict(self.client_config),
+                    },
+                },
+            )
         token = (headers.get("Authorization") or "")[7:]
         with self.lock:
             if self.tokens.get(token, 0) < time.time():
@@ -298,8 +362,11 @@ class FakeFeishu:
             for limit in self.rate_limits:
                 if limit.get("path", "") in path and int(limit.get("times", 1)) > 0:
                     limit["times"] = int(limit.get("times", 1)) - 1
-                    return 429, {"x-ogw-ratelimit-reset": str(limit.get("reset", 1))}, {
-                        "code": 99991400, "msg": "request trigger frequency limit"}
+                    return (
+                        429,
+                        {"x-ogw-ratelimit-reset": str(limit.get("reset", 1))},
+                        {"code": 99991400, "msg": "request trigger frequency limit"},
+                    )
         if path == "/open-apis/bot/v3/info":
             return 200, {}, {"code": 0, "msg": "ok", "bot": {"open_id": self.bot_open_id, "app_name": "Orvane"}}
         reply = re.fullmatch(r"/open-apis/im/v1/messages/(om_\w+)/reply", path)
@@ -307,16 +374,27 @@ class FakeFeishu:
             return self._reply(reply.group(1), body)
         if path == "/open-apis/cardkit/v1/cards" and method == "POST":
             if not self.card_permission:
-                return 400, {}, {"code": 99991672, "msg": "Access denied. One of the following scopes is required: "
-                                 "[cardkit:card:write]."}
+                return (
+                    400,
+                    {},
+                    {
+                        "code": 99991672,
+                        "msg": "Access denied. One of the following scopes is required: [cardkit:card:write].",
+                    },
+                )
             card = json.loads(body["data"])
             assert body.get("type") == "card_json"
             card_id = str(7355372766134157313 + len(self.cards))
             element = card["body"]["elements"][0]
             with self.lock:
-                self.cards[card_id] = {"streaming": card["config"].get("streaming_mode") is True, "sequence": 0,
-                                       "element_id": element["element_id"], "content": element["content"],
-                                       "updates": [], "sent": False}
+                self.cards[card_id] = {
+                    "streaming": card["config"].get("streaming_mode") is True,
+                    "sequence": 0,
+                    "element_id": element["element_id"],
+                    "content": element["content"],
+                    "updates": [],
+                    "sent": False,
+                }
             return 200, {}, {"code": 0, "msg": "", "data": {"card_id": card_id}}
         content = re.fullmatch(r"/open-apis/cardkit/v1/cards/(\d+)/elements/(\w+)/content", path)
         settings = re.fullmatch(r"/open-apis/cardkit/v1/cards/(\d+)/settings", path)
@@ -367,15 +445,19 @@ class FakeFeishu:
             new_id = f"om_{uuid.uuid4().hex[:16]}"
             if key:
                 self.uuids[key] = new_id
-            self.replies.append({"to": message_id, "msg_type": body["msg_type"], "text": text,
-                                 "card_id": card_id, "message_id": new_id})
+            self.replies.append(
+                {"to": message_id, "msg_type": body["msg_type"], "text": text, "card_id": card_id, "message_id": new_id}
+            )
             return 200, {}, {"code": 0, "msg": "success", "data": {"message_id": new_id}}
 
     def answers(self, to: str | None = None) -> list[str]:
         """What the user sees: each reply's text, or its card's current content."""
         with self.lock:
-            return [r["text"] if r["text"] is not None else self.cards[r["card_id"]]["content"]
-                    for r in self.replies if to is None or r["to"] == to]
+            return [
+                r["text"] if r["text"] is not None else self.cards[r["card_id"]]["content"]
+                for r in self.replies
+                if to is None or r["to"] == to
+            ]
 
     # --- serving -------------------------------------------------------------------------------
 
@@ -432,8 +514,18 @@ class FakeFeishu:
             with self.lock:
                 self.pings += 1
                 config = json.dumps(self.client_config).encode()
-            connection.send(frame_bytes({"SeqID": 0, "LogID": 0, "service": connection.service_id, "method": 0,
-                                         "headers": [("type", "pong")], "payload": config}))
+            connection.send(
+                frame_bytes(
+                    {
+                        "SeqID": 0,
+                        "LogID": 0,
+                        "service": connection.service_id,
+                        "method": 0,
+                        "headers": [("type", "pong")],
+                        "payload": config,
+                    }
+                )
+            )
         elif frame.get("method") == 1:
             with self.lock:
                 message_id = header(frame, "message_id")

@@ -18,8 +18,10 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 from typing import Any
 
 MAX_TEXT = 4096
-NOT_MODIFIED = ("Bad Request: message is not modified: specified new message content and reply markup are "
-                "exactly the same as a current content and reply markup of the message")
+NOT_MODIFIED = (
+    "Bad Request: message is not modified: specified new message content and reply markup are "
+    "exactly the same as a current content and reply markup of the message"
+)
 
 
 class QuietServer(ThreadingHTTPServer):
@@ -58,15 +60,22 @@ class FakeTelegram:
             self.cond.notify_all()
             return update_id
 
-    def push_text(self, text: str, chat_id: int = 501, sender_id: int = 501, chat_type: str = "private",
-                  **extra: Any) -> int:
-        entities = [{"type": "mention", "offset": m.start(), "length": m.end() - m.start()}
-                    for m in re.finditer(r"@\w+", text)]
-        entities += [{"type": "bot_command", "offset": m.start(), "length": m.end() - m.start()}
-                     for m in re.finditer(r"^/\w+(@\w+)?", text)]
+    def push_text(
+        self, text: str, chat_id: int = 501, sender_id: int = 501, chat_type: str = "private", **extra: Any
+    ) -> int:
+        entities = [
+            {"type": "mention", "offset": m.start(), "length": m.end() - m.start()} for m in re.finditer(r"@\w+", text)
+        ]
+        entities += [
+            {"type": "bot_command", "offset": m.start(), "length": m.end() - m.start()}
+            for m in re.finditer(r"^/\w+(@\w+)?", text)
+        ]
         message: dict[str, Any] = {
             "from": {"id": sender_id, "is_bot": False, "first_name": "User", "username": f"user{sender_id}"},
-            "chat": {"id": chat_id, "type": chat_type}, "text": text, **extra}
+            "chat": {"id": chat_id, "type": chat_type},
+            "text": text,
+            **extra,
+        }
         if entities:
             message["entities"] = entities
         return self.push(message)
@@ -89,25 +98,41 @@ class FakeTelegram:
             limit = self.rate_limits.get(method)
             if limit and limit[1] > 0:
                 limit[1] -= 1
-                return 429, {"ok": False, "error_code": 429,
-                             "description": f"Too Many Requests: retry after {limit[0]}",
-                             "parameters": {"retry_after": limit[0]}}
+                return 429, {
+                    "ok": False,
+                    "error_code": 429,
+                    "description": f"Too Many Requests: retry after {limit[0]}",
+                    "parameters": {"retry_after": limit[0]},
+                }
         handler = getattr(self, f"_api_{method}", None)
         if handler is None:
             return 404, {"ok": False, "error_code": 404, "description": "Not Found"}
         return handler(body)
 
     def _api_getMe(self, body: dict[str, Any]) -> tuple[int, dict[str, Any]]:
-        return 200, {"ok": True, "result": {"id": self.bot_id, "is_bot": True, "first_name": "Orvane",
-                                            "username": self.username, "can_read_all_group_messages": False}}
+        return 200, {
+            "ok": True,
+            "result": {
+                "id": self.bot_id,
+                "is_bot": True,
+                "first_name": "Orvane",
+                "username": self.username,
+                "can_read_all_group_messages": False,
+            },
+        }
 
     def _api_getUpdates(self, body: dict[str, Any]) -> tuple[int, dict[str, Any]]:
         offset, timeout = int(body.get("offset") or 0), min(float(body.get("timeout") or 0), 50.0)
         with self.cond:
             if self.conflict:
-                return 409, {"ok": False, "error_code": 409, "description": (
-                    "Conflict: can't use getUpdates method while webhook is active; "
-                    "use deleteWebhook to delete the webhook first")}
+                return 409, {
+                    "ok": False,
+                    "error_code": 409,
+                    "description": (
+                        "Conflict: can't use getUpdates method while webhook is active; "
+                        "use deleteWebhook to delete the webhook first"
+                    ),
+                }
             # A newer request ends the one waiting, which gets the 409 (as when two pollers run).
             self.polling += 1
             generation = self.polling
@@ -120,9 +145,14 @@ class FakeTelegram:
             while not self.updates and time.monotonic() < deadline and generation == self.polling:
                 self.cond.wait(deadline - time.monotonic())
             if generation != self.polling:
-                return 409, {"ok": False, "error_code": 409, "description": (
-                    "Conflict: terminated by other getUpdates request; "
-                    "make sure that only one bot instance is running")}
+                return 409, {
+                    "ok": False,
+                    "error_code": 409,
+                    "description": (
+                        "Conflict: terminated by other getUpdates request; "
+                        "make sure that only one bot instance is running"
+                    ),
+                }
             allowed = body.get("allowed_updates")
             result = [u for u in self.updates if not allowed or "message" in allowed][:100]
             return 200, {"ok": True, "result": result}
@@ -142,10 +172,21 @@ class FakeTelegram:
         with self.cond:
             message_id = self.next_message_id
             self.next_message_id += 1
-            self.messages[message_id] = {"message_id": message_id, "chat_id": body["chat_id"], "text": body["text"],
-                                         "edits": 0}
-            return 200, {"ok": True, "result": {"message_id": message_id, "chat": {"id": body["chat_id"]},
-                                                "date": int(time.time()), "text": body["text"]}}
+            self.messages[message_id] = {
+                "message_id": message_id,
+                "chat_id": body["chat_id"],
+                "text": body["text"],
+                "edits": 0,
+            }
+            return 200, {
+                "ok": True,
+                "result": {
+                    "message_id": message_id,
+                    "chat": {"id": body["chat_id"]},
+                    "date": int(time.time()),
+                    "text": body["text"],
+                },
+            }
 
     def _api_editMessageText(self, body: dict[str, Any]) -> tuple[int, dict[str, Any]]:
         refused = self._check_text(body)
@@ -164,8 +205,11 @@ class FakeTelegram:
 
     def _api_sendChatAction(self, body: dict[str, Any]) -> tuple[int, dict[str, Any]]:
         if body.get("action") not in ("typing", "upload_photo", "record_voice", "upload_document"):
-            return 400, {"ok": False, "error_code": 400,
-                         "description": "Bad Request: wrong parameter action in request"}
+            return 400, {
+                "ok": False,
+                "error_code": 400,
+                "description": "Bad Request: wrong parameter action in request",
+            }
         return 200, {"ok": True, "result": True}
 
     def control(self, body: dict[str, Any]) -> dict[str, Any]:
@@ -181,8 +225,12 @@ class FakeTelegram:
 
     def snapshot(self) -> dict[str, Any]:
         with self.cond:
-            return {"messages": list(self.messages.values()), "calls": self.calls, "pending": self.updates,
-                    "confirmed": self.confirmed}
+            return {
+                "messages": list(self.messages.values()),
+                "calls": self.calls,
+                "pending": self.updates,
+                "confirmed": self.confirmed,
+            }
 
     # --- serving -------------------------------------------------------------------------------
 

@@ -74,8 +74,16 @@ class FakeWechat:
 
     def verify(self) -> bool:
         timestamp, nonce, echostr = str(int(time.time())), str(random.randrange(10**9)), str(random.randrange(10**18))
-        answer = self._request("GET", {"signature": _sign(self.token, timestamp, nonce), "timestamp": timestamp,
-                                       "nonce": nonce, "echostr": echostr}, None)
+        answer = self._request(
+            "GET",
+            {
+                "signature": _sign(self.token, timestamp, nonce),
+                "timestamp": timestamp,
+                "nonce": nonce,
+                "echostr": echostr,
+            },
+            None,
+        )
         return answer == (200, echostr.encode())
 
     def encrypt(self, message: bytes) -> str:
@@ -85,17 +93,20 @@ class FakeWechat:
 
     def decrypt(self, text: str) -> tuple[bytes, str]:
         plain = _openssl(self.key, base64.b64decode(text), decrypt=True)
-        plain = plain[:-plain[-1]]
+        plain = plain[: -plain[-1]]
         length = struct.unpack(">I", plain[16:20])[0]
-        return plain[20:20 + length], plain[20 + length:].decode()
+        return plain[20 : 20 + length], plain[20 + length :].decode()
 
     def message_xml(self, openid: str, text: str, msg_id: int) -> str:
-        return (f"<xml><ToUserName><![CDATA[{ACCOUNT}]]></ToUserName><FromUserName><![CDATA[{openid}]]>"
-                f"</FromUserName><CreateTime>{int(time.time())}</CreateTime><MsgType><![CDATA[text]]></MsgType>"
-                f"<Content><![CDATA[{text}]]></Content><MsgId>{msg_id}</MsgId></xml>")
+        return (
+            f"<xml><ToUserName><![CDATA[{ACCOUNT}]]></ToUserName><FromUserName><![CDATA[{openid}]]>"
+            f"</FromUserName><CreateTime>{int(time.time())}</CreateTime><MsgType><![CDATA[text]]></MsgType>"
+            f"<Content><![CDATA[{text}]]></Content><MsgId>{msg_id}</MsgId></xml>"
+        )
 
-    def send_text(self, openid: str, text: str, mode: str = "safe", msg_id: int | None = None,
-                  signature_ok: bool = True) -> Push:
+    def send_text(
+        self, openid: str, text: str, mode: str = "safe", msg_id: int | None = None, signature_ok: bool = True
+    ) -> Push:
         """One user message, as WeChat delivers it: up to three tries on one MsgId."""
         if msg_id is None:
             msg_id = self.next_msg_id
@@ -104,15 +115,21 @@ class FakeWechat:
         push = Push()
         for _ in range(3):
             timestamp, nonce = str(int(time.time())), str(random.randrange(10**9))
-            query = {"timestamp": timestamp, "nonce": nonce, "openid": openid,
-                     "signature": _sign(self.token, timestamp, nonce)}
+            query = {
+                "timestamp": timestamp,
+                "nonce": nonce,
+                "openid": openid,
+                "signature": _sign(self.token, timestamp, nonce),
+            }
             body = plain
             if mode in ("safe", "compatible"):
                 encrypted = self.encrypt(plain.encode())
                 query.update(encrypt_type="aes", msg_signature=_sign(self.token, timestamp, nonce, encrypted))
                 if mode == "safe":
-                    body = (f"<xml><ToUserName><![CDATA[{ACCOUNT}]]></ToUserName>"
-                            f"<Encrypt><![CDATA[{encrypted}]]></Encrypt></xml>")
+                    body = (
+                        f"<xml><ToUserName><![CDATA[{ACCOUNT}]]></ToUserName>"
+                        f"<Encrypt><![CDATA[{encrypted}]]></Encrypt></xml>"
+                    )
                 else:
                     body = plain[:-6] + f"<Encrypt><![CDATA[{encrypted}]]></Encrypt></xml>"
             if not signature_ok:
@@ -173,8 +190,9 @@ def main() -> int:
                 return
             body = json.loads(self.rfile.read(int(self.headers.get("Content-Length") or 0)) or b"{}")
             if "target" in body:
-                state["fake"] = FakeWechat(body["target"], body["token"], body.get("aes_key", ""),
-                                           timeout=float(body.get("timeout", 5.0)))
+                state["fake"] = FakeWechat(
+                    body["target"], body["token"], body.get("aes_key", ""), timeout=float(body.get("timeout", 5.0))
+                )
             fake: FakeWechat | None = state["fake"]
             answer: Any = {"ok": True}
             if fake and body.get("verify"):

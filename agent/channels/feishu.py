@@ -361,6 +361,8 @@ class FeishuReply:
         self._channel, self._message, self._save = channel, message, save
         self._card = str(progress.get("card_id") or "")
         self._sent = bool(progress.get("sent"))
+        # Closed: the card holds a whole answer already (a stop came after it, before the message was done).
+        self._closed = bool(progress.get("closed"))
         # The next sequence is saved before it is used: after a restart every number is new.
         self._sequence = int(progress.get("sequence") or 0)
         self._shown = ""
@@ -368,7 +370,7 @@ class FeishuReply:
         self.mode: StreamMode = "card" if channel.cards_allowed or self._card else "final"
 
     def _keep(self) -> None:
-        self._save({"card_id": self._card, "sent": self._sent, "sequence": self._sequence})
+        self._save({"card_id": self._card, "sent": self._sent, "sequence": self._sequence, "closed": self._closed})
 
     def _next_sequence(self) -> int:
         self._sequence += 1
@@ -436,13 +438,15 @@ class FeishuReply:
         self._last = time.monotonic()
 
     def update(self, text: str) -> None:
-        if self.mode == "final" or time.monotonic() - self._last < CARD_INTERVAL:
+        if self.mode == "final" or self._closed or time.monotonic() - self._last < CARD_INTERVAL:
             return
         if self._open_card():
             self._push(text)
 
     def finish(self, text: str) -> None:
         text = text or "(The model gave no answer.)"
+        if self._closed:
+            return
         if not self._open_card():
             self._channel.reply_text(self._message, text, "answer")
             return
@@ -456,6 +460,8 @@ class FeishuReply:
                 "uuid": str(uuid.uuid4()),
             },
         )
+        self._closed = True
+        self._keep()
 
     def fail(self, text: str, reason: str) -> None:
         self.finish(f"{text}\n\n⚠️ {reason}" if text.strip() else f"⚠️ {reason}")

@@ -214,9 +214,12 @@ class FeishuTest(unittest.TestCase):
         saved = []
         FeishuReply(channel, inbound, {"card_id": made["data"]["card_id"], "sequence": 4}, saved.append).finish("done")
         # Again, as if the first one's "sent" had not been saved: the reply's uuid keeps it one message.
-        FeishuReply(channel, inbound, {**saved[-1], "sent": False}, saved.append).finish("done again")
+        FeishuReply(channel, inbound, {**saved[-1], "sent": False, "closed": False}, saved.append).finish("done again")
         self.assertEqual(self.fake.answers(message_id), ["done again"])
         self.assertTrue(saved[-1]["sent"])
+        # Stopped after the card was closed: the next start leaves the whole answer as it is.
+        FeishuReply(channel, inbound, saved[-1], saved.append).finish("a third time")
+        self.assertEqual(self.fake.answers(message_id), ["done again"])
 
     def test_no_secret_in_logs_or_status(self):
         manager = self.start(StubEngine(pieces=1, delay=0))

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConfigProvider } from '../../src/app/providers/config_provider.ts';
 import { NativeBridge } from '../../src/app/services/native_bridge.ts';
+import { ProcessIdentity } from '../../src/host/os/process_identity.ts';
 import { connectApp } from '../integration/app_transport.ts';
 import { expect, test } from './host_fixture.ts';
 
@@ -36,7 +39,7 @@ async function startFake(children: ChildProcess[], script: string, ...args: stri
   };
 }
 
-test('each channel reaches the agent in the real tree: a pairing code first, then answers', async ({
+test('each channel reaches the agent in the real tree: a pairing code first, then answers, a kill -9 loses none', async ({
   launchHost,
 }, testInfo) => {
   test.setTimeout(180_000);
@@ -132,6 +135,29 @@ test('each channel reaches the agent in the real tree: a pairing code first, the
     await approve('wechat', code.content as string);
     const reply = await pusher.control({ send });
     expect(reply).toMatchObject({ invalid: null, content: 'you said: 微信' });
+
+    // kill -9 of the whole gateway (proot and the agent) in the middle of a Telegram answer: the next
+    // start finishes the same message, and the message is asked of the model once more, answered once.
+    await provider.control({
+      replies: [
+        { text: 'slow words '.repeat(12), chunk: 11, delay_ms: 500 },
+        { text: 'after the kill', chunk: 50 },
+      ],
+    });
+    await telegram.control({ push: { from, chat: { id: 501, type: 'private' }, text: 'long one' } });
+    await expect.poll(async () => (await texts()).length, { timeout: 30_000 }).toBe(3);
+    const pid = (JSON.parse(readFileSync(join(host.filesDir, 'gateway', 'gateway.pid'), 'utf8')) as { pid: number })
+      .pid;
+    process.kill(-pid, 'SIGKILL');
+    await expect.poll(() => ProcessIdentity.groupMembers(pid), { timeout: 30_000 }).toEqual([]);
+    await expect.poll(() => NativeBridge.isGatewayRunning(), { timeout: 30_000 }).toBe(false);
+    expect(await NativeBridge.startGateway()).toBe(true);
+    await expect.poll(async () => (await texts())[2], { timeout: 60_000 }).toBe('after the kill');
+    expect(await texts()).toHaveLength(3);
+    const asked = ((await provider.record()).requests as { body?: { messages: { content: string }[] } }[]).filter(
+      (request) => request.body?.messages.at(-1)?.content === 'long one',
+    );
+    expect(asked).toHaveLength(2);
 
     expect(await NativeBridge.stopGateway()).toBe(true);
     subscription.cancel();

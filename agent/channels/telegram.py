@@ -174,11 +174,22 @@ class TelegramChannel(Channel):
 
     def send_notice(self, message: Inbound, text: str) -> None:
         for piece in split_text(text, MAX_TEXT):
-            self.api.call("sendMessage", {"chat_id": message.reply_to["chat_id"], "text": piece})
+            self.api.call(
+                "sendMessage", {"chat_id": message.reply_to["chat_id"], "text": piece, **_reply_parameters(message)}
+            )
 
     def open_reply(self, message: Inbound, progress: dict[str, Any], save: SaveProgress) -> TelegramReply:
         interval = EDIT_INTERVAL if message.chat_kind == "private" else GROUP_EDIT_INTERVAL
-        return TelegramReply(self.api, message.reply_to["chat_id"], progress, save, interval)
+        return TelegramReply(
+            self.api, message.reply_to["chat_id"], progress, save, interval, _reply_parameters(message)
+        )
+
+
+def _reply_parameters(message: Inbound) -> dict[str, Any]:
+    """In a group, the answer replies to the message it answers, so everyone sees which one."""
+    if message.chat_kind == "private":
+        return {}
+    return {"reply_parameters": {"message_id": message.reply_to["message_id"], "allow_sending_without_reply": True}}
 
 
 def _utf16_slice(text: str, start: int, length: int) -> str:
@@ -198,9 +209,11 @@ class TelegramReply:
         progress: dict[str, Any],
         save: SaveProgress,
         interval: float = EDIT_INTERVAL,
+        reply_parameters: dict[str, Any] | None = None,
     ) -> None:
         self._api = api
         self._interval = interval
+        self._reply_parameters = reply_parameters or {}
         self._chat_id = chat_id
         # Sent messages as [message_id, text] pairs: kept so a restart edits them instead of sending anew.
         self._sent: list[list[Any]] = [list(p) for p in progress.get("sent", [])]
@@ -247,7 +260,9 @@ class TelegramReply:
                         raise
                 self._sent[index][1] = piece
             else:
-                result = self._api.call("sendMessage", {"chat_id": self._chat_id, "text": piece})
+                # Only the first piece replies to the question; the rest follow it.
+                extra = self._reply_parameters if not self._sent else {}
+                result = self._api.call("sendMessage", {"chat_id": self._chat_id, "text": piece, **extra})
                 self._sent.append([result["message_id"], piece])
                 self._save({"sent": self._sent})
             self._last_edit = time.monotonic()

@@ -94,20 +94,25 @@ class TelegramTest(unittest.TestCase):
         self.start(engine)
         group = -100123
         self.fake.push_text("talking among ourselves", chat_id=group, chat_type="supergroup")
-        self.fake.push_text("@orvane_test_bot what time is it", chat_id=group, chat_type="supergroup")
-        self.fake.push_text(
-            "a reply",
-            chat_id=group,
-            chat_type="group",
-            reply_to_message={"message_id": 1, "from": {"id": self.fake.bot_id, "is_bot": True}},
+        asked = [self.fake.push_text("@orvane_test_bot what time is it", chat_id=group, chat_type="supergroup")]
+        asked.append(
+            self.fake.push_text(
+                "a reply",
+                chat_id=group,
+                chat_type="group",
+                reply_to_message={"message_id": 1, "from": {"id": self.fake.bot_id, "is_bot": True}},
+            )
         )
         self.fake.push_text("@orvane_test_bot me too", chat_id=group, sender_id=999, chat_type="supergroup")
-        self.fake.push_text("/reset@orvane_test_bot", chat_id=group, chat_type="supergroup")
+        asked.append(self.fake.push_text("/reset@orvane_test_bot", chat_id=group, chat_type="supergroup"))
         wait_until(lambda: len(self.fake.sent_to(group)) == 3)
         time.sleep(0.5)
         self.assertEqual([text for _, text in engine.turns], ["what time is it", "a reply"])
         self.assertEqual(engine.sessions, [f"conv-telegram:{group}"])
         self.assertEqual(self.fake.sent_to(group)[2]["text"], "New conversation started.")
+        # Each answer in the group replies to the message it answers (the fake numbers messages 10,000 + update).
+        replied = [c["body"].get("reply_parameters", {}).get("message_id") for c in self.fake.calls_of("sendMessage")]
+        self.assertEqual(replied, [10_000 + update for update in asked])
 
     def test_commands(self):
         engine = StubEngine()

@@ -15,6 +15,9 @@ if __package__ in (None, ""):
     # Started as a script, as the host does: the agent's folder holds the packages.
     sys.path.insert(0, os.path.dirname(os.path.dirname(os.path.abspath(__file__))))
 
+from channels import routes as channel_routes  # noqa: E402
+from channels.manager import CHANNEL_NAMES, ChannelManager  # noqa: E402
+from engine.database import open_database  # noqa: E402
 from engine.engine import ConversationEngine  # noqa: E402
 from engine.key_mask import mask_key  # noqa: E402
 from engine.settings import TurnSettings, load_settings  # noqa: E402
@@ -31,7 +34,7 @@ UNSAFE_METHODS = ("POST", "PUT", "PATCH", "DELETE")
 
 
 def _health(x: Exchange) -> None:
-    x.send_json(200, {"status": "ok"})
+    x.send_json(200, {"status": "ok", "channels": [state() for state in x.app.channel_states]})
 
 
 def all_routes() -> list[Route]:
@@ -209,8 +212,10 @@ def main() -> int:
         log("ERROR", f"cannot keep the gateway token in ~/.orvane/gateway_token: {error.strerror or error}")
         return 1
     app = GatewayApp(ConversationEngine.from_home(home, log), home, token, token_required=not is_loopback(host))
+    channels = ChannelManager.from_home(home, app.engine, lambda: open_database(app.engine.database_path), log)
+    app.channel_states.extend((lambda name=name: channels.status_of(name)) for name in CHANNEL_NAMES)
     try:
-        server = GatewayServer((host, port), app, all_routes())
+        server = GatewayServer((host, port), app, all_routes() + channel_routes.routes(channels))
     except OSError as error:
         log("ERROR", f"cannot listen on {host}:{port}: {error.strerror or error}")
         return 1
@@ -223,9 +228,11 @@ def main() -> int:
             "(~/.orvane/gateway_token); open the page with #token=<token> at the end of its address",
         )
     _log_configuration(settings)
+    channels.start()
     try:
         server.serve_forever()
     finally:
+        channels.stop()
         server.server_close()
     if received:
         log("INFO", f"{received[0]} received, stopping")

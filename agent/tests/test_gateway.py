@@ -78,7 +78,12 @@ class GatewayTest(unittest.TestCase):
                 self.assertEqual(code, status)
                 self.assertTrue(content_type.startswith(kind), content_type)
                 if path == "/health":
-                    self.assertEqual(json.loads(body), {"status": "ok"})
+                    health = json.loads(body)
+                    self.assertEqual(health["status"], "ok")
+                    self.assertEqual(
+                        [(c["name"], c["state"]) for c in health["channels"]],
+                        [("telegram", "off"), ("feishu", "off"), ("wechat", "off")],
+                    )
                 # Each request shows up as its own flushed line while the gateway keeps running.
                 gateway.wait_for_line(rf"^\S+Z \[INFO\] GET {re.escape(path)} {status}$")
         self.assertEqual(gateway.stop(), 0)

@@ -1,0 +1,1 @@
+"""The messaging channels: Telegram, Feishu and WeChat connectors behind one interface."""

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import { phaseProbes, setupCommands, setupFiles } from '../src/app/services/bootstrap_service.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
-import { packageVersion } from '../src/host/package_info.ts';
+import { packageVersion } from '../src/host/core/package_info.ts';
 import { AgentRepository } from '../src/host/http/agent_repository.ts';
 import type { HostPaths } from '../src/host/os/host_paths.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';

@@ -183,11 +183,11 @@ export class BootstrapService {
         isRootfsExtracted(filesDir),
         logReady,
       ]);
-      await this._rootfs(run, filesDir, imageUrl, extracted);
       // Nothing has touched the tree since it was found: every check, and the verification, can
-      // run now, side by side. A phase that has to run may change what the later ones look at,
-      // so from then on each is asked afresh in its turn.
+      // run now, side by side, started before the screen draws the skipped unpacking. A phase that
+      // has to run may change what the later ones look at, so from then on each is asked afresh in its turn.
       let ahead = extracted ? startChecks() : null;
+      await this._rootfs(run, filesDir, imageUrl, extracted);
       if (!(await this._basePackages(run, extracted, ahead?.basePackages))) ahead = null;
       if (!(await this._agentSource(run, ahead?.agentSource))) ahead = null;
       if (!(await this._dependencies(run, ahead?.dependencies))) ahead = null;

@@ -5,7 +5,7 @@ import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import { phaseProbes, setupCommands, setupFiles } from '../src/app/services/bootstrap_service.ts';
+import { phaseProbes, setupCommands, setupFiles } from '../src/app/services/setup_commands.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
 import { packageVersion } from '../src/host/core/package_info.ts';
 import { AgentRepository } from '../src/host/http/agent_repository.ts';

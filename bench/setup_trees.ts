@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { cacheRoot, kitPaths } from '../scripts/mirror_kit/kit_cache.ts';
 import { startMirrorKit, type MirrorKit } from '../scripts/mirror_kit/serve.ts';
-import { dependenciesMarker, setupCommands } from '../src/app/services/bootstrap_service.ts';
+import { dependenciesMarker, setupCommands } from '../src/app/services/setup_commands.ts';
 import { settingsFromEnvironment } from '../src/host/core/host_settings.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
 import { RootfsOperations } from '../src/host/native/rootfs_operations.ts';

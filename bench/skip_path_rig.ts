@@ -7,7 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { filesPaths } from '../src/protocol/files_layout.ts';
-import { phaseProbes, setupCommands } from '../src/app/services/bootstrap_service.ts';
+import { phaseProbes, setupCommands } from '../src/app/services/setup_commands.ts';
 import { CpuPinner, type CpuLease } from '../src/host/proot/cpu_pinner.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';

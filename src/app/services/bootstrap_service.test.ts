@@ -6,7 +6,8 @@ import type { DownloadProgress } from '../../protocol/contract.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { BootstrapService, expectedSum, phaseProbes, setupCommands, setupFiles } from './bootstrap_service.ts';
+import { BootstrapService, expectedSum } from './bootstrap_service.ts';
+import { phaseProbes, setupCommands, setupFiles } from './setup_commands.ts';
 import { InstallLog } from './install_log.ts';
 
 const files = '/data/files';

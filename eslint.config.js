@@ -11,6 +11,10 @@ const nodeBuiltins = {
   group: ['node:*', 'fs', 'path', 'os', 'child_process', 'ws', 'net', 'http'],
   message: 'The application reaches the device only through the host.',
 };
+const hostBoundary = {
+  group: ['**/app/**', 'react', 'react-dom', '@mui/*'],
+  message: 'The host holds no application logic and no UI.',
+};
 const appBoundaries = [
   { group: ['**/host/**'], message: 'The application talks to the host only over the channel.' },
   nodeBuiltins,
@@ -36,6 +40,24 @@ const appLayerRules = [
     rules: { 'no-restricted-imports': layerRule([...appBoundaries, below(appLayers)]) },
   },
 ];
+// The host's rooms run one way too: the entry files (main, host_runtime, host_server, channel_dispatcher)
+// above native, native above the rooms, the rooms (which may use each other) above os, os above core.
+const hostEntry = ['main', 'host_runtime', 'host_server', 'channel_dispatcher'].map((f) => `**/${f}.ts`);
+const hostRooms = ['gateway', 'proot', 'archive', 'tree', 'http', 'platform', 'termux'];
+const hostAbove = (folders) => ({
+  group: [...hostEntry, ...folders.map((f) => `**/${f}/**`)],
+  message: 'Imports in the host run one way: main → host_runtime → native → the rooms → os → core.',
+});
+const hostLayerRules = [
+  ['native', []],
+  ...hostRooms.map((room) => [room, ['native']]),
+  ['os', ['native', ...hostRooms]],
+  ['core', ['native', ...hostRooms, 'os']],
+].map(([folder, above]) => ({
+  files: [`src/host/${folder}/**`],
+  ignores: ['**/*.test.*'],
+  rules: { 'no-restricted-imports': layerRule([hostBoundary, hostAbove(above)]) },
+}));
 // A promise nobody awaits or catches loses its failure; these need the types,
 // so each layer is parsed with the type config that compiles it.
 const typed = (project) => ({
@@ -103,8 +125,8 @@ export default tseslint.config(
   },
   ...appLayerRules,
   {
-    // A circle of imports, static or lazy, has no bottom layer; only the application's files are followed.
-    files: ['src/app/**/*.{ts,tsx}'],
+    // A circle of imports, static or lazy, has no bottom layer; only each side's own files are followed.
+    files: ['src/app/**/*.{ts,tsx}', 'src/host/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver()],
@@ -116,15 +138,9 @@ export default tseslint.config(
   },
   {
     files: ['src/host/**'],
-    rules: {
-      'no-restricted-imports': layerRule([
-        {
-          group: ['**/app/**', 'react', 'react-dom', '@mui/*'],
-          message: 'The host holds no application logic and no UI.',
-        },
-      ]),
-    },
+    rules: { 'no-restricted-imports': layerRule([hostBoundary]) },
   },
+  ...hostLayerRules,
   { files: ['src/protocol/**/*.ts'], ...typed('./tsconfig.protocol.json') },
   { files: ['src/app/**/*.{ts,tsx}'], ...typed('./tsconfig.app.json') },
   {

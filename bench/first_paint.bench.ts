@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
-import { StaticFiles } from '../src/host/static_files.ts';
+import { StaticFiles } from '../src/host/http/static_files.ts';
 import { startHostProcess, stopChild, type HostProcess } from '../tests/e2e/host_process.ts';
 import { median } from './bench_stats.ts';
 import { launchChromium } from './terminal_rig.ts';

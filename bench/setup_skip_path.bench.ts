@@ -1,17 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { SetupStep } from '../src/app/models/setup_state.ts';
 import { SetupProvider } from '../src/app/providers/setup_provider.ts';
-import { BootstrapService, phaseProbes, setupCommands } from '../src/app/services/bootstrap_service.ts';
-import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
-import { CpuPinner, type CpuLease } from '../src/host/proot/cpu_pinner.ts';
+import { BootstrapService } from '../src/app/services/bootstrap_service.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
 import { median, quantile } from './bench_stats.ts';
-import { buildHost, builtHostModule } from './built_host.ts';
-import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
-import { shellQuote } from '../src/protocol/shell_quote.ts';
+import { startSkipPathRig } from './skip_path_rig.ts';
 
 // A second setup run after a complete one: every phase is skipped, so what is left is the
 // orchestration around five short commands under proot. The baseline runs the same five commands
@@ -24,133 +17,23 @@ import { shellQuote } from '../src/protocol/shell_quote.ts';
 // medians and the ratios are printed at the end.
 // The host runs in a process of its own, built from the current sources, as on a device: inside
 // this one it would pay for the bench's and the application's memory in every process it starts.
-const resolvers = ['192.0.2.53', '198.51.100.53'];
-const tree = await completeTree();
-await Kit.stop();
-const work = await workFolder('skip-path');
-const paths = await freshHome(join(work, 'host'), resolvers);
-await unpackTree(tree, paths);
-
-// The built host finds its UI, its agent, its scripts, its package.json and its packages beside it, as in the package.
-const build = join(work, 'build');
-await buildHost(build);
-await fsp.mkdir(join(build, 'dist', 'ui'), { recursive: true });
-await fsp.writeFile(
-  join(build, 'dist', 'ui', 'index.html'),
-  '<!doctype html><html><head><title>b</title></head><body></body></html>',
-);
-
-const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')));
-// Its console goes to a file: a pipe would wake this process for every progress line.
-const hostLog = join(work, 'host.log');
-const hostOut = await fsp.open(hostLog, 'w');
-const host: ChildProcess = spawn(
-  process.execPath,
-  [builtHostModule(build, 'host/main.js'), '--home', paths.home, '--port', '0', '--no-open'],
-  {
-    env: {
-      ...inherited,
-      ORVANE_EXTERNAL_STORAGE: paths.externalStorage,
-      ORVANE_RUNTIME_RESOLVERS: resolvers.join(','),
-    },
-    stdio: ['ignore', hostOut.fd, hostOut.fd],
-  },
-);
-await hostOut.close();
-let hostEnded = false;
-host.once('exit', () => (hostEnded = true));
-// Whatever happens to this bench, the host does not outlive it.
-const stopHost = () => void (hostEnded || host.kill('SIGTERM'));
-process.once('exit', stopHost);
-let launchUrl: URL | null = null;
-const deadline = Date.now() + 60_000;
-while (launchUrl === null) {
-  const seen = await fsp.readFile(hostLog, 'utf8');
-  const url = /^Open (http:\/\/\S+)$/m.exec(seen)?.[1];
-  if (url !== undefined) launchUrl = new URL(url);
-  else if (hostEnded || Date.now() > deadline) {
-    stopHost();
-    throw new Error(`the host did not start listening:\n${seen}`);
-  } else await new Promise((r) => setTimeout(r, 50));
-}
+const rig = await startSkipPathRig('skip-path');
+const { launchUrl, runScript } = rig;
 const transport = connectApp(Number(launchUrl.port), launchUrl.hash.replace(/^#token=/, ''));
 const provider = new SetupProvider(new BootstrapService());
 
-const commands = [phaseProbes.basePackages, phaseProbes.agentSource, phaseProbes.dependencies, setupCommands.verify];
-const launch = new ProotLaunch(paths);
-const pinner = new CpuPinner();
-const treeCheck = `cd ${shellQuote(paths.rootfsDir)} && test -d bin && test -f bin/bash && echo __tree__`;
-// Output to a plain file: proot can resolve /proc/self/fd/1 to it, which it cannot for a socket.
-const outputFile = join(work, 'skip-path.out');
-const parts = commands.map((_, i) => `${outputFile}.${i}`);
-
-/**
- * The tree check on the host, then the three probes and the verification under proot, in the
- * pipeline's order: one after the other, or started together, each on a CPU of its own as the host
- * hands them out to commands that run at once, each writing its own file. The script is written
- * afresh before each run, each proot pinned where the host would pin it at that moment (it picks
- * CPUs by what other work leaves of them); the leases are held while it runs. Only the run is timed.
- */
-async function runScript(together = false): Promise<{ text: string; ms: number }> {
-  const leases: (CpuLease | null)[] = [];
-  const releases: (() => void)[] = [];
-  const lines = [treeCheck];
-  for (const [i, command] of commands.entries()) {
-    const lease = await pinner.acquire();
-    leases.push(lease);
-    // One after the other, each command finds the one before gone.
-    if (!together && i < commands.length - 1) lease?.release();
-    const own = launch.argv(['/bin/sh', '-c', command]);
-    releases.push(own.release);
-    const argv = [...(lease?.prefix ?? []), launch.executable, ...own.args];
-    const line = argv.map(shellQuote).join(' ');
-    lines.push(together ? `${line} >${shellQuote(parts[i]!)} 2>&1 &` : line);
-  }
-  if (together) lines.push('wait');
-  const script = join(work, together ? 'skip-path-together.sh' : 'skip-path.sh');
-  await fsp.writeFile(script, lines.join('\n') + '\n');
-  const out = await fsp.open(outputFile, 'w');
-  let ms: number;
-  try {
-    const started = performance.now();
-    await new Promise<void>((done, fail) => {
-      const child = spawn('/bin/sh', [script], { env: launch.hostEnv(), stdio: ['ignore', out.fd, out.fd] });
-      child.once('error', fail);
-      child.once('close', () => done());
-    });
-    ms = performance.now() - started;
-  } finally {
-    await out.close();
-    for (const lease of leases) lease?.release();
-    for (const release of releases) release();
-  }
-  const texts = await Promise.all([outputFile, ...(together ? parts : [])].map((file) => fsp.readFile(file, 'utf8')));
-  return { text: texts.join(''), ms };
-}
-
-// Every side must really find the complete tree, or the figures compare different work.
-const expected = '__tree__\n__yes__\n__yes__\n__yes__\norvane_ready\n';
-for (const [name, answer] of [
-  ['baseline script', (await runScript()).text],
-  ['script running the commands together', (await runScript(true)).text],
-]) {
-  if (answer !== expected) {
-    stopHost();
-    throw new Error(`the ${name} answered ${JSON.stringify(answer)}`);
-  }
-}
 async function secondRun(): Promise<void> {
   await provider.runSetup();
   if (provider.state.step !== SetupStep.complete)
     throw new Error(`the run ended in ${provider.state.step}: ${provider.state.error ?? ''}`);
 }
-await secondRun().catch((error: unknown) => {
-  stopHost();
+await secondRun().catch(async (error: unknown) => {
+  await rig.stop();
   throw error;
 });
 const skips = provider.logLines.filter((line) => line.startsWith('ℹ ')).length;
 if (skips !== 4) {
-  stopHost();
+  await rig.stop();
   throw new Error(`expected four skipped phases, the log has ${skips}:\n${provider.logLines.join('\n')}`);
 }
 
@@ -178,12 +61,7 @@ afterAll(async () => {
     ].join('\n'),
   );
   transport.dispose();
-  if (!hostEnded) {
-    const ended = new Promise((done) => host.once('exit', done));
-    host.kill('SIGTERM');
-    await ended;
-  }
-  await fsp.rm(work, { recursive: true, force: true });
+  await rig.stop();
 }, 120_000);
 
 describe('a second setup run after a complete one (all phases skipped)', () => {

@@ -22,8 +22,8 @@ import {
   type MethodChannelName,
   type StreamChannelName,
 } from '../protocol/contract.ts';
-import type { CallContext, MethodTable, StreamHandler, StreamSink } from './handler.ts';
-import { HostError, messageOf } from './host_error.ts';
+import type { CallContext, MethodTable, StreamHandler, StreamSink } from './core/handler.ts';
+import { HostError, messageOf } from './core/host_error.ts';
 
 // The page's copy of the schemas carries no texts; the host's messages do.
 config(en());

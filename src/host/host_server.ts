@@ -6,9 +6,9 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { channelPath, takenOverCloseCode, tokenProtocolPrefix, wireProtocol } from '../protocol/channels.ts';
 import { settingsElementId, type SettingsOverrides } from '../protocol/settings_overrides.ts';
 import { channelRoutes, ChannelDispatcher, type ChannelRoute, type ChannelTable } from './channel_dispatcher.ts';
-import { messageOf } from './host_error.ts';
+import { messageOf } from './core/host_error.ts';
 import type { Endpoint } from './os/guest_peers.ts';
-import { StaticFiles } from './static_files.ts';
+import { StaticFiles } from './http/static_files.ts';
 import { plain, type HttpRoute } from './http/http_route.ts';
 
 export interface ServerOptions {

@@ -1,14 +1,14 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { messageOf } from './host_error.ts';
-import { settingsFromEnvironment } from './host_settings.ts';
+import { messageOf } from './core/host_error.ts';
+import { settingsFromEnvironment } from './core/host_settings.ts';
 import { lockHome } from './os/home_lock.ts';
 import { HostRuntime } from './host_runtime.ts';
-import { packageDir, packageVersion } from './package_info.ts';
+import { packageDir, packageVersion } from './core/package_info.ts';
 import { missingRuntimePrograms } from './os/system_parts.ts';
 import { HostPaths } from './os/host_paths.ts';
-import { detectTermux } from './os/termux.ts';
+import { detectTermux } from './core/termux.ts';
 
 const defaultPort = 18790;
 const usage = `Usage: orvane-agent [options]

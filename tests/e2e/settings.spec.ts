@@ -3,7 +3,7 @@ import { basename, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, installedTree, screen, test, type HostSeed, type RunningHost } from './host_fixture.ts';
 import packageJson from '../../package.json' with { type: 'json' };
-import { _fmtSize } from '../../src/app/models/backup_entry.ts';
+import { fmtSize } from '../../src/app/models/backup_entry.ts';
 
 test.use({ locale: 'zh-CN' });
 
@@ -184,7 +184,7 @@ test('a backup of the installed tree restores a changed file as it was', async (
   await expect(choice.getByRole('heading', { name: '恢复数据(系统镜像)' })).toBeVisible();
   const entry = choice.getByRole('button', { name: basename(path) });
   // Decimal units, as named.
-  await expect(entry).toContainText(`${_fmtSize(size)} · `);
+  await expect(entry).toContainText(`${fmtSize(size)} · `);
   await expect(entry).toContainText(/\d+(\.\d+)? (B|kB|MB|GB) · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
   const when = /\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}，\d+(\.\d+)? (B|kB|MB|GB)/;
   await entry.click();

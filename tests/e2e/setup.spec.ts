@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { HostPaths } from '../../src/host/os/host_paths.ts';
 import { ProotProbe } from '../../src/host/proot/proot_probe.ts';
 import { ProotRunner } from '../../src/host/proot/proot_runner.ts';
-import { setupCommands } from '../../src/app/services/bootstrap_service.ts';
+import { setupCommands } from '../../src/app/services/setup_commands.ts';
 import { expect, screen, test } from './host_fixture.ts';
 
 // The whole real first run: the kit serves a real Debian image and package index on 127.0.0.1;

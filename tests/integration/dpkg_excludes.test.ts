@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setupFiles } from '../../src/app/services/bootstrap_service.ts';
+import { setupFiles } from '../../src/app/services/setup_commands.ts';
 import { FileOperations } from '../../src/host/native/file_operations.ts';
 import { HostPaths } from '../../src/host/os/host_paths.ts';
 import { ProotLauncher } from '../../src/host/proot/proot_launcher.ts';

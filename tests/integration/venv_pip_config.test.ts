@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setupCommands, setupFiles } from '../../src/app/services/bootstrap_service.ts';
+import { setupCommands, setupFiles } from '../../src/app/services/setup_commands.ts';
 
 const exec = promisify(execFile);
 

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import bootstrapSource from '../services/bootstrap_service.ts?raw';
-import installLogSource from '../services/install_log.ts?raw';
-import { englishSetupText } from './setup_texts.ts';
+import { englishSetupText, setupText, setupTexts, type SetupTextId } from './setup_texts.ts';
 
 const cjk = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
@@ -28,23 +26,25 @@ describe('englishSetupText', () => {
   });
 });
 
-// Every Chinese text the pipeline records or logs, with its varying parts filled in, has an English form.
-describe('the pipeline texts', () => {
-  const texts = [bootstrapSource, installLogSource].flatMap((source) =>
-    source
-      .split('\n')
-      // The setup notification goes to the host's console, not to a screen.
-      .filter((line) => !/^\s*notify\(/.test(line))
-      .flatMap((line) => [...line.matchAll(/(['`])((?:(?!\1).)*)\1/g)].map((m) => m[2]!))
-      .filter((text) => cjk.test(text))
-      .map((text) => text.replace(/\$\{[^}]*\}/g, '7')),
-  );
+// Every message, its parameters filled in, reads back in English with the same parameters.
+describe('the message table', () => {
+  const names = (template: string) => [...template.matchAll(/\{(\w+)\}/g)].map((m) => m[1]!);
+  const ids = Object.keys(setupTexts) as SetupTextId[];
 
-  it('are found', () => {
-    expect(texts.length).toBeGreaterThan(20);
+  it.each(ids)('%s', (id) => {
+    const [zh, en] = setupTexts[id];
+    expect(names(en).sort()).toEqual(names(zh).sort());
+    const params = Object.fromEntries(names(zh).map((name, i) => [name, `v${i} ${name}`]));
+    const fill = (template: string) => template.replace(/\{(\w+)\}/g, (_, name: string) => params[name]!);
+    const recorded = (setupText as (id: SetupTextId, params?: object) => string)(id, params);
+    expect(recorded).toBe(fill(zh));
+    expect(englishSetupText(recorded)).toBe(fill(en));
+    expect(fill(en)).not.toMatch(cjk);
   });
 
-  it.each(texts)('%s', (text) => {
-    expect(englishSetupText(text)).not.toMatch(cjk);
+  it('formats a message with its parameters', () => {
+    expect(setupText('cloning', { mirror: 1, mirrors: 2, attempt: 3 })).toBe(
+      '正在克隆 Orvane Agent（镜像 1/2，第 3 次）...',
+    );
   });
 });

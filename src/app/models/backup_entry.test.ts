@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireValue } from '../../protocol/envelope.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { _fmtSize, backupDateText, backupSubtitle } from './backup_entry.ts';
+import { fmtSize, backupDateText, backupSubtitle } from './backup_entry.ts';
 
 /** The entry as the application reads it from the host's list. */
 async function read(map: WireValue) {
@@ -24,7 +24,7 @@ describe('backup sizes', () => {
     [1_000_000_000, '1.00 GB'],
     [2_147_483_648, '2.15 GB'],
   ])('%i bytes read %s', (bytes, text) => {
-    expect(_fmtSize(bytes)).toBe(text);
+    expect(fmtSize(bytes)).toBe(text);
   });
 });
 

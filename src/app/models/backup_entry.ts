@@ -1,4 +1,3 @@
-// _fmtSize keeps its documented name, underscore and all, though others call it.
 import type { BackupEntry } from '../../protocol/contract.ts';
 import { localIsoTimestamp } from './config_snapshot.ts';
 
@@ -8,7 +7,7 @@ const mb = kb * 1000;
 const gb = mb * 1000;
 
 /** Bytes as B, kB or MB with one decimal, or GB with two. */
-export function _fmtSize(bytes: number): string {
+export function fmtSize(bytes: number): string {
   if (bytes < kb) return `${bytes} B`;
   if (bytes < mb) return `${(bytes / kb).toFixed(1)} kB`;
   if (bytes < gb) return `${(bytes / mb).toFixed(1)} MB`;
@@ -22,6 +21,6 @@ export function backupDateText(modified: number): string {
 
 /** The choice list's subtitle: the size, and the date when the host gave one. */
 export function backupSubtitle(entry: BackupEntry): string {
-  const size = _fmtSize(entry.size);
+  const size = fmtSize(entry.size);
   return entry.modified === undefined ? size : `${size} · ${backupDateText(entry.modified)}`;
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { buildProviderTemplates, customProviderTemplate, providerTemplates } from '../models/provider_template.ts';
 import { appSettings } from '../settings.ts';
 import { readEnv } from '../models/env_file.ts';
-import { ConfigProvider, yamlScalar } from './config_provider.ts';
+import { yamlScalar } from '../models/config_yaml.ts';
+import { ConfigProvider } from './config_provider.ts';
 
 function watched(): { config: ConfigProvider; notified: () => boolean } {
   const config = new ConfigProvider();

@@ -151,7 +151,7 @@ const LogsAppBar = memo(function LogsAppBar({ logs }: { logs: LogsScreenState })
       </BarButton>
       <BarButton
         title={strings.copyAll}
-        onClick={() => void logs._copyAll(read(GatewayProvider).state.logs, copyToClipboard, strings)}
+        onClick={() => void logs.copyAll(read(GatewayProvider).state.logs, copyToClipboard, strings)}
       >
         <ContentCopyIcon />
       </BarButton>
@@ -169,7 +169,7 @@ export function LogsScreen() {
   const [logs] = useState(() => new LogsScreenState());
   useListenable(logs);
   useEffect(() => {
-    void logs._loadInstallLog(); // an unreadable log shows the gateway's lines alone
+    void logs.loadInstallLog(); // an unreadable log shows the gateway's lines alone
     return () => logs.dispose();
   }, [logs]);
   const gatewayLines = gateway.state.logs;

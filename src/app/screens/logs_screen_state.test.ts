@@ -4,7 +4,7 @@ import { ChannelError } from '../platform/channel_transport.ts';
 import { InstallLog } from '../services/install_log.ts';
 import { drainMessages } from '../testing/messenger_drain.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { lineColumns, lineTone, LogsScreenState, _mergedLogs, separatorLine } from './logs_screen_state.ts';
+import { lineColumns, lineTone, LogsScreenState, mergedLogs, separatorLine } from './logs_screen_state.ts';
 
 const zh = new AppStrings({ languageCode: 'zh' });
 const install = ['$ apt-get update', 'Get:1 main amd64 Packages', 'W: Some index files failed'];
@@ -22,7 +22,7 @@ function hostWithLog(text: string | null): RecordingTransport {
 async function loaded(text: string | null): Promise<LogsScreenState> {
   hostWithLog(text);
   const logs = new LogsScreenState();
-  await logs._loadInstallLog();
+  await logs.loadInstallLog();
   return logs;
 }
 
@@ -42,7 +42,7 @@ describe('merging the install log with the gateway lines', () => {
     { name: 'gateway only, no separator', install: [], gateway, merged: gateway },
     { name: 'both, one separator between', install, gateway, merged: [...install, separatorLine, ...gateway] },
   ])('$name', ({ install, gateway, merged }) => {
-    expect(_mergedLogs(install, gateway)).toEqual(merged);
+    expect(mergedLogs(install, gateway)).toEqual(merged);
   });
 });
 
@@ -57,8 +57,8 @@ describe('reading the install log', () => {
     { name: 'an unreadable log and an empty memory copy', text: null, lines: [] },
   ])('$name', async ({ text, lines }) => {
     const logs = await loaded(text);
-    expect(logs._installLoaded).toBe(true);
-    expect(logs._installLines).toEqual(lines);
+    expect(logs.installLoaded).toBe(true);
+    expect(logs.installLines).toEqual(lines);
   });
 
   it('shows the gateway lines alone after a blank-only log', async () => {
@@ -70,10 +70,10 @@ describe('reading the install log', () => {
     const logs = await loaded('old line\n');
     hostWithLog('new line\nanother\n');
     const refreshed = logs.refresh();
-    expect(logs._installLoaded).toBe(false);
-    expect(logs._installLines).toEqual([]);
+    expect(logs.installLoaded).toBe(false);
+    expect(logs.installLines).toEqual([]);
     await refreshed;
-    expect(logs._installLoaded).toBe(true);
+    expect(logs.installLoaded).toBe(true);
     expect(shown(logs, [])).toEqual(['new line', 'another']);
   });
 });
@@ -176,7 +176,7 @@ describe('copying all lines', () => {
     const logs = await loaded(install.join('\n'));
     logs.setFilter('no such text');
     const copied: string[] = [];
-    await logs._copyAll(gateway, async (text) => void copied.push(text), zh);
+    await logs.copyAll(gateway, async (text) => void copied.push(text), zh);
     expect(copied).toEqual([[...install, separatorLine, ...gateway].join('\n')]);
     expect(lastSnackBar()).toBe('已复制 6 行日志');
   });
@@ -184,7 +184,7 @@ describe('copying all lines', () => {
   it('says there is nothing to copy when there are no lines', async () => {
     const logs = await loaded(null);
     const copied: string[] = [];
-    await logs._copyAll([], async (text) => void copied.push(text), zh);
+    await logs.copyAll([], async (text) => void copied.push(text), zh);
     expect(copied).toEqual(['']);
     expect(lastSnackBar()).toBe('无日志可复制');
   });
@@ -192,7 +192,7 @@ describe('copying all lines', () => {
   it('shows nothing once the screen has gone', async () => {
     const logs = await loaded(install.join('\n'));
     logs.dispose();
-    await logs._copyAll(gateway, async () => undefined, zh);
+    await logs.copyAll(gateway, async () => undefined, zh);
     expect(lastSnackBar()).toBeUndefined();
   });
 });

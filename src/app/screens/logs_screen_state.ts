@@ -1,4 +1,3 @@
-// The public members starting with _ keep their documented names, underscore and all.
 import { AppStrings } from '../l10n/app_strings.ts';
 import { ChangeNotifier } from '../platform/change_notifier.ts';
 import { Messenger } from '../platform/messenger.tsx';
@@ -8,7 +7,7 @@ import { InstallLog } from '../services/install_log.ts';
 export const separatorLine = new AppStrings({ languageCode: 'zh' }).runtimeLogSeparator;
 
 /** The install log's lines, then the separator and the gateway's lines; no separator when one side is empty. */
-export function _mergedLogs(installLines: readonly string[], gatewayLines: readonly string[]): readonly string[] {
+export function mergedLogs(installLines: readonly string[], gatewayLines: readonly string[]): readonly string[] {
   if (installLines.length === 0) return gatewayLines;
   if (gatewayLines.length === 0) return installLines;
   return [...installLines, separatorLine, ...gatewayLines];
@@ -107,9 +106,9 @@ const separatorIndex = new IndexedLines([separatorLine]);
 
 /** What the logs screen keeps: the install log as read, the filter, and whether the read has ended. */
 export class LogsScreenState extends ChangeNotifier {
-  _filter = '';
-  _installLines: readonly string[] = [];
-  _installLoaded = false;
+  filter = '';
+  installLines: readonly string[] = [];
+  installLoaded = false;
   private _install = IndexedLines.empty;
   private _gateway = IndexedLines.empty;
   private _visible: { install: IndexedLines; gateway: IndexedLines; filter: string; result: VisibleLogs } | null = null;
@@ -119,39 +118,39 @@ export class LogsScreenState extends ChangeNotifier {
   }
 
   setFilter(text: string): void {
-    this._filter = text.toLowerCase();
+    this.filter = text.toLowerCase();
     this.redraw();
   }
 
-  async _loadInstallLog(): Promise<void> {
+  async loadInstallLog(): Promise<void> {
     try {
       const text = await InstallLog.readAll();
       if (this.disposed) return;
-      if (text.trim() !== '') this._installLines = text.split('\n').filter((part) => part.trim() !== '');
+      if (text.trim() !== '') this.installLines = text.split('\n').filter((part) => part.trim() !== '');
     } catch {
       // The gateway's lines are shown alone.
     }
-    this._installLoaded = true;
+    this.installLoaded = true;
     this.redraw();
   }
 
   async refresh(): Promise<void> {
-    this._installLoaded = false;
-    this._installLines = [];
+    this.installLoaded = false;
+    this.installLines = [];
     this.redraw();
-    await this._loadInstallLog();
+    await this.loadInstallLog();
   }
 
-  _mergedLogs(gatewayLines: readonly string[]): readonly string[] {
-    return _mergedLogs(this._installLines, gatewayLines);
+  mergedLogs(gatewayLines: readonly string[]): readonly string[] {
+    return mergedLogs(this.installLines, gatewayLines);
   }
 
   frame(gatewayLines: readonly string[], revision: string): LogsFrame {
     return {
-      loaded: this._installLoaded,
-      installLines: this._installLines,
+      loaded: this.installLoaded,
+      installLines: this.installLines,
       gatewayLines,
-      filter: this._filter,
+      filter: this.filter,
       revision,
     };
   }
@@ -179,12 +178,12 @@ export class LogsScreenState extends ChangeNotifier {
   }
 
   /** Copies every merged line, whatever the filter shows. */
-  async _copyAll(
+  async copyAll(
     gatewayLines: readonly string[],
     writeText: (text: string) => Promise<void>,
     strings: AppStrings,
   ): Promise<void> {
-    const lines = this._mergedLogs(gatewayLines);
+    const lines = this.mergedLogs(gatewayLines);
     await writeText(lines.join('\n')).catch(() => undefined);
     if (this.disposed) return;
     Messenger.instance.showSnackBar(lines.length === 0 ? strings.nothingToCopy : strings.copiedLines(lines.length));

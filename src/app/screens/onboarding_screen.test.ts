@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConstants } from '../constants.ts';
 import { headlessEmulator } from '../testing/headless_emulator.ts';
-import { _getLineText, _handleTap, announcesCompletion, appendOutput } from './onboarding_screen.tsx';
+import { getLineText, handleTap, announcesCompletion, appendOutput } from './onboarding_screen.tsx';
 
 const ESC = '\x1b';
 
@@ -73,25 +73,25 @@ describe('the kept output', () => {
 
 const emulatorWith = (lines: string[], cols = 40) => headlessEmulator(lines, cols, 6);
 
-describe('_getLineText over a real emulator buffer', () => {
+describe('getLineText over a real emulator buffer', () => {
   it.each([
     { name: 'plain text', line: 'abc def', text: 'abc def' },
     { name: 'cells skipped by the cursor hold nothing', line: `ab${ESC}[5Ccd`, text: 'abcd' },
     { name: 'wide characters', line: '密钥 key', text: '密钥 key' },
   ])('$name', async ({ line, text }) => {
     const terminal = await emulatorWith([line]);
-    expect(_getLineText(terminal.buffer.active, 0)).toBe(text);
+    expect(getLineText(terminal.buffer.active, 0)).toBe(text);
     terminal.dispose();
   });
 
   it('gives the empty text for a line that is not there', async () => {
     const terminal = await emulatorWith(['abc']);
-    expect(_getLineText(terminal.buffer.active, 500)).toBe('');
+    expect(getLineText(terminal.buffer.active, 500)).toBe('');
     terminal.dispose();
   });
 });
 
-describe('_handleTap over a real emulator buffer', () => {
+describe('handleTap over a real emulator buffer', () => {
   const url = 'https://keys.example.test/api-keys';
   // The link on line 4, blank lines around it, words further off.
   const lines = ['words', 'Get your key at:', '', '', url, '', '', '', '', 'Key:'];
@@ -99,7 +99,7 @@ describe('_handleTap over a real emulator buffer', () => {
   async function tapAt(buffer: string[], y: number, cols?: number): Promise<string[]> {
     const terminal = await emulatorWith(buffer, cols);
     const opened: string[] = [];
-    _handleTap(terminal.buffer.active, { x: 0, y }, (u) => opened.push(u));
+    handleTap(terminal.buffer.active, { x: 0, y }, (u) => opened.push(u));
     terminal.dispose();
     return opened;
   }

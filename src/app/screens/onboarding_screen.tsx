@@ -1,4 +1,3 @@
-// _completionPattern, _getLineText and _handleTap keep their documented names, underscore and all, though others use them.
 import CheckIcon from '@mui/icons-material/Check';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
@@ -9,10 +8,10 @@ import { useMounted, useNavigator } from '../platform/navigator.tsx';
 import { openLink } from '../services/link_opener.ts';
 import { useProotTerminal, type ProotSessionOptions } from '../widgets/proot_terminal.ts';
 import { ProotTerminalView } from '../widgets/proot_terminal_view.tsx';
-import { _extractUrl, type CellPosition } from '../widgets/terminal_text.ts';
+import { extractUrl, type CellPosition } from '../widgets/terminal_text.ts';
 
 const _ansiEscape = AppConstants.ansiEscape;
-export const _completionPattern = /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;
+export const completionPattern = /onboard(ing)?\s+(is\s+)?complete|successfully\s+onboarded|setup\s+complete/i;
 
 // The closing line, which completes the screen, only when the setup program succeeded; otherwise
 // the script says so and ends with the program's status.
@@ -32,7 +31,7 @@ export function appendOutput(buffer: string, text: string): string {
 
 /** Whether the kept output announces completion, colour and cursor sequences aside. */
 export function announcesCompletion(buffer: string): boolean {
-  return _completionPattern.test(buffer.replace(_ansiEscape, ''));
+  return completionPattern.test(buffer.replace(_ansiEscape, ''));
 }
 
 /** The emulator's buffer, as far as reading cells needs it. */
@@ -42,7 +41,7 @@ export interface CellLines {
 }
 
 /** A buffer line cell by cell, skipping cells that hold no character; empty on any failure. */
-export function _getLineText(buffer: CellLines, y: number): string {
+export function getLineText(buffer: CellLines, y: number): string {
   try {
     const line = buffer.getLine(y);
     if (line === undefined) return '';
@@ -55,13 +54,13 @@ export function _getLineText(buffer: CellLines, y: number): string {
 }
 
 /** The longest URL within two lines above and below the tapped one, lines joined as they wrapped. */
-export function _handleTap(buffer: CellLines, cell: CellPosition, _openUrl: (url: string) => void): void {
+export function handleTap(buffer: CellLines, cell: CellPosition, openUrl: (url: string) => void): void {
   const last = buffer.length - 1;
   const clamp = (y: number) => Math.min(Math.max(y, 0), last);
   let text = '';
-  for (let y = clamp(cell.y - 2); y <= clamp(cell.y + 2); y++) text += _getLineText(buffer, y).trimEnd();
-  const url = _extractUrl(text);
-  if (url !== null) _openUrl(url);
+  for (let y = clamp(cell.y - 2); y <= clamp(cell.y + 2); y++) text += getLineText(buffer, y).trimEnd();
+  const url = extractUrl(text);
+  if (url !== null) openUrl(url);
 }
 
 interface LinkQuestion {
@@ -106,7 +105,7 @@ export function OnboardingScreen() {
 
   const ask = (url: string) => new Promise<boolean>((answer) => setQuestion({ url, answer }));
 
-  const _openUrl = async (url: string) => {
+  const openUrl = async (url: string) => {
     if (!URL.canParse(url)) return;
     const open = await ask(url);
     if (!isMounted()) return;
@@ -132,7 +131,7 @@ export function OnboardingScreen() {
     },
     onTap: (cell) => {
       const buffer = terminal.session.current?.terminal.buffer.active;
-      if (buffer !== undefined) _handleTap(buffer, cell, (url) => void _openUrl(url));
+      if (buffer !== undefined) handleTap(buffer, cell, (url) => void openUrl(url));
     },
   };
   const terminal = useProotTerminal(session);

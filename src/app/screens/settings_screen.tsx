@@ -289,14 +289,14 @@ function SettingsList({
         title={strings.exportSnapshot}
         subtitle={strings.exportSnapshotDesc}
         trailing={chevron}
-        onTap={() => void state._exportSnapshot()}
+        onTap={() => void state.exportSnapshot()}
       />
       <Row
         icon={<ArchiveIcon />}
         title={strings.backupData}
         subtitle={strings.backupDataDesc}
         trailing={chevron}
-        onTap={() => void state._backupData()}
+        onTap={() => void state.backupData()}
         disabled={state.maintenance !== null}
       />
       <Row
@@ -304,7 +304,7 @@ function SettingsList({
         title={strings.restoreData}
         subtitle={strings.restoreDataDesc}
         trailing={chevron}
-        onTap={() => void state._restoreData()}
+        onTap={() => void state.restoreData()}
         disabled={state.maintenance !== null}
       />
       <Row
@@ -312,7 +312,7 @@ function SettingsList({
         title={strings.importSnapshot}
         subtitle={strings.importSnapshotDesc}
         trailing={chevron}
-        onTap={() => void state._importSnapshot()}
+        onTap={() => void state.importSnapshot()}
       />
       <Row
         icon={<BuildIcon />}
@@ -359,7 +359,7 @@ export function SettingsScreen() {
   useListenable(state);
 
   useEffect(() => {
-    void state._loadSettings(); // a failed read keeps the rows as they were
+    void state.loadSettings(); // a failed read keeps the rows as they were
   }, [state]);
 
   const _showLanguageDialog = () => setLanguageOpen(true);

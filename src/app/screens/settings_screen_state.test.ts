@@ -75,7 +75,7 @@ describe('loading the settings', () => {
   it('shows every answer and the stored auto-start', async () => {
     const { state } = device({ getAll: { auto_start_gateway: true } });
     expect(state.loading).toBe(true);
-    await state._loadSettings();
+    await state.loadSettings();
     expect(state.loading).toBe(false);
     expect(state.autoStart).toBe(true);
     expect(shown(state)).toEqual({
@@ -89,7 +89,7 @@ describe('loading the settings', () => {
 
   it('keeps the initial values when the first load fails, without a message', async () => {
     const { state } = device({ getBootstrapStatus: new ChannelError('failed', 'no tree') });
-    await state._loadSettings();
+    await state.loadSettings();
     expect(state.loading).toBe(false);
     expect(shown(state)).toEqual({
       arch: '',
@@ -105,7 +105,7 @@ describe('loading the settings', () => {
     'keeps all five earlier values when %s fails on a reload',
     async (failing) => {
       const { state, transport } = device();
-      await state._loadSettings();
+      await state.loadSettings();
       const before = shown(state);
       const reloaded: Answers = {
         getArch: 'x86_64',
@@ -117,7 +117,7 @@ describe('loading the settings', () => {
       for (const [method, answer] of Object.entries(reloaded) as [keyof Answers, WireValue][]) {
         transport.answer(method, method === failing ? new ChannelError('failed', 'gone') : answer);
       }
-      await state._loadSettings();
+      await state.loadSettings();
       expect(shown(state)).toEqual(before);
       expect(drainMessages()).toEqual([]);
     },
@@ -131,7 +131,7 @@ describe('loading the settings', () => {
     { storage: new ChannelError('failed', 'x'), android: true },
   ])('shared storage at $storage is an Android device: $android', async ({ storage, android }) => {
     const { state } = device({ getExternalStoragePath: storage });
-    await state._loadSettings();
+    await state.loadSettings();
     expect(state.onAndroid).toBe(android);
   });
 
@@ -146,7 +146,7 @@ describe('loading the settings', () => {
     const status: Record<string, WireValue> = { rootfsExists: true, orvaneInstalled: false };
     if (value !== undefined) status.pythonInstalled = value;
     const { state } = device({ getBootstrapStatus: status });
-    await state._loadSettings();
+    await state.loadSettings();
     const rows = (['rootfsExists', 'pythonInstalled', 'orvaneInstalled'] as BootstrapKey[]).map((k) =>
       state.isInstalled(k),
     );
@@ -194,7 +194,7 @@ describe('the permission rows', () => {
 
   it('stores the auto-start switch and shows it at once', async () => {
     const { state, prefWrites } = device();
-    await state._loadSettings();
+    await state.loadSettings();
     state.setAutoStart(true);
     expect(state.autoStart).toBe(true);
     expect(prefWrites).toEqual([{ key: 'auto_start_gateway', value: true }]);
@@ -207,8 +207,8 @@ describe('configuration snapshots', () => {
     { name: 'without it', granted: false, path: privatePath },
   ])('exports to its place $name, as two-space JSON with the line feeds escaped', async ({ granted, path }) => {
     const { state, files } = device({ hasStoragePermission: granted, getAll: { auto_start_gateway: true } });
-    await state._loadSettings();
-    await state._exportSnapshot();
+    await state.loadSettings();
+    await state.exportSnapshot();
     expect([...files.keys()]).toEqual([path]);
     const text = files.get(path)!;
     const timestamp = (JSON.parse(text) as { timestamp: string }).timestamp;
@@ -221,8 +221,8 @@ describe('configuration snapshots', () => {
 
   it('makes the Download folder when it is missing', async () => {
     const { state, transport } = device({ hasStoragePermission: true });
-    await state._loadSettings();
-    await state._exportSnapshot();
+    await state.loadSettings();
+    await state.exportSnapshot();
     expect(transport.calls.filter((c) => c.method === 'createDirectory').map((c) => c.args)).toEqual([
       { path: '/sd/Download', recursive: true },
     ]);
@@ -230,11 +230,11 @@ describe('configuration snapshots', () => {
 
   it('exports a missing configuration as null and reports a failed write', async () => {
     const { state, files, transport } = device({ readRootfsFile: null });
-    await state._loadSettings();
-    await state._exportSnapshot();
+    await state.loadSettings();
+    await state.exportSnapshot();
     expect(JSON.parse(files.get(privatePath)!)).toMatchObject({ orvaneConfig: null, autoStart: false });
     transport.answer('writeAsString', new ChannelError('failed', 'disk full'));
-    await state._exportSnapshot();
+    await state.exportSnapshot();
     expect(drainMessages()).toEqual([`Snapshot saved to ${privatePath}`, 'Export failed: disk full']);
   });
 
@@ -305,9 +305,9 @@ describe('configuration snapshots', () => {
     },
   ])('imports $name', async ({ file, tree, autoStart, message }) => {
     const { state, files, treeWrites, prefWrites } = device();
-    await state._loadSettings();
+    await state.loadSettings();
     files.set(privatePath, file);
-    await state._importSnapshot();
+    await state.importSnapshot();
     expect(treeWrites).toEqual(tree.map((content) => ({ path: configPath, content })));
     expect(prefWrites).toEqual(autoStart.map((value) => ({ key: 'auto_start_gateway', value })));
     expect(drainMessages()).toEqual([expect.stringMatching(message)]);
@@ -315,10 +315,10 @@ describe('configuration snapshots', () => {
 
   it('shows the imported auto-start and the reloaded rows', async () => {
     const { state, files, transport } = device();
-    await state._loadSettings();
+    await state.loadSettings();
     files.set(privatePath, '{"autoStart":true}');
     transport.answer('getArch', 'x86_64');
-    await state._importSnapshot();
+    await state.importSnapshot();
     expect([state.autoStart, state.arch]).toEqual([true, 'x86_64']);
   });
 
@@ -327,11 +327,11 @@ describe('configuration snapshots', () => {
     { name: 'a permission withdrawn since the export', exportedWith: true, importWith: false, missing: privatePath },
   ])('looks where the permission in force points: $name', async ({ exportedWith, importWith, missing }) => {
     const { state, transport } = device({ hasStoragePermission: exportedWith });
-    await state._loadSettings();
-    await state._exportSnapshot();
+    await state.loadSettings();
+    await state.exportSnapshot();
     drainMessages();
     transport.answer('hasStoragePermission', importWith);
-    await state._importSnapshot();
+    await state.importSnapshot();
     expect(drainMessages()).toEqual([`No snapshot found at ${missing}`]);
   });
 });
@@ -370,7 +370,7 @@ describe('system-image backup', () => {
       },
     });
     const seen = watch(state);
-    await state._backupData();
+    await state.backupData();
     expect(during).toEqual([{ kind: 'progress', flow: 'backup' }]);
     expect(state.dialog).toBeNull();
     expect(seen.dialogs).toEqual([null]);
@@ -383,23 +383,23 @@ describe('system-image backup', () => {
       backupDataDir: () => new Promise<string>((resolve) => (finish = resolve)),
       listBackups: [],
     });
-    const first = state._backupData();
+    const first = state.backupData();
     expect(state.maintenance).toBe('backup');
-    await Promise.all([state._backupData(), state._restoreData()]);
+    await Promise.all([state.backupData(), state.restoreData()]);
     await vi.waitFor(() => expect(transport.methods().filter((m) => m === 'backupDataDir')).toHaveLength(1));
     finish('/sd/Download/orvane-backup-1.tar.zst');
     await first;
     expect(state.maintenance).toBeNull();
     expect(transport.methods()).toEqual(['backupDataDir']);
     drainMessages();
-    await state._restoreData();
+    await state.restoreData();
     expect(transport.methods()).toEqual(['backupDataDir', 'listBackups']);
   });
 
   it('starts nothing and says nothing once the screen is gone', async () => {
     const { state, transport, view } = device({ backupDataDir: '/x' });
     view.mounted = false;
-    await state._backupData();
+    await state.backupData();
     expect(transport.methods()).toEqual([]);
     expect(drainMessages()).toEqual([]);
   });
@@ -492,7 +492,7 @@ describe('system-image backup', () => {
       queueMicrotask(() => state.choose(pick === 'cancel' || pick === null ? undefined : dialog.entries[pick]));
     });
     const seen = watch(state);
-    await state._restoreData();
+    await state.restoreData();
     expect(offered).toEqual(pick === null ? [] : [['new', 'no path']]);
     expect(asked).toEqual(confirm === undefined ? [] : ['new']);
     const sent = transport.calls
@@ -507,7 +507,7 @@ describe('system-image backup', () => {
 
   it('words a failed restore in Chinese with a full-width colon', async () => {
     const { state } = device({ listBackups: new ChannelError('failed', '坏了') }, 'zh');
-    await state._restoreData();
+    await state.restoreData();
     expect(drainMessages()).toEqual(['恢复失败：坏了']);
   });
 });

@@ -1,4 +1,3 @@
-// The public members starting with _ keep their documented names, underscore and all.
 import { AppConstants } from '../constants.ts';
 import { type AppStrings } from '../l10n/app_strings.ts';
 import type { BackupEntry, BootstrapKey, BootstrapStatus } from '../../protocol/contract.ts';
@@ -70,7 +69,7 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   /** Reads every value; when one query fails, all five keep what they had. */
-  async _loadSettings(): Promise<void> {
+  async loadSettings(): Promise<void> {
     try {
       await this.prefs.init();
       this.autoStart = this.prefs.autoStartGateway;
@@ -120,15 +119,15 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   /** The snapshot file: in Download with the storage permission, else in the private documents. */
-  async _getSnapshotPath(): Promise<string> {
+  async getSnapshotPath(): Promise<string> {
     if (!(await NativeBridge.hasStoragePermission())) return `${await FileClient.documentsDirectory()}/${snapshotName}`;
     return `${await sharedDownloadFolder()}/${snapshotName}`;
   }
 
-  async _exportSnapshot(): Promise<void> {
+  async exportSnapshot(): Promise<void> {
     try {
       const text = await currentSnapshotText(AppConstants.appVersion, this.prefs.autoStartGateway);
-      const path = await this._getSnapshotPath();
+      const path = await this.getSnapshotPath();
       await FileClient.writeAsString(path, text);
       this._show((s) => s.snapshotSaved(path));
     } catch (error) {
@@ -137,9 +136,9 @@ export class SettingsScreenState extends ChangeNotifier {
   }
 
   /** Applies the configuration, then the auto-start flag; what applied before a failure stays. */
-  async _importSnapshot(): Promise<void> {
+  async importSnapshot(): Promise<void> {
     try {
-      const path = await this._getSnapshotPath();
+      const path = await this.getSnapshotPath();
       if (!(await FileClient.exists(path))) {
         this._show((s) => s.noSnapshotFound(path));
         return;
@@ -152,14 +151,14 @@ export class SettingsScreenState extends ChangeNotifier {
         if (typeof autoStart !== 'boolean') throw new TypeError('"autoStart" is neither true nor false');
         this.prefs.setAutoStartGateway(autoStart).catch(() => undefined);
       }
-      await this._loadSettings();
+      await this.loadSettings();
       this._show((s) => s.snapshotRestored);
     } catch (error) {
       this._show((s) => s.importFailed(error));
     }
   }
 
-  async _backupData(): Promise<void> {
+  async backupData(): Promise<void> {
     if (!this._view.isMounted()) return;
     await this._oneAtATime('backup', async () => {
       this._open({ kind: 'progress', flow: 'backup' });
@@ -172,7 +171,7 @@ export class SettingsScreenState extends ChangeNotifier {
     });
   }
 
-  _restoreData(): Promise<void> {
+  restoreData(): Promise<void> {
     return this._oneAtATime('restore', () => this._chooseAndRestore());
   }
 

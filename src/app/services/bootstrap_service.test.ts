@@ -6,7 +6,8 @@ import type { DownloadProgress } from '../../protocol/contract.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { appSettings, type AppSettings } from '../settings.ts';
 import { RecordingTransport } from '../testing/recording_transport.ts';
-import { BootstrapService, expectedSum, phaseProbes, setupCommands, setupFiles } from './bootstrap_service.ts';
+import { BootstrapService, expectedSum } from './bootstrap_service.ts';
+import { phaseProbes, setupCommands, setupFiles } from './setup_commands.ts';
 import { InstallLog } from './install_log.ts';
 
 const files = '/data/files';
@@ -291,12 +292,17 @@ describe('a second run after a complete one', () => {
     expect(InstallLog.bufferForTests).toEqual([expect.stringMatching(/^=== Orvane 安装日志 /), ...r.logs]);
   });
 
-  it('asks every check and the verification at once, the slowest first', async () => {
+  it('asks every check and the verification at once, the slowest first, before the skipped unpacking is shown', async () => {
     const r = await run(host({ extracted: true, inTree: complete }));
     const methods = r.transport.methods();
     const first = methods.indexOf('runInProot');
     // Asked one after another, each check would wait for the answer before it.
     expect(methods.slice(first, first + 4)).toEqual(Array(4).fill('runInProot'));
+    // Asked after it, they would wait for the screen to draw it.
+    const skipShown = r.transport.calls.findIndex(
+      (c) => c.method === 'updateSetupNotification' && (c.args as { progress: number }).progress === 30,
+    );
+    expect(first).toBeLessThan(skipShown);
     expect(prootCommands(r)).toEqual([
       phaseProbes.basePackages,
       phaseProbes.agentSource,

@@ -1,5 +1,6 @@
 import { filesPaths } from '../../protocol/files_layout.ts';
 import { FileClient } from '../platform/file_client.ts';
+import { setupText } from '../l10n/setup_texts.ts';
 import { NativeBridge } from './native_bridge.ts';
 
 const maxEntries = 3000;
@@ -37,7 +38,7 @@ export class InstallLog {
       if (await FileClient.exists(path)) await FileClient.delete(path);
     });
     return done.then(() => {
-      InstallLog._buffer.push(`=== Orvane 安装日志 ${headerTime(new Date())} ===`);
+      InstallLog._buffer.push(setupText('logHeader', { time: headerTime(new Date()) }));
     });
   }
 

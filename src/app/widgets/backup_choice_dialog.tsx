@@ -12,7 +12,7 @@ import {
 } from '@mui/material';
 import type { BackupEntry } from '../../protocol/contract.ts';
 import type { AppStrings } from '../l10n/app_strings.ts';
-import { _fmtSize, backupDateText, backupSubtitle } from '../models/backup_entry.ts';
+import { fmtSize, backupDateText, backupSubtitle } from '../models/backup_entry.ts';
 
 export interface BackupChoiceDialogProps {
   title: string;
@@ -60,7 +60,7 @@ export function RestoreConfirmDialog({
     <Dialog open onClose={() => onAnswer(false)} data-testid="restore-confirm">
       <DialogTitle>{strings.restoreConfirmTitle}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{strings.restoreConfirmBody(entry.name, _fmtSize(entry.size), date)}</DialogContentText>
+        <DialogContentText>{strings.restoreConfirmBody(entry.name, fmtSize(entry.size), date)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onAnswer(false)}>{strings.cancel}</Button>

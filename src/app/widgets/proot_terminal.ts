@@ -9,7 +9,7 @@ import { appSettings } from '../settings.ts';
 import { NativeBridge } from '../services/native_bridge.ts';
 import { prepareGuestFiles } from '../services/resolver_files.ts';
 import { TerminalService } from '../services/terminal_service.ts';
-import { applyKeyboardRule } from './terminal_modifiers.ts';
+import { applyKeyboardRule } from './terminal_toolbar_state.ts';
 import { terminalPalette } from './terminal_palette.ts';
 import type { CellPosition } from './terminal_text.ts';
 import { answerWindowReports, windowOptions } from './terminal_window_options.ts';

@@ -11,7 +11,7 @@ import type { ProotTerminal } from './proot_terminal.ts';
 import { ScreenAppBar } from './screen_app_bar.tsx';
 import { TerminalToolbar } from './terminal_toolbar.tsx';
 import { terminalPalette } from './terminal_palette.ts';
-import { _extractUrl, _getSelectedText } from './terminal_text.ts';
+import { extractUrl, getSelectedText } from './terminal_text.ts';
 
 // The start's progress and its failure stand in the middle of the body.
 const centred = {
@@ -51,14 +51,14 @@ export function ProotTerminalView({
   const selected = () => {
     const s = terminal.session.current;
     if (s === null) return null;
-    return _getSelectedText(s.terminal.buffer.active, s.terminal.getSelectionPosition());
+    return getSelectedText(s.terminal.buffer.active, s.terminal.getSelectionPosition());
   };
 
   const _copySelection = () => {
     const text = selected();
     if (text === null) return;
     void copyToClipboard(text);
-    const url = _extractUrl(text);
+    const url = extractUrl(text);
     if (url === null) terminal.show('Copied to clipboard', 1000);
     else terminal.show('Copied to clipboard', 3000, url);
   };
@@ -66,7 +66,7 @@ export function ProotTerminalView({
   const _openSelection = () => {
     const text = selected();
     if (text === null) return;
-    const url = _extractUrl(text);
+    const url = extractUrl(text);
     if (url !== null && openLink(url)) return;
     terminal.show('No URL found in selection', 1000);
   };

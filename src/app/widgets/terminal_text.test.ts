@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { headlessEmulator } from '../testing/headless_emulator.ts';
-import { _extractUrl, _getSelectedText } from './terminal_text.ts';
+import { extractUrl, getSelectedText } from './terminal_text.ts';
 
-describe('_extractUrl', () => {
+describe('extractUrl', () => {
   it.each([
     { name: 'a plain URL', text: 'see https://a.test/x ok', url: 'https://a.test/xok' },
     {
@@ -32,13 +32,13 @@ describe('_extractUrl', () => {
     { name: '"http://" alone', text: 'http://', url: null },
     { name: 'no URL', text: 'nothing here', url: null },
   ])('$name', ({ text, url }) => {
-    expect(_extractUrl(text)).toBe(url);
+    expect(extractUrl(text)).toBe(url);
   });
 });
 
 const terminalWith = (lines: string[]) => headlessEmulator(lines, 20, 4);
 
-describe('_getSelectedText over a real emulator buffer', () => {
+describe('getSelectedText over a real emulator buffer', () => {
   it.each([
     {
       name: 'one line, part of it',
@@ -115,12 +115,12 @@ describe('_getSelectedText over a real emulator buffer', () => {
   ])('$name', async ({ lines, sel, text }) => {
     const terminal = await terminalWith(lines);
     const [[bx, by], [ex, ey]] = sel as [[number, number], [number, number]];
-    expect(_getSelectedText(terminal.buffer.active, { start: { x: bx, y: by }, end: { x: ex, y: ey } })).toBe(text);
+    expect(getSelectedText(terminal.buffer.active, { start: { x: bx, y: by }, end: { x: ex, y: ey } })).toBe(text);
     terminal.dispose();
   });
 
   it('yields nothing without a selection', async () => {
     const terminal = await terminalWith(['abc']);
-    expect(_getSelectedText(terminal.buffer.active, undefined)).toBeNull();
+    expect(getSelectedText(terminal.buffer.active, undefined)).toBeNull();
   });
 });

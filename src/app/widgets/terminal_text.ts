@@ -1,9 +1,8 @@
-// _extractUrl and _getSelectedText keep their documented names, underscore and all, though others call them.
 const _boxDrawing = /[│┤├┬┴┼╮╯╰╭─╌╴╶┌┐└┘◇◆]+/g;
 const _anyUrlRegex = /https?:\/\/[^\s<>[\]"')]+/;
 
 /** The URL in a selection: box borders and white space removed, the longest match, the first of equals. */
-export function _extractUrl(text: string): string | null {
+export function extractUrl(text: string): string | null {
   const joined = text.replace(_boxDrawing, '').replace(/\s+/g, '');
   let best: string | null = null;
   for (const piece of joined.split(/(?=https?:\/\/)/)) {
@@ -32,7 +31,7 @@ export interface BufferLines {
 }
 
 /** The selected text, lines joined by line feeds and trimmed; null for none, an empty range or blanks only. */
-export function _getSelectedText(buffer: BufferLines, selection: SelectionRange | undefined): string | null {
+export function getSelectedText(buffer: BufferLines, selection: SelectionRange | undefined): string | null {
   if (selection === undefined) return null;
   let { start: b, end: e } = selection;
   if (b.y === e.y && b.x === e.x) return null;

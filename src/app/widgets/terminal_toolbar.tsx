@@ -8,7 +8,7 @@ import { Box, ButtonBase, useTheme } from '@mui/material';
 import { useEffect, useReducer, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { ValueNotifier } from '../platform/change_notifier.ts';
 import { appFonts } from '../fonts.ts';
-import { ESC, TerminalToolbarState, type PtyWriter } from './terminal_modifiers.ts';
+import { ESC, TerminalToolbarState, type PtyWriter } from './terminal_toolbar_state.ts';
 
 type Key =
   | { kind: 'text'; label: string; sendData?: string; modifier?: 'ctrl' | 'alt' }
@@ -102,7 +102,7 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
       aria-pressed={onTap !== undefined ? active : undefined}
       // Keeps the focus (and the soft keyboard) in the terminal.
       onMouseDown={(e) => e.preventDefault()}
-      onClick={() => (onTap ? onTap() : state._send(sendData ?? text))}
+      onClick={() => (onTap ? onTap() : state.send(sendData ?? text))}
       sx={{
         minWidth: 36,
         minHeight: 34,
@@ -127,7 +127,7 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
       data-key={name}
       aria-label={name}
       onMouseDown={(e) => e.preventDefault()}
-      onClick={() => state._send(sequence)}
+      onClick={() => state.send(sequence)}
       sx={{ minWidth: 34, minHeight: 34, borderRadius: '6px', bgcolor: keyBackground, color: label }}
     >
       {icon}
@@ -179,9 +179,9 @@ export function TerminalToolbar({ pty, ctrlNotifier, altNotifier }: TerminalTool
           if (key.kind === 'gap') return <Box key={`gap-${i}`} sx={{ width: 4, flexShrink: 0 }} />;
           if (key.kind === 'arrow') return arrowButton(key.icon, key.label, key.sequence);
           if (key.modifier === 'ctrl')
-            return keyButton(key.label, { onTap: () => state._toggleCtrl(), active: state._ctrlActive });
+            return keyButton(key.label, { onTap: () => state.toggleCtrl(), active: state.ctrlActive });
           if (key.modifier === 'alt')
-            return keyButton(key.label, { onTap: () => state._toggleAlt(), active: state._altActive });
+            return keyButton(key.label, { onTap: () => state.toggleAlt(), active: state.altActive });
           return keyButton(key.label, key.sendData !== undefined ? { sendData: key.sendData } : {});
         })}
       </Box>

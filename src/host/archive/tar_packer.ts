@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { lastLines, type Compression } from './tar_unpacker.ts';

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { HostError, messageOf } from '../host_error.ts';
+import { HostError, messageOf } from '../core/host_error.ts';
 import { openBulkPipe } from '../os/pipes.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { startWorker } from '../os/worker_start.ts';

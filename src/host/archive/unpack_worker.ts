@@ -1,7 +1,7 @@
 // Runs in a worker thread started by TarUnpacker: reads the tar stream from a pipe, filters it and
 // hands its members on to the tars' pipes, with blocking calls that would hold the host's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { messageOf } from '../host_error.ts';
+import { messageOf } from '../core/host_error.ts';
 import { TarFilter } from './tar_filter.ts';
 import { TarLanes } from './tar_lanes.ts';
 import { TarPipeInput } from './tar_pipe_input.ts';

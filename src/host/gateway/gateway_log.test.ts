@@ -3,7 +3,7 @@ import { appendFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StreamSink } from '../handler.ts';
+import type { StreamSink } from '../core/handler.ts';
 import { GatewayLog, LineCutter } from './gateway_log.ts';
 
 let scratch: string;

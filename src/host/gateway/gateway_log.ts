@@ -15,7 +15,7 @@ import {
 import { basename, dirname, join } from 'node:path';
 import type { gatewayLogsChannel } from '../../protocol/channels.ts';
 import type { EventOf } from '../../protocol/contract.ts';
-import type { StreamHandler, StreamSink } from '../handler.ts';
+import type { StreamHandler, StreamSink } from '../core/handler.ts';
 
 export interface GatewayLogOptions {
   /** Size at which the writer starts the next file. */

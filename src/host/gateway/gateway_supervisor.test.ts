@@ -16,7 +16,7 @@ import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayLogsChannel, nativeChannel } from '../../protocol/channels.ts';
 import type { WireValue } from '../../protocol/envelope.ts';
-import type { StreamSink } from '../handler.ts';
+import type { StreamSink } from '../core/handler.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { ProotLauncher } from '../proot/proot_launcher.ts';

@@ -17,7 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
 import { TestHost } from '../testing/test_host.ts';
-import { packageVersion } from '../package_info.ts';
+import { packageVersion } from '../core/package_info.ts';
 import { agentFacesFolder } from './agent_faces.ts';
 import { packedListName, writePackedList } from './agent_repository.ts';
 

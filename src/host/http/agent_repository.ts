@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { messageOf } from '../host_error.ts';
+import { messageOf } from '../core/host_error.ts';
 import { agentFaces, agentFacesFolder } from './agent_faces.ts';
 import { plain, type HttpRoute } from './http_route.ts';
 import { startFailure } from '../os/system_parts.ts';

@@ -1,4 +1,4 @@
-import type { NativeMethods } from '../handler.ts';
+import type { NativeMethods } from '../core/handler.ts';
 import type { ProotRunner } from '../proot/proot_runner.ts';
 
 /** "runInProot": a command belongs to the connection that asked for it and ends when it goes. */

@@ -1,8 +1,8 @@
 import { arch } from 'node:os';
 import type { BootstrapKey } from '../../protocol/contract.ts';
 import { archOfNode } from '../../protocol/processors.ts';
-import type { NativeMethods } from '../handler.ts';
-import { HostError } from '../host_error.ts';
+import type { NativeMethods } from '../core/handler.ts';
+import { HostError } from '../core/host_error.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { isFileInTree } from '../os/path_guard.ts';
 import type { ProotInfo } from '../proot/proot_probe.ts';

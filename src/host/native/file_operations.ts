@@ -1,5 +1,5 @@
 import { resolverText } from '../../protocol/resolv_conf.ts';
-import type { NativeMethods } from '../handler.ts';
+import type { NativeMethods } from '../core/handler.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { GuardedEntry, whenMissing } from '../os/path_guard.ts';

@@ -1,6 +1,6 @@
 import type { GatewaySupervisor } from '../gateway/gateway_supervisor.ts';
-import type { NativeMethods } from '../handler.ts';
-import type { TermuxServices } from '../os/termux_services.ts';
+import type { NativeMethods } from '../core/handler.ts';
+import type { TermuxServices } from '../termux/termux_services.ts';
 
 /** "startGateway", "stopGateway", "isGatewayRunning"; in Termux a wake lock is held while the gateway runs. */
 export class GatewayOperations {

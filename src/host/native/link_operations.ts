@@ -1,5 +1,5 @@
-import type { NativeMethods } from '../handler.ts';
-import type { TermuxServices } from '../os/termux_services.ts';
+import type { NativeMethods } from '../core/handler.ts';
+import type { TermuxServices } from '../termux/termux_services.ts';
 
 /**
  * "openUrl": in Termux, Android opens a link in the app it picks for it. Elsewhere the page is

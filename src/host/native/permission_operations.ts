@@ -1,11 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { storageBinds, storageDownload } from '../../protocol/proot_options.ts';
-import type { NativeMethods } from '../handler.ts';
-import { HostError } from '../host_error.ts';
+import type { NativeMethods } from '../core/handler.ts';
+import { HostError } from '../core/host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import type { HostPaths } from '../os/host_paths.ts';
-import type { TermuxServices } from '../os/termux_services.ts';
+import type { TermuxServices } from '../termux/termux_services.ts';
 import { BindHolders } from '../proot/bind_holders.ts';
 
 /**

@@ -1,6 +1,6 @@
-import type { NativeMethods } from '../handler.ts';
+import type { NativeMethods } from '../core/handler.ts';
 import { ConsoleLine, plainText, type Console } from '../os/console_line.ts';
-import type { TermuxServices } from '../os/termux_services.ts';
+import type { TermuxServices } from '../termux/termux_services.ts';
 
 const label = 'Setup';
 

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { messageOf } from '../host_error.ts';
+import { messageOf } from '../core/host_error.ts';
 import type { HashAnswer } from './file_hash.ts';
 
 // Blocking reads of 8 MiB: this thread has nothing else to do, and a restore waits for the sum

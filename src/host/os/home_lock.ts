@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp, unlinkSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 import { ProcessIdentity } from './process_identity.ts';
 
 const lockName = 'host.lock';

@@ -2,7 +2,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { filesLayout } from '../../protocol/files_layout.ts';
-import { detectTermux } from './termux.ts';
+import { detectTermux } from '../core/termux.ts';
 
 /** Where the host keeps everything, resolved once at start. */
 export class HostPaths {

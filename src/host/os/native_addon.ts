@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { HostError } from '../host_error.ts';
-import { packageDir } from '../package_info.ts';
+import { HostError } from '../core/host_error.ts';
+import { packageDir } from '../core/package_info.ts';
 
 /** One of the host's small C addons, which `npm install` compiles with node-gyp (binding.gyp). */
 export function loadAddon<T>(name: string, purpose: string): T {

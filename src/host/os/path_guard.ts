@@ -2,7 +2,7 @@ import { constants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative as relativePath, resolve, sep } from 'node:path';
 import { errorCodes } from '../../protocol/envelope.ts';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 
 const maxSymlinkHops = 40;
 // Not in Node's table; the same number on every Linux processor Node runs on.

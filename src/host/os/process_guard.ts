@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { packageDir } from '../package_info.ts';
+import { packageDir } from '../core/package_info.ts';
 import { loadAddon } from './native_addon.ts';
 
 interface ProcessGuardAddon {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { packageDir } from '../package_info.ts';
+import { packageDir } from '../core/package_info.ts';
 import { which } from './host_programs.ts';
 
 interface SystemPart {

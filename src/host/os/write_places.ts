@@ -1,6 +1,6 @@
 import { dirname, join, normalize, relative, resolve } from 'node:path';
 import { configLayout, filesPaths, setupDownloads } from '../../protocol/files_layout.ts';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 import type { HostPaths } from './host_paths.ts';
 import { isInside, realpathOfExistingPrefix, type GuardedEntry } from './path_guard.ts';
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { downloadChannel } from '../../protocol/channels.ts';
 import type { WireValue } from '../../protocol/envelope.ts';
 import type { DownloadProgress } from '../../protocol/contract.ts';
-import type { StreamSink } from '../handler.ts';
+import type { StreamSink } from '../core/handler.ts';
 import { TestHost } from '../testing/test_host.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { WritePlaces } from '../os/write_places.ts';

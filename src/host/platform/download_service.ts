@@ -10,8 +10,8 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { downloadChannel } from '../../protocol/channels.ts';
 import type { DownloadProgress } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
-import type { StreamHandler } from '../handler.ts';
-import { HostError, messageOf } from '../host_error.ts';
+import type { StreamHandler } from '../core/handler.ts';
+import { HostError, messageOf } from '../core/host_error.ts';
 import { GuardedEntry } from '../os/path_guard.ts';
 import type { WritePlaces } from '../os/write_places.ts';
 

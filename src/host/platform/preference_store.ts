@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { dirname } from 'node:path';
 import type { prefsChannel } from '../../protocol/channels.ts';
-import type { MethodTable } from '../handler.ts';
+import type { MethodTable } from '../core/handler.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 
 type PrefValue = boolean | string;

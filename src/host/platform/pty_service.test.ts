@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ptyChannel } from '../../protocol/channels.ts';
 import type { WireError, WireValue } from '../../protocol/envelope.ts';
 import type { PtyEvent } from '../../protocol/contract.ts';
-import type { StreamSink } from '../handler.ts';
+import type { StreamSink } from '../core/handler.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { PermissionOperations } from '../native/permission_operations.ts';
 import { kernelMachine, ProotLaunch } from '../proot/proot_launch.ts';

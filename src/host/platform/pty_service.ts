@@ -5,8 +5,8 @@ import * as nodePty from 'node-pty';
 import type { ptyChannel } from '../../protocol/channels.ts';
 import type { EventOf, PtyStartOptions } from '../../protocol/contract.ts';
 import { errorCodes } from '../../protocol/envelope.ts';
-import type { MethodTable, StreamHandler, StreamSink } from '../handler.ts';
-import { HostError, messageOf, quoted } from '../host_error.ts';
+import type { MethodTable, StreamHandler, StreamSink } from '../core/handler.ts';
+import { HostError, messageOf, quoted } from '../core/host_error.ts';
 import type { Launch, ProotLaunch } from '../proot/proot_launch.ts';
 import { killTraced, ProcessIdentity, signalGroup, signalProcess } from '../os/process_identity.ts';
 

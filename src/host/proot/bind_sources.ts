@@ -20,7 +20,7 @@ import { basename, dirname } from 'node:path';
 import { configLayout, filesPaths } from '../../protocol/files_layout.ts';
 import { BindHolders } from './bind_holders.ts';
 import { procFakeFiles, type ProotDirs } from '../../protocol/proot_options.ts';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 import { ProcessIdentity } from '../os/process_identity.ts';
 
 const dirFlags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW;

@@ -9,7 +9,7 @@ import {
   storageBinds,
   type ProotDirs,
 } from '../../protocol/proot_options.ts';
-import { quoted } from '../host_error.ts';
+import { quoted } from '../core/host_error.ts';
 import { BindSources } from './bind_sources.ts';
 import { ProotLauncher } from './proot_launcher.ts';
 

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import { launcherNames } from '../../protocol/files_layout.ts';
 import { shellQuote } from '../../protocol/shell_quote.ts';
-import { HostError, messageOf } from '../host_error.ts';
-import { packageDir } from '../package_info.ts';
+import { HostError, messageOf } from '../core/host_error.ts';
+import { packageDir } from '../core/package_info.ts';
 import { prootGuardLibrary } from '../os/process_guard.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
 

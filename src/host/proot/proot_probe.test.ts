@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProotLauncher } from './proot_launcher.ts';
 import { ProotProbe, type ProotInfo } from './proot_probe.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';
-import { packageDir } from '../package_info.ts';
+import { packageDir } from '../core/package_info.ts';
 
 const FIX = `sudo bash ${join(packageDir, 'scripts', 'install-proot')}`;
 const KERNEL_RELEASE =

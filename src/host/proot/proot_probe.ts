@@ -5,8 +5,8 @@ import { link, mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/pro
 import { dirname, join, resolve } from 'node:path';
 import { isExecutable, which } from '../os/host_programs.ts';
 import { signalGroup } from '../os/process_identity.ts';
-import { detectTermux, type Termux } from '../os/termux.ts';
-import { packageDir } from '../package_info.ts';
+import { detectTermux, type Termux } from '../core/termux.ts';
+import { packageDir } from '../core/package_info.ts';
 
 export interface ProotInfo {
   /** Absolute path of the real proot, or null when none was found. */

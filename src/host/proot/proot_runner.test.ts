@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';
 import { buildGuestTree } from '../testing/guest_tree.ts';

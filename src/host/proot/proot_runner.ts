@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { Socket } from 'node:net';
 import { join } from 'node:path';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { killTraced, signalGroup } from '../os/process_identity.ts';

@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { detectTermux, type Termux } from '../os/termux.ts';
+import { detectTermux, type Termux } from '../core/termux.ts';
 import { which } from '../os/host_programs.ts';
 
 /** What a fake termux-* command does besides writing down its call. */

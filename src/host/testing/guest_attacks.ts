@@ -7,7 +7,7 @@ import type { PtyEvent, PtyStartOptions } from '../../protocol/contract.ts';
 import { filesPaths } from '../../protocol/files_layout.ts';
 import { guestEnvironment, prootOptions, storageBinds } from '../../protocol/proot_options.ts';
 import { GatewaySupervisor } from '../gateway/gateway_supervisor.ts';
-import { messageOf } from '../host_error.ts';
+import { messageOf } from '../core/host_error.ts';
 import { BackupOperations } from '../native/backup_operations.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { PermissionOperations } from '../native/permission_operations.ts';

@@ -1,7 +1,7 @@
 // Runs restores and first unpacks for the hostile-archive tests in a process of its own, so that
 // they can run as another user: jobs as JSON on standard input, outcomes as JSON on standard output.
 import { PassThrough } from 'node:stream';
-import { messageOf } from '../host_error.ts';
+import { messageOf } from '../core/host_error.ts';
 import { BackupOperations } from '../native/backup_operations.ts';
 import { RootfsOperations } from '../native/rootfs_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, promises as fsp, type Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative } from 'node:path';
-import { HostError } from '../host_error.ts';
+import { HostError } from '../core/host_error.ts';
 import { writeFileAtomic } from '../os/atomic_file.ts';
 import { exitsCleanly } from '../os/host_programs.ts';
 import { BindHolders } from '../proot/bind_holders.ts';

@@ -1,4 +1,4 @@
-import { errorCodes, type ErrorCode, type WireValue } from '../protocol/envelope.ts';
+import { errorCodes, type ErrorCode, type WireValue } from '../../protocol/envelope.ts';
 
 /** A failure the host answers to the application with a code it can act on. */
 export class HostError extends Error {

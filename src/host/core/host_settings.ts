@@ -1,4 +1,4 @@
-import type { SettingsOverrides } from '../protocol/settings_overrides.ts';
+import type { SettingsOverrides } from '../../protocol/settings_overrides.ts';
 
 /** The overrides of the application's default settings that this host's environment sets. */
 export function settingsFromEnvironment(env: NodeJS.ProcessEnv = process.env): SettingsOverrides {

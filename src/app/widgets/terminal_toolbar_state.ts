@@ -1,4 +1,3 @@
-// TerminalToolbarState's public members starting with _ keep their documented names, underscore and all.
 import type { ValueNotifier } from '../platform/change_notifier.ts';
 
 /** Where keys go: the pseudo-terminal child. */
@@ -35,19 +34,19 @@ export class TerminalToolbarState {
     readonly altNotifier: ValueNotifier<boolean>,
   ) {}
 
-  get _ctrlActive(): boolean {
+  get ctrlActive(): boolean {
     return this.ctrlNotifier.value;
   }
 
-  get _altActive(): boolean {
+  get altActive(): boolean {
     return this.altNotifier.value;
   }
 
   /** A modifier applies to exactly one toolbar key and is then released. */
-  _send(text: string): void {
+  send(text: string): void {
     if (this.pty === null) return;
     let data = text;
-    if (this._ctrlActive) {
+    if (this.ctrlActive) {
       this.ctrlNotifier.value = false;
       const byte = controlByte(text);
       if (byte !== null) {
@@ -55,19 +54,19 @@ export class TerminalToolbarState {
         return;
       }
       data = ctrlVariants[text] ?? text;
-    } else if (this._altActive) {
+    } else if (this.altActive) {
       this.altNotifier.value = false;
       data = ESC + text;
     }
     this.pty.write(data);
   }
 
-  _toggleCtrl(): void {
+  toggleCtrl(): void {
     this.ctrlNotifier.value = !this.ctrlNotifier.value;
     if (this.ctrlNotifier.value) this.altNotifier.value = false;
   }
 
-  _toggleAlt(): void {
+  toggleAlt(): void {
     this.altNotifier.value = !this.altNotifier.value;
     if (this.altNotifier.value) this.ctrlNotifier.value = false;
   }

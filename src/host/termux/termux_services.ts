@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import { which } from './host_programs.ts';
-import { signalGroup } from './process_identity.ts';
-import type { Termux } from './termux.ts';
+import { which } from '../os/host_programs.ts';
+import { signalGroup } from '../os/process_identity.ts';
+import type { Termux } from '../core/termux.ts';
 
 /** Where each command comes from, for the console's note when it is missing. */
 const sources: Record<string, string> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../platform/change_notifier.ts';
-import { applyKeyboardRule, ESC, TerminalToolbarState } from './terminal_modifiers.ts';
+import { applyKeyboardRule, ESC, TerminalToolbarState } from './terminal_toolbar_state.ts';
 import { toolbarKeys } from './terminal_toolbar.tsx';
 
 type Armed = 'none' | 'ctrl' | 'alt';
@@ -51,7 +51,7 @@ describe('a toolbar key with a modifier armed', () => {
     { key: '~', armed: 'alt', sent: `${ESC}~` },
   ] as const)('$key with $armed sends $sent and releases the modifier', ({ key, armed, sent }) => {
     const b = bar(armed);
-    b.state._send(keyText(key));
+    b.state.send(keyText(key));
     expect(b.written).toEqual([sent]);
     expect(b.armedNow()).toBe('none');
   });
@@ -63,14 +63,14 @@ describe('a toolbar key with a modifier armed', () => {
     { text: 'z', sent: '\x1a' },
   ])('a single letter $text with Ctrl sends its control byte', ({ text, sent }) => {
     const b = bar('ctrl');
-    b.state._send(text);
+    b.state.send(text);
     expect(b.written).toEqual([sent]);
     expect(b.armedNow()).toBe('none');
   });
 
   it.each(['ctrl', 'alt'] as const)('sends nothing without a child and keeps %s armed', (armed) => {
     const b = bar(armed, false);
-    b.state._send(keyText('Up'));
+    b.state.send(keyText('Up'));
     expect(b.written).toEqual([]);
     expect(b.armedNow()).toBe(armed);
   });
@@ -86,8 +86,8 @@ describe('the modifier keys', () => {
   ] as const)('$taps leaves $armed armed', ({ taps, armed }) => {
     const b = bar('none');
     for (const tap of taps) {
-      if (tap === 'ctrl') b.state._toggleCtrl();
-      else b.state._toggleAlt();
+      if (tap === 'ctrl') b.state.toggleCtrl();
+      else b.state.toggleAlt();
     }
     expect(b.armedNow()).toBe(armed);
   });
@@ -96,8 +96,8 @@ describe('the modifier keys', () => {
     const b = bar('none');
     const seen: boolean[] = [];
     b.state.ctrlNotifier.addListener(() => seen.push(b.state.ctrlNotifier.value));
-    b.state._toggleCtrl();
-    b.state._send('x');
+    b.state.toggleCtrl();
+    b.state.send('x');
     expect(seen).toEqual([true, false]);
   });
 });

@@ -1,4 +1,4 @@
-import type { nativeChannel } from '../protocol/channels.ts';
+import type { nativeChannel } from '../../protocol/channels.ts';
 import type {
   AnswerOf,
   ArgsOf,
@@ -7,7 +7,7 @@ import type {
   MethodName,
   StreamArgsOf,
   StreamChannelName,
-} from '../protocol/contract.ts';
+} from '../../protocol/contract.ts';
 
 /** The call being answered: `signal` aborts when the connection that made it goes away. */
 export interface CallContext {

@@ -120,7 +120,7 @@ MERGES = [
 def _apps_writer(values):
     """The app's own writers and preset table, run by tsx from the project's sources."""
     script = (
-        f"import {{ yamlScalar }} from '{REPO}/src/app/providers/config_provider.ts';"
+        f"import {{ yamlScalar }} from '{REPO}/src/app/models/config_yaml.ts';"
         f"import {{ envValue, mergeEnv }} from '{REPO}/src/app/models/env_file.ts';"
         f"import {{ providerTemplates }} from '{REPO}/src/app/models/provider_template.ts';"
         "const [values, merges] = JSON.parse(process.argv[process.argv.length - 1]);"

@@ -34,8 +34,9 @@ describe('ProcessIdentity', () => {
   });
 
   it('a zombie is not alive', async () => {
-    // The child ends, and its parent, now sleep, never collects it.
-    const { line } = await detached('sleep 0 & echo $!; exec sleep 30');
+    // The child ends once its shell has become sleep, which never collects it (a child that ended
+    // before the exec could be collected by the shell itself).
+    const { line } = await detached('sleep 1 & echo $!; exec sleep 30');
     const zombie = Number(line);
     await expect.poll(() => readFileSync(`/proc/${zombie}/stat`, 'utf8'), { timeout: 10_000 }).toMatch(/\) Z /);
     expect(ProcessIdentity.of(zombie)).toBeNull();

@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { loadavg } from 'node:os';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
+import { WebSocket } from 'ws';
 import { NativeBridge } from '../src/app/services/native_bridge.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
 import { median } from './bench_stats.ts';
@@ -20,8 +21,13 @@ import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_tr
 // kernel still had to write, the processor time of the host and of the programs it ran (pzstd,
 // the tars), and the machine's load.
 //
+// With ORVANE_BENCH_SOAK_HEAP=1 the host runs with its inspector on a loopback port, and after each
+// round the bench collects its garbage and reads its heap's figures: a heap that grows is then told
+// apart from memory outside it (buffers, threads' malloc arenas). The collection changes what it
+// measures, so the plain run is the one for the goal.
+//
 //   npx vitest bench --run bench/soak.bench.ts
-//   ORVANE_BENCH_SOAK_ROUNDS=50 (default)
+//   ORVANE_BENCH_SOAK_ROUNDS=50 (default)  ORVANE_BENCH_SOAK_HEAP=1 (off by default)
 const exec = promisify(execFile);
 const rounds = Number(process.env.ORVANE_BENCH_SOAK_ROUNDS ?? 50);
 if (!Number.isSafeInteger(rounds) || rounds < 1) throw new Error('ORVANE_BENCH_SOAK_ROUNDS must be a whole number ≥ 1');
@@ -34,8 +40,44 @@ await Kit.stop();
 const work = await workFolder('soak');
 const paths = await freshHome(`${work}/host`, resolvers);
 await unpackTree(tree, paths);
-const host = await startBuiltHost(work, paths, { ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') });
+const heapWatch = process.env.ORVANE_BENCH_SOAK_HEAP === '1';
+const host = await startBuiltHost(
+  work,
+  paths,
+  { ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') },
+  heapWatch ? ['--inspect=127.0.0.1:0'] : [],
+);
+const inspector = heapWatch ? await inspect(/Debugger listening on (ws:\/\/\S+)/.exec(await host.log())![1]!) : null;
 const transport = connectApp(Number(host.launchUrl.port), host.launchUrl.hash.replace(/^#token=/, ''));
+
+/** The host's heap figures after a full garbage collection, through its inspector. */
+type HeapFigures = Pick<NodeJS.MemoryUsage, 'heapUsed' | 'heapTotal' | 'external' | 'arrayBuffers'>;
+async function inspect(url: string): Promise<() => Promise<HeapFigures>> {
+  const socket = new WebSocket(url);
+  await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+  let id = 0;
+  const call = (method: string, params: object = {}) =>
+    new Promise<{ result?: { result?: { value?: string } } }>((done) => {
+      const mine = ++id;
+      const onMessage = (data: Buffer) => {
+        const answer = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: string } } };
+        if (answer.id !== mine) return;
+        socket.off('message', onMessage);
+        done(answer);
+      };
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ id: mine, method, params }));
+    });
+  afterAll(() => socket.close());
+  return async () => {
+    await call('HeapProfiler.collectGarbage');
+    const answer = await call('Runtime.evaluate', {
+      expression: 'JSON.stringify(process.memoryUsage())',
+      returnByValue: true,
+    });
+    return JSON.parse(answer.result!.result!.value!) as HeapFigures;
+  };
+}
 
 /** Fields of the host's /proc status in bytes: VmRSS, VmHWM (the peak since the last reset), RssAnon. */
 async function hostMemory(): Promise<{ rss: number; peak: number; anon: number }> {
@@ -99,6 +141,8 @@ interface Round {
   load: number;
   restoreCpu: number;
   restoreChildCpu: number;
+  /** After a full collection, with ORVANE_BENCH_SOAK_HEAP=1. */
+  heap: HeapFigures | null;
 }
 const done: Round[] = [];
 const startMemory = await hostMemory();
@@ -124,8 +168,10 @@ async function oneRound(): Promise<void> {
   t0 = performance.now();
   await cleanupDone();
   const cleanup = (performance.now() - t0) / 1000;
+  const heap = (await inspector?.()) ?? null;
   const { rss, anon } = await hostMemory();
   done.push({
+    heap,
     backup,
     backupPeak,
     restore,
@@ -202,12 +248,15 @@ function report(): string {
       r.restoreCpu.toFixed(2).padStart(7),
       r.restoreChildCpu.toFixed(2).padStart(7),
       r.load.toFixed(1).padStart(6),
+      ...(r.heap === null
+        ? []
+        : [mib(r.heap.heapUsed), mib(r.heap.heapTotal), mib(r.heap.external), mib(r.heap.arrayBuffers)]),
     ].join(''),
   );
   return [
-    `soak bench: ${done.length} backup + restore rounds through the built host; host RSS at start ${mib(startMemory.rss).trim()} MiB; load average at the end ${machineLoad()}`,
+    `soak bench: ${done.length} backup + restore rounds through the built host${heapWatch ? ' (inspector on, garbage collected after each round)' : ''}; MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? 'unset'}; host RSS at start ${mib(startMemory.rss).trim()} MiB; load average at the end ${machineLoad()}`,
     "  (seconds; MiB; peak = the host's VmHWM during the step; cached = the archive's share in the page cache before the restore; unwritten = dirty + writeback then; cpu = the restore's processor seconds, host and its programs)",
-    'round  backup  b.peak restore  r.peak cleanup    RSS   anon  cached  unwr.  cpu   child  load',
+    `round  backup  b.peak restore  r.peak cleanup    RSS   anon  cached  unwr.  cpu   child  load${heapWatch ? ' heapU heapT  ext.  arrB' : ''}`,
     ...rows,
     `  host RSS after round ${at} ${mib(base.rss).trim()} MiB, after round ${done.length} ${mib(last.rss).trim()} MiB: ${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'NOT met'})`,
     `  peak RSS during the backup: round ${at} ${mib(base.backupPeak).trim()} MiB, round ${done.length} ${mib(last.backupPeak).trim()} MiB; during the restore: ${mib(base.restorePeak).trim()} and ${mib(last.restorePeak).trim()} MiB`,

@@ -52,7 +52,7 @@ const transport = connectApp(Number(host.launchUrl.port), host.launchUrl.hash.re
 
 /** The host's heap figures after a full garbage collection, through its inspector. */
 type HeapFigures = Pick<NodeJS.MemoryUsage, 'heapUsed' | 'heapTotal' | 'external' | 'arrayBuffers'>;
-async function inspect(url: string): Promise<() => Promise<HeapFigures>> {
+async function inspect(url: string): Promise<{ figures: () => Promise<HeapFigures>; close: () => void }> {
   const socket = new WebSocket(url);
   await new Promise((done, fail) => socket.once('open', done).once('error', fail));
   let id = 0;
@@ -68,14 +68,17 @@ async function inspect(url: string): Promise<() => Promise<HeapFigures>> {
       socket.on('message', onMessage);
       socket.send(JSON.stringify({ id: mine, method, params }));
     });
-  afterAll(() => socket.close());
-  return async () => {
-    await call('HeapProfiler.collectGarbage');
-    const answer = await call('Runtime.evaluate', {
-      expression: 'JSON.stringify(process.memoryUsage())',
-      returnByValue: true,
-    });
-    return JSON.parse(answer.result!.result!.value!) as HeapFigures;
+  return {
+    figures: async () => {
+      await call('HeapProfiler.collectGarbage');
+      const answer = await call('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      });
+      return JSON.parse(answer.result!.result!.value!) as HeapFigures;
+    },
+    // A host being debugged waits for its debugger to go before it exits.
+    close: () => socket.close(),
   };
 }
 
@@ -168,7 +171,7 @@ async function oneRound(): Promise<void> {
   t0 = performance.now();
   await cleanupDone();
   const cleanup = (performance.now() - t0) / 1000;
-  const heap = (await inspector?.()) ?? null;
+  const heap = (await inspector?.figures()) ?? null;
   const { rss, anon } = await hostMemory();
   done.push({
     heap,
@@ -269,6 +272,7 @@ function report(): string {
 afterAll(async () => {
   console.log(report());
   transport.dispose();
+  inspector?.close();
   await host.stop();
   await exec('rm', ['-rf', work]);
 }, 300_000);

@@ -41,7 +41,6 @@ export async function startBuiltHost(
     process.execPath,
     [...nodeOptions, builtHostModule(build, 'host/main.js'), '--home', paths.home, '--port', '0', '--no-open'],
     {
-      cwd: work,
       env: { ...inherited, ORVANE_EXTERNAL_STORAGE: paths.externalStorage, ...env },
       stdio: ['ignore', hostOut.fd, hostOut.fd],
     },

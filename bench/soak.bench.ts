@@ -24,10 +24,12 @@ import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_tr
 // With ORVANE_BENCH_SOAK_HEAP=1 the host runs with its inspector on a loopback port, and after each
 // round the bench collects its garbage and reads its heap's figures: a heap that grows is then told
 // apart from memory outside it (buffers, threads' malloc arenas). The collection changes what it
-// measures, so the plain run is the one for the goal.
+// measures, so the plain run is the one for the goal. With ORVANE_BENCH_SOAK_COLD=1 every second
+// restore reads an archive whose pages were dropped from the page cache first (as an older backup
+// would be), to show what the cache alone changes.
 //
 //   npx vitest bench --run bench/soak.bench.ts
-//   ORVANE_BENCH_SOAK_ROUNDS=50 (default)  ORVANE_BENCH_SOAK_HEAP=1 (off by default)
+//   ORVANE_BENCH_SOAK_ROUNDS=50 (default)  ORVANE_BENCH_SOAK_HEAP=1  ORVANE_BENCH_SOAK_COLD=1 (both off by default)
 const exec = promisify(execFile);
 const rounds = Number(process.env.ORVANE_BENCH_SOAK_ROUNDS ?? 50);
 if (!Number.isSafeInteger(rounds) || rounds < 1) throw new Error('ORVANE_BENCH_SOAK_ROUNDS must be a whole number ≥ 1');
@@ -41,6 +43,7 @@ const work = await workFolder('soak');
 const paths = await freshHome(`${work}/host`, resolvers);
 await unpackTree(tree, paths);
 const heapWatch = process.env.ORVANE_BENCH_SOAK_HEAP === '1';
+const coldEveryOther = process.env.ORVANE_BENCH_SOAK_COLD === '1';
 const host = await startBuiltHost(
   work,
   paths,
@@ -160,6 +163,9 @@ async function oneRound(): Promise<void> {
     if (old.path !== undefined && old.path !== path)
       await Promise.all([fsp.rm(old.path), fsp.rm(`${old.path}.sha256`)]);
 
+  // The backup synced its archive, so all its pages are clean and can go.
+  if (coldEveryOther && done.length % 2 === 1)
+    await exec('dd', [`if=${path}`, 'iflag=nocache', 'count=0', 'status=none']);
   const [cached, dirty, cpu0] = await Promise.all([cachedShare(path), unwritten(), hostCpu()]);
   const load = loadavg()[0]!;
   await resetPeak();
@@ -230,6 +236,35 @@ function groups(): string[] {
   ];
 }
 
+/** Pearson's correlation of two series. */
+function correlation(a: number[], b: number[]): number {
+  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+  const [ma, mb] = [mean(a), mean(b)];
+  let [ab, aa, bb] = [0, 0, 0];
+  for (let i = 0; i < a.length; i++) {
+    ab += (a[i]! - ma) * (b[i]! - mb);
+    aa += (a[i]! - ma) ** 2;
+    bb += (b[i]! - mb) ** 2;
+  }
+  return aa === 0 || bb === 0 ? 0 : ab / Math.sqrt(aa * bb);
+}
+
+/** What the restore's time goes with, round by round: the figure that moves with it points at the cause. */
+function restoreCorrelations(): string {
+  const restore = done.map((r) => r.restore);
+  const against = (label: string, pick: (r: Round) => number) =>
+    `${label} ${correlation(restore, done.map(pick)).toFixed(2)}`;
+  return `  the restore's time against, per round (correlation): ${[
+    against("the same round's backup time", (r) => r.backup),
+    against('cached share', (r) => r.cached),
+    against('unwritten', (r) => r.dirty),
+    against('host cpu', (r) => r.restoreCpu),
+    against('children cpu', (r) => r.restoreChildCpu),
+    against('load', (r) => r.load),
+    against('round', (r) => done.indexOf(r)),
+  ].join(', ')}`;
+}
+
 function report(): string {
   if (done.length === 0) return 'soak bench: no complete round';
   const at = Math.min(5, done.length);
@@ -257,7 +292,7 @@ function report(): string {
     ].join(''),
   );
   return [
-    `soak bench: ${done.length} backup + restore rounds through the built host${heapWatch ? ' (inspector on, garbage collected after each round)' : ''}; MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? 'unset'}; host RSS at start ${mib(startMemory.rss).trim()} MiB; load average at the end ${machineLoad()}`,
+    `soak bench: ${done.length} backup + restore rounds through the built host${heapWatch ? ' (inspector on, garbage collected after each round)' : ''}${coldEveryOther ? ' (every second archive dropped from the page cache)' : ''}; MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? 'unset'}; host RSS at start ${mib(startMemory.rss).trim()} MiB; load average at the end ${machineLoad()}`,
     "  (seconds; MiB; peak = the host's VmHWM during the step; cached = the archive's share in the page cache before the restore; unwritten = dirty + writeback then; cpu = the restore's processor seconds, host and its programs)",
     `round  backup  b.peak restore  r.peak cleanup    RSS   anon  cached  unwr.  cpu   child  load${heapWatch ? ' heapU heapT  ext.  arrB' : ''}`,
     ...rows,
@@ -266,6 +301,7 @@ function report(): string {
     `  backup ${spread(done.map((r) => r.backup))}`,
     `  restore ${spread(done.map((r) => r.restore))}`,
     ...groups(),
+    ...(done.length > 2 ? [restoreCorrelations()] : []),
   ].join('\n');
 }
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
@@ -9,7 +9,7 @@ import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { CpuPinner, type CpuLease } from '../src/host/proot/cpu_pinner.ts';
 import { connectApp } from '../tests/integration/app_transport.ts';
 import { median, quantile } from './bench_stats.ts';
-import { buildHost, builtHostModule } from './built_host.ts';
+import { startBuiltHost } from './host_child.ts';
 import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
 
@@ -31,48 +31,9 @@ const work = await workFolder('skip-path');
 const paths = await freshHome(join(work, 'host'), resolvers);
 await unpackTree(tree, paths);
 
-// The built host finds its UI, its agent, its scripts, its package.json and its packages beside it, as in the package.
-const build = join(work, 'build');
-await buildHost(build);
-await fsp.mkdir(join(build, 'dist', 'ui'), { recursive: true });
-await fsp.writeFile(
-  join(build, 'dist', 'ui', 'index.html'),
-  '<!doctype html><html><head><title>b</title></head><body></body></html>',
-);
-
-const inherited = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('ORVANE_')));
-// Its console goes to a file: a pipe would wake this process for every progress line.
-const hostLog = join(work, 'host.log');
-const hostOut = await fsp.open(hostLog, 'w');
-const host: ChildProcess = spawn(
-  process.execPath,
-  [builtHostModule(build, 'host/main.js'), '--home', paths.home, '--port', '0', '--no-open'],
-  {
-    env: {
-      ...inherited,
-      ORVANE_EXTERNAL_STORAGE: paths.externalStorage,
-      ORVANE_RUNTIME_RESOLVERS: resolvers.join(','),
-    },
-    stdio: ['ignore', hostOut.fd, hostOut.fd],
-  },
-);
-await hostOut.close();
-let hostEnded = false;
-host.once('exit', () => (hostEnded = true));
-// Whatever happens to this bench, the host does not outlive it.
-const stopHost = () => void (hostEnded || host.kill('SIGTERM'));
-process.once('exit', stopHost);
-let launchUrl: URL | null = null;
-const deadline = Date.now() + 60_000;
-while (launchUrl === null) {
-  const seen = await fsp.readFile(hostLog, 'utf8');
-  const url = /^Open (http:\/\/\S+)$/m.exec(seen)?.[1];
-  if (url !== undefined) launchUrl = new URL(url);
-  else if (hostEnded || Date.now() > deadline) {
-    stopHost();
-    throw new Error(`the host did not start listening:\n${seen}`);
-  } else await new Promise((r) => setTimeout(r, 50));
-}
+const host = await startBuiltHost(work, paths, { ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') });
+const { launchUrl } = host;
+const stopHost = () => void host.stop();
 const transport = connectApp(Number(launchUrl.port), launchUrl.hash.replace(/^#token=/, ''));
 const provider = new SetupProvider(new BootstrapService());
 
@@ -178,11 +139,7 @@ afterAll(async () => {
     ].join('\n'),
   );
   transport.dispose();
-  if (!hostEnded) {
-    const ended = new Promise((done) => host.once('exit', done));
-    host.kill('SIGTERM');
-    await ended;
-  }
+  await host.stop();
   await fsp.rm(work, { recursive: true, force: true });
 }, 120_000);
 

@@ -228,7 +228,7 @@ function groups(): string[] {
     `  ${label} (${rows.length}, rounds ${rows.map(({ i }) => i + 1).join(',')}): restore ${mean(rows, (r) => r.restore).toFixed(2)} s, ` +
     `cached ${(100 * mean(rows, (r) => r.cached)).toFixed(0)}%, unwritten ${mib(mean(rows, (r) => r.dirty)).trim()} MiB, ` +
     `host cpu ${mean(rows, (r) => r.restoreCpu).toFixed(2)} s, children cpu ${mean(rows, (r) => r.restoreChildCpu).toFixed(2)} s, ` +
-    `load ${mean(rows, (r) => r.load).toFixed(1)}, cleanup before ${mean(rows, (r) => r.cleanup).toFixed(2)} s`;
+    `load ${mean(rows, (r) => r.load).toFixed(1)}, clean-up after ${mean(rows, (r) => r.cleanup).toFixed(2)} s`;
   return [
     `  restore: two groups, split at a gap of ${widest.toFixed(2)} s`,
     describe('fast', sorted.slice(0, cut)),

@@ -19,7 +19,8 @@ import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_tr
 // host's resident size is read when it is idle again. Beside each restore the bench records what
 // could make its time differ: how much of the archive was in the page cache, the dirty pages the
 // kernel still had to write, the processor time of the host and of the programs it ran (pzstd,
-// the tars), and the machine's load.
+// the tars), the host's garbage collection pauses (its --trace-gc lines, main thread and workers
+// alike, in its log file), and the machine's load.
 //
 // With ORVANE_BENCH_SOAK_HEAP=1 the host runs with its inspector on a loopback port, and after each
 // round the bench collects its garbage and reads its heap's figures: a heap that grows is then told
@@ -44,12 +45,10 @@ const paths = await freshHome(`${work}/host`, resolvers);
 await unpackTree(tree, paths);
 const heapWatch = process.env.ORVANE_BENCH_SOAK_HEAP === '1';
 const coldEveryOther = process.env.ORVANE_BENCH_SOAK_COLD === '1';
-const host = await startBuiltHost(
-  work,
-  paths,
-  { ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') },
-  heapWatch ? ['--inspect=127.0.0.1:0'] : [],
-);
+const host = await startBuiltHost(work, paths, { ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') }, [
+  '--trace-gc',
+  ...(heapWatch ? ['--inspect=127.0.0.1:0'] : []),
+]);
 const inspector = heapWatch ? await inspect(/Debugger listening on (ws:\/\/\S+)/.exec(await host.log())![1]!) : null;
 const transport = connectApp(Number(host.launchUrl.port), host.launchUrl.hash.replace(/^#token=/, ''));
 
@@ -123,6 +122,14 @@ async function cachedShare(path: string): Promise<number> {
   return res / Math.max(1, size);
 }
 
+/** Milliseconds of garbage collection pauses the host logged from byte `from` of its log on. */
+async function gcPauses(from: number): Promise<number> {
+  const text = (await host.log()).slice(from);
+  let ms = 0;
+  for (const [, pause] of text.matchAll(/^\[\d+:0x[0-9a-f]+\].* MB, ([\d.]+) \/ [\d.]+ ms/gm)) ms += Number(pause);
+  return ms;
+}
+
 /** Waits for the restore's clean-up: no staging or replaced folder left beside the environment. */
 async function cleanupDone(): Promise<void> {
   for (;;) {
@@ -147,6 +154,8 @@ interface Round {
   load: number;
   restoreCpu: number;
   restoreChildCpu: number;
+  /** The restore's garbage collection pauses, seconds. */
+  gc: number;
   /** After a full collection, with ORVANE_BENCH_SOAK_HEAP=1. */
   heap: HeapFigures | null;
 }
@@ -168,11 +177,13 @@ async function oneRound(): Promise<void> {
     await exec('dd', [`if=${path}`, 'iflag=nocache', 'count=0', 'status=none']);
   const [cached, dirty, cpu0] = await Promise.all([cachedShare(path), unwritten(), hostCpu()]);
   const load = loadavg()[0]!;
+  const logAt = (await host.log()).length;
   await resetPeak();
   t0 = performance.now();
   if ((await NativeBridge.restoreDataDir(path)) !== true) throw new Error('the restore failed');
   const restore = (performance.now() - t0) / 1000;
   const cpu1 = await hostCpu();
+  const gc = (await gcPauses(logAt)) / 1000;
   const restorePeak = (await hostMemory()).peak;
   t0 = performance.now();
   await cleanupDone();
@@ -193,6 +204,7 @@ async function oneRound(): Promise<void> {
     load,
     restoreCpu: cpu1.own - cpu0.own,
     restoreChildCpu: cpu1.children - cpu0.children,
+    gc,
   });
   process.stderr.write(
     `soak round ${done.length}/${rounds}: backup ${backup.toFixed(2)} s, restore ${restore.toFixed(2)} s, RSS ${(rss / MiB).toFixed(0)} MiB\n`,
@@ -228,7 +240,7 @@ function groups(): string[] {
     `  ${label} (${rows.length}, rounds ${rows.map(({ i }) => i + 1).join(',')}): restore ${mean(rows, (r) => r.restore).toFixed(2)} s, ` +
     `cached ${(100 * mean(rows, (r) => r.cached)).toFixed(0)}%, unwritten ${mib(mean(rows, (r) => r.dirty)).trim()} MiB, ` +
     `host cpu ${mean(rows, (r) => r.restoreCpu).toFixed(2)} s, children cpu ${mean(rows, (r) => r.restoreChildCpu).toFixed(2)} s, ` +
-    `load ${mean(rows, (r) => r.load).toFixed(1)}, clean-up after ${mean(rows, (r) => r.cleanup).toFixed(2)} s`;
+    `load ${mean(rows, (r) => r.load).toFixed(1)}, gc ${mean(rows, (r) => r.gc).toFixed(3)} s, clean-up after ${mean(rows, (r) => r.cleanup).toFixed(2)} s`;
   return [
     `  restore: two groups, split at a gap of ${widest.toFixed(2)} s`,
     describe('fast', sorted.slice(0, cut)),
@@ -261,6 +273,7 @@ function restoreCorrelations(): string {
     against('host cpu', (r) => r.restoreCpu),
     against('children cpu', (r) => r.restoreChildCpu),
     against('load', (r) => r.load),
+    against('gc pauses', (r) => r.gc),
     against('round', (r) => done.indexOf(r)),
   ].join(', ')}`;
 }
@@ -286,6 +299,7 @@ function report(): string {
       r.restoreCpu.toFixed(2).padStart(7),
       r.restoreChildCpu.toFixed(2).padStart(7),
       r.load.toFixed(1).padStart(6),
+      r.gc.toFixed(3).padStart(7),
       ...(r.heap === null
         ? []
         : [mib(r.heap.heapUsed), mib(r.heap.heapTotal), mib(r.heap.external), mib(r.heap.arrayBuffers)]),
@@ -293,8 +307,8 @@ function report(): string {
   );
   return [
     `soak bench: ${done.length} backup + restore rounds through the built host${heapWatch ? ' (inspector on, garbage collected after each round)' : ''}${coldEveryOther ? ' (every second archive dropped from the page cache)' : ''}; MALLOC_ARENA_MAX ${process.env.MALLOC_ARENA_MAX ?? 'unset'}; host RSS at start ${mib(startMemory.rss).trim()} MiB; load average at the end ${machineLoad()}`,
-    "  (seconds; MiB; peak = the host's VmHWM during the step; cached = the archive's share in the page cache before the restore; unwritten = dirty + writeback then; cpu = the restore's processor seconds, host and its programs)",
-    `round  backup  b.peak restore  r.peak cleanup    RSS   anon  cached  unwr.  cpu   child  load${heapWatch ? ' heapU heapT  ext.  arrB' : ''}`,
+    "  (seconds; MiB; peak = the host's VmHWM during the step; cached = the archive's share in the page cache before the restore; unwritten = dirty + writeback then; cpu = the restore's processor seconds, host and its programs; gc = the host's collection pauses during the restore, seconds)",
+    `round  backup  b.peak restore  r.peak cleanup    RSS   anon  cached  unwr.  cpu   child  load     gc${heapWatch ? ' heapU heapT  ext.  arrB' : ''}`,
     ...rows,
     `  host RSS after round ${at} ${mib(base.rss).trim()} MiB, after round ${done.length} ${mib(last.rss).trim()} MiB: ${ratio.toFixed(2)}× (goal ≤ ${goal}×: ${ratio <= goal ? 'met' : 'NOT met'})`,
     `  peak RSS during the backup: round ${at} ${mib(base.backupPeak).trim()} MiB, round ${done.length} ${mib(last.backupPeak).trim()} MiB; during the restore: ${mib(base.restorePeak).trim()} and ${mib(last.restorePeak).trim()} MiB`,

@@ -234,17 +234,20 @@ function groups(): string[] {
   }
   const middle = median(done.map((r) => r.restore));
   if (cut < 0 || widest < middle / 4) return [`  restore: one group (widest gap ${widest.toFixed(2)} s)`];
+  // A few slow rounds are outliers, not a second speed; they are still described against the rest.
+  const few = Math.max(2, Math.ceil(done.length / 10));
+  const names = sorted.length - cut < few ? ['the rest', 'outliers'] : ['fast', 'slow'];
   const mean = (rows: { r: Round }[], pick: (r: Round) => number) =>
     rows.reduce((s, { r }) => s + pick(r), 0) / rows.length;
   const describe = (label: string, rows: { r: Round; i: number }[]) =>
-    `  ${label} (${rows.length}, rounds ${rows.map(({ i }) => i + 1).join(',')}): restore ${mean(rows, (r) => r.restore).toFixed(2)} s, ` +
+    `  ${label} (${rows.length}${rows.length <= 15 ? `, rounds ${rows.map(({ i }) => i + 1).join(',')}` : ''}): restore ${mean(rows, (r) => r.restore).toFixed(2)} s, ` +
     `cached ${(100 * mean(rows, (r) => r.cached)).toFixed(0)}%, unwritten ${mib(mean(rows, (r) => r.dirty)).trim()} MiB, ` +
     `host cpu ${mean(rows, (r) => r.restoreCpu).toFixed(2)} s, children cpu ${mean(rows, (r) => r.restoreChildCpu).toFixed(2)} s, ` +
     `load ${mean(rows, (r) => r.load).toFixed(1)}, gc ${mean(rows, (r) => r.gc).toFixed(3)} s, clean-up after ${mean(rows, (r) => r.cleanup).toFixed(2)} s`;
   return [
-    `  restore: two groups, split at a gap of ${widest.toFixed(2)} s`,
-    describe('fast', sorted.slice(0, cut)),
-    describe('slow', sorted.slice(cut)),
+    `  restore: ${names[0] === 'fast' ? 'two groups' : 'one group and outliers'}, split at a gap of ${widest.toFixed(2)} s`,
+    describe(names[0]!, sorted.slice(0, cut)),
+    describe(names[1]!, sorted.slice(cut)),
   ];
 }
 

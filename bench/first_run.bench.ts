@@ -14,6 +14,7 @@ import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { commandEnvironment, ProotRunner } from '../src/host/proot/proot_runner.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
 import { median } from './bench_stats.ts';
+import { machineLoad } from './cpu_load.ts';
 import {
   aptPhase,
   freshHome,
@@ -30,25 +31,30 @@ import {
 // The first run's commands, probes included, in the pipeline's order, three ways on fresh copies
 // of the kit's image: through ProotRunner as the host runs them (what the user waits for), as a
 // plain shell script under proot with the same launch options (unpinned), and under chroot as root
-// (the floor without ptrace); the runner's way also gets the files the pipeline writes into the
-// tree, and chroot-same gets them too, with the runner's command environment (the floor for the
-// same work). The ways take turns within each round, in a rotating order, so that
-// the machine's load falls on all of them alike. The unpacking is the host's own in every way and
-// is not timed. apt reaches the machine's own Debian mirror, pip the kit's index, the clone the
-// bundled agent served over HTTP as the host serves it.
+// (the floor without ptrace). Every way gets what the runner's way has beside the commands that
+// changes their time: the files the pipeline writes into the tree (dpkg's excludes, so no way
+// unpacks documentation the others skip; the virtual environment's pip.conf, so no way's pip
+// upgrade retries an index the setup did not choose), each before the command it is for and
+// through the host's own writer, and the runner's command environment (dpkg without its flushes,
+// the locale found at the first try). The resolver file is the tree's own in every way. The ways
+// take turns within each round, in a rotating order, so that the machine's load falls on all of
+// them alike. The unpacking is the host's own in every way and is not timed. apt reaches the
+// machine's own Debian mirror, pip the kit's index, the clone the bundled agent served over HTTP
+// as the host serves it. The table gives each phase's median per way and each proot way's ratio
+// to chroot.
 //
-//   npx vitest bench --run bench/first_run.bench.ts
-//   ORVANE_BENCH_FIRST_RUN_ROUNDS=3 (default)  ORVANE_BENCH_FIRST_RUN_WAYS=runner,script,chroot,chroot-same (default)
+//   npx vitest bench --run bench/first_run.bench.ts   (as root, for chroot)
+//   ORVANE_BENCH_FIRST_RUN_ROUNDS=3 (default)  ORVANE_BENCH_FIRST_RUN_WAYS=runner,script,chroot (default)
 const rounds = Number(process.env.ORVANE_BENCH_FIRST_RUN_ROUNDS ?? 3);
 const exec = promisify(execFile);
 
-type Way = 'runner' | 'script' | 'chroot' | 'chroot-same';
-const allWays: Way[] = ['runner', 'script', 'chroot', 'chroot-same'];
+type Way = 'runner' | 'script' | 'chroot';
+const allWays: Way[] = ['runner', 'script', 'chroot'];
 const ways = (process.env.ORVANE_BENCH_FIRST_RUN_WAYS?.split(',') ?? allWays).map((w) => {
   if (!allWays.includes(w as Way)) throw new Error(`unknown way ${w}; known: ${allWays.join(', ')}`);
   return w as Way;
 });
-if (ways.some((w) => w.startsWith('chroot')) && process.getuid?.() !== 0) throw new Error('the chroot ways need root');
+if (ways.includes('chroot') && process.getuid?.() !== 0) throw new Error('the chroot way needs root');
 
 const settings = await Kit.settings();
 const proot = await prootInfo();
@@ -136,13 +142,13 @@ async function runScript(paths: HostPaths, name: string, script: string, command
     });
 }
 
-async function scriptPhase(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
+async function scriptPiece(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
   const launch = new ProotLaunch(paths);
   const own = launch.options();
   const wrap = (command: string) => [
     launch.executable,
     ...own.args,
-    ...ProotLaunch.guestEnv(),
+    ...ProotLaunch.guestEnv(commandEnvironment),
     '/bin/sh',
     '-c',
     command,
@@ -156,12 +162,7 @@ async function scriptPhase(paths: HostPaths, name: string, commands: readonly Ph
 
 // The guest sees what proot shows it: the host's /dev, /proc and /sys, and the tree's /tmp as /dev/shm.
 // A mount namespace of its own takes every mount with it when the script ends, however it ends.
-async function chrootPhase(
-  paths: HostPaths,
-  name: string,
-  commands: readonly PhaseCommand[],
-  extraEnv: Record<string, string> = {},
-): Promise<PhaseTimes> {
+async function chrootPiece(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
   const root = paths.rootfsDir;
   const q = shellQuote;
   const prelude = [
@@ -170,7 +171,7 @@ async function chrootPhase(
     `mount --rbind /sys ${q(`${root}/sys`)}`,
     `mount --bind ${q(`${root}/tmp`)} ${q(`${root}/dev/shm`)}`,
   ].join('\n');
-  const [env, dashI, ...vars] = ProotLaunch.guestEnv(extraEnv);
+  const [env, dashI, ...vars] = ProotLaunch.guestEnv(commandEnvironment);
   const wrap = (command: string) => ['chroot', root, env!, dashI!, '-C', '/root', ...vars, '/bin/sh', '-c', command];
   return runScript(paths, name, phaseScript(commands, wrap, prelude), [
     'unshare',
@@ -183,17 +184,27 @@ async function chrootPhase(
 
 // One runner per home, as the host keeps one for all its commands.
 const runners = new Map<string, ProotRunner>();
-// The files the pipeline writes into the tree, each before the command it is for, through the
-// host's own writer; the plain script and chroot get none of them.
+function runnerPiece(paths: HostPaths, _name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
+  let runner = runners.get(paths.home);
+  if (runner === undefined) runners.set(paths.home, (runner = new ProotRunner(paths, () => proot)));
+  return runPhase(runner, commands);
+}
+
+type Piece = (paths: HostPaths, name: string, commands: readonly PhaseCommand[]) => Promise<PhaseTimes>;
+const pieceOf: Record<Way, Piece> = { runner: runnerPiece, script: scriptPiece, chroot: chrootPiece };
+
+// The files the pipeline writes into the tree, by the command each is written before.
 const pipelineFiles = new Map([
   ['A chmod', setupFiles.dpkgExcludes],
   ['I pip upgrade', setupFiles.venvPipConfig(settings.pipPrimaryIndexUrl)],
 ]);
-/** Runs a phase in pieces, each file of the pipeline written before the command it is for. */
-async function withPipelineFiles(
+
+/** Runs a phase one way, in pieces: each file of the pipeline written before the command it is for. */
+async function runWay(
+  way: Way,
   paths: HostPaths,
+  name: string,
   commands: readonly PhaseCommand[],
-  run: (piece: readonly PhaseCommand[], index: number) => Promise<PhaseTimes>,
 ): Promise<PhaseTimes> {
   const files = new FileOperations(paths, async () => settings.setupResolvers);
   const times: PhaseTimes = [];
@@ -202,32 +213,12 @@ async function withPipelineFiles(
   for (let i = 0; i <= commands.length; i++) {
     const file = i < commands.length ? pipelineFiles.get(commands[i]!.label) : undefined;
     if (file === undefined && i < commands.length) continue;
-    if (i > from) times.push(...(await run(commands.slice(from, i), i)));
+    if (i > from) times.push(...(await pieceOf[way](paths, `${name}-${i}`, commands.slice(from, i))));
     if (file !== undefined) await files.writeRootfsFile(file.path, file.text);
     from = i;
   }
   return times;
 }
-
-async function runnerPhase(paths: HostPaths, _name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
-  let runner = runners.get(paths.home);
-  if (runner === undefined) runners.set(paths.home, (runner = new ProotRunner(paths, () => proot)));
-  return withPipelineFiles(paths, commands, (piece) => runPhase(runner, piece));
-}
-
-// chroot with all that the runner's way gets beside the commands: a floor for the same work.
-async function chrootSamePhase(paths: HostPaths, name: string, commands: readonly PhaseCommand[]): Promise<PhaseTimes> {
-  return withPipelineFiles(paths, commands, (piece, i) =>
-    chrootPhase(paths, `${name}-${i}`, piece, commandEnvironment),
-  );
-}
-
-const runWay: Record<Way, typeof runnerPhase> = {
-  runner: runnerPhase,
-  script: scriptPhase,
-  chroot: (paths, name, commands) => chrootPhase(paths, name, commands),
-  'chroot-same': chrootSamePhase,
-};
 
 /** Per way, per round: each phase's command times. */
 const results = new Map<Way, Map<string, PhaseTimes>[]>(ways.map((w) => [w, []]));
@@ -245,7 +236,7 @@ async function oneRound(): Promise<void> {
     await exec('sync');
     const times = new Map<string, PhaseTimes>();
     loads.push(loadavg()[0]!);
-    for (const { name, commands } of phases) times.set(name, await runWay[way](paths, name, commands));
+    for (const { name, commands } of phases) times.set(name, await runWay(way, paths, name, commands));
     results.get(way)!.push(times);
     await exec('rm', ['-rf', home]);
   }
@@ -258,17 +249,15 @@ function table(): string {
   const sum = (times: PhaseTimes | undefined, label?: string) =>
     (times ?? []).filter(([l]) => label === undefined || l === label).reduce((s, [, ms]) => s + ms, 0) / 1000;
   const ratioOf = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : '');
-  // Each proot way against each chroot way that ran.
-  const pairs = ways.flatMap((w) =>
-    w.startsWith('chroot') ? [] : ways.filter((f) => f.startsWith('chroot')).map((f) => [w, f] as const),
-  );
+  // Each proot way against the floor, when it ran.
+  const pairs = ways.includes('chroot') ? ways.filter((w) => w !== 'chroot').map((w) => [w, 'chroot'] as const) : [];
   const header = [
     'phase / command'.padEnd(30),
     ...ways.map((w) => w.padStart(12)),
     ...pairs.map(([w, f]) => `${w}/${f}`.padStart(20)),
   ].join('');
   const lines = [
-    `first run, median of ${n} round(s), seconds; load average (1 min) ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+    `first run, median of ${n} round(s), seconds; load average (1 min) at each way's start ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}, at the end ${machineLoad()}`,
     header,
   ];
   const row = (label: string, values: number[]) =>

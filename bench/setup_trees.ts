@@ -143,12 +143,31 @@ export function prootInfo(): Promise<ProotInfo> {
   })());
 }
 
-/** A scratch folder for this bench's homes; leftovers of a killed run go first. */
+/**
+ * A scratch folder for this bench's homes, named after this process: the same bench run by someone
+ * else meanwhile keeps its own. Leftovers of killed runs (their process gone) go first.
+ */
 export async function workFolder(name: string): Promise<string> {
-  const dir = join(tmpdir(), `orvane-bench-${name}-${process.getuid?.() ?? 'user'}`);
+  const prefix = `orvane-bench-${name}-${process.getuid?.() ?? 'user'}-`;
+  for (const entry of await fsp.readdir(tmpdir())) {
+    const pid = entry.startsWith(prefix) ? Number(entry.slice(prefix.length)) : NaN;
+    if (Number.isSafeInteger(pid) && !running(pid))
+      await fsp.rm(join(tmpdir(), entry), { recursive: true, force: true });
+  }
+  const dir = join(tmpdir(), `${prefix}${process.pid}`);
   await fsp.rm(dir, { recursive: true, force: true });
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   return dir;
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /** Folders for single runs inside a work folder, and a bench setup that clears them before each cycle. */

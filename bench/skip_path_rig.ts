@@ -2,16 +2,15 @@
 // floor for a second setup run on it: the same five commands (the tree check on the host, four
 // under proot) from a plain shell script through the same launcher, binds and CPU pinning as the
 // host's commands. Shared by the benches that time that run through the channel and from the click.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
+import { join } from 'node:path';
 import { filesPaths } from '../src/protocol/files_layout.ts';
 import { phaseProbes, setupCommands } from '../src/app/services/setup_commands.ts';
 import { CpuPinner, type CpuLease } from '../src/host/proot/cpu_pinner.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
-import { buildHost, builtHostModule } from './built_host.ts';
+import { startBuiltHost } from './host_child.ts';
 import { completeTree, freshHome, Kit, unpackTree, workFolder } from './setup_trees.ts';
 
 export interface SkipPathRig {
@@ -39,65 +38,9 @@ export async function startSkipPathRig(name: string, { ui = false } = {}): Promi
   const paths = await freshHome(join(work, 'host'), resolvers);
   await unpackTree(tree, paths);
 
-  // The built host finds its UI, its agent, its scripts, its package.json and its packages beside it, as in the package.
-  const folder = join(work, 'build');
-  await buildHost(folder);
-  const uiDir = join(folder, 'dist', 'ui');
-  if (ui) {
-    // As the package is built: the test runner's NODE_ENV would give React's development build.
-    const mode = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        configFile: resolve('vite.config.ts'),
-        logLevel: 'error',
-        mode: 'production',
-        build: { outDir: uiDir },
-      });
-    } finally {
-      process.env.NODE_ENV = mode;
-    }
-  } else {
-    await fsp.mkdir(uiDir, { recursive: true });
-    await fsp.writeFile(
-      join(uiDir, 'index.html'),
-      '<!doctype html><html><head><title>b</title></head><body></body></html>',
-    );
-  }
-
-  const inherited = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('ORVANE_')));
-  // Its console goes to a file: a pipe would wake this process for every progress line.
-  const hostLog = join(work, 'host.log');
-  const hostOut = await fsp.open(hostLog, 'w');
-  const host: ChildProcess = spawn(
-    process.execPath,
-    [builtHostModule(folder, 'host/main.js'), '--home', paths.home, '--port', '0', '--no-open'],
-    {
-      env: {
-        ...inherited,
-        ORVANE_EXTERNAL_STORAGE: paths.externalStorage,
-        ORVANE_RUNTIME_RESOLVERS: resolvers.join(','),
-      },
-      stdio: ['ignore', hostOut.fd, hostOut.fd],
-    },
-  );
-  await hostOut.close();
-  let hostEnded = false;
-  host.once('exit', () => (hostEnded = true));
-  // Whatever happens to the bench, the host does not outlive it.
-  const stopHost = () => void (hostEnded || host.kill('SIGTERM'));
-  process.once('exit', stopHost);
-  let launchUrl: URL | null = null;
-  const deadline = Date.now() + 60_000;
-  while (launchUrl === null) {
-    const seen = await fsp.readFile(hostLog, 'utf8');
-    const url = /^Open (http:\/\/\S+)$/m.exec(seen)?.[1];
-    if (url !== undefined) launchUrl = new URL(url);
-    else if (hostEnded || Date.now() > deadline) {
-      stopHost();
-      throw new Error(`the host did not start listening:\n${seen}`);
-    } else await new Promise((r) => setTimeout(r, 50));
-  }
+  const host = await startBuiltHost(work, paths, { ORVANE_RUNTIME_RESOLVERS: resolvers.join(',') }, [], { ui });
+  const { launchUrl } = host;
+  const stopHost = () => void host.stop();
 
   const commands = [phaseProbes.basePackages, phaseProbes.agentSource, phaseProbes.dependencies, setupCommands.verify];
   const launch = new ProotLaunch(paths);
@@ -163,11 +106,7 @@ export async function startSkipPathRig(name: string, { ui = false } = {}): Promi
     installLog: filesPaths(paths.filesDir).installLog,
     runScript,
     stop: async () => {
-      if (!hostEnded) {
-        const ended = new Promise((done) => host.once('exit', done));
-        host.kill('SIGTERM');
-        await ended;
-      }
+      await host.stop();
       await fsp.rm(work, { recursive: true, force: true });
     },
   };

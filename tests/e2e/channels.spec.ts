@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConfigProvider } from '../../src/app/providers/config_provider.ts';
@@ -87,9 +87,14 @@ test('each channel reaches the agent in the real tree: a pairing code first, the
     await NativeBridge.writeResolv();
     expect(await NativeBridge.startGateway()).toBe(true);
 
+    // Made at the gateway's first start; the app's dashboard opens the page with it.
+    const tokenFile = join(host.treeDir, 'root', '.orvane', 'gateway_token');
+    await expect.poll(() => existsSync(tokenFile), { timeout: 60_000 }).toBe(true);
+    const token = readFileSync(tokenFile, 'utf8').trim();
+    const auth = { Authorization: `Bearer ${token}` };
     const status = async () => {
       try {
-        const answer = (await (await fetch(`${gateway}/api/status`)).json()) as {
+        const answer = (await (await fetch(`${gateway}/api/status`, { headers: auth })).json()) as {
           channels: { name: string; state: string }[];
         };
         return answer.channels.map((channel) => `${channel.name} ${channel.state}`);
@@ -104,7 +109,7 @@ test('each channel reaches the agent in the real tree: a pairing code first, the
       const code = /Pairing code: (\w+)/.exec(codeText)![1];
       const answer = await fetch(`${gateway}/api/channels/senders/approve`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...auth },
         body: JSON.stringify({ channel, code }),
       });
       expect(answer.status).toBe(200);
@@ -115,7 +120,6 @@ test('each channel reaches the agent in the real tree: a pairing code first, the
     const from = { id: 501, is_bot: false, first_name: 'E2E' };
     await telegram.control({ push: { from, chat: { id: 501, type: 'private' }, text: 'hello' } });
     await expect.poll(async () => (await texts()).length, { timeout: 30_000 }).toBe(1);
-    const token = readFileSync(join(host.treeDir, 'root', '.orvane', 'gateway_token'), 'utf8').trim();
     await page.goto(`${gateway}/#token=${token}`);
     const panel = page.locator('#channel-panel');
     await panel.getByText('Channels', { exact: true }).click();

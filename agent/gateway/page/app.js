@@ -68,8 +68,6 @@ function problemOf(error) {
 // --- status ------------------------------------------------------------------------------
 
 let tokenShown = false;
-/** @type {string | null} */
-let gatewayToken = null;
 /** @type {string} */
 let configProblem = '';
 
@@ -86,7 +84,8 @@ function renderStatus(status) {
     });
   $('skills').textContent = skills.length > 0 ? skills.join(' · ') : s.noSkills;
   $('db-size').textContent = typeof status.db_bytes === 'number' ? size(status.db_bytes) : '';
-  const token = gatewayToken ?? api.token;
+  // The page's own token, which the status answered to: the one API clients on the device need too.
+  const token = api.token;
   $('token-row').hidden = !token;
   if (token) {
     const shown = $('token');
@@ -684,12 +683,6 @@ async function start() {
   wire();
   if (!(await refreshStatus())) return;
   void channelPanel.loadSenders();
-  try {
-    gatewayToken = (await api.call('GET', '/api/token')).token;
-    void refreshStatus();
-  } catch {
-    // Without it the page still chats; the token row stays hidden.
-  }
   try {
     await loadConversations();
     const saved = localStorage.getItem(conversationKey);

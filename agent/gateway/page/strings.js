@@ -76,9 +76,9 @@ const en = {
   empty: 'Ask anything. Answers stream in as they are written; tool steps show here as they run.',
   unreachable: (/** @type {string} */ cause) => `The gateway does not answer (${cause}).`,
   unreachableHint: 'Start the gateway from the app’s dashboard, then reload this page.',
-  tokenMissing: 'This gateway is reachable from the network and needs its token.',
+  tokenMissing: 'The gateway did not take this page’s token: it needs one, and only the app knows it.',
   tokenMissingHint:
-    'Open the page through the address with #token=… (the token is in ~/.orvane/gateway_token inside the Linux tree).',
+    'Open this page from the app’s dashboard (Open dashboard), which adds the token; or add #token=… with the token from ~/.orvane/gateway_token inside the Linux tree to the address.',
   streamCut: 'The connection to the gateway ended before the answer was complete.',
   streamCutHint: 'Reload the page: what the gateway stored is shown again; then send the message again if needed.',
   menu: 'Conversations',
@@ -159,8 +159,9 @@ const zh = {
   empty: '有什么想问的？回答边写边显示，工具步骤运行时也会显示在这里。',
   unreachable: (cause) => `网关没有响应（${cause}）。`,
   unreachableHint: '请在应用的仪表盘启动网关，然后刷新本页。',
-  tokenMissing: '此网关可从网络访问，需要令牌。',
-  tokenMissingHint: '请通过带 #token=… 的地址打开本页（令牌在 Linux 环境的 ~/.orvane/gateway_token 中）。',
+  tokenMissing: '网关没有接受本页的令牌：它需要令牌，而令牌只有应用知道。',
+  tokenMissingHint:
+    '请从应用的仪表盘打开本页（“打开仪表盘”），它会带上令牌；或在地址后加上 #token=…，令牌在 Linux 环境的 ~/.orvane/gateway_token 中。',
   streamCut: '回答尚未完成，与网关的连接就断开了。',
   streamCutHint: '请刷新页面：网关已保存的内容会重新显示；如有需要再发送一次。',
   menu: '会话',

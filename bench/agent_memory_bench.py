@@ -79,6 +79,7 @@ def main() -> None:
             f"{per_turn:,} bytes per turn (a {len(QUESTION)}-character question, a {len(ANSWER)}-character answer)"
         )
         gateway = rig.start_gateway()
+        api_headers = {"Authorization": f"Bearer {rig.token}"}
         opened: dict[str, list[float]] = {"list": [], "latest 50": [], "all": []}
         paths = {
             "list": "/api/conversations",
@@ -91,9 +92,11 @@ def main() -> None:
         for round_number in range(ROUNDS + 1):
             for name, path_ in paths.items():
                 start = time.perf_counter()
-                call(gateway, "GET", path_)
+                call(gateway, "GET", path_, headers=api_headers)
                 opened[name].append(time.perf_counter() - start)
-            _, total, _ = timed_stream(gateway, f"/api/conversations/{conversation}/turns", {"text": "and now?"})
+            _, total, _ = timed_stream(
+                gateway, f"/api/conversations/{conversation}/turns", {"text": "and now?"}, api_headers
+            )
             requests = call(rig.fake["url"], "GET", "/__control")["requests"]
             sent = requests[-1]["body"]
             _, floor, _ = timed_stream(

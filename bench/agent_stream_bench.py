@@ -22,7 +22,7 @@ def main() -> None:
         gateway = rig.start_gateway()
         direct_headers = {"Authorization": f"Bearer {KEY}"}
         api_headers = {"Authorization": f"Bearer {rig.token}"}
-        conversation = call(gateway, "POST", "/api/conversations", {"title": "bench"})["id"]
+        conversation = call(gateway, "POST", "/api/conversations", {"title": "bench"}, api_headers)["id"]
         body = {
             "model": "fake-model",
             "messages": [{"role": "user", "content": "hi"}],
@@ -32,7 +32,7 @@ def main() -> None:
         }
         ways = {
             "direct": lambda: timed_stream(rig.fake["url"], "/v1/chat/completions", body, direct_headers),
-            "page": lambda: timed_stream(gateway, f"/api/conversations/{conversation}/turns", {"text": "hi"}),
+            "page": lambda: timed_stream(gateway, f"/api/conversations/{conversation}/turns", {"text": "hi"}, api_headers),
             "api": lambda: timed_stream(
                 gateway, "/v1/chat/completions", {"messages": body["messages"], "stream": True}, api_headers
             ),

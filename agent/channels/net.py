@@ -7,12 +7,12 @@ import json
 import socket
 import ssl
 import threading
-import urllib.request
 from dataclasses import dataclass, field
 from typing import Any
 from urllib.parse import urlsplit
 
 from channels.redact import redact
+from engine.proxy import proxy_for
 
 
 class NetError(Exception):
@@ -24,15 +24,6 @@ class Response:
     status: int
     headers: dict[str, str] = field(default_factory=dict)
     body: Any = None
-
-
-def proxy_for(scheme: str, host: str) -> tuple[str, int] | None:
-    """The proxy the environment names for this address (https_proxy, no_proxy…), as other clients on the device use."""
-    proxy = urllib.request.getproxies().get(scheme)
-    if not proxy or urllib.request.proxy_bypass(host):
-        return None
-    parts = urlsplit(proxy if "://" in proxy else f"http://{proxy}")
-    return (parts.hostname, parts.port or 8080) if parts.hostname else None
 
 
 def https_only(base: str | None, default: str, name: str) -> str:

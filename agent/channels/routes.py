@@ -55,8 +55,7 @@ def routes(manager: ChannelManager) -> list[Route]:
         answer = channel.handle(x.method, x.query, body)
         if answer is None:
             # No answer at all: WeChat counts the try as failed and tries again with the same MsgId.
-            x.answered = True
-            x._handler.close_connection = True  # noqa: SLF001
+            x.hang_up()
             return
         status, kind, data = answer
         x.send(status, kind, data)

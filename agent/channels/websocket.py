@@ -12,7 +12,7 @@ import struct
 import threading
 from urllib.parse import urlsplit
 
-from channels.net import proxy_for
+from engine.proxy import proxy_for
 
 GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11"
 MAX_MESSAGE = 16 * 1024 * 1024

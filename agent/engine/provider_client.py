@@ -11,13 +11,13 @@ import json
 import socket
 import threading
 import time
-import urllib.request
 from collections.abc import Callable
 from dataclasses import dataclass, field
 from typing import Any
 from urllib.parse import urlsplit
 
 from .key_mask import mask_then_cut
+from .proxy import proxy_for
 from .settings import CONFIG_SHOWN, ENV_SHOWN, TurnSettings
 
 ERROR_TEXT_LIMIT = 500
@@ -348,14 +348,6 @@ def _connection(scheme: str, host: str, port: int | None, timeout: float) -> htt
     return kind(host, port, timeout=timeout)
 
 
-def _proxy_for(scheme: str, host: str) -> tuple[str, int | None] | None:
-    proxy = urllib.request.getproxies().get(scheme)
-    if not proxy or urllib.request.proxy_bypass(host):
-        return None
-    parts = urlsplit(proxy if "://" in proxy else f"http://{proxy}")
-    return (parts.hostname, parts.port) if parts.hostname else None
-
-
 class _Call:
     """One HTTP exchange that another thread may end at once by closing its socket."""
 
@@ -365,7 +357,7 @@ class _Call:
         self.target = (url.path or "/") + (f"?{url.query}" if url.query else "")
         self.host_header = url.netloc.rsplit("@", 1)[-1]
         self.connection = _connection(url.scheme, url.hostname or "", url.port, settings.idle_timeout)
-        proxy = _proxy_for(url.scheme, url.hostname or "")
+        proxy = proxy_for(url.scheme, url.hostname or "")
         if proxy is not None:
             # As the proxy environment says, like any HTTP client on the device: HTTPS through a
             # CONNECT tunnel, plain HTTP as an absolute-form request to the proxy.

@@ -63,6 +63,11 @@ class Exchange:
         if self.method != "HEAD":
             h.wfile.write(body)
 
+    def hang_up(self) -> None:
+        """Ends the request with no answer at all: no status line, the connection closed."""
+        self.answered = True
+        self._handler.close_connection = True
+
     def send_json(self, status: int, value: Any) -> None:
         self.send(status, "application/json", json.dumps(value, ensure_ascii=False).encode("utf-8"))
 

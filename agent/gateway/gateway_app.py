@@ -63,9 +63,8 @@ class RunningTurns:
 class GatewayApp:
     engine: ConversationEngine
     home: str
+    # Every route but the public ones needs it, wherever the gateway listens.
     token: str
-    # True when listening beyond loopback: every route but the public ones then needs the token.
-    token_required: bool
     address: str = ""
     turns: RunningTurns = field(default_factory=RunningTurns)
     # Each channel module adds a function answering its state for /api/status.

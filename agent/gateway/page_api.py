@@ -20,9 +20,7 @@ def _status(x: Exchange) -> None:
     s = app.engine.settings()
     db = app.engine.database_path
     size = sum(os.path.getsize(p) for p in (db, db + "-wal") if os.path.exists(p))
-    channels = []
-    for state in app.channel_states:
-        channels.append(state())
+    channels = [state() for state in app.channel_states]
     x.send_json(
         200,
         {
@@ -33,15 +31,11 @@ def _status(x: Exchange) -> None:
             "skills": {"web_search": s.skills.web_search, "code_run": s.skills.code_run, "memory": s.skills.memory},
             "search_ready": bool(s.search_url),
             "db_bytes": size,
-            "token_required": app.token_required,
+            # Kept for callers that read it: the token is needed wherever the gateway listens.
+            "token_required": True,
             "channels": channels,
         },
     )
-
-
-def _token(x: Exchange) -> None:
-    # The page shows it, for the user to give OpenAI clients on the device.
-    x.send_json(200, {"token": x.app.token})
 
 
 def _title(value: Any, default: str | None) -> str:
@@ -148,7 +142,6 @@ def _cancel(x: Exchange) -> None:
 def routes() -> list[Route]:
     return [
         Route("GET", "/api/status", _status),
-        Route("GET", "/api/token", _token),
         Route("GET", "/api/conversations", _list),
         Route("POST", "/api/conversations", _create),
         Route("PATCH", "/api/conversations/{id}", _rename),

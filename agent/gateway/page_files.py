@@ -1,7 +1,8 @@
 """The agent's page: the static files of gateway/page, at / and under /page/.
 
 They hold no data, so they are public; everything they show comes from /api, which needs the token
-wherever the gateway asks for one. The faces under page/fonts come with the tree the host serves.
+(the page takes it from the address's #token=… fragment). The faces under page/fonts come with the
+tree the host serves.
 """
 
 import os

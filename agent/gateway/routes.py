@@ -16,7 +16,7 @@ _PLACEHOLDER = re.compile(r"\{(\w+)(\*?)\}")
 class Route:
     """`pattern` names path parts in braces: "/api/conversations/{id}"; "{path*}" takes the rest, slashes too.
 
-    `public` routes are reachable without the gateway token when the gateway listens beyond loopback.
+    `public` routes are reachable without the gateway token, which every other route needs.
     """
 
     method: str

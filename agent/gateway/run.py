@@ -100,11 +100,12 @@ class GatewayHandler(BaseHTTPRequestHandler):
         host = self.headers.get("Host", "")
         if not _is_local_name(host):
             return HttpError(403, "Use the gateway by its address (an IP address or localhost).")
-        if app.token_required and not bearer_matches(self.headers.get("Authorization"), app.token):
+        # Always, loopback too: on a phone every app can reach 127.0.0.1, and this API spends the key and runs code.
+        if not bearer_matches(self.headers.get("Authorization"), app.token):
             return HttpError(
                 401,
-                "This gateway listens beyond this device: open its page with the address that "
-                "ends in #token=…, or send 'Authorization: Bearer <token>' (~/.orvane/gateway_token).",
+                "The gateway needs its token: open its page from the app's dashboard (the address then "
+                "ends in #token=…), or send 'Authorization: Bearer <token>' (~/.orvane/gateway_token).",
             )
         origin = self.headers.get("Origin")
         if self.command in UNSAFE_METHODS and origin is not None and origin != f"http://{host}":
@@ -211,7 +212,7 @@ def main() -> int:
     except OSError as error:
         log("ERROR", f"cannot keep the gateway token in ~/.orvane/gateway_token: {error.strerror or error}")
         return 1
-    app = GatewayApp(ConversationEngine.from_home(home, log), home, token, token_required=not is_loopback(host))
+    app = GatewayApp(ConversationEngine.from_home(home, log), home, token)
     channels = ChannelManager.from_home(home, app.engine, lambda: open_database(app.engine.database_path), log)
     app.channel_states.extend((lambda name=name: channels.status_of(name)) for name in CHANNEL_NAMES)
     try:
@@ -221,11 +222,11 @@ def main() -> int:
         return 1
     received = _stop_on_signals(server)
     log("INFO", f"gateway listening on {server.address}")
-    if app.token_required:
+    if not is_loopback(host):
         log(
             "WARN",
-            f"listening beyond this device on {host}: the page and the API need the gateway token "
-            "(~/.orvane/gateway_token); open the page with #token=<token> at the end of its address",
+            f"listening beyond this device on {host}: anyone who reaches it and has the gateway token "
+            "(~/.orvane/gateway_token) can use the agent; only /wechat and /health answer without it",
         )
     _log_configuration(settings)
     channels.start()

@@ -72,6 +72,9 @@ class Gateway:
             self.kill()
             raise AssertionError(f"unexpected first line {first!r}")
         self.base = match.group(1)
+        # Made at its first start, before it listens; what the app's dashboard puts in the page's address.
+        self.token = (Path(home) / ".orvane" / "gateway_token").read_text(encoding="utf-8").strip()
+        self.auth = {"Authorization": f"Bearer {self.token}"}
 
     def _collect(self):
         stdout = self.process.stdout

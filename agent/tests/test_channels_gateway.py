@@ -26,11 +26,10 @@ FEISHU_ID, FEISHU_SECRET = "cli_gateway_app", "feishu-gateway-secret-42"
 USER = 501
 
 
-def call(gateway, method, path, body=None):
+def call(gateway, method, path, body=None, auth=True):
     data = None if body is None else json.dumps(body).encode()
-    request = urllib.request.Request(
-        gateway.base + path, data, method=method, headers={"Content-Type": "application/json"} if data else {}
-    )
+    headers = {**(gateway.auth if auth else {}), **({"Content-Type": "application/json"} if data else {})}
+    request = urllib.request.Request(gateway.base + path, data, method=method, headers=headers)
     try:
         with urllib.request.urlopen(request, timeout=10) as answer:
             return answer.status, json.loads(answer.read() or b"null")
@@ -73,6 +72,9 @@ class ChannelsThroughTheGatewayTest(unittest.TestCase):
 
     def pair(self, gateway, channel, code_text):
         code = code_text.split()[2]
+        # Another app on the device, which can reach the gateway's address but has no token.
+        approval = {"channel": channel, "code": code}
+        self.assertEqual(call(gateway, "POST", "/api/channels/senders/approve", approval, auth=False)[0], 401)
         self.assertEqual(
             call(gateway, "POST", "/api/channels/senders/approve", {"channel": channel, "code": code})[0], 200
         )

@@ -5,6 +5,7 @@ import sys
 import threading
 import time
 import unittest
+import unittest.mock
 from pathlib import Path
 
 sys.path.insert(0, str(Path(__file__).resolve().parent))
@@ -206,6 +207,23 @@ class ProviderVariantsTest(unittest.TestCase):
         os.environ["no_proxy"] = "127.0.0.1"
         run = Run(self.engine, self.conversation, "direct")
         self.assertIn("Cannot reach the provider at http://127.0.0.1:9/v1", run.result.error)
+
+    def test_the_proxy_named_for_an_address(self):
+        from engine.proxy import proxy_for
+
+        cases = [
+            # environment, scheme, host, proxy
+            ({"https_proxy": "http://proxy.lan:3128"}, "https", "api.example", ("proxy.lan", 3128)),
+            ({"https_proxy": "proxy.lan:3128"}, "https", "api.example", ("proxy.lan", 3128)),
+            ({"http_proxy": "http://proxy.lan"}, "http", "api.example", ("proxy.lan", 80)),
+            ({"https_proxy": "http://proxy.lan:3128", "no_proxy": "api.example"}, "https", "api.example", None),
+            ({"https_proxy": "http://proxy.lan:3128"}, "http", "api.example", None),
+            ({}, "https", "api.example", None),
+        ]
+        for environment, scheme, host, expected in cases:
+            with self.subTest(environment=environment, scheme=scheme):
+                with unittest.mock.patch.dict(os.environ, environment, clear=True):
+                    self.assertEqual(proxy_for(scheme, host), expected)
 
     def test_a_full_database_is_an_error_event_and_keeps_every_earlier_turn(self):
         Run(self.engine, self.conversation, "before")

@@ -38,11 +38,11 @@ def raw_get(base: str, path: str) -> tuple[int, str, http.client.HTTPMessage]:
         connection.close()
 
 
-def chat(base, messages, headers=None):
+def chat(gateway, messages):
     status, _, body = request(
-        base + "/api/chat",
+        gateway.base + "/api/chat",
         {"messages": messages},
-        {"Content-Type": "application/json", **(headers or {})},
+        {"Content-Type": "application/json", **gateway.auth},
     )
     return status, json.loads(body)
 
@@ -109,7 +109,7 @@ class GatewayTest(unittest.TestCase):
             with self.subTest(model=model):
                 self.configure(model)
                 self.provider.requests.clear()
-                code, answer = chat(gateway.base, history)
+                code, answer = chat(gateway, history)
                 self.assertEqual(code, status)
                 if expected is not None:
                     self.assertEqual(answer, expected)
@@ -130,9 +130,12 @@ class GatewayTest(unittest.TestCase):
         gateway = self.start()
         port = gateway.base.rsplit(":", 1)[1]
         good = [{"role": "user", "content": "x"}]
-        json_type = {"Content-Type": "application/json"}
+        json_type = {"Content-Type": "application/json", **gateway.auth}
         cases = [
             ("its own page", json_type, {"messages": good}, 200),
+            # Any other app on the phone reaches 127.0.0.1 too.
+            ("another program on the device", {"Content-Type": "application/json"}, {"messages": good}, 401),
+            ("a wrong token", {**json_type, "Authorization": "Bearer " + "x" * 43}, {"messages": good}, 401),
             (
                 "another site's name for this address",
                 {**json_type, "Host": f"rebound.example:{port}"},
@@ -140,7 +143,7 @@ class GatewayTest(unittest.TestCase):
                 403,
             ),
             ("another site's page", {**json_type, "Origin": "http://evil.example"}, {"messages": good}, 403),
-            ("a form post", {"Content-Type": "text/plain"}, {"messages": good}, 415),
+            ("a form post", {**json_type, "Content-Type": "text/plain"}, {"messages": good}, 415),
             ("not JSON", json_type, b"{", 400),
             ("no messages", json_type, {"messages": []}, 400),
             ("a message without a role", json_type, {"messages": [{"content": "x"}]}, 400),
@@ -175,7 +178,7 @@ class GatewayTest(unittest.TestCase):
                     self.configure(model)
                 if model == "broken-file":
                     config.write_text('model:\n  provider: "kimi\n', encoding="utf-8")
-                _, _, body = request(gateway.base + "/api/status")
+                _, _, body = request(gateway.base + "/api/status", headers=gateway.auth)
                 status = json.loads(body)
                 self.assertEqual({k: status[k] for k in shown}, shown)
                 self.assertNotIn(KEY, body.decode("utf-8"))
@@ -183,7 +186,7 @@ class GatewayTest(unittest.TestCase):
                     self.assertFalse(status["problem"])
                 else:
                     self.assertTrue(status["problem"].startswith(problem), status["problem"])
-                    code, answer = chat(gateway.base, [{"role": "user", "content": "x"}])
+                    code, answer = chat(gateway, [{"role": "user", "content": "x"}])
                     self.assertEqual((code, answer["error"]), (503, status["problem"]))
 
     def test_serves_the_page_files_and_nothing_beside_them(self):

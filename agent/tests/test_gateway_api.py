@@ -88,7 +88,7 @@ class PageApiTest(unittest.TestCase):
     def start(self):
         gateway = Gateway(self.home)
         self.addCleanup(gateway.kill)
-        self.api = Client(gateway.base)
+        self.api = Client(gateway.base, gateway.token)
         return gateway
 
     def test_conversations_turns_and_sessions(self):
@@ -102,7 +102,7 @@ class PageApiTest(unittest.TestCase):
                 "endpoint": self.provider.base_url,
                 "skills": {"web_search": False, "code_run": True, "memory": True},
                 "search_ready": False,
-                "token_required": False,
+                "token_required": True,
             },
         )
         self.assertNotIn("sk-test", json.dumps(answer))
@@ -170,7 +170,7 @@ class PageApiTest(unittest.TestCase):
         body = {"model": "anything", "messages": [{"role": "user", "content": "hi"}]}
         for headers in ({}, {"Authorization": "Bearer wrong"}, {"Authorization": token}):
             with self.subTest(headers=headers):
-                status, answer = self.api.call("POST", "/v1/chat/completions", body, headers)
+                status, answer = Client(self.gateway.base).call("POST", "/v1/chat/completions", body, headers)
                 self.assertEqual(status, 401)
                 self.assertEqual(answer["error"]["code"], "invalid_api_key")
         api = Client(self.gateway.base, token)
@@ -254,23 +254,19 @@ class FakeProviderProcessTest(unittest.TestCase):
         self.assertEqual((status, answer["choices"][0]["message"]["content"]), (200, "you said: hi"))
 
 
-class BeyondLoopbackTest(unittest.TestCase):
-    """A gateway bound beyond loopback (token_required, as run.py sets it for such an address), in-process
-    on 127.0.0.1."""
+class TokenTest(unittest.TestCase):
+    """On a phone every app can reach 127.0.0.1: a loopback gateway, in-process, still asks for the token."""
 
     def test_every_route_but_the_public_ones_needs_the_token(self):
         from engine.engine import ConversationEngine
         from gateway.gateway_app import GatewayApp
-        from gateway.run import GatewayServer, all_routes, is_loopback
+        from gateway.run import GatewayServer, all_routes
 
-        self.assertEqual(
-            [is_loopback(h) for h in ("127.0.0.1", "127.0.0.2", "::1", "localhost", "0.0.0.0", "192.168.1.5")],
-            [True, True, True, True, False, False],
-        )
         home = make_home(self)
         provider = start_fake_provider(self)
         write_agent_home(home, provider.base_url)
-        app = GatewayApp(ConversationEngine.from_home(str(home)), str(home), "t" * 43, token_required=True)
+        token = "t" * 43
+        app = GatewayApp(ConversationEngine.from_home(str(home)), str(home), token)
         server = GatewayServer(("127.0.0.1", 0), app, all_routes())
         threading.Thread(target=server.serve_forever, daemon=True).start()
         self.addCleanup(server.server_close)
@@ -279,23 +275,33 @@ class BeyondLoopbackTest(unittest.TestCase):
         quiet = contextlib.redirect_stdout(io.StringIO())
         quiet.__enter__()
         self.addCleanup(quiet.__exit__, None, None, None)
+        owner = Client(base, token)
+        cid = owner.call("POST", "/api/conversations", {})[1]["id"]
+        run_code = {"text": "/python print(6 * 7)"}
         cases = [
-            ("GET", "/health", None, 200),
-            ("GET", "/api/status", None, 401),
-            ("GET", "/api/token", None, 401),
+            # method, path, body, status without the token, with it
+            ("GET", "/health", None, 200, 200),
             # The page's files hold no data, and a browser loads them before it can send the token.
-            ("GET", "/", None, 200),
-            ("GET", "/page/app.js", None, 200),
-            ("POST", "/api/conversations", {}, 401),
-            ("POST", "/v1/chat/completions", {"messages": [{"role": "user", "content": "x"}]}, 401),
+            ("GET", "/", None, 200, 200),
+            ("GET", "/page/app.js", None, 200, 200),
+            ("GET", "/api/status", None, 401, 200),
+            ("GET", "/api/conversations", None, 401, 200),
+            ("GET", f"/api/conversations/{cid}/messages", None, 401, 200),
+            ("POST", "/api/conversations", {}, 401, 201),
+            ("POST", "/api/chat", {"messages": [{"role": "user", "content": "x"}]}, 401, 200),
+            ("POST", "/v1/chat/completions", {"messages": [{"role": "user", "content": "x"}]}, 401, 200),
         ]
-        for method, path, body, expected in cases:
-            for token, status in (
-                (None, expected),
-                ("t" * 43, 201 if method == "POST" and path.startswith("/api") else 200),
-            ):
-                with self.subTest(method=method, path=path, token=bool(token)):
-                    self.assertEqual(Client(base, token).call(method, path, body)[0], status)
+        for method, path, body, without, with_token in cases:
+            for client, status in ((Client(base), without), (Client(base, "u" * 43), without), (owner, with_token)):
+                with self.subTest(method=method, path=path, token=client.token):
+                    self.assertEqual(client.call(method, path, body)[0], status)
+        # Another app's attempt to run code in the tree: refused before the model is asked.
+        asked = len(provider.requests)
+        code, answer = Client(base).call("POST", f"/api/conversations/{cid}/turns", run_code)
+        self.assertEqual(code, 401)
+        self.assertIn("#token=", answer["error"])
+        self.assertEqual(len(provider.requests), asked)
+        self.assertEqual(owner.call("GET", f"/api/conversations/{cid}/messages")[1], [])
 
 
 class KillTest(unittest.TestCase):
@@ -307,7 +313,7 @@ class KillTest(unittest.TestCase):
         write_agent_home(home, provider.base_url)
         gateway = Gateway(home)
         self.addCleanup(gateway.kill)
-        api = Client(gateway.base)
+        api = Client(gateway.base, gateway.token)
         cid = api.call("POST", "/api/conversations", {})[1]["id"]
         provider.control(replies=[{"text": "e" * 4000, "chunk": 4, "delay_ms": 5}])
         stopping = []
@@ -332,7 +338,7 @@ class KillTest(unittest.TestCase):
         write_agent_home(home, provider.base_url)
         gateway = Gateway(home)
         self.addCleanup(gateway.kill)
-        api = Client(gateway.base)
+        api = Client(gateway.base, gateway.token)
         cid = api.call("POST", "/api/conversations", {"title": "kill"})[1]["id"]
         for number in range(3):
             api.stream(f"/api/conversations/{cid}/turns", {"text": f"turn {number}"})
@@ -368,7 +374,7 @@ class KillTest(unittest.TestCase):
         # After a restart the conversation goes on, its history intact.
         restarted = Gateway(home)
         self.addCleanup(restarted.kill)
-        again = Client(restarted.base)
+        again = Client(restarted.base, restarted.token)
         messages = again.call("GET", f"/api/conversations/{cid}/messages")[1]
         self.assertEqual([m["status"] for m in messages][:6], ["complete"] * 6)
         events = again.stream(f"/api/conversations/{cid}/turns", {"text": "after"})

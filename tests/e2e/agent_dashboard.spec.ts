@@ -12,16 +12,17 @@ const model = 'page-model-3';
 
 interface RunningGateway {
   url: string;
+  /** The page's address with the gateway's token, as the app's dashboard opens it. */
+  page: string;
+  /** What every /api call needs. */
+  auth: { Authorization: string };
   home: string;
   /** SIGTERM; resolves with the exit code. */
   stop(): Promise<number | null>;
 }
 
 /** The agent's gateway script from the source folder, with a home of its own holding what the app saved. */
-async function startGateway(
-  files: { yaml: string; env: string } | undefined,
-  env: Record<string, string> = {},
-): Promise<RunningGateway> {
+async function startGateway(files: { yaml: string; env: string } | undefined): Promise<RunningGateway> {
   const home = mkdtempSync(join(tmpdir(), 'orvane-agent-page-'));
   if (files !== undefined) {
     await mkdir(join(home, '.orvane'));
@@ -29,7 +30,7 @@ async function startGateway(
     await writeFile(join(home, '.orvane', '.env'), files.env);
   }
   const child: ChildProcess = spawn('python3', ['agent/gateway/run.py'], {
-    env: { PATH: process.env.PATH, HOME: home, ORVANE_GATEWAY_PORT: '0', PYTHONDONTWRITEBYTECODE: '1', ...env },
+    env: { PATH: process.env.PATH, HOME: home, ORVANE_GATEWAY_PORT: '0', PYTHONDONTWRITEBYTECODE: '1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
@@ -42,8 +43,12 @@ async function startGateway(
     });
     void exited.then((code) => reject(new Error(`the gateway exited with ${code}: ${output}`)));
   });
+  // Made at the first start, before the gateway listens.
+  const token = (await readFile(join(home, '.orvane', 'gateway_token'), 'utf8')).trim();
   return {
     url,
+    page: `${url}/#token=${token}`,
+    auth: { Authorization: `Bearer ${token}` },
     home,
     stop: async () => {
       child.kill('SIGTERM');
@@ -76,7 +81,7 @@ test('a refused key shows its cause with the key masked and what to do; conversa
   const gateway = await startGateway(savedByTheApp(provider.baseUrl));
   try {
     await provider.control({ key: 'sk-the-right-one' });
-    await page.goto(gateway.url);
+    await page.goto(gateway.page);
     await expect(page.locator('#provider')).toHaveText('kimi');
     await expect(page.locator('#model')).toHaveText(model);
     const box = page.getByRole('textbox', { name: 'Message' });
@@ -156,7 +161,7 @@ test('Markdown from the model becomes page elements, never markup; code blocks c
     ].join('\n');
     await provider.control({ key: apiKey, replies: [{ text, chunk: 9 }] });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gateway.url });
-    await page.goto(gateway.url);
+    await page.goto(gateway.page);
     await page.getByRole('textbox', { name: 'Message' }).fill('format');
     await page.getByRole('textbox', { name: 'Message' }).press('Enter');
     const answer = page.locator('#log .message.assistant .markdown');
@@ -183,7 +188,7 @@ test('Markdown cases render to the expected elements in the browser, links only 
 }) => {
   const gateway = await startGateway(undefined);
   try {
-    await page.goto(gateway.url);
+    await page.goto(gateway.page);
     const cases: [string, string][] = [
       ['**a** *b* _c_ ~~d~~ `e`', '<p><strong>a</strong> <em>b</em> <em>c</em> <del>d</del> <code>e</code></p>'],
       ['snake_case_name stays', '<p>snake_case_name stays</p>'],
@@ -235,7 +240,7 @@ test('a long conversation opens on its latest messages and shows earlier ones on
   const gateway = await startGateway(savedByTheApp(provider.baseUrl));
   try {
     await provider.control({ key: apiKey });
-    const json = { 'Content-Type': 'application/json' };
+    const json = { 'Content-Type': 'application/json', ...gateway.auth };
     const made = await fetch(`${gateway.url}/api/conversations`, {
       method: 'POST',
       headers: json,
@@ -250,7 +255,7 @@ test('a long conversation opens on its latest messages and shows earlier ones on
       });
       expect(await turn.text()).toContain('event: done');
     }
-    await page.goto(gateway.url);
+    await page.goto(gateway.page);
     const users = page.locator('#log .message.user');
     // 100 messages: the last 50 turns.
     await expect(users).toHaveCount(50);
@@ -270,7 +275,7 @@ test('Stop ends the answer at once and keeps what arrived, marked stopped, also 
   try {
     const long = Array.from({ length: 200 }, (_, i) => `word${i}`).join(' ');
     await provider.control({ key: apiKey, replies: [{ text: long, chunk: 6, delay_ms: 50 }] });
-    await page.goto(gateway.url);
+    await page.goto(gateway.page);
     await page.getByRole('textbox', { name: 'Message' }).fill('talk a lot');
     await page.getByRole('textbox', { name: 'Message' }).press('Enter');
     const answer = page.locator('#log .message.assistant');
@@ -297,7 +302,7 @@ test('an answer still arriving when the page reloads is followed as it grows, an
   try {
     const text = Array.from({ length: 60 }, (_, i) => `part${i}`).join(' ');
     await provider.control({ key: apiKey, replies: [{ text, chunk: 5, delay_ms: 60 }] });
-    await page.goto(gateway.url);
+    await page.goto(gateway.page);
     await page.getByRole('textbox', { name: 'Message' }).fill('long one');
     await page.getByRole('textbox', { name: 'Message' }).press('Enter');
     const answer = page.locator('#log .message.assistant');
@@ -326,7 +331,7 @@ test('an answer still arriving when the page reloads is followed as it grows, an
 test('without a configuration the page says what is missing and what to do, and offers no chat', async ({ page }) => {
   const gateway = await startGateway(undefined);
   try {
-    await page.goto(gateway.url);
+    await page.goto(gateway.page);
     await expect(page.locator('#problem')).toContainText('No configuration yet: ~/.orvane/config.yaml does not exist.');
     await expect(page.locator('#problem')).toContainText('What to do: Choose the provider, model and key');
     await expect(page.getByRole('textbox', { name: 'Message' })).toBeDisabled();
@@ -338,18 +343,18 @@ test('without a configuration the page says what is missing and what to do, and 
 
 test.describe('in Chinese', () => {
   test.use({ locale: 'zh-CN' });
-  test('a gateway open to the network wants its token, which the page takes once from the address', async ({
-    page,
-  }) => {
-    const gateway = await startGateway(savedByTheApp(provider.baseUrl), { ORVANE_GATEWAY_HOST: '0.0.0.0' });
+  test('the page wants the gateway token, which it takes once from the address', async ({ page }) => {
+    const gateway = await startGateway(savedByTheApp(provider.baseUrl));
     try {
       await provider.control({ key: apiKey });
+      // Typed by hand, or opened by another app: the loopback address without the token.
       await page.goto(gateway.url);
-      await expect(page.locator('#problem')).toContainText('此网关可从网络访问，需要令牌。');
+      await expect(page.locator('#problem')).toContainText('网关没有接受本页的令牌');
+      await expect(page.locator('#problem')).toContainText('请从应用的仪表盘打开本页');
       await expect(page.locator('#problem')).toContainText('#token=');
 
       const token = (await readFile(join(gateway.home, '.orvane', 'gateway_token'), 'utf8')).trim();
-      await page.goto(`${gateway.url}/#token=${token}`);
+      await page.goto(gateway.page);
       await expect(page.locator('#model')).toHaveText(model);
       // The token leaves the address bar, and the page shows it for API use only when asked.
       expect(new URL(page.url()).hash).toBe('');

@@ -1,4 +1,6 @@
 import { randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { startFakeProvider, type FakeProviderProcess } from '../../scripts/mirror_kit/fake_provider.ts';
 import { agentSettingsPath, configYamlPath, envFilePath } from '../../src/app/models/agent_config_files.ts';
@@ -61,8 +63,10 @@ test("the agent's page streams an answer, runs run_python, and keeps the convers
     await card.getByRole('button', { name: 'Start Gateway' }).click();
     await expect.poll(() => answers(gatewayUrl), { timeout: 60_000 }).toBe(true);
 
+    // With the token in the address, as the app's dashboard opens the page.
+    const token = (await readFile(join(host.treeDir, 'root', '.orvane', 'gateway_token'), 'utf8')).trim();
     const agent = await context.newPage();
-    await agent.goto(gatewayUrl);
+    await agent.goto(`${gatewayUrl}/#token=${token}`);
     await expect(agent.locator('#provider')).toHaveText('custom');
     await expect(agent.locator('#model')).toHaveText(model);
     await expect(agent.locator('#endpoint')).toHaveText(provider.baseUrl);
@@ -105,7 +109,7 @@ test("the agent's page streams an answer, runs run_python, and keeps the convers
     const fontless = await fontlessChromium();
     try {
       const bare = await (await fontless.newContext({ locale: 'zh-CN' })).newPage();
-      await bare.goto(gatewayUrl);
+      await bare.goto(`${gatewayUrl}/#token=${token}`);
       await expect(bare.locator('#log .tool-step')).toHaveCount(1);
       await bare.locator('#log .tool-step summary').click();
       expect(await undrawnCharacters(bare, 'body')).toEqual([]);

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { ConfigProvider } from '../../src/app/providers/config_provider.ts';
@@ -40,6 +40,7 @@ async function startFake(children: ChildProcess[], script: string, ...args: stri
 }
 
 test('each channel reaches the agent in the real tree: a pairing code first, then answers, a kill -9 loses none', async ({
+  page,
   launchHost,
 }, testInfo) => {
   test.setTimeout(180_000);
@@ -86,9 +87,14 @@ test('each channel reaches the agent in the real tree: a pairing code first, the
     await NativeBridge.writeResolv();
     expect(await NativeBridge.startGateway()).toBe(true);
 
+    // Made at the gateway's first start; the app's dashboard opens the page with it.
+    const tokenFile = join(host.treeDir, 'root', '.orvane', 'gateway_token');
+    await expect.poll(() => existsSync(tokenFile), { timeout: 60_000 }).toBe(true);
+    const token = readFileSync(tokenFile, 'utf8').trim();
+    const auth = { Authorization: `Bearer ${token}` };
     const status = async () => {
       try {
-        const answer = (await (await fetch(`${gateway}/api/status`)).json()) as {
+        const answer = (await (await fetch(`${gateway}/api/status`, { headers: auth })).json()) as {
           channels: { name: string; state: string }[];
         };
         return answer.channels.map((channel) => `${channel.name} ${channel.state}`);
@@ -103,18 +109,55 @@ test('each channel reaches the agent in the real tree: a pairing code first, the
       const code = /Pairing code: (\w+)/.exec(codeText)![1];
       const answer = await fetch(`${gateway}/api/channels/senders/approve`, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', ...auth },
         body: JSON.stringify({ channel, code }),
       });
       expect(answer.status).toBe(200);
     };
 
-    // Telegram: long polling from inside the tree.
+    // Telegram: long polling from inside the tree; the owner approves the sender on the agent's page.
     const texts = async () => ((await telegram.record()).messages as { text: string }[]).map((message) => message.text);
     const from = { id: 501, is_bot: false, first_name: 'E2E' };
     await telegram.control({ push: { from, chat: { id: 501, type: 'private' }, text: 'hello' } });
     await expect.poll(async () => (await texts()).length, { timeout: 30_000 }).toBe(1);
-    await approve('telegram', (await texts())[0]!);
+    await page.goto(`${gateway}/#token=${token}`);
+    const panel = page.locator('#channel-panel');
+    await panel.getByText('Channels', { exact: true }).click();
+    await expect(panel.locator('.channel-state[data-channel="telegram"]')).toContainText('connected since');
+    await expect(panel.locator('.channel-state[data-channel="wechat"]')).toContainText('connecting');
+    await expect(panel.locator('.waiting-count')).toHaveText('1 sender waiting');
+    const waiting = panel.locator('#waiting-senders .sender');
+    await expect(waiting).toHaveCount(1);
+    await expect(waiting).toContainText('Telegram501');
+    // The codes never come to the page: the owner types the one the sender was given.
+    const pairingCode = /Pairing code: (\w+)/.exec((await texts())[0]!)![1]!;
+    await expect(page.locator('body')).not.toContainText(pairingCode);
+    await waiting.getByRole('button', { name: 'Enter code' }).click();
+    const codeBox = panel.getByRole('textbox', { name: 'Pairing code' });
+    await expect(codeBox).toBeFocused();
+    await expect(panel.getByRole('combobox', { name: 'Channel' })).toHaveValue('telegram');
+    await codeBox.fill('WRONG2');
+    await panel.getByRole('button', { name: 'Approve' }).click();
+    await expect(panel.locator('#approve-result')).toContainText('No such pairing code on this channel');
+    await codeBox.fill(pairingCode.toLowerCase());
+    await panel.getByRole('button', { name: 'Approve' }).click();
+    await expect(panel.locator('#approve-result')).toContainText('Approved: 501');
+    await expect(panel.locator('#approved-senders .sender')).toContainText('Telegram501');
+    await expect(waiting).toHaveCount(0);
+    await expect(panel.locator('.waiting-count')).toBeHidden();
+    for (const [width, height] of [
+      [360, 740],
+      [1280, 800],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await testInfo.attach(`channel panel ${width}px`, {
+        body: await page.screenshot({
+          path: testInfo.outputPath(`channel-panel-${width}.png`),
+          animations: 'disabled',
+        }),
+        contentType: 'image/png',
+      });
+    }
     await telegram.control({ push: { from, chat: { id: 501, type: 'private' }, text: 'hello again' } });
     await expect.poll(async () => (await texts())[1], { timeout: 30_000 }).toBe('you said: hello again');
 
@@ -154,6 +197,14 @@ test('each channel reaches the agent in the real tree: a pairing code first, the
     expect(await NativeBridge.startGateway()).toBe(true);
     await expect.poll(async () => (await texts())[2], { timeout: 60_000 }).toBe('after the kill');
     expect(await texts()).toHaveLength(3);
+    // Revoked on the page, the sender is back to a pairing code.
+    await page.reload();
+    page.once('dialog', (dialog) => void dialog.accept());
+    await panel.getByText('Channels', { exact: true }).click();
+    await panel.getByRole('button', { name: 'Revoke: 501' }).click();
+    await expect(panel.locator('#approved-senders .sender[data-channel="telegram"]')).toHaveCount(0);
+    await telegram.control({ push: { from, chat: { id: 501, type: 'private' }, text: 'still there?' } });
+    await expect.poll(async () => (await texts())[3], { timeout: 30_000 }).toMatch(/^Pairing code: /);
     const asked = ((await provider.record()).requests as { body?: { messages: { content: string }[] } }[]).filter(
       (request) => request.body?.messages.at(-1)?.content === 'long one',
     );

@@ -117,9 +117,24 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await expect(page.getByText('URL copied to clipboard')).toBeVisible();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(gatewayDashboardUrl);
 
-    // The agent's own dashboard: the configured model, never the key; a message goes to the provider and back.
-    const agent = await context.newPage();
-    await agent.goto(`http://${address}:${gatewayPort}`);
+    // "Open dashboard" opens the agent's page with the gateway's token in the fragment, while the address
+    // shown and copied stays plain. Another test's gateway may hold the default address: this test answers it.
+    const token = (await readFile(join(host.treeDir, 'root', '.orvane', 'gateway_token'), 'utf8')).trim();
+    await context.route(
+      (url) => url.origin === gatewayDashboardUrl,
+      (route) => route.fulfill({ contentType: 'text/html', body: '' }),
+    );
+    const opened = context.waitForEvent('page');
+    await card.getByRole('button', { name: 'Open dashboard' }).click();
+    const agent = await opened;
+    await expect.poll(() => agent.url()).toBe(`${gatewayDashboardUrl}/#token=${token}`);
+    await context.unrouteAll();
+
+    // The agent's own dashboard at this test's address: the configured model, never the key; a message
+    // goes to the provider and back.
+    await agent.goto(`http://${address}:${gatewayPort}/#token=${token}`);
+    await expect(agent.locator('#model')).toHaveText(model);
+    expect(new URL(agent.url()).hash).toBe('');
     await expect(agent.locator('body')).toContainText(model);
     await expect(agent.locator('body')).not.toContainText(apiKey);
     await agent.getByRole('textbox').first().fill('hello there');

@@ -1,5 +1,7 @@
 // The agent's page: status, conversations, and a chat whose answers stream in as they are written.
 import { ApiError, GatewayApi } from './api.js';
+import { ChannelPanel } from './channel_panel.js';
+import { button, el } from './dom.js';
 import { copyText, renderMarkdown } from './markdown.js';
 import { pageStrings } from './strings.js';
 
@@ -9,33 +11,6 @@ const conversationKey = 'orvane-conversation';
 
 /** @param {string} id */
 const $ = (id) => /** @type {HTMLElement} */ (document.getElementById(id));
-
-/**
- * @param {string} tag
- * @param {string} [className]
- * @param {string} [text]
- */
-function el(tag, className, text) {
-  const element = document.createElement(tag);
-  if (className) element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
-/**
- * A button that acts on click; a label names it where its text is only a sign.
- * @param {string} className
- * @param {string} text
- * @param {() => void} onClick
- * @param {string} [label]
- */
-function button(className, text, onClick, label) {
-  const element = /** @type {HTMLButtonElement} */ (el('button', className, text));
-  element.type = 'button';
-  if (label !== undefined) element.title = element.ariaLabel = label;
-  element.addEventListener('click', onClick);
-  return element;
-}
 
 /** The token from the address's fragment, taken once and kept for this tab only. */
 function takeToken() {
@@ -54,6 +29,7 @@ window.addEventListener('hashchange', () => {
   if (takeToken() !== before) location.reload();
 });
 const labels = { copy: s.copy, copied: s.copied };
+const channelPanel = new ChannelPanel(api, s, problemOf, refreshStatus);
 
 /** @param {number} bytes */
 function size(bytes) {
@@ -92,8 +68,6 @@ function problemOf(error) {
 // --- status ------------------------------------------------------------------------------
 
 let tokenShown = false;
-/** @type {string | null} */
-let gatewayToken = null;
 /** @type {string} */
 let configProblem = '';
 
@@ -110,23 +84,15 @@ function renderStatus(status) {
     });
   $('skills').textContent = skills.length > 0 ? skills.join(' · ') : s.noSkills;
   $('db-size').textContent = typeof status.db_bytes === 'number' ? size(status.db_bytes) : '';
-  const token = gatewayToken ?? api.token;
+  // The page's own token, which the status answered to: the one API clients on the device need too.
+  const token = api.token;
   $('token-row').hidden = !token;
   if (token) {
     const shown = $('token');
     shown.textContent = tokenShown ? token : '•'.repeat(12);
     shown.dataset.token = token;
   }
-  const channels = Array.isArray(status.channels) ? status.channels : [];
-  $('channels-row').hidden = channels.length === 0;
-  $('channels').replaceChildren(
-    ...channels.map((c) => {
-      const state = /** @type {Record<string, string>} */ (s.channelStates)[c.state] ?? c.state;
-      const chip = el('span', `chip channel-${c.state}`, `${c.name}: ${state}`);
-      if (c.reason) chip.title = c.reason;
-      return chip;
-    }),
-  );
+  channelPanel.renderStates(Array.isArray(status.channels) ? status.channels : []);
 }
 
 async function refreshStatus() {
@@ -716,12 +682,7 @@ async function start() {
   setTexts();
   wire();
   if (!(await refreshStatus())) return;
-  try {
-    gatewayToken = (await api.call('GET', '/api/token')).token;
-    void refreshStatus();
-  } catch {
-    // Without it the page still chats; the token row stays hidden.
-  }
+  void channelPanel.loadSenders();
   try {
     await loadConversations();
     const saved = localStorage.getItem(conversationKey);

@@ -16,6 +16,7 @@ import { useHolder } from '../platform/holder_scope.tsx';
 import { Messenger } from '../platform/messenger.tsx';
 import { useNavigator } from '../platform/navigator.tsx';
 import { copyToClipboard } from '../platform/clipboard.ts';
+import { gatewayPageAddress } from '../services/gateway_page.ts';
 import { openLink } from '../services/link_opener.ts';
 import { GatewayProvider } from '../providers/gateway_provider.ts';
 import { appFonts } from '../fonts.ts';
@@ -104,7 +105,12 @@ function AddressRow({ strings }: { strings: AppStrings }) {
         </IconButton>
       </Tooltip>
       <Tooltip title={strings.openDashboard}>
-        <IconButton size="small" aria-label={strings.openDashboard} onClick={() => void openLink(gatewayDashboardUrl)}>
+        <IconButton
+          size="small"
+          aria-label={strings.openDashboard}
+          // The address shown and copied stays plain; the page opened from here carries the token.
+          onClick={() => void gatewayPageAddress().then(openLink)}
+        >
           <OpenInNewIcon sx={{ fontSize: 18 }} />
         </IconButton>
       </Tooltip>

@@ -534,6 +534,8 @@ class TurnView {
         if (this.failed && this.answer === null) break;
         const answer = this._answer();
         answer.finishThinking();
+        // What the marks below close is what was stored: the deltas still waiting for a frame too.
+        answer.draw();
         if (event.stopped) answer.mark('stopped', s.stopped);
         answer.usage(event.usage);
         break;

@@ -20,7 +20,7 @@ from .config_files import (
 from .prompter import Prompter
 from .providers import CUSTOM_ID, PROVIDERS, Provider
 
-COMPLETION_LINE = "Setup complete. Start the gateway from the app's dashboard."
+COMPLETION_LINE = "Setup complete. Start the gateway from the app's dashboard, or restart it if it runs."
 
 
 @dataclass(frozen=True)

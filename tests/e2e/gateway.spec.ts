@@ -1,4 +1,4 @@
-import { readdir, readFile, readlink, writeFile } from 'node:fs/promises';
+import { readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { TestInfo } from '@playwright/test';
@@ -195,19 +195,41 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
   }
 });
 
-test('a start the host cannot carry out shows the error under the red badge, with Start Gateway', async ({
-  page,
-  launchHost,
-}) => {
-  const host = await launchHost({ installed: true, env: { ORVANE_PROOT: '/nonexistent/proot' } });
-  await page.goto(host.url);
-  const card = screen(page, 'dashboard').getByTestId('gateway-controls');
-  await card.getByRole('button', { name: 'Start Gateway' }).click();
-  await expect(card.getByTestId('gateway-badge')).toHaveText('Error');
-  await expect(card.getByTestId('gateway-error')).toContainText('Failed to start: ');
-  await expect(card.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
-  await expect(card.getByTestId('gateway-address')).toHaveCount(0);
-});
+const unstartable = [
+  { name: 'no proot', env: { ORVANE_PROOT: '/nonexistent/proot' }, remove: null, reason: '/nonexistent/proot' },
+  {
+    name: 'no gateway in the tree',
+    env: {},
+    remove: 'root/orvane-agent/gateway/run.py',
+    reason:
+      'The gateway is not installed: /root/orvane-agent/gateway/run.py is missing from the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.',
+  },
+];
+for (const { name, env, remove, reason } of unstartable) {
+  test(`a start the host cannot carry out (${name}) shows why under the red badge and on the console, with Start Gateway`, async ({
+    page,
+    launchHost,
+  }) => {
+    const host = await launchHost({ installed: true, env });
+    await page.goto(host.url);
+    const card = screen(page, 'dashboard').getByTestId('gateway-controls');
+    // Gone after the start-up check found the tree complete, as a guest or a hand could remove it.
+    await expect(card).toBeVisible();
+    if (remove !== null) await rm(join(host.treeDir, remove));
+    await card.getByRole('button', { name: 'Start Gateway' }).click();
+    await expect(card.getByTestId('gateway-badge')).toHaveText('Error');
+    await expect(card.getByTestId('gateway-error')).toContainText('Failed to start: ');
+    await expect(card.getByTestId('gateway-error')).toContainText(reason);
+    const consoleLine = () =>
+      host
+        .output()
+        .split('\n')
+        .find((line) => line.startsWith('Gateway did not start: '));
+    await expect.poll(consoleLine).toContain(reason);
+    await expect(card.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
+    await expect(card.getByTestId('gateway-address')).toHaveCount(0);
+  });
+}
 
 test('with auto start on, the first dashboard starts the gateway by itself', async ({ page, launchHost }, testInfo) => {
   const address = ownAddress(testInfo, 4);

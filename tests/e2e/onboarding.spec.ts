@@ -48,6 +48,8 @@ test("the agent's own setup in a terminal: answers typed, Done, both files writt
   await answer(page, 'Binding [', '');
 
   await expect(page.getByRole('button', { name: 'Done' })).toBeVisible();
+  // A gateway already running reads the new files only when it starts again.
+  await expect(rows(page)).toContainText('or restart it if it runs');
   await expect(rows(page)).toContainText('Onboarding complete! You can close this screen.');
   await expect(rows(page)).toContainText('[Onboarding exited with code 0]');
   await expect(rows(page)).not.toContainText(apiKey);

@@ -217,6 +217,25 @@ test('with no backups, the restore says so and opens no choice', async ({ page, 
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
+test('a re-run of the setup ends on one dashboard, and back from it leaves the application', async ({
+  page,
+  launchHost,
+}) => {
+  test.setTimeout(5 * 60_000);
+  const host = await launchHost({ installed: true });
+  await page.goto('about:blank');
+  await page.goto(host.url);
+  await row(await openSettings(page), '重新运行安装程序').click();
+  const setup = screen(page, 'setup');
+  await setup.getByRole('button', { name: '开始安装' }).click();
+  await setup.getByRole('button', { name: '前往主界面' }).click({ timeout: 4 * 60_000 });
+  await expect(screen(page, 'dashboard')).toBeVisible();
+  // The dashboard the settings were opened from is not kept below it.
+  await expect(screen(page, 'dashboard')).toHaveCount(1);
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
 test('re-running the setup replaces the settings screen, and back leads to the dashboard', async ({
   page,
   launchHost,

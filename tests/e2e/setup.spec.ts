@@ -32,6 +32,25 @@ test('an image server that cannot be reached: the error and the console name the
   expect(host.output()).toContain('npm run demo');
 });
 
+test('an image that fails its checksum: the error names both sums, and the console says the setup stopped', async ({
+  page,
+  launchHost,
+  mirrorKit: kit,
+}) => {
+  kit.setFaults({ badChecksum: true });
+  const host = await launchHost({ env: kit.env });
+  await page.goto(host.url);
+  const setup = screen(page, 'setup');
+  await setup.getByRole('button', { name: '开始安装' }).click();
+  await expect(setup.getByTestId('setup-error')).toContainText(
+    /checksum mismatch for .*: expected [0-9a-f]{64}, got [0-9a-f]{64}/,
+  );
+  await expect(setup.getByRole('button', { name: '重试安装' })).toBeEnabled();
+  await expect
+    .poll(() => host.output())
+    .toMatch(/^Setup: stopped at 30% without finishing; the setup screen says why/m);
+});
+
 test('a failed download offers a retry, and the retry runs the whole first run to the dashboard', async ({
   page,
   launchHost,

@@ -62,6 +62,19 @@ export class NavigatorState extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Leaves this screen alone on the stack: the ones below go too, so that back from it leaves the
+   * application instead of showing a screen the user has left, such as a dashboard under a re-run setup.
+   */
+  reset(screen: ScreenName): void {
+    const below = this._routes.length - 1;
+    this._routes.forEach((route) => route.complete(undefined));
+    this._routes = [{ key: this._nextKey++, build: this._screens[screen], complete: () => undefined }];
+    // The popstate that follows finds the stack already at that depth.
+    if (below > 0) history.go(-below);
+    this.notifyListeners();
+  }
+
   /** Pops the top screen through the browser's history, which then calls back here. */
   pop(result?: unknown): void {
     if (this._routes.length <= 1) return;

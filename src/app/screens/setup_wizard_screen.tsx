@@ -200,7 +200,7 @@ export function SetupWizardScreen() {
         size="large"
         sx={actionSx}
         endIcon={<ArrowForwardIcon />}
-        onClick={() => navigator.replace('dashboard')}
+        onClick={() => navigator.reset('dashboard')}
       >
         {strings.goToDashboard}
       </Button>

@@ -327,7 +327,7 @@ describe('the gateway under proot', () => {
     rmSync(join(home.rootfsDir, 'root', 'orvane-agent', 'gateway', 'run.py'));
     const { gateway } = await supervisor(home);
     await expect(gateway.start()).rejects.toThrow(
-      'The gateway is not installed: /root/orvane-agent/gateway/run.py is missing from the Linux tree',
+      'The gateway is not installed: /root/orvane-agent/gateway/run.py is missing from the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.',
     );
     expect(await gateway.isRunning()).toBe(false);
   });

@@ -130,7 +130,13 @@ export class GatewaySupervisor {
   start(): Promise<void> {
     if (this._starting !== null) return Promise.reject(HostError.failed('The gateway is already being started'));
     if (this._stopping !== null) return Promise.reject(HostError.failed('The gateway is being stopped'));
-    this._starting = this._start().finally(() => (this._starting = null));
+    this._starting = this._start()
+      .catch((error: unknown) => {
+        // The page shows the answer; the console, where a desktop user looks, says it too.
+        this._note(`Gateway did not start: ${messageOf(error)}`);
+        throw error;
+      })
+      .finally(() => (this._starting = null));
     return this._starting;
   }
 
@@ -215,7 +221,9 @@ export class GatewaySupervisor {
     if (!info.ok) throw HostError.failed(info.problem ?? 'proot is not usable');
     for (const guestPath of [python, script]) {
       if (!(await isFileInTree(this._paths.rootfsDir, guestPath.slice(1))))
-        throw HostError.failed(`The gateway is not installed: ${guestPath} is missing from the Linux tree`);
+        throw HostError.failed(
+          `The gateway is not installed: ${guestPath} is missing from the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.`,
+        );
     }
     const [shell, mkfifo, writer, date] = await Promise.all([
       findProgram('sh'),

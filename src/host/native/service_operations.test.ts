@@ -68,6 +68,8 @@ describe('the setup progress in a log', () => {
       'Setup   5%  下载中：0.1 / 30.0 MB',
       'Setup   6%  下载中：1.3 / 30.0 MB',
       'Setup  30%  正在解压 Rootfs...',
+      // Stopped short of 100%: the setup failed.
+      'Setup: stopped at 30% without finishing; the setup screen says why and offers a retry',
       '',
     ]);
   });

@@ -12,6 +12,8 @@ const label = 'Setup';
 export class ServiceOperations {
   private readonly _line: ConsoleLine;
   private _terminals = 0;
+  /** The setup's last percentage while it runs; null once it stopped. */
+  private _progress: number | null = null;
 
   constructor(
     console: Console,
@@ -24,15 +26,23 @@ export class ServiceOperations {
     return {
       startSetupService: async () => {
         this._termux?.holdWakeLock('setup');
+        this._progress = 0;
         this._show('', null);
         return true;
       },
       updateSetupNotification: async ({ text, progress }) => {
+        if (this._progress !== null) this._progress = progress;
         this._show(text, progress);
         return true;
       },
       stopSetupService: async () => {
-        this._line.end();
+        // A setup that stops short failed: the console says so, not only the screen.
+        if (this._progress !== null && this._progress < 100)
+          this._line.finish(
+            `${label}: stopped at ${this._progress}% without finishing; the setup screen says why and offers a retry`,
+          );
+        else this._line.end();
+        this._progress = null;
         this._termux?.endProgress();
         this._termux?.releaseWakeLock('setup');
         return true;

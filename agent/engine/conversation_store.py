@@ -223,8 +223,12 @@ class ConversationStore:
             (session_id, before if before is not None else 1 << 62, limit if limit is not None else -1),
         ).fetchall()
         out: list[dict[str, Any]] = []
+        # A step that only called tools is not shown; what it cost goes to the turn's next answer.
+        unshown_usage: dict[int, dict[str, int] | None] = {}
         for r in reversed(rows):
             if r["role"] == "assistant" and r["tool_calls"] and not r["content"] and r["status"] == "complete":
+                if r["usage"]:
+                    unshown_usage[r["turn_id"]] = add_usage(unshown_usage.get(r["turn_id"]), json.loads(r["usage"]))
                 continue
             item: dict[str, Any] = {
                 "id": r["id"],
@@ -246,8 +250,11 @@ class ConversationStore:
                 }
             elif r["error"]:
                 item["error"] = r["error"]
-            if r["usage"]:
-                item["usage"] = json.loads(r["usage"])
+            usage = json.loads(r["usage"]) if r["usage"] else None
+            if r["role"] == "assistant" and r["turn_id"] in unshown_usage:
+                usage = add_usage(unshown_usage.pop(r["turn_id"]), usage)
+            if usage:
+                item["usage"] = usage
             out.append(item)
         return out
 
@@ -274,3 +281,12 @@ class ConversationStore:
             " WHERE session_id = ? AND id > ? AND id < ? ORDER BY id DESC",
             (session_id, after_id, before_id),
         )
+
+
+def add_usage(total: dict[str, int] | None, more: dict[str, int] | None) -> dict[str, int] | None:
+    """Two usages added up, key by key; None while neither is known."""
+    if more is None:
+        return total
+    if total is None:
+        return dict(more)
+    return {k: total.get(k, 0) + more.get(k, 0) for k in set(total) | set(more)}

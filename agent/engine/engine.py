@@ -11,7 +11,7 @@ from dataclasses import dataclass, field
 from typing import Any
 
 from . import conversation_store
-from .conversation_store import ConversationStore, StoredMessage, Summary
+from .conversation_store import ConversationStore, StoredMessage, Summary, add_usage
 from .database import open_database
 from .history import (
     SUMMARY_MAX_TOKENS,
@@ -49,14 +49,6 @@ class TurnResult:
     stopped: bool
     error: str | None
     usage: dict[str, int] | None = field(default=None)
-
-
-def _add_usage(total: dict[str, int] | None, more: dict[str, int] | None) -> dict[str, int] | None:
-    if more is None:
-        return total
-    if total is None:
-        return dict(more)
-    return {k: total.get(k, 0) + more.get(k, 0) for k in set(total) | set(more)}
 
 
 def _openai_calls(step: StepResult) -> list[dict[str, Any]]:
@@ -272,7 +264,7 @@ class ConversationEngine:
             lambda delta: turn.emit({"type": "reasoning", "delta": delta}),
             turn.cancel,
         )
-        turn.usage = _add_usage(turn.usage, step.usage)
+        turn.usage = add_usage(turn.usage, step.usage)
         turn.texts.append(step.text)
         turn.stopped = step.stopped
         turn.error = step.error
@@ -382,5 +374,5 @@ class ConversationEngine:
             return Window(window.summary, window.messages)
         summary = Summary(window.fold_through, written.text.strip(), estimate_tokens(written.text))
         store.set_summary(session_id, summary)
-        turn.usage = _add_usage(turn.usage, written.usage)
+        turn.usage = add_usage(turn.usage, written.usage)
         return Window(summary, window.messages)

@@ -104,6 +104,10 @@ test("the agent's page streams an answer, runs run_python, and keeps the convers
     await expect(step.locator('.tool-arguments')).toHaveText('print("你好", 6*7)');
     await expect(step.locator('.tool-output pre')).toContainText('你好 42');
     await expect(log.locator('.message.assistant .markdown').last()).toContainText('The tool said: 你好 42');
+    await expect(agent.getByRole('button', { name: 'Send' })).toBeVisible();
+    // Each turn's usage, the tool call's two model calls added up, as the stream's end gave it.
+    await expect(log.locator('.usage')).toHaveCount(2);
+    const liveUsage = await log.locator('.usage').allTextContents();
 
     // On a system without CJK or emoji fonts every character still draws, with the faces the host gave the tree.
     const fontless = await fontlessChromium();
@@ -126,6 +130,7 @@ test("the agent's page streams an answer, runs run_python, and keeps the convers
       // Opened at that size, as a phone or a desktop browser opens it.
       await agent.reload();
       await expect(log.locator('.tool-step')).toHaveCount(1);
+      await expect(log.locator('.usage')).toHaveText(liveUsage);
       await log.locator('.tool-step summary').click();
       await testInfo.attach(`agent page ${width}px`, {
         body: await agent.screenshot({ path: testInfo.outputPath(`agent-page-${width}.png`), animations: 'disabled' }),

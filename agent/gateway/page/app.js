@@ -425,6 +425,34 @@ async function showEarlier() {
 }
 
 /**
+ * The usage a turn's answers add up to, under its last answer, as the stream's end reports it: a
+ * turn with tool calls asks the model several times, and each answer stores only its own.
+ * @param {Record<string, any>[]} messages
+ */
+function usageByTurn(messages) {
+  /** @type {Map<unknown, Record<string, any>>} */
+  const last = new Map();
+  /** @type {Map<unknown, {prompt_tokens: number, completion_tokens: number, total_tokens: number}>} */
+  const sums = new Map();
+  for (const m of messages) {
+    if (m.role !== 'assistant' || m.turn_id == null) continue;
+    last.set(m.turn_id, m);
+    if (!m.usage) continue;
+    const sum = sums.get(m.turn_id) ?? { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
+    for (const key of /** @type {const} */ (['prompt_tokens', 'completion_tokens', 'total_tokens']))
+      sum[key] += m.usage[key] ?? 0;
+    sums.set(m.turn_id, sum);
+  }
+  /** @type {Map<Record<string, any>, {prompt_tokens: number, completion_tokens: number, total_tokens: number}>} */
+  const shown = new Map();
+  for (const [turn, m] of last) {
+    const sum = sums.get(turn);
+    if (sum) shown.set(m, sum);
+  }
+  return shown;
+}
+
+/**
  * @param {Record<string, any>[]} messages
  * @param {boolean} [earlier] whether the session has messages before these
  */
@@ -436,6 +464,7 @@ function renderMessages(messages, earlier = false) {
   if (earlier) box.appendChild(button('show-earlier small', s.showEarlier, () => void showEarlier()));
   untitledAndEmpty = messages.length === 0 && conversations.find((c) => c.id === current)?.title === s.untitled;
   if (messages.length === 0) box.appendChild(el('div', 'empty', s.empty));
+  const turnUsage = usageByTurn(messages);
   for (const m of messages) {
     if (m.role === 'user') box.appendChild(userBubble(m.text ?? ''));
     else if (m.role === 'tool' && m.tool) {
@@ -452,7 +481,7 @@ function renderMessages(messages, earlier = false) {
       answer.draw();
       const mark = statusMarks[m.running ? 'running' : m.status];
       if (mark) answer.mark(mark[0], mark[1]());
-      answer.usage(m.usage);
+      answer.usage(m.turn_id == null ? m.usage : (turnUsage.get(m) ?? null));
       box.appendChild(answer.root);
     }
   }

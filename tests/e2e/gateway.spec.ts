@@ -113,6 +113,15 @@ test('start from the dashboard, chat through the agent, reconnect after a reload
     await expect(card.getByTestId('gateway-badge')).toHaveText('Running');
     await expect(dashboard.getByTestId('status-card')).toContainText('Running');
     await expect(card.getByTestId('gateway-address')).toContainText(gatewayDashboardUrl);
+    // On a phone the whole address stands on one line beside its buttons.
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 320, height: 640 });
+    const shownAddress = card.getByTestId('gateway-address').getByText(gatewayDashboardUrl);
+    expect(await shownAddress.evaluate((el) => [el.scrollWidth <= el.clientWidth, el.getClientRects().length])).toEqual(
+      [true, 1],
+    );
+    expect((await shownAddress.boundingBox())!.height).toBeLessThan(30);
+    if (viewport !== null) await page.setViewportSize(viewport);
     await card.getByRole('button', { name: 'Copy URL' }).click();
     await expect(page.getByText('URL copied to clipboard')).toBeVisible();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(gatewayDashboardUrl);

@@ -95,7 +95,15 @@ function AddressRow({ strings }: { strings: AppStrings }) {
   return (
     <Box data-testid="gateway-address" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1.5 }}>
       <Typography
-        sx={{ fontFamily: appFonts.mono, color: 'primary.main', userSelect: 'text', flex: 1, wordBreak: 'break-all' }}
+        noWrap
+        sx={{
+          fontFamily: appFonts.mono,
+          fontSize: { xs: '0.75rem', sm: '0.875rem' },
+          color: 'primary.main',
+          userSelect: 'text',
+          flex: 1,
+          minWidth: 0,
+        }}
       >
         {gatewayDashboardUrl}
       </Typography>

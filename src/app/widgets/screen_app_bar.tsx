@@ -20,7 +20,8 @@ export function ScreenAppBar({
         <IconButton edge="start" color="inherit" aria-label={backLabel} onClick={() => navigator.pop()} sx={{ mr: 1 }}>
           <ArrowBackIcon />
         </IconButton>
-        <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+        {/* One line on a phone too: a long title ends in an ellipsis rather than doubling the bar. */}
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
         {children}

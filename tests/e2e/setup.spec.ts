@@ -43,7 +43,7 @@ test('an image that fails its checksum: the error names both sums, and the conso
   const setup = screen(page, 'setup');
   await setup.getByRole('button', { name: '开始安装' }).click();
   await expect(setup.getByTestId('setup-error')).toContainText(
-    /checksum mismatch for .*: expected [0-9a-f]{64}, got [0-9a-f]{64}/,
+    /checksum mismatch for .*: expected [0-9a-f]{64}, got [0-9a-f]{64}.*。下载的文件已损坏或被改动，请重试安装。$/,
   );
   await expect(setup.getByRole('button', { name: '重试安装' })).toBeEnabled();
   await expect

@@ -26,6 +26,10 @@ export const setupTexts = {
   environmentConfigured: ['环境配置完成', 'Environment configured'],
   complete: ['安装完成！可以开始使用 Agent 了。', 'Setup complete! The agent is ready to use.'],
   downloadFailed: ['下载失败：{detail}。请检查网络连接。', 'Download failed: {detail}. Check the network connection.'],
+  downloadDamaged: [
+    '下载失败：{detail}。下载的文件已损坏或被改动，请重试安装。',
+    'Download failed: {detail}. The downloaded file is damaged or was altered; run the setup again.',
+  ],
   setupFailed: ['安装失败：{error}', 'Setup failed: {error}'],
   allMirrorsFailed: [
     '所有镜像源克隆均失败，请检查网络或稍后重试',

@@ -7,6 +7,8 @@ export class DownloadError extends Error {
   constructor(
     message: string,
     readonly url: string,
+    /** The file arrived but is not the one published: the network is not to blame. */
+    readonly damaged = false,
   ) {
     super(message);
     this.name = 'DownloadError';

@@ -525,7 +525,8 @@ describe('failures', () => {
     [
       'a checksum mismatch',
       { sha256: 'b'.repeat(64) },
-      /checksum mismatch for ubuntu-base-24\.04\.3-base-amd64\.tar\.gz/,
+      // Not the network's fault: the advice says what is.
+      /checksum mismatch for ubuntu-base-24\.04\.3-base-amd64\.tar\.gz: .*。下载的文件已损坏或被改动，请重试安装。$/,
     ],
     ['a sums file without the image', { readAsString: `${sum}  other.tar.gz\n` }, /SHA256SUMS lists no checksum/],
   ])('%s fails through the download path before anything is unpacked', async (_, extra, message) => {

@@ -120,7 +120,9 @@ export class BootstrapService {
       await logReady;
       if (error instanceof DownloadError) {
         log(setupText('logDownloadFailed', { detail: error.detail }));
-        onState(SetupState.failure(setupText('downloadFailed', { detail: error.detail })));
+        onState(
+          SetupState.failure(setupText(error.damaged ? 'downloadDamaged' : 'downloadFailed', { detail: error.detail })),
+        );
       } else {
         log(setupText('logSetupFailed', { error: errorText(error) }));
         onState(SetupState.failure(setupText('setupFailed', { error: errorText(error) })));
@@ -161,7 +163,7 @@ export class BootstrapService {
     if (expected === null) throw new DownloadError(`SHA256SUMS lists no checksum for ${name}`, sumsUrl);
     const actual = await FileClient.sha256(archive);
     if (actual !== expected)
-      throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`, imageUrl);
+      throw new DownloadError(`checksum mismatch for ${name}: expected ${expected}, got ${actual}`, imageUrl, true);
   }
 }
 

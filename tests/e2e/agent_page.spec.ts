@@ -131,6 +131,12 @@ test("the agent's page streams an answer, runs run_python, and keeps the convers
       await agent.reload();
       await expect(log.locator('.tool-step')).toHaveCount(1);
       await expect(log.locator('.usage')).toHaveText(liveUsage);
+      // The message box shows a scroll bar only once it has grown to its limit.
+      const overflow = () => box.evaluate((el) => getComputedStyle(el).overflowY);
+      expect(await overflow()).toBe('hidden');
+      await box.fill(Array.from({ length: 30 }, (_, i) => `line ${i}`).join('\n'));
+      expect(await overflow()).toBe('auto');
+      await box.fill('');
       await log.locator('.tool-step summary').click();
       await testInfo.attach(`agent page ${width}px`, {
         body: await agent.screenshot({ path: testInfo.outputPath(`agent-page-${width}.png`), animations: 'disabled' }),

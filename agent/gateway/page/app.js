@@ -654,6 +654,7 @@ function autoGrow() {
   const input = $('input');
   input.style.height = 'auto';
   input.style.height = `${Math.min(input.scrollHeight, 200)}px`;
+  input.style.overflowY = input.scrollHeight > 200 ? 'auto' : 'hidden';
 }
 
 // --- layout --------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import type { RaceResult } from '../src/host/testing/guest_attacks.ts';
+import type { RaceResult } from '../src/host/testing/bind_attacks.ts';
 
 // A guest terminal swaps links onto every shared bind source in a loop (the tree's root, the home
 // folder, the storage's Download folder, /dev/shm, a fake /proc file, the tree's own /tmp) while the
@@ -35,7 +35,7 @@ describe('the bind-source race', () => {
       const dir = join(scratch, 'nobody');
       mkdirSync(dir);
       chownSync(dir, 65534, 65534);
-      const driver = resolve('src/host/testing/guest_attacks.ts');
+      const driver = resolve('src/host/testing/bind_attacks.ts');
       const { stdout } = await exec(
         'runuser',
         ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', driver, 'race', dir, String(sessions)],

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { directAttackCommands, type RaceResult } from '../testing/guest_attacks.ts';
+import { directAttackCommands, type RaceResult } from '../testing/bind_attacks.ts';
 
 const exec = promisify(execFile);
-const driver = resolve('src/host/testing/guest_attacks.ts');
+const driver = resolve('src/host/testing/bind_attacks.ts');
 const scratch = mkdtempSync(join(tmpdir(), 'orvane-guest-attacks-'));
 // Each user's host lives in a folder of its own below it.
 chmodSync(scratch, 0o755);

@@ -26,7 +26,7 @@ import { buildGuestTree } from './guest_tree.ts';
 
 /**
  * Attacks a guest program makes on the host's binds, run against the real host code under real
- * proot. Run as a program (`node --import tsx guest_attacks.ts <attack> <folder> [tries]`), so
+ * proot. Run as a program (`node --import tsx bind_attacks.ts <attack> <folder> [tries]`), so
  * that a test can run it as the user the host would run as; it prints one JSON line per attack.
  */
 
@@ -382,7 +382,7 @@ export async function hostWork(home: AttackHome): Promise<Record<string, string>
 
 async function main(): Promise<void> {
   const [attack, dir, tries] = process.argv.slice(2);
-  if (attack === undefined || dir === undefined) throw new Error('usage: guest_attacks.ts <attack> <folder> [tries]');
+  if (attack === undefined || dir === undefined) throw new Error('usage: bind_attacks.ts <attack> <folder> [tries]');
   const home = await attackHome(dir);
   let result: unknown;
   if (attack === 'direct') result = await directAttacks(home);

@@ -5,7 +5,7 @@ import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import { phaseProbes, setupCommands, setupFiles } from '../src/app/services/setup_commands.ts';
+import { dependenciesMarker, phaseProbes, setupCommands, setupFiles } from '../src/app/services/setup_commands.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
 import { packageVersion } from '../src/host/core/package_info.ts';
 import { AgentRepository } from '../src/host/http/agent_repository.ts';
@@ -197,6 +197,8 @@ const pieceOf: Record<Way, Piece> = { runner: runnerPiece, script: scriptPiece, 
 const pipelineFiles = new Map([
   ['A chmod', setupFiles.dpkgExcludes],
   ['I pip upgrade', setupFiles.venvPipConfig(settings.pipPrimaryIndexUrl)],
+  // The pipeline marks the dependencies installed once the pip phase has passed.
+  ['M verify', { path: dependenciesMarker.slice(1), text: '' }],
 ]);
 
 /** Runs a phase one way, in pieces: each file of the pipeline written before the command it is for. */

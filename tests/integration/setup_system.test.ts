@@ -39,6 +39,10 @@ const releases = {
   fedora: 'PRETTY_NAME="Fedora Linux 41"\nID=fedora\nVERSION_ID=41\n',
 };
 
+// The mark our own proot build carries in its version.
+const ourBuild = '+orvane.0123456789ab';
+const ours = `proot 5.4.0${ourBuild}`;
+
 interface Machine {
   release: keyof typeof releases;
   uid?: number;
@@ -118,9 +122,11 @@ function run(m: Machine, ...args: string[]): Promise<Run> {
   mkdirSync(copy);
   writeFileSync(join(copy, 'setup-system'), readFileSync(script));
   writeFileSync(join(copy, 'system-parts.txt'), readFileSync(join(script, '..', 'system-parts.txt')));
+  // --current: the proot on PATH is a build with the current patches.
   writeFileSync(
     join(copy, 'install-proot'),
-    `echo "install-proot" >>'${calls}'; ${m.offline ? 'exit 1' : `printf '#!${join(bin, 'bash')}\\necho proot 5.4.0\\n' >'${bin}/proot'; chmod +x '${bin}/proot'`}\n`,
+    `if [[ $1 == --current ]]; then [[ $(proot --version 2>/dev/null) == *'${ourBuild}'* ]]; exit; fi
+echo "install-proot" >>'${calls}'; ${m.offline ? 'exit 1' : `printf '#!${join(bin, 'bash')}\\necho proot 5.4.0${ourBuild}\\n' >'${bin}/proot'; chmod +x '${bin}/proot'`}\n`,
   );
   return new Promise((resolve) => {
     execFile(join(bin, 'bash'), [join(copy, 'setup-system'), ...args], { env }, (error, out, err) => {
@@ -141,7 +147,7 @@ describe('setup-system decides', () => {
   const cases: { name: string; m: Machine; plan: RegExp[]; verdict: string }[] = [
     {
       name: 'nothing when every part is present',
-      m: { release: 'debian12', proot: 'proot 5.4.0' },
+      m: { release: 'debian12', proot: ours },
       plan: [/every part is present/],
       verdict: '',
     },
@@ -161,6 +167,21 @@ describe('setup-system decides', () => {
       verdict: 'plan: install',
     },
     {
+      name: 'to build proot where the one on PATH works but is not the faster build, even beside a recent package',
+      m: { release: 'debian13', proot: 'proot 5.4.0', candidate: '5.4.0-1' },
+      plan: [
+        /proot: present \(5\.4\.0 at \S+; scripts\/install-proot builds proot 5\.4 with faster path lookups\)/,
+        /plan, as root:\n.*bash \S+\/install-proot/,
+      ],
+      verdict: 'plan: install',
+    },
+    {
+      name: 'nothing but a hint where only the faster proot is wanting and there is no root',
+      m: { release: 'debian12', proot: 'proot 5.4.0', uid: 1000 },
+      plan: [/every part is present; for faster commands in the tree, run: su -c 'bash \S+\/install-proot'/],
+      verdict: '',
+    },
+    {
       name: "on apt's proot where it is recent enough",
       m: { release: 'debian13', candidate: '5.4.0-1' },
       plan: [/apt-get install -y --no-install-recommends proot\n/],
@@ -168,13 +189,13 @@ describe('setup-system decides', () => {
     },
     {
       name: "on sudo for a normal user, with Ubuntu's package names",
-      m: { release: 'ubuntu2404', proot: 'proot 5.4.0', uid: 1000, sudo: 'passwordless', absent: ['zstd', 'chromium'] },
+      m: { release: 'ubuntu2404', proot: ours, uid: 1000, sudo: 'passwordless', absent: ['zstd', 'chromium'] },
       plan: [/plan, with sudo:/, /apt-get install -y --no-install-recommends zstd chromium-browser\n/],
       verdict: '',
     },
     {
       name: 'to stop for a normal user without sudo',
-      m: { release: 'debian12', proot: 'proot 5.4.0', uid: 1000, absent: ['git'] },
+      m: { release: 'debian12', proot: ours, uid: 1000, absent: ['git'] },
       plan: [/plan, which needs root:/],
       verdict: 'plan: stop, neither root nor sudo',
     },
@@ -207,7 +228,7 @@ describe('setup-system decides', () => {
 
   it('limits itself to the runtime parts with --runtime', async () => {
     const r = await run(
-      { release: 'debian12', proot: 'proot 5.4.0', absent: ['debootstrap', 'chromium'] },
+      { release: 'debian12', proot: ours, absent: ['debootstrap', 'chromium'] },
       '--runtime',
       '--dry-run',
     );
@@ -227,14 +248,14 @@ describe('setup-system installs', () => {
       'install-proot',
     ]);
     expect(r.out).toMatch(/checking again[\s\S]*proot: present \(5\.4\.0[\s\S]*every part is present\n$/);
-    const again = await run({ release: 'debian12', proot: 'proot 5.4.0' });
+    const again = await run({ release: 'debian12', proot: ours });
     expect(again.installs).toEqual([]);
   });
 
   it('through one sudo for a normal user', async () => {
     const r = await run({
       release: 'debian12',
-      proot: 'proot 5.4.0',
+      proot: ours,
       uid: 1000,
       sudo: 'passwordless',
       absent: ['git', 'curl'],

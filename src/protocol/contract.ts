@@ -52,6 +52,16 @@ const withPath = z.object({ path: pathText });
 const logPosition = z.object({ file: count, offset: count });
 const withContent = z.object({ path: pathText, content: text });
 
+/** What a failed command in the tree carries beside its message: how it ended, and all it printed. */
+export const commandFailure = z.object({ status: text, output: text });
+export type CommandFailure = z.output<typeof commandFailure>;
+
+/** A failure's details as a command's, or null when they are something else. */
+export function commandFailureOf(details: unknown): CommandFailure | null {
+  const read = z.safeParse(commandFailure, details);
+  return read.success ? read.data : null;
+}
+
 /** How far the setup got, one flag per part of the environment. */
 export const bootstrapKeys = ['rootfsExists', 'pythonInstalled', 'orvaneInstalled', 'venvInstalled'] as const;
 export type BootstrapKey = (typeof bootstrapKeys)[number];

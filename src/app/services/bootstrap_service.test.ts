@@ -555,6 +555,24 @@ describe('failures', () => {
     expect(r.states.at(-1)).toMatchObject({ step: 'error', error: '安装失败：exit status 1: apt-get update -y' });
   });
 
+  it('a failed command leaves all it printed in the log, the cause far above its last lines included', async () => {
+    const printed = [
+      'dpkg: error processing package python3.11 (--configure):',
+      ...Array.from({ length: 30 }, (_, i) => ` package-${i}`),
+    ];
+    const failed = new ChannelError(
+      'failed',
+      `Command failed with exit status 100; last output:\n${printed.slice(-20).join('\n')}`,
+      { status: 'Command failed with exit status 100', output: `${printed.join('\n')}\n` },
+    );
+    const r = await run(host({ extracted: true }, { runInProot: failed }));
+    const at = r.logs.indexOf(printed.join('\n'));
+    expect(at).toBeGreaterThan(0);
+    expect(r.logs[at - 1]).toMatch(/^\$ /);
+    expect(r.logs[at + 1]).toBe('✗ 命令失败: Command failed with exit status 100');
+    expect(r.states.at(-1)!.error).toContain(' package-29');
+  });
+
   it('ignores a failing repair of the package database and a failing pip upgrade', async () => {
     const r = await run(
       host({

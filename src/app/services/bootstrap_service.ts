@@ -1,5 +1,7 @@
+import { commandFailureOf } from '../../protocol/contract.ts';
 import { filesPaths, setupDownloads } from '../../protocol/files_layout.ts';
 import { ubuntuImageFolder, ubuntuImageName } from '../../protocol/processors.ts';
+import { ChannelError } from '../platform/channel_transport.ts';
 import { DownloadClient, DownloadError } from '../platform/download_client.ts';
 import { FileClient } from '../platform/file_client.ts';
 import { SetupState, SetupStep } from '../models/setup_state.ts';
@@ -55,7 +57,10 @@ export class BootstrapService {
         if (output.trim() !== '') log(output.trim());
         return output;
       } catch (error) {
-        log(setupText('logCommandFailed', { error: errorText(error) }));
+        // All the command printed, as for one that succeeds, then how it ended.
+        const failure = error instanceof ChannelError ? commandFailureOf(error.details) : null;
+        if (failure !== null && failure.output.trim() !== '') log(failure.output.trim());
+        log(setupText('logCommandFailed', { error: failure?.status ?? errorText(error) }));
         throw error;
       }
     };

@@ -15,8 +15,8 @@ export class HostError extends Error {
     return new HostError(errorCodes.pathRefused, `Path refused: ${quoted(path)} ${why}`);
   }
 
-  static failed(message: string): HostError {
-    return new HostError(errorCodes.failed, message);
+  static failed(message: string, details?: WireValue): HostError {
+    return new HostError(errorCodes.failed, message, details);
   }
 }
 

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nativeChannel } from '../../protocol/channels.ts';
+import { commandFailureOf } from '../../protocol/contract.ts';
 import { HostError } from '../core/host_error.ts';
 import { FileOperations } from '../native/file_operations.ts';
 import { HostPaths } from '../os/host_paths.ts';
@@ -210,12 +211,16 @@ describe('a command line under proot', () => {
       command: 'echo one; echo two >&2; exit 3',
       status: 3,
       last: ['one', 'two'],
+      printed: 'one\ntwo\n',
+      hint: '',
     },
     {
-      name: 'only the last 20 lines',
+      name: 'only the last 20 lines, and all of them beside',
       command: 'seq 1 30; exit 1',
       status: 1,
       last: Array.from({ length: 20 }, (_, i) => String(i + 11)),
+      printed: Array.from({ length: 30 }, (_, i) => `${i + 1}\n`).join(''),
+      hint: '',
     },
     {
       name: 'a program the tree lacks, and how it comes back',
@@ -225,12 +230,18 @@ describe('a command line under proot', () => {
         '/dev/shm/*: 1: no-such-program: not found',
         'no-such-program is not installed in the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.',
       ],
+      printed: '/dev/shm/*: 1: no-such-program: not found\n',
+      hint: '\nno-such-program is not installed in the Linux tree. Run the setup again (Settings, "Re-run setup") to install it.',
     },
-  ])('a failing command answers an error: $name', async ({ command, status, last }) => {
+  ])('a failing command answers an error: $name', async ({ command, status, last, printed, hint }) => {
     const error = await failure(runner.run(command, 30));
     const [head, ...tail] = error.message.split('\n');
+    const unscripted = (text: string) => text.replace(/^\/dev\/shm\/\S+:/gm, '/dev/shm/*:');
     expect(head).toBe(`Command failed with exit status ${status}; last output:`);
-    expect(tail.map((line) => line.replace(/^\/dev\/shm\/\S+:/, '/dev/shm/*:'))).toEqual(last);
+    expect(tail.map(unscripted)).toEqual(last);
+    const details = commandFailureOf(error.details);
+    expect(details?.status).toBe(`Command failed with exit status ${status}${hint}`);
+    expect(unscripted(details!.output)).toBe(printed);
   });
 
   it('the time limit kills the whole process group and says so', async () => {
@@ -410,7 +421,11 @@ describe('runInProot over the channel', () => {
       });
       expect(await client.call(nativeChannel, 'runInProot', { command: 'echo nope >&2; exit 4', timeout: 30 })).toEqual(
         {
-          error: { code: 'failed', message: 'Command failed with exit status 4; last output:\nnope' },
+          error: {
+            code: 'failed',
+            message: 'Command failed with exit status 4; last output:\nnope',
+            details: { status: 'Command failed with exit status 4', output: 'nope\n' },
+          },
         },
       );
     } finally {

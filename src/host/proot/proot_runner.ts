@@ -13,6 +13,7 @@ import {
 import { Socket } from 'node:net';
 import { join } from 'node:path';
 import { HostError } from '../core/host_error.ts';
+import type { CommandFailure } from '../../protocol/contract.ts';
 import type { HostPaths } from '../os/host_paths.ts';
 import { startFailure } from '../os/system_parts.ts';
 import { killTraced, signalGroup } from '../os/process_identity.ts';
@@ -259,14 +260,17 @@ export class ProotRunner {
     if (cancelled) throw cancelledError();
     if (!timedOut && code === 0) return output;
     const last = lastLines(output, failureLines);
+    const status = timedOut
+      ? `Command exceeded its time limit of ${timeoutSeconds} s and was stopped`
+      : code !== null
+        ? `Command failed with exit status ${code}`
+        : `Command was ended by signal ${signal ?? 'unknown'}`;
     const quoted = last === '' ? ' (no output)' : `; last output:\n${last}`;
-    if (timedOut)
-      throw HostError.failed(`Command exceeded its time limit of ${timeoutSeconds} s and was stopped${quoted}`);
-    if (code !== null)
-      throw HostError.failed(
-        `Command failed with exit status ${code}${quoted}${code === 127 ? missingInTree(last) : ''}`,
-      );
-    throw HostError.failed(`Command was ended by signal ${signal ?? 'unknown'}${quoted}`);
+    const hint = !timedOut && code === 127 ? missingInTree(last) : '';
+    // The whole output goes along: the cause often comes long before the last lines (dpkg's
+    // error, then apt's list of every package that could not be set up).
+    const details: CommandFailure = { status: `${status}${hint}`, output };
+    throw HostError.failed(`${status}${quoted}${hint}`, details);
   }
 }
 

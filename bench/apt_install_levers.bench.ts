@@ -7,13 +7,15 @@ import { afterAll, bench, describe } from 'vitest';
 import { setupCommands, setupFiles } from '../src/app/services/setup_commands.ts';
 import { FileOperations } from '../src/host/native/file_operations.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
+import { ProotLauncher } from '../src/host/proot/proot_launcher.ts';
 import { commandEnvironment, ProotRunner } from '../src/host/proot/proot_runner.ts';
 import { median } from './bench_stats.ts';
 import { aptPhase, freshHome, Kit, prootInfo, runPhase, unpackImage, workFolder } from './setup_trees.ts';
 
 // The first run's `apt-get install` (most of its time) under proot, one lever changed per way: each
 // way gets a fresh copy of the image taken through the commands before it by the host's runner,
-// then runs the command with the launch's options, pinned to one processor, as the runner does.
+// then runs the command through the host's launcher with the launch's options, pinned to one
+// processor, as the runner does.
 // The ways: the proot on PATH as it is; with its one-openat2 path lookup off (PROOT_NO_OPENAT2=1);
 // without --link2symlink; and, when ORVANE_BENCH_PROOT_BASELINE names another proot (proot 5.4 as
 // it comes, say), that one. The ways take turns in a rotating order.
@@ -51,13 +53,15 @@ async function installOnce(name: string): Promise<void> {
   const files = new FileOperations(paths, async () => settings.setupResolvers);
   await files.writeRootfsFile(setupFiles.dpkgExcludes.path, setupFiles.dpkgExcludes.text);
   await runPhase(new ProotRunner(paths, () => info), aptPhase(settings).slice(0, 5));
+  // The host's launcher, in front of this way's proot.
+  if (proot !== info.path) await ProotLauncher.install(paths.nativeLibDir, { ...info, path: proot });
   await exec('sync');
   const launch = new ProotLaunch(paths);
   const own = launch.options();
   const args = [
     '-c',
     cpu,
-    proot,
+    launch.executable,
     ...own.args.filter((arg) => arg !== drop),
     ...ProotLaunch.guestEnv(commandEnvironment),
     '/bin/sh',
@@ -66,13 +70,19 @@ async function installOnce(name: string): Promise<void> {
   ];
   loads.push(loadavg()[0]!);
   const t0 = performance.now();
-  const code = await new Promise<number | null>((done) =>
-    spawn('taskset', args, { env: { ...launch.hostEnv(), ...env }, stdio: 'ignore' }).once('close', done),
-  );
+  let output = '';
+  const code = await new Promise<number | null>((done) => {
+    const child = spawn('taskset', args, { env: { ...launch.hostEnv(), ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const keep = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-4000));
+    child.stdout.on('data', keep);
+    child.stderr.on('data', keep);
+    child.once('close', done);
+  });
   const seconds = (performance.now() - t0) / 1000;
   own.release();
   await exec('rm', ['-rf', home]);
-  if (code !== 0) throw new Error(`${name}: apt-get install exited ${code}`);
+  if (code !== 0)
+    throw new Error(`${name}: apt-get install exited ${code}:\n${output.split('\n').slice(-15).join('\n')}`);
   times.get(name)!.push(seconds);
 }
 

@@ -1,5 +1,5 @@
 // A Chromium without the machine's CJK and emoji fonts, and a probe for characters drawn as boxes.
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -7,7 +7,7 @@ import { chromiumArgs, chromiumPath } from './host_process.ts';
 
 // A Chromium that sees no CJK or emoji font of the machine. Its only font is one Latin and
 // mathematics face: with no font at all Chromium cannot draw even web fonts.
-export function fontlessChromium(): Promise<Browser> {
+export async function fontlessChromium(): Promise<Browser> {
   const root = mkdtempSync(join(tmpdir(), 'orvane-fonts-'));
   mkdirSync(join(root, 'fonts'));
   copyFileSync('/usr/share/fonts/truetype/dejavu/DejaVuMathTeXGyre.ttf', join(root, 'fonts', 'latin-only.ttf'));
@@ -16,12 +16,15 @@ export function fontlessChromium(): Promise<Browser> {
     config,
     `<?xml version="1.0"?>\n<!DOCTYPE fontconfig SYSTEM "fonts.dtd">\n<fontconfig><dir>${root}/fonts</dir><cachedir>${root}/cache</cachedir></fontconfig>\n`,
   );
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: chromiumArgs,
     env: { ...process.env, FONTCONFIG_FILE: config },
   });
+  // Its font folder goes with it.
+  browser.once('disconnected', () => rmSync(root, { recursive: true, force: true }));
+  return browser;
 }
 
 /**

@@ -9,7 +9,7 @@ import { FileOperations } from '../src/host/native/file_operations.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { ProotLauncher } from '../src/host/proot/proot_launcher.ts';
 import { commandEnvironment, ProotRunner } from '../src/host/proot/proot_runner.ts';
-import { median } from './bench_stats.ts';
+import { exactRuns, median } from './bench_stats.ts';
 import { aptPhase, freshHome, Kit, prootInfo, runPhase, unpackImage, workFolder } from './setup_trees.ts';
 
 // The first run's `apt-get install` (most of its time) under proot, one lever changed per way: each
@@ -93,12 +93,7 @@ async function oneRound(): Promise<void> {
 }
 
 describe('apt-get install of the first run, one proot lever at a time', () => {
-  bench(`one round: ${names.join(', ')} (rotating order)`, oneRound, {
-    iterations: rounds,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-  });
+  bench(`one round: ${names.join(', ')} (rotating order)`, oneRound, exactRuns(rounds));
 });
 
 afterAll(async () => {

@@ -10,7 +10,7 @@ import type * as BackupModule from '../src/host/native/backup_operations.ts';
 import type * as PathsModule from '../src/host/os/host_paths.ts';
 import type * as QueueModule from '../src/host/tree/tree_queue.ts';
 import { filesLayout } from '../src/protocol/files_layout.ts';
-import { median } from './bench_stats.ts';
+import { exactRuns, median } from './bench_stats.ts';
 import { buildHost, builtHostModule } from './built_host.ts';
 import { completeTree, Kit, runFolders, workFolder } from './setup_trees.ts';
 
@@ -51,7 +51,7 @@ const queue = new TreeQueue();
 const backups = new BackupOperations(paths, new PassThrough().resume(), queue).methods();
 const plain = join(work, 'plain.tar');
 const runs = runFolders(work);
-const once = { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 };
+const once = exactRuns(1);
 
 interface Figure {
   seconds: number;

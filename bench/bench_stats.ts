@@ -10,3 +10,8 @@ export function median(values: readonly number[]): number {
 export function quantile(values: readonly number[], q: number): number {
   return [...values].sort((a, b) => a - b)[Math.floor((values.length - 1) * q)]!;
 }
+
+/** tinybench's options for exactly `runs` runs, without a warm-up: each run is a whole round. */
+export function exactRuns(runs: number): { iterations: number; time: 0; warmupIterations: 0; warmupTime: 0 } {
+  return { iterations: runs, time: 0, warmupIterations: 0, warmupTime: 0 };
+}

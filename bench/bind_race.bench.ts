@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
 import type { RaceResult } from '../src/host/testing/bind_attacks.ts';
+import { exactRuns } from './bench_stats.ts';
 
 // A guest terminal swaps links onto every shared bind source in a loop (the tree's root, the home
 // folder, the storage's Download folder, /dev/shm, a fake /proc file, the tree's own /tmp) while the
@@ -43,6 +44,6 @@ describe('the bind-source race', () => {
       );
       results.push(...(JSON.parse(stdout) as { result: RaceResult[] }).result);
     },
-    { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 },
+    exactRuns(1),
   );
 });

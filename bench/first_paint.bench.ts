@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, bench, describe } from 'vitest';
 import { StaticFiles } from '../src/host/http/static_files.ts';
 import { startHostProcess, stopChild, type HostProcess } from '../tests/e2e/host_process.ts';
-import { median } from './bench_stats.ts';
+import { exactRuns, median } from './bench_stats.ts';
 import { launchChromium } from './terminal_rig.ts';
 
 // The app's first paint on a cold load (empty cache) against a React + MUI hello-world page,
@@ -137,7 +137,7 @@ afterAll(async () => {
   await rm(floorDir, { recursive: true, force: true });
 });
 
-const once = { time: 0, warmupIterations: 0, warmupTime: 0, iterations: runs };
+const once = exactRuns(runs);
 
 // Each run loads both, one right after the other, so that both meet the same load of the machine.
 describe('first paint, cold', () => {

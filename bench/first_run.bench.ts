@@ -13,7 +13,7 @@ import type { HostPaths } from '../src/host/os/host_paths.ts';
 import { ProotLaunch } from '../src/host/proot/proot_launch.ts';
 import { commandEnvironment, ProotRunner } from '../src/host/proot/proot_runner.ts';
 import { shellQuote } from '../src/protocol/shell_quote.ts';
-import { median } from './bench_stats.ts';
+import { exactRuns, median } from './bench_stats.ts';
 import { machineLoad } from './cpu_load.ts';
 import {
   aptPhase,
@@ -302,7 +302,7 @@ afterAll(async () => {
 }, 300_000);
 
 // Minutes per round: no warm-up, a fixed number of rounds.
-const options = { iterations: rounds, time: 0, warmupIterations: 0, warmupTime: 0 };
+const options = exactRuns(rounds);
 
 describe('the first run, each way in turn on fresh copies of the image', () => {
   bench(`one round: ${ways.join(', ')} (rotating order)`, oneRound, options);

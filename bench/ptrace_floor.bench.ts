@@ -4,7 +4,7 @@ import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import { median } from './bench_stats.ts';
+import { exactRuns, median } from './bench_stats.ts';
 import { prootInfo, workFolder } from './setup_trees.ts';
 
 // What one system call costs under proot against the least any ptrace tracer costs: the calls a
@@ -81,12 +81,7 @@ function table(): string {
 }
 
 describe('one system call under proot against the least a ptrace tracer costs', () => {
-  bench(`one round: ${names.join(', ')} (rotating order)`, oneRound, {
-    iterations: rounds,
-    time: 0,
-    warmupIterations: 0,
-    warmupTime: 0,
-  });
+  bench(`one round: ${names.join(', ')} (rotating order)`, oneRound, exactRuns(rounds));
 });
 
 afterAll(async () => {

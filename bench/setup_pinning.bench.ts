@@ -6,6 +6,7 @@ import { afterAll, bench, describe } from 'vitest';
 import type { HostPaths } from '../src/host/os/host_paths.ts';
 import { findTaskset } from '../src/host/proot/cpu_pinner.ts';
 import { ProotRunner } from '../src/host/proot/proot_runner.ts';
+import { exactRuns } from './bench_stats.ts';
 import {
   aptPhase,
   copyAgent,
@@ -101,7 +102,7 @@ afterAll(async () => {
 }, 300_000);
 
 // Minutes per run: no warm-up, a fixed number of runs.
-const options = { iterations, time: 0, warmupIterations: 0, warmupTime: 0 };
+const options = exactRuns(iterations);
 
 describe('apt phase (A–F) on a freshly unpacked image', () => {
   bench('baseline: unpinned', async () => timedRun('apt', 'unpinned', aptPhase(settings)), options);

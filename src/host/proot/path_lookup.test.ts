@@ -48,7 +48,7 @@ run sh -c 'mkdir /nowhere && echo w > dang && cat /nowhere/x && rm -r /nowhere'
 run sh -c 'cd rel && pwd && cd .. && pwd -P && ls'
 run sh -c 'cd abs && cd .. && pwd -P'
 run sh -c 'mkdir dabs/new && ls d && rmdir dabs/new && ls d'
-run sh -c 'touch "d/sp ace" && mv "d/sp ace" d/e/moved && ls d/e && ln d/e/moved hard && stat -c %h d/e/moved hard'
+run sh -c 'echo 12345 > "d/sp ace" && mv "d/sp ace" d/e/moved && ls d/e && ln d/e/moved hard && stat -c "%h %A %s" d/e/moved hard'
 run sh -c 'echo in > /root/home/made && cat inbound /root/home/made && rm /root/home/made'
 run sh -c 'cd /tmp/t/d/e && ls .. && cd ../.. && ls -d d/e/.'
 run sh -c 'rm file && stat file; touch /tmp/t/x/y'
@@ -112,9 +112,10 @@ describe('path lookups in the tree', () => {
     // A link into a bound folder reaches the host's files there, and creation follows a dangling link.
     expect(fast).toContain('cat inbound => bound [0]');
     expect(fast).toContain('echo w > dang && cat /nowhere/x && rm -r /nowhere => w [0]');
-    // Faked root reads what its modes forbid; hard links count as two, in a child of the shell.
+    // Faked root reads what its modes forbid; a hard link counts two and keeps its mode and size,
+    // in a child of the shell.
     expect(fast).toContain('cat locked/s => secret [0]');
-    expect(fast).toContain('stat -c %h d/e/moved hard => moved|2|2 [0]');
+    expect(fast).toContain('stat -c "%h %A %s" d/e/moved hard => moved|2 -rw-r--r-- 6|2 -rw-r--r-- 6 [0]');
     expect(fast).toContain('stat -c %u:%g /root/guest-marker-file /tmp => 0:0|0:0 [0]');
   });
 
